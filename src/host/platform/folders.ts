@@ -1,0 +1,31 @@
+import { createHash } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import envPaths from "env-paths";
+import { APP_ID } from "./app_info.js";
+
+/**
+ * The app's standard folders. The documents folder is the data folder itself; the library lives in
+ * its "vornpkg" subfolder. The temporary folder is the app's own, inside the OS temporary folder,
+ * one per data folder so that two hosts on different data folders never share transient files.
+ */
+export interface Folders {
+  readonly documentsDir: string;
+  readonly libraryDir: string;
+  readonly tempDir: string;
+}
+
+/**
+ * Picks the data folder: the `--data-dir` option, else `VORNPKG_HOME`, else the OS's per-user data
+ * folder for the app id. Creates the documents and temporary folders; the library folder is the
+ * library's to create.
+ */
+export function resolveFolders(dataDirOption?: string, env: NodeJS.ProcessEnv = process.env): Folders {
+  const documentsDir = resolve(dataDirOption ?? env.VORNPKG_HOME ?? envPaths(APP_ID, { suffix: "" }).data);
+  const tag = createHash("sha256").update(documentsDir).digest("hex").slice(0, 12);
+  const tempDir = join(tmpdir(), `${APP_ID}-${tag}`);
+  mkdirSync(documentsDir, { recursive: true });
+  mkdirSync(tempDir, { recursive: true });
+  return { documentsDir, libraryDir: join(documentsDir, "vornpkg"), tempDir };
+}

@@ -1,0 +1,23 @@
+import { chromium, type Browser } from "playwright-core";
+import { findChromium } from "../../src/host/platform/chromium.js";
+
+/**
+ * Starts the Chromium found on PATH (or in CHROMIUM_PATH) headless. Never a downloaded browser;
+ * background networking is off because this machine's network is closed.
+ */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error("No Chromium found on PATH or in CHROMIUM_PATH");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
