@@ -1,0 +1,56 @@
+import { randomBytes } from "node:crypto";
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+// A file is replaced by writing a temporary sibling, flushing it and renaming it over the old one, so
+// a crash or power loss leaves either the old or the new content, never half of it. The sibling lives
+// in the same folder (rename is atomic only within one file system) and is named so that a leftover
+// one can be told apart from everything else and swept.
+
+const TEMP_SUFFIX = ".atomic-tmp";
+
+function tempSibling(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
+}
+
+/** Whether a file name is a leftover temporary sibling of an interrupted atomic write. */
+export function isAtomicTempName(name: string): boolean {
+  return name.startsWith(".") && name.endsWith(TEMP_SUFFIX);
+}
+
+/** Replaces the file at `path` with `data` atomically, synchronously. Throws on failure. */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
+  const temp = tempSibling(path);
+  try {
+    const fd = openSync(temp, "w");
+    try {
+      writeSync(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Replaces the file at `path` with `data` atomically. Rejects on failure. */
+export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  const temp = tempSibling(path);
+  try {
+    const handle = await open(temp, "w");
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
