@@ -14,8 +14,8 @@ export interface AppSettingsPorts {
   log: Log;
 }
 
-export const MIN_GRID_SIZE = 90;
-export const MAX_GRID_SIZE = 1024;
+const MIN_GRID_SIZE = 90;
+const MAX_GRID_SIZE = 1024;
 
 /** Written so that NaN lands on the minimum too: the grid size must always be a usable width. */
 function clampGridSize(size: number): number {
