@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { opendir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { Observable } from "../../shared/observable.js";
@@ -84,12 +84,15 @@ export class PackageLibrary extends Observable {
       demoNames = writeDemoPackages(folder);
       mkdirSync(folder, { recursive: true });
     }
-    for await (const entry of await opendir(folder)) {
-      const path = join(folder, entry.name);
-      if (entry.isFile() && isAtomicTempName(entry.name)) this.#removeLeftover(path);
-      if (!entry.isDirectory() || this.has(path) || this.claimedFolders.has(path)) continue;
-      this.#removeLeftoversIn(path);
-      this.#packages.push(new VornPackage(path, this.#ports));
+    const listed: string[] = [];
+    try {
+      for await (const entry of await opendir(folder)) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) listed.push(path);
+        else if (entry.isFile() && isAtomicTempName(entry.name)) this.#removeLeftover(path);
+      }
+    } finally {
+      this.#addListed(listed);
     }
     this.sort();
     if (!this.#sectionsRead) {
@@ -101,18 +104,20 @@ export class PackageLibrary extends Observable {
     this.notifyListeners();
   }
 
-  // A write that was cut off leaves its temporary sibling behind (the old file is still whole): beside
-  // the library file, or beside a package's info file, where the package server would serve it.
-  #removeLeftoversIn(packageFolder: string): void {
-    let names: string[];
-    try {
-      names = readdirSync(packageFolder).filter(isAtomicTempName);
-    } catch {
-      return; // an unreadable package folder shows up as such when it is opened
+  // Records are made once the listing is through (or has failed), in one synchronous pass: then the
+  // folders that records already own can be looked up in one set, where testing each entry with
+  // `has` would cost time quadratic in the number of packages. The pass also sees the folders that
+  // imports claimed while the listing ran.
+  #addListed(paths: readonly string[]): void {
+    const owned = new Set(this.#packages.map((pkg) => pkg.folderPath));
+    for (const path of paths) {
+      if (owned.has(path) || this.claimedFolders.has(path)) continue;
+      this.#packages.push(new VornPackage(path, this.#ports));
     }
-    for (const name of names) this.#removeLeftover(join(packageFolder, name));
   }
 
+  // A write of the library file that was cut off leaves its temporary sibling behind; the old file
+  // is still whole. (Package folders sweep their own, when their info file is next written.)
   #removeLeftover(path: string): void {
     try {
       rmSync(path, { force: true });

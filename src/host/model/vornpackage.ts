@@ -1,8 +1,8 @@
-import { existsSync, readFileSync, statSync, type BigIntStats } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, type BigIntStats } from "node:fs";
 import { basename, join } from "node:path";
 import { LocalDateTime } from "../../shared/local_date_time.js";
 import { Observable } from "../../shared/observable.js";
-import { writeFileAtomicSync } from "../platform/atomic_file.js";
+import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
 import { errorText, type Log } from "../platform/log.js";
 import { isJsonObject, jsonTextForm, type JsonObject, type JsonValue } from "./json_value.js";
 
@@ -194,6 +194,23 @@ export class VornPackage extends Observable {
       writeFileAtomicSync(path, JSON.stringify(info));
     } catch (error) {
       this.#ports.log.line(`Cannot write ${path}: ${errorText(error)}`);
+      return;
+    }
+    this.#removeCutOffWrites();
+  }
+
+  // A write that was cut off (a crash, a kill) leaves its temporary sibling behind, which the package
+  // server would otherwise serve along with the tour. Swept here rather than at every load, where
+  // listing each package folder would cost as much as reading all info files.
+  #removeCutOffWrites(): void {
+    try {
+      for (const name of readdirSync(this.folderPath)) {
+        if (name.startsWith(`.${INFO_FILE_NAME}.`) && isAtomicTempName(name)) {
+          rmSync(join(this.folderPath, name), { force: true });
+        }
+      }
+    } catch {
+      // Litter only: the info file itself is whole, and the next write tries again.
     }
   }
 

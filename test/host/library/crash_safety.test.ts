@@ -43,6 +43,8 @@ test(`no JSON file is left cut off after ${KILLS} kills in the middle of writing
     expect(t.log.lines).toEqual([]);
     expect(t.library.sections.map((s) => s.packages.length)).toEqual([0, 1]);
     expect(t.library.packages[0].title).toMatch(/^Title \d+ x*$/);
-    expect([...readdirSync(dir), ...readdirSync(join(dir, "pkg"))].filter(isAtomicTempName)).toEqual([]);
+    expect(readdirSync(dir).filter(isAtomicTempName)).toEqual([]);
+    t.library.packages[0].title = "Renamed";
+    expect(readdirSync(join(dir, "pkg"))).toEqual(["vorninfo.json"]);
   }
 }, 60_000);

@@ -70,6 +70,19 @@ test("a title change keeps the other keys in their order and writes compact JSON
   expect(readdirSync(folder)).toEqual(["vorninfo.json"]);
 });
 
+test("a write sweeps the leftovers of cut-off info-file writes, and nothing else", () => {
+  const folder = packageFolder("Villa", "{}");
+  writeFileSync(join(folder, ".vorninfo.json.0a1b2c3d4e5f.atomic-tmp"), '{"ti');
+  writeFileSync(join(folder, ".pano.xml.0a1b2c3d4e5f.atomic-tmp"), "<pa");
+  writeFileSync(join(folder, ".hidden"), "");
+  record(folder).pkg.title = "T";
+  expect(readdirSync(folder).sort()).toEqual([
+    ".hidden",
+    ".pano.xml.0a1b2c3d4e5f.atomic-tmp",
+    "vorninfo.json",
+  ]);
+});
+
 test("a new key is appended and a list is replaced by an object", () => {
   const withKeys = packageFolder("A", '{"demo":true}');
   record(withKeys).pkg.title = "T";
