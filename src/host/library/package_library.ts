@@ -133,9 +133,10 @@ export class PackageLibrary extends Observable {
 
   /** A fresh read-only copy of all packages, newest import first, equal times in title order. */
   get latest(): readonly VornPackage[] {
-    const copy = [...this.#packages];
-    copy.sort((a, b) => b.imported.compareTo(a.imported) || compareTitles(a.title, b.title));
-    return Object.freeze(copy);
+    // Each time is taken once: without a stored one it comes from a look at the folder.
+    const timed = this.#packages.map((pkg) => ({ pkg, imported: pkg.imported }));
+    timed.sort((a, b) => b.imported.compareTo(a.imported) || compareTitles(a.pkg.title, b.pkg.title));
+    return Object.freeze(timed.map(({ pkg }) => pkg));
   }
 
   /** The packages as the list page shows them in the given order; by categories in section order. */
