@@ -21,6 +21,14 @@ export interface ZipEntry {
   readonly limit: number;
 }
 
+interface RawEntry extends Omit<ZipEntry, "limit"> {
+  /** The name as stored, for messages. */
+  readonly name: string;
+  /** The path as `nameKey` gives it, for duplicate and conflict checks. */
+  readonly key: string;
+  readonly nameLength: number;
+}
+
 /** Reads are served from one large window: the directory is read in a few reads, not one per record. */
 const WINDOW_SIZE = 4 * 1024 * 1024;
 /** The directory pass hands the event loop back this often, so a huge directory never blocks it. */
@@ -116,7 +124,9 @@ export async function readZipDirectory(file: FileHandle, size: number): Promise<
     validateEntrySizes: true,
   });
   const directoryOffset = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
-  const raw: { entry: yauzl.Entry; path: string; isDirectory: boolean }[] = [];
+  // Only a compact record of each entry is kept: yauzl's own objects hold several buffers each, and
+  // keeping twenty thousand of them alive makes the collector pause the event loop.
+  const raw: RawEntry[] = [];
   const seen = new Set<string>();
   try {
     await new Promise<void>((resolve, reject) => {
@@ -135,13 +145,25 @@ export async function readZipDirectory(file: FileHandle, size: number): Promise<
         else if (entry.isEncrypted()) problem = refuse("encrypted entry", name);
         else if (!isDirectory && entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
           problem = refuse(`unsupported compression method ${entry.compressionMethod}`, name);
-        else if (path !== "" && seen.has(nameKey(path))) problem = refuse("duplicate entry", name);
+        const key = nameKey(path);
+        if (problem === undefined && path !== "" && seen.has(key)) problem = refuse("duplicate entry", name);
         if (problem !== undefined) {
           reject(problem);
           return;
         }
-        seen.add(nameKey(path));
-        raw.push({ entry, path, isDirectory });
+        seen.add(key);
+        raw.push({
+          name,
+          key,
+          path,
+          isDirectory,
+          method: entry.compressionMethod,
+          crc: entry.crc32,
+          compressedSize: entry.compressedSize,
+          size: entry.uncompressedSize,
+          offset: entry.relativeOffsetOfLocalHeader,
+          nameLength: entry.fileNameLength,
+        });
         if (raw.length % ENTRIES_PER_TURN === 0) setImmediate(() => zip.readEntry());
         else zip.readEntry();
       });
@@ -155,15 +177,18 @@ export async function readZipDirectory(file: FileHandle, size: number): Promise<
 }
 
 /** A name may be a file or a folder, not both ("a" as a file and "a/b" inside it). */
-function checkFilesAgainstFolders(raw: readonly { path: string; isDirectory: boolean }[]): void {
+function checkFilesAgainstFolders(raw: readonly RawEntry[]): void {
   const folders = new Set<string>();
-  for (const { path, isDirectory } of raw) {
-    const parts = nameKey(path).split("/");
-    for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join("/"));
-    if (isDirectory) folders.add(parts.join("/"));
+  for (const { key, isDirectory } of raw) {
+    if (isDirectory) folders.add(key);
+    for (let parent = key, cut = key.lastIndexOf("/"); cut > 0; cut = parent.lastIndexOf("/")) {
+      parent = parent.slice(0, cut);
+      if (folders.has(parent)) break;
+      folders.add(parent);
+    }
   }
-  for (const { path, isDirectory } of raw) {
-    if (!isDirectory && folders.has(nameKey(path))) throw refuse("entry is both a file and a folder", path);
+  for (const { key, isDirectory, name } of raw) {
+    if (!isDirectory && folders.has(key)) throw refuse("entry is both a file and a folder", name);
   }
 }
 
@@ -172,33 +197,19 @@ function checkFilesAgainstFolders(raw: readonly { path: string; isDirectory: boo
  * whose extents meet (the overlapping-entry zip bomb inflates the same bytes again and again) are
  * refused here; the worker checks the exact extent once it has read the local header.
  */
-function withLimits(
-  raw: readonly { entry: yauzl.Entry; path: string; isDirectory: boolean }[],
-  directoryOffset: number,
-): ZipEntry[] {
-  const ordered = [...raw].sort(
-    (a, b) => a.entry.relativeOffsetOfLocalHeader - b.entry.relativeOffsetOfLocalHeader,
-  );
-  return ordered.map(({ entry, path, isDirectory }, i) => {
-    const next = ordered[i + 1];
-    const limit = next === undefined ? directoryOffset : next.entry.relativeOffsetOfLocalHeader;
-    const offset = entry.relativeOffsetOfLocalHeader;
-    if (offset + LOCAL_HEADER_SIZE + entry.fileNameLength + entry.compressedSize > limit) {
+function withLimits(raw: RawEntry[], directoryOffset: number): ZipEntry[] {
+  // Archive writers put the directory in data order, so the sort is usually a check.
+  if (raw.some((entry, i) => i > 0 && (raw[i - 1]?.offset ?? 0) > entry.offset))
+    raw.sort((a, b) => a.offset - b.offset);
+  return raw.map((entry, i) => {
+    const next = raw[i + 1];
+    const limit = next === undefined ? directoryOffset : next.offset;
+    if (entry.offset + LOCAL_HEADER_SIZE + entry.nameLength + entry.compressedSize > limit) {
       throw next === undefined
-        ? refuse("entry reaches into the central directory", entry.fileName)
-        : new Error(
-            `overlapping entries: ${JSON.stringify(entry.fileName)} and ${JSON.stringify(next.entry.fileName)}`,
-          );
+        ? refuse("entry reaches into the central directory", entry.name)
+        : new Error(`overlapping entries: ${JSON.stringify(entry.name)} and ${JSON.stringify(next.name)}`);
     }
-    return {
-      path,
-      isDirectory,
-      method: entry.compressionMethod,
-      crc: entry.crc32,
-      compressedSize: entry.compressedSize,
-      size: entry.uncompressedSize,
-      offset,
-      limit,
-    };
+    const { path, isDirectory, method, crc, compressedSize, size, offset } = entry;
+    return { path, isDirectory, method, crc, compressedSize, size, offset, limit };
   });
 }

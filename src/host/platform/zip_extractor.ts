@@ -39,6 +39,7 @@ const BATCH_ENTRIES = 64;
 /** Weight of an entry beyond its bytes: creating a file costs about as much as writing 64 KiB. */
 const ENTRY_WEIGHT = 64 * 1024;
 const STAGING = "staging";
+const FOLDERS_AT_ONCE = 32;
 
 /** The staging folder used when the temporary folder lies on another file system than the library. */
 function besideStaging(libraryFolder: string): string {
@@ -46,7 +47,7 @@ function besideStaging(libraryFolder: string): string {
 }
 
 function defaultPoolSize(): number {
-  return Math.max(1, Math.min(3, availableParallelism() - 1));
+  return Math.max(1, Math.min(2, availableParallelism() - 1));
 }
 
 /** The extractor of a running host, on yauzl for the directory and a worker pool for the data. */
@@ -145,12 +146,7 @@ export class NodeZipExtractor implements ZipExtractor {
     };
     report(0);
 
-    const folders = new Set<string>();
-    for (const entry of entries) {
-      if (entry.isDirectory) folders.add(entry.path);
-      else if (entry.path.includes("/")) folders.add(dirname(entry.path));
-    }
-    await this.pool.run({ kind: "dirs", paths: [...folders].map((path) => join(staging, path)) });
+    await makeFolders(staging, entries);
     for (const entry of entries) if (entry.isDirectory) report(weight(entry));
 
     const jobs = batches(archivePath, staging, entries);
@@ -187,11 +183,11 @@ function weight(entry: ZipEntry): number {
 /** Groups the files, in archive order, into jobs of a few megabytes or a few dozen entries. */
 function batches(
   archive: string,
-  staging: string,
+  root: string,
   entries: readonly ZipEntry[],
-): { job: ZipJob & { kind: "files" }; weight: number }[] {
-  const result: { job: ZipJob & { kind: "files" }; weight: number }[] = [];
-  let current: { job: ZipJob & { kind: "files" }; weight: number } | undefined;
+): { job: ZipJob; weight: number }[] {
+  const result: { job: ZipJob; weight: number }[] = [];
+  let current: { job: ZipJob; weight: number } | undefined;
   let bytes = 0;
   for (const entry of entries) {
     if (entry.isDirectory) continue;
@@ -200,24 +196,34 @@ function batches(
       current.job.files.length >= BATCH_ENTRIES ||
       bytes + entry.compressedSize > BATCH_BYTES
     ) {
-      current = { job: { kind: "files", archive, files: [] }, weight: 0 };
+      current = { job: { archive, root, files: [] }, weight: 0 };
       result.push(current);
       bytes = 0;
     }
-    current.job.files.push({
-      name: entry.path,
-      path: join(staging, entry.path),
-      offset: entry.offset,
-      limit: entry.limit,
-      method: entry.method,
-      compressedSize: entry.compressedSize,
-      size: entry.size,
-      crc: entry.crc,
-    });
+    current.job.files.push(entry);
     current.weight += weight(entry);
     bytes += entry.compressedSize;
   }
   return result;
+}
+
+/**
+ * Creates every folder the entries need, deepest ones only (their parents come with them), a
+ * few at a time so that a directory of thousands of folders neither blocks nor floods the loop.
+ */
+async function makeFolders(root: string, entries: readonly ZipEntry[]): Promise<void> {
+  const folders = new Set<string>();
+  for (const entry of entries) {
+    if (entry.isDirectory) folders.add(entry.path);
+    else if (entry.path.includes("/")) folders.add(entry.path.slice(0, entry.path.lastIndexOf("/")));
+  }
+  const sorted = [...folders].sort();
+  const deepest = sorted.filter((folder, i) => !(sorted[i + 1] ?? "").startsWith(folder + "/"));
+  for (let i = 0; i < deepest.length; i += FOLDERS_AT_ONCE) {
+    await Promise.all(
+      deepest.slice(i, i + FOLDERS_AT_ONCE).map((folder) => mkdir(`${root}/${folder}`, { recursive: true })),
+    );
+  }
 }
 
 /** Refuses an archive whose unpacked size (rounded up to whole blocks) exceeds the free space. */

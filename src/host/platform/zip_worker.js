@@ -8,8 +8,10 @@
 // costs more than the work itself on packages of many small files. Large entries are streamed in
 // chunks so that memory stays flat whatever the size of a video in the package.
 
-import { closeSync, mkdirSync, openSync, readSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, openSync, readSync, writeFileSync, writeSync } from "node:fs";
 import { Readable, Writable } from "node:stream";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { pipeline } from "node:stream/promises";
 import { parentPort } from "node:worker_threads";
 import { crc32, createInflateRaw, inflateRawSync } from "node:zlib";
@@ -23,14 +25,31 @@ const LOCAL_HEADER_SIZE = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 
 /**
- * @typedef {{ name: string, path: string, offset: number, limit: number, method: number,
+ * @typedef {{ path: string, offset: number, limit: number, method: number,
  *   compressedSize: number, size: number, crc: number }} FileJob
- * @typedef {{ id: number, kind: "dirs", paths: string[] }
- *   | { id: number, kind: "files", archive: string, files: FileJob[] }} Job
+ * @typedef {{ id: number, kind: "files", archive: string, root: string, files: FileJob[] }} Job
  */
 
+// Inflated entries are fresh buffers that die at once, but V8 frees their memory only when it
+// collects, and it waits for tens of megabytes of them per thread before it does. A young-generation
+// collection after every few megabytes costs well under a millisecond and keeps the host's resident
+// size flat.
+const COLLECT_EVERY = 4 * 1024 * 1024;
+setFlagsFromString("--expose-gc");
+const collect = /** @type {(options: { type: "minor" }) => void} */ (runInNewContext("gc"));
+let sinceCollect = 0;
+
+/** @param {number} bytes */
+function allocated(bytes) {
+  sinceCollect += bytes;
+  if (sinceCollect >= COLLECT_EVERY) {
+    sinceCollect = 0;
+    collect({ type: "minor" });
+  }
+}
+
+if (parentPort === null) throw new Error("zip_worker must run in a worker thread");
 const port = parentPort;
-if (port === null) throw new Error("zip_worker must run in a worker thread");
 
 port.on("message", (/** @type {Job} */ job) => {
   run(job).then(
@@ -46,21 +65,19 @@ port.on("message", (/** @type {Job} */ job) => {
 
 /** @param {Job} job */
 async function run(job) {
-  if (job.kind === "dirs") {
-    for (const path of job.paths) mkdirSync(path, { recursive: true });
-    return;
-  }
   const fd = openSync(job.archive, "r");
   try {
     for (const file of job.files) {
+      const path = `${job.root}/${file.path}`;
       try {
-        if (file.size <= WHOLE_ENTRY_LIMIT && file.compressedSize <= WHOLE_ENTRY_LIMIT) writeWhole(fd, file);
+        if (file.size <= WHOLE_ENTRY_LIMIT && file.compressedSize <= WHOLE_ENTRY_LIMIT)
+          writeWhole(fd, file, path);
         else
-          await writeStreamed(fd, file, (bytes) =>
-            port?.postMessage({ id: job.id, kind: "progress", bytes }),
+          await writeStreamed(fd, file, path, (bytes) =>
+            port.postMessage({ id: job.id, kind: "progress", bytes }),
           );
       } catch (error) {
-        throw new Error(`${file.name}: ${error instanceof Error ? error.message : String(error)}`, {
+        throw new Error(`${file.path}: ${error instanceof Error ? error.message : String(error)}`, {
           cause: error,
         });
       }
@@ -97,16 +114,22 @@ function dataStart(fd, file) {
   return start;
 }
 
-/** @param {number} fd @param {FileJob} file */
-function writeWhole(fd, file) {
+// One read buffer per worker, grown as needed: a fresh buffer per entry churns the allocator, and
+// the freed blocks of every thread's heap stay in the host's resident size.
+let readBuffer = Buffer.allocUnsafeSlow(64 * 1024);
+
+/** @param {number} fd @param {FileJob} file @param {string} path */
+function writeWhole(fd, file, path) {
   const start = dataStart(fd, file);
-  const raw = Buffer.allocUnsafe(file.compressedSize);
+  if (readBuffer.length < file.compressedSize)
+    readBuffer = Buffer.allocUnsafeSlow(2 ** Math.ceil(Math.log2(file.compressedSize)));
+  const raw = readBuffer.subarray(0, file.compressedSize);
   readFully(fd, raw, file.compressedSize, start);
   let data = raw;
   if (file.method === 8) {
     try {
       // One byte of headroom lets a longer stream show itself instead of being cut to size.
-      data = inflateRawSync(raw, { maxOutputLength: file.size + 1 });
+      data = inflateRawSync(raw, { maxOutputLength: file.size + 1, chunkSize: Math.max(64, file.size + 1) });
     } catch (error) {
       if (/** @type {{ code?: string }} */ (error).code === "ERR_BUFFER_TOO_LARGE") throw sizeError(file);
       throw error;
@@ -114,7 +137,8 @@ function writeWhole(fd, file) {
   }
   if (data.length !== file.size) throw sizeError(file);
   if (crc32(data) !== file.crc) throw new Error("CRC-32 mismatch");
-  writeFileSync(file.path, data, { flag: "wx" });
+  writeFileSync(path, data, { flag: "wx" });
+  allocated(data.length);
 }
 
 /** @param {FileJob} file */
@@ -123,11 +147,11 @@ function sizeError(file) {
 }
 
 /**
- * @param {number} fd @param {FileJob} file @param {(bytes: number) => void} progress
+ * @param {number} fd @param {FileJob} file @param {string} path @param {(bytes: number) => void} progress
  */
-async function writeStreamed(fd, file, progress) {
+async function writeStreamed(fd, file, path, progress) {
   const start = dataStart(fd, file);
-  const out = openSync(file.path, "wx");
+  const out = openSync(path, "wx");
   let written = 0;
   let reported = 0;
   let crc = 0;
@@ -141,6 +165,8 @@ async function writeStreamed(fd, file, progress) {
           yield chunk;
         }
       })(),
+      // One chunk read ahead is enough to keep the inflater busy; more only costs memory.
+      { highWaterMark: 1 },
     );
     const sink = new Writable({
       write(/** @type {Buffer} */ chunk, _encoding, callback) {
@@ -149,6 +175,7 @@ async function writeStreamed(fd, file, progress) {
         crc = crc32(chunk, crc);
         let at = 0;
         while (at < chunk.length) at += writeSync(out, chunk, at);
+        allocated(chunk.length);
         if (written - reported >= PROGRESS_STEP) {
           progress(written - reported);
           reported = written;

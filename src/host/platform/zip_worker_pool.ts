@@ -1,22 +1,13 @@
+import type { ZipEntry } from "./zip_directory.js";
 import { Worker } from "node:worker_threads";
 
-/** One piece of extraction work, as zip_worker.js understands it. */
-export type ZipJob =
-  | { kind: "dirs"; paths: string[] }
-  | {
-      kind: "files";
-      archive: string;
-      files: {
-        name: string;
-        path: string;
-        offset: number;
-        limit: number;
-        method: number;
-        compressedSize: number;
-        size: number;
-        crc: number;
-      }[];
-    };
+/** One piece of extraction work, as zip_worker.js understands it: files of one archive. */
+export interface ZipJob {
+  archive: string;
+  /** The folder that the entries' paths are relative to. */
+  root: string;
+  files: ZipEntry[];
+}
 
 type WorkerReply =
   | { id: number; kind: "done" }
@@ -59,6 +50,11 @@ export class ZipWorkerPool {
       this.queue.push({ id: this.nextId++, job, onProgress, resolve, reject });
       this.dispatch();
     });
+  }
+
+  /** Starts the workers ahead of the first job, so their start-up overlaps other work. */
+  warm(): void {
+    while (!this.closed && this.spawn() !== undefined);
   }
 
   /** Drops queued jobs that `isDropped` picks (they reject); jobs already running finish. */
