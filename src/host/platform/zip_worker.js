@@ -51,16 +51,20 @@ function allocated(bytes) {
 if (parentPort === null) throw new Error("zip_worker must run in a worker thread");
 const port = parentPort;
 
+// Jobs run one after the other even when one of them waits on a streamed entry.
+let previous = Promise.resolve();
 port.on("message", (/** @type {Job} */ job) => {
-  run(job).then(
-    () => port.postMessage({ id: job.id, kind: "done" }),
-    (/** @type {unknown} */ error) =>
-      port.postMessage({
-        id: job.id,
-        kind: "error",
-        message: error instanceof Error ? error.message : String(error),
-      }),
-  );
+  previous = previous
+    .then(() => run(job))
+    .then(
+      () => port.postMessage({ id: job.id, kind: "done" }),
+      (/** @type {unknown} */ error) =>
+        port.postMessage({
+          id: job.id,
+          kind: "error",
+          message: error instanceof Error ? error.message : String(error),
+        }),
+    );
 });
 
 /** @param {Job} job */

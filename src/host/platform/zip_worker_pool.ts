@@ -24,8 +24,15 @@ interface Task {
 
 interface Slot {
   readonly worker: Worker;
-  task: Task | undefined;
+  /** Jobs sent to the worker and not yet answered, by id. */
+  readonly tasks: Map<number, Task>;
 }
+
+/**
+ * Each worker gets its next job before it finishes the current one, so it never sits idle waiting
+ * for the host's event loop to send more.
+ */
+const JOBS_PER_WORKER = 2;
 
 // Worker heaps are kept small: the work is buffers (outside the heap), and every megabyte of heap
 // a worker reserves shows in the host's resident size.
@@ -77,10 +84,13 @@ export class ZipWorkerPool {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const slot = this.slots.find((s) => s.task === undefined) ?? this.spawn();
+      const slot =
+        this.slots.find((s) => s.tasks.size === 0) ??
+        this.spawn() ??
+        this.slots.find((s) => s.tasks.size < JOBS_PER_WORKER);
       if (slot === undefined) return;
       const task = this.queue.shift() as Task;
-      slot.task = task;
+      slot.tasks.set(task.id, task);
       slot.worker.ref();
       slot.worker.postMessage({ id: task.id, ...task.job });
     }
@@ -91,16 +101,16 @@ export class ZipWorkerPool {
     const worker = new Worker(new URL("./zip_worker.js", import.meta.url), {
       resourceLimits: RESOURCE_LIMITS,
     });
-    const slot: Slot = { worker, task: undefined };
+    const slot: Slot = { worker, tasks: new Map() };
     worker.on("message", (reply: WorkerReply) => {
-      const task = slot.task;
-      if (task === undefined || task.id !== reply.id) return;
+      const task = slot.tasks.get(reply.id);
+      if (task === undefined) return;
       if (reply.kind === "progress") {
         task.onProgress(reply.bytes);
         return;
       }
-      slot.task = undefined;
-      worker.unref();
+      slot.tasks.delete(reply.id);
+      if (slot.tasks.size === 0) worker.unref();
       if (reply.kind === "done") task.resolve();
       else task.reject(new Error(reply.message));
       this.dispatch();
@@ -110,8 +120,8 @@ export class ZipWorkerPool {
       const index = this.slots.indexOf(slot);
       if (index < 0) return;
       this.slots.splice(index, 1);
-      slot.task?.reject(error);
-      slot.task = undefined;
+      for (const task of slot.tasks.values()) task.reject(error);
+      slot.tasks.clear();
       if (!this.closed) this.dispatch();
     };
     worker.on("error", retire);
