@@ -100,6 +100,8 @@ class UndiciResponse implements HttpResponse {
   }
 
   discard(): void {
+    // Destroying an unread body aborts its request; nobody waits for that abort to be reported.
+    this.response.body.on("error", () => {});
     this.response.body.destroy();
   }
 }

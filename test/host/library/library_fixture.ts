@@ -40,6 +40,7 @@ export interface TestLibrary {
 export function testLibrary(
   folders: Record<string, string | undefined> = {},
   libraryJson?: string,
+  ports: Partial<LibraryPorts> = {},
 ): TestLibrary {
   const dir = join(mkdtempSync(join(tmpdir(), "library-")), "vornpkg");
   mkdirSync(dir);
@@ -48,7 +49,7 @@ export function testLibrary(
     if (info !== undefined) writeFileSync(join(dir, name, "vorninfo.json"), info);
   }
   if (libraryJson !== undefined) writeFileSync(join(dir, "library.json"), libraryJson);
-  return newLibrary(dir);
+  return newLibrary(dir, ports);
 }
 
 /** A library over an existing (or not yet existing) library folder; `ports` replaces some ports. */
