@@ -21,6 +21,8 @@ const TEMP = join(CACHE, "temp");
 
 interface OursResult {
   seconds: number;
+  /** Resident size of the idle process just before the extraction (the host's own floor). */
+  idleRssMb: number;
   peakRssMb: number;
   maxLoopDelayMs: number;
 }
@@ -86,7 +88,8 @@ function timeOurs(archive: string): OursResult {
 async function child(archive: string, target: string): Promise<void> {
   const extractor = new NodeZipExtractor(fresh(TEMP));
   const delay = monitorEventLoopDelay({ resolution: 5 });
-  let peak = process.memoryUsage.rss();
+  const idle = process.memoryUsage.rss();
+  let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   delay.enable();
   const start = process.hrtime.bigint();
@@ -97,7 +100,12 @@ async function child(archive: string, target: string): Promise<void> {
   await extractor.close();
   // Sampled rather than taken from the kernel's high-water mark, which a child inherits across exec
   // from this (much larger) generating parent.
-  const result: OursResult = { seconds, peakRssMb: peak / 1e6, maxLoopDelayMs: delay.max / 1e6 };
+  const result: OursResult = {
+    seconds,
+    idleRssMb: idle / 1e6,
+    peakRssMb: peak / 1e6,
+    maxLoopDelayMs: delay.max / 1e6,
+  };
   console.log(JSON.stringify(result));
 }
 
@@ -114,11 +122,13 @@ async function main(rounds: number): Promise<void> {
   for (const [label, archive] of Object.entries(packages)) {
     const times = { ours: [] as number[], unzip: [] as number[], bsdtar: [] as number[] };
     let peakRssMb = 0;
+    let idleRssMb = 0;
     let maxLoopDelayMs = 0;
     for (let round = 0; round < rounds; round++) {
       const ours = timeOurs(archive);
       times.ours.push(ours.seconds);
       peakRssMb = Math.max(peakRssMb, ours.peakRssMb);
+      idleRssMb = Math.max(idleRssMb, ours.idleRssMb);
       maxLoopDelayMs = Math.max(maxLoopDelayMs, ours.maxLoopDelayMs);
       times.unzip.push(timeCommand("unzip", ["-qo", archive], fresh(join(OUT, "unzip"))));
       times.bsdtar.push(timeCommand("bsdtar", ["-xf", archive], fresh(join(OUT, "bsdtar"))));
@@ -127,7 +137,8 @@ async function main(rounds: number): Promise<void> {
     console.log(
       `package ${label}: ours ${ours.toFixed(2)} s, unzip ${unzip.toFixed(2)} s, bsdtar ${bsdtar.toFixed(2)} s` +
         ` | ours/bsdtar ${(ours / bsdtar).toFixed(2)}, ours/unzip ${(ours / unzip).toFixed(2)},` +
-        ` bsdtar/unzip ${(bsdtar / unzip).toFixed(2)} | peak RSS ${peakRssMb.toFixed(0)} MB,` +
+        ` bsdtar/unzip ${(bsdtar / unzip).toFixed(2)} | peak RSS ${peakRssMb.toFixed(0)} MB` +
+        ` (${idleRssMb.toFixed(0)} MB before it started),` +
         ` event loop max delay ${maxLoopDelayMs.toFixed(1)} ms (median of ${rounds})`,
     );
   }

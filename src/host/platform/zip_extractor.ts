@@ -28,7 +28,8 @@ export interface ZipExtractor {
 
   /**
    * Removes staging folders that extractions of an earlier run left behind, in the app's temporary
-   * folder and beside `libraryFolder`. Extractions running in this run are left alone.
+   * folder and beside `libraryFolder`. Extractions running in this run are left alone. Best effort:
+   * never fails (what cannot be removed now is tried again at the next start).
    */
   sweepStaging(libraryFolder: string): Promise<void>;
 }
@@ -68,6 +69,7 @@ export class NodeZipExtractor implements ZipExtractor {
     targetFolder: string,
     onProgress?: (percent: number) => void,
   ): Promise<void> {
+    this.pool.warm();
     const entries = await this.readDirectory(archivePath);
     const stagingRoot = await this.stagingRootFor(targetFolder);
     await checkFreeSpace(stagingRoot, entries);
@@ -93,7 +95,7 @@ export class NodeZipExtractor implements ZipExtractor {
         continue;
       }
       const leftovers = names.map((name) => join(root, name)).filter((path) => !this.active.has(path));
-      await Promise.all(leftovers.map((path) => rm(path, { recursive: true, force: true })));
+      await Promise.all(leftovers.map((path) => rm(path, { recursive: true, force: true }).catch(() => {})));
     }
   }
 

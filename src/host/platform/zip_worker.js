@@ -27,7 +27,7 @@ const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 /**
  * @typedef {{ path: string, offset: number, limit: number, method: number,
  *   compressedSize: number, size: number, crc: number }} FileJob
- * @typedef {{ id: number, kind: "files", archive: string, root: string, files: FileJob[] }} Job
+ * @typedef {{ id: number, archive: string, root: string, files: FileJob[] }} Job
  */
 
 // Inflated entries are fresh buffers that die at once, but V8 frees their memory only when it
