@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PackageLibrary } from "../src/host/library/package_library.js";
 import { systemClock } from "../src/host/platform/clock.js";
+import { undiciHttpClient } from "../src/host/platform/http_client.js";
 import { MemoryLog } from "../src/host/platform/log.js";
+import { NodeZipExtractor } from "../src/host/platform/zip_extractor.js";
 
 const PACKAGES = 1_000;
 const ROUNDS = 9;
@@ -43,7 +45,15 @@ function plainListing(dir: string): number {
 }
 
 async function libraryLoad(dir: string): Promise<number> {
-  const library = new PackageLibrary({ libraryDir: dir, log: new MemoryLog(), clock: systemClock });
+  const tempDir = mkdtempSync(join(tmpdir(), "bench-temp-"));
+  const library = new PackageLibrary({
+    libraryDir: dir,
+    log: new MemoryLog(),
+    clock: systemClock,
+    tempDir,
+    extractor: new NodeZipExtractor(tempDir),
+    httpClient: undiciHttpClient,
+  });
   await library.load();
   return library.packages.length;
 }

@@ -1,10 +1,9 @@
 // Child process of the crash test: rewrites a package's info file and the library file as fast as it
 // can, with contents of changing length, until it is killed. Prints "writing" once both files exist.
-import { systemClock } from "../../../src/host/platform/clock.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
-import { PackageLibrary } from "../../../src/host/library/package_library.js";
+import { newLibrary } from "./library_fixture.js";
 
-const library = new PackageLibrary({ libraryDir: process.argv[2], log: new MemoryLog(), clock: systemClock });
+const { library } = newLibrary(process.argv[2] ?? "", { log: new MemoryLog() });
 await library.load();
 const [pkg] = library.packages;
 const section = library.addSection("Loop");

@@ -13,6 +13,7 @@ import { expect, test } from "vitest";
 import { LocalDateTime } from "../../../src/shared/local_date_time.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { VornPackage } from "../../../src/host/model/vornpackage.js";
+import { packagePorts } from "../library/library_fixture.js";
 
 function packageFolder(name: string, info?: string): string {
   const folder = join(mkdtempSync(join(tmpdir(), "vornpackage-")), name);
@@ -34,7 +35,7 @@ function record(
   folder: string,
   log = new MemoryLog(),
 ): { pkg: VornPackage; log: MemoryLog; notes: () => number } {
-  const pkg = new VornPackage(folder, { log });
+  const pkg = new VornPackage(folder, packagePorts(log));
   let count = 0;
   pkg.addListener(() => count++);
   return { pkg, log, notes: () => count };
@@ -145,7 +146,7 @@ test("without a usable import time the folder's time is taken once; without a fo
 
 test("a placeholder is busy, reads nothing and keeps a new title in memory only", () => {
   const log = new MemoryLog();
-  const pkg = VornPackage.importing("Tour", { log });
+  const pkg = VornPackage.importing("Tour", packagePorts(log));
   expect([pkg.folderPath, pkg.title, pkg.busy, pkg.busyText, pkg.busyProgress]).toEqual([
     "",
     "Tour",
