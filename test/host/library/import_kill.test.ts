@@ -1,5 +1,3 @@
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,24 +6,11 @@ import { fileURLToPath } from "node:url";
 import { expect, test } from "vitest";
 import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import { writeZip } from "../platform/zip_fixtures.js";
+import { killMidway } from "../support/processes.js";
 import { newLibrary } from "./library_fixture.js";
 
 const loop = fileURLToPath(new URL("./import_loop.ts", import.meta.url));
 const KILLS = 8;
-
-async function killWhileImporting(args: string[]): Promise<void> {
-  const child = spawn(process.execPath, ["--import", "tsx", loop, ...args], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = once(child, "exit");
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.once("data", () => resolve());
-    child.once("exit", () => reject(new Error("the import loop ended before importing")));
-  });
-  await new Promise((resolve) => setTimeout(resolve, Math.random() * 300));
-  child.kill("SIGKILL");
-  await exited;
-}
 
 test(`killing imports ${KILLS} times leaves only whole packages and loses none`, async () => {
   const root = mkdtempSync(join(tmpdir(), "import-kill-"));
@@ -44,7 +29,7 @@ test(`killing imports ${KILLS} times leaves only whole packages and loses none`,
   let before: string[] = [];
   let cutOff = 0;
   for (let kill = 0; kill < KILLS; kill++) {
-    await killWhileImporting([libraryDir, tempDir, archive]);
+    await killMidway(loop, [libraryDir, tempDir, archive], 300);
     const staging = join(tempDir, "staging");
     if (existsSync(staging)) cutOff += readdirSync(staging).length;
     const folders = readdirSync(libraryDir, { withFileTypes: true })

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type RequestListener, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { RequestListener } from "node:http";
 import { basename, dirname, join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
 import type { PackageLibrary } from "../../../src/host/library/package_library.js";
 import type { VornPackage } from "../../../src/host/model/vornpackage.js";
+import { loopbackServer } from "../support/loopback_server.js";
 import { writeZip } from "../platform/zip_fixtures.js";
 import { sectionShape, testLibrary, titles } from "./library_fixture.js";
 
@@ -123,14 +123,7 @@ describe("delete and rename", () => {
 });
 
 describe("importUrl", () => {
-  let server: Server | undefined;
-  afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
-
-  async function serve(handler: RequestListener): Promise<string> {
-    server = createServer(handler);
-    await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
-    return `http://127.0.0.1:${(server?.address() as AddressInfo).port}`;
-  }
+  const serve = loopbackServer();
 
   async function tourBytes(): Promise<Buffer> {
     const t = testLibrary();

@@ -1,20 +1,13 @@
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
-import { createServer, type RequestListener, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { RequestListener } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
+import { loopbackServer } from "../support/loopback_server.js";
 import { BodyLimitError, undiciHttpClient } from "../../../src/host/platform/http_client.js";
 
-let server: Server | undefined;
-afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
-
-async function serve(handler: RequestListener): Promise<string> {
-  server = createServer(handler);
-  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server?.address() as AddressInfo).port}`;
-}
+const serve = loopbackServer();
 
 const gzipped = gzipSync(Buffer.from("tour ".repeat(1000)));
 
