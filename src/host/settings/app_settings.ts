@@ -1,0 +1,206 @@
+import { Observable } from "../../shared/observable.js";
+import { SortOrder } from "../../shared/sort_order.js";
+import type { AppInfoService } from "../platform/app_info.js";
+import { errorText, type Log } from "../platform/log.js";
+import type { PreferencesProvider, PreferencesStore } from "../platform/preferences.js";
+import type { WakeLock } from "../platform/wake_lock.js";
+import { hash, newSalt, pinMatches } from "./pin_lock.js";
+
+/** The platform services that the settings use. */
+export interface AppSettingsPorts {
+  preferences: PreferencesProvider;
+  wakeLock: WakeLock;
+  appInfo: AppInfoService;
+  log: Log;
+}
+
+const MIN_GRID_SIZE = 90;
+const MAX_GRID_SIZE = 1024;
+
+/** Written so that NaN lands on the minimum too: the grid size must always be a usable width. */
+function clampGridSize(size: number): number {
+  return size >= MAX_GRID_SIZE ? MAX_GRID_SIZE : size > MIN_GRID_SIZE ? size : MIN_GRID_SIZE;
+}
+
+/**
+ * The user's settings for the whole run and the PIN lock, kept in the preferences store. Every
+ * change notifies the listeners at once, before the store is written, so screens show it without
+ * waiting; the write follows and its failure is logged, never rolled back.
+ */
+export class AppSettings extends Observable {
+  readonly #preferences: PreferencesProvider;
+  readonly #wakeLockService: WakeLock;
+  readonly #appInfo: AppInfoService;
+  readonly #log: Log;
+
+  #gridSize = 200;
+  #sortOrder: SortOrder = SortOrder.name;
+  #ignoreSafeArea = false;
+  #hideCloseButton = false;
+  #wakeLock = false;
+  #openInBrowser = true;
+  #lockPinHash: string | undefined;
+  #lockPinSalt: string | undefined;
+  #version: string | undefined;
+
+  constructor(ports: AppSettingsPorts) {
+    super();
+    this.#preferences = ports.preferences;
+    this.#wakeLockService = ports.wakeLock;
+    this.#appInfo = ports.appInfo;
+    this.#log = ports.log;
+  }
+
+  /** The largest width of one tile in the package grid, in logical pixels, from 90 to 1024. */
+  get gridSize(): number {
+    return this.#gridSize;
+  }
+
+  get sortOrder(): SortOrder {
+    return this.#sortOrder;
+  }
+
+  /** Only ever read from the store: nothing in the app sets it. */
+  get ignoreSafeArea(): boolean {
+    return this.#ignoreSafeArea;
+  }
+
+  get hideCloseButton(): boolean {
+    return this.#hideCloseButton;
+  }
+
+  get wakeLock(): boolean {
+    return this.#wakeLock;
+  }
+
+  get openInBrowser(): boolean {
+    return this.#openInBrowser;
+  }
+
+  get lockPinHash(): string | undefined {
+    return this.#lockPinHash;
+  }
+
+  get lockPinSalt(): string | undefined {
+    return this.#lockPinSalt;
+  }
+
+  /** The app's version text, once the app-info service has answered. */
+  get version(): string | undefined {
+    return this.#version;
+  }
+
+  get locked(): boolean {
+    return this.#lockPinHash !== undefined;
+  }
+
+  /**
+   * Reads every setting from the store, then applies the wake lock and fetches the version. A store
+   * that cannot be obtained or read stops it where it is, without a notification, and rejects; what
+   * was read up to then stays in effect, the rest keeps the defaults.
+   */
+  async load(): Promise<void> {
+    const preferences = await this.#preferences();
+    this.#gridSize = clampGridSize(preferences.getDouble("gridSize") ?? 200);
+    this.#sortOrder = SortOrder.parse(preferences.getString("sortOrder"));
+    this.#ignoreSafeArea = preferences.getBool("ignoreSafeArea") ?? false;
+    this.#hideCloseButton = preferences.getBool("hideCloseButton") ?? false;
+    this.#wakeLock = preferences.getBool("wakeLock") ?? false;
+    this.#openInBrowser = preferences.getBool("openInBrowser") ?? true;
+    this.#lockPinHash = preferences.getString("lockPinHash");
+    this.#lockPinSalt = preferences.getString("lockPinSalt");
+    this.notifyListeners();
+    await this.applyWakeLock();
+    try {
+      this.#version = (await this.#appInfo.info()).version;
+      this.notifyListeners();
+    } catch (error) {
+      this.#log.line("No package info: " + errorText(error));
+    }
+  }
+
+  // A slider drag calls this for every movement: each call is written, none is skipped or merged.
+  async setGridSize(size: number): Promise<void> {
+    const value = clampGridSize(size);
+    this.#gridSize = value;
+    this.notifyListeners();
+    await this.store((preferences) => preferences.setDouble("gridSize", value));
+  }
+
+  async setSortOrder(order: SortOrder): Promise<void> {
+    this.#sortOrder = order;
+    this.notifyListeners();
+    await this.store((preferences) => preferences.setString("sortOrder", order));
+  }
+
+  async setHideCloseButton(value: boolean): Promise<void> {
+    this.#hideCloseButton = value;
+    this.notifyListeners();
+    await this.store((preferences) => preferences.setBool("hideCloseButton", value));
+  }
+
+  async setOpenInBrowser(value: boolean): Promise<void> {
+    this.#openInBrowser = value;
+    this.notifyListeners();
+    await this.store((preferences) => preferences.setBool("openInBrowser", value));
+  }
+
+  async setWakeLock(value: boolean): Promise<void> {
+    this.#wakeLock = value;
+    this.notifyListeners();
+    await this.applyWakeLock();
+    await this.store((preferences) => preferences.setBool("wakeLock", value));
+  }
+
+  /** Turns the lock on with this PIN, under a new salt, even when it is on already. */
+  async lock(pin: string): Promise<void> {
+    const salt = newSalt();
+    const digest = hash(pin, salt);
+    this.#lockPinSalt = salt;
+    this.#lockPinHash = digest;
+    this.notifyListeners();
+    // Salt first: the store must never hold a digest without the salt it was made with.
+    await this.store(
+      async (preferences) =>
+        (await preferences.setString("lockPinSalt", salt)) && preferences.setString("lockPinHash", digest),
+    );
+  }
+
+  /**
+   * Removes the lock when `pin` is its PIN and yields true; yields false, changing nothing, when it
+   * is not. Yields true at once when there is no lock.
+   */
+  async unlock(pin: string): Promise<boolean> {
+    const digest = this.#lockPinHash;
+    if (digest === undefined) return true;
+    const salt = this.#lockPinSalt;
+    // A digest without its salt (a hand-edited store) can never be matched; it is cleared like a
+    // matched one so that the library does not stay locked for good.
+    if (salt !== undefined && !pinMatches(pin, salt, digest)) return false;
+    this.#lockPinHash = undefined;
+    this.#lockPinSalt = undefined;
+    this.notifyListeners();
+    // Digest first, for the same reason as in lock.
+    await this.store(
+      async (preferences) => (await preferences.remove("lockPinHash")) && preferences.remove("lockPinSalt"),
+    );
+    return true;
+  }
+
+  /** Runs one write against the store; a failure is logged, the value in memory stays. */
+  private async store(write: (preferences: PreferencesStore) => Promise<boolean>): Promise<void> {
+    try {
+      await write(await this.#preferences());
+    } catch (error) {
+      this.#log.line("Cannot store a setting: " + errorText(error));
+    }
+  }
+
+  private async applyWakeLock(): Promise<void> {
+    try {
+      await this.#wakeLockService.setEnabled(this.#wakeLock);
+    } catch (error) {
+      this.#log.line("Cannot set the wake lock: " + errorText(error));
+    }
+  }
+}
