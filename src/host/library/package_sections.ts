@@ -1,0 +1,136 @@
+import { basename } from "node:path";
+import type { VornPackage } from "../model/vornpackage.js";
+import { isJsonObject, jsonTextForm, type JsonValue } from "../model/json_value.js";
+
+/** Name of the library file, directly in the library folder. */
+export const LIBRARY_FILE_NAME = "library.json";
+
+/** The title shown for the default section, whatever title it has stored. */
+export const DEFAULT_SECTION_TITLE = "Uncategorized";
+
+/** What the library changes in a section; everyone else reads it through the section's getters. */
+interface SectionState {
+  storedTitle: string;
+  collapsed: boolean;
+  readonly packages: VornPackage[];
+}
+
+let stateOf: (section: PackageSection) => SectionState;
+
+/**
+ * A named, collapsible group of packages in the user's order. The section with the empty id is the
+ * default section. Only the library creates and changes sections (and notifies for them), so the
+ * getters hand out copies.
+ */
+export class PackageSection {
+  readonly id: string;
+  readonly #state: SectionState;
+
+  static {
+    stateOf = (section) => section.#state;
+  }
+
+  constructor(id: string, storedTitle: string, collapsed = false, packages: VornPackage[] = []) {
+    this.id = id;
+    this.#state = { storedTitle, collapsed, packages };
+  }
+
+  get storedTitle(): string {
+    return this.#state.storedTitle;
+  }
+
+  get collapsed(): boolean {
+    return this.#state.collapsed;
+  }
+
+  /** A fresh read-only copy of the section's packages; the records themselves are the library's. */
+  get packages(): readonly VornPackage[] {
+    return Object.freeze([...this.#state.packages]);
+  }
+
+  get isDefault(): boolean {
+    return this.id === "";
+  }
+
+  get title(): string {
+    return this.isDefault ? DEFAULT_SECTION_TITLE : this.#state.storedTitle;
+  }
+
+  /** Whether this very record is in the section. */
+  holds(pkg: VornPackage): boolean {
+    return this.#state.packages.includes(pkg);
+  }
+
+  toString(): string {
+    return `PackageSection(${this.title}, ${this.#state.packages.length})`;
+  }
+}
+
+/** The library's write access to a section's fields. */
+export function sectionState(section: PackageSection): SectionState {
+  return stateOf(section);
+}
+
+/** A new library's only section. */
+export function newDefaultSection(): PackageSection {
+  return new PackageSection("", DEFAULT_SECTION_TITLE);
+}
+
+/** Clamps an index to lo..hi; indexes past either end land on it. */
+export function clampIndex(index: number, lo: number, hi: number): number {
+  return Math.min(Math.max(index, lo), hi);
+}
+
+/**
+ * The section list that a decoded library file describes, over the given package records, or
+ * undefined when the file has no section list. Packages are found by folder name; each lands in
+ * the first place that names it, the first section of an id wins, and without an entry for the
+ * default section the present default section stays.
+ */
+export function sectionsFromJson(
+  file: JsonValue,
+  packages: readonly VornPackage[],
+  presentDefault: PackageSection,
+): PackageSection[] | undefined {
+  if (!isJsonObject(file) || !Array.isArray(file.sections)) return undefined;
+  const byName = new Map<string, VornPackage>();
+  for (const pkg of packages) if (pkg.folderPath !== "") byName.set(basename(pkg.folderPath), pkg);
+  const placed = new Set<VornPackage>();
+  const sections: PackageSection[] = [];
+  const ids = new Set<string>();
+  for (const entry of file.sections) {
+    if (!isJsonObject(entry)) continue;
+    const id = jsonTextForm(entry.id) ?? "";
+    if (ids.has(id)) continue;
+    ids.add(id);
+    const members: VornPackage[] = [];
+    if (Array.isArray(entry.packages)) {
+      for (const name of entry.packages) {
+        const pkg = byName.get(jsonTextForm(name) ?? "");
+        if (pkg === undefined || placed.has(pkg)) continue;
+        placed.add(pkg);
+        members.push(pkg);
+      }
+    }
+    sections.push(new PackageSection(id, jsonTextForm(entry.title) ?? "", entry.collapsed === true, members));
+  }
+  const defaultIndex = sections.findIndex((section) => section.isDefault);
+  const defaultSection = defaultIndex < 0 ? presentDefault : sections.splice(defaultIndex, 1)[0];
+  return [...sections, defaultSection];
+}
+
+/** The library file's text: compact JSON and one line break. */
+export function sectionsJsonText(sections: readonly PackageSection[]): string {
+  const file = {
+    version: 1,
+    sections: sections.map((section) => ({
+      id: section.id,
+      title: section.storedTitle,
+      collapsed: section.collapsed,
+      packages: sectionState(section)
+        .packages.filter((pkg) => pkg.folderPath !== "")
+        .map((pkg) => basename(pkg.folderPath)),
+    })),
+  };
+  return JSON.stringify(file) + "\n";
+}
