@@ -1,20 +1,21 @@
+import type { SortOrder } from "./sort_order.js";
+
 // The messages between the host and its page, typed once for both ends. The page gets a snapshot
 // when it connects and then one event per notification of an observable object; it never assumes
 // the effect of a command, it waits for the event that shows it.
 
-/** The stored form of a sort order of the package list. */
-export type SortOrderName = "name" | "latest" | "categories";
-
 /** What the page shows of the settings. */
 export interface SettingsState {
   gridSize: number;
-  sortOrder: SortOrderName;
+  sortOrder: SortOrder;
   ignoreSafeArea: boolean;
   hideCloseButton: boolean;
   wakeLock: boolean;
   openInBrowser: boolean;
   locked: boolean;
   version: string | null;
+  /** Whether the page should keep the screen on now. */
+  holdWakeLock: boolean;
 }
 
 /** One section: its packages by wire id, in their order. */

@@ -18,6 +18,7 @@ const snapshot: Snapshot = {
     openInBrowser: true,
     locked: false,
     version: "1.0.0",
+    holdWakeLock: false,
   },
   library: { packages: [], latest: [], sections: [] },
   packages: [],
