@@ -59,7 +59,9 @@ export class InstanceListener {
     path: string,
     onHandover: (handover: Handover) => Promise<void>,
   ): Promise<InstanceListener | undefined> {
-    const server = createServer((socket) => InstanceListener.#serve(socket, onHandover));
+    const server = createServer({ allowHalfOpen: true }, (socket) =>
+      InstanceListener.#serve(socket, onHandover),
+    );
     for (let attempt = 0; ; attempt++) {
       try {
         // The socket is created owner-only from the start, so no other user ever gets to connect.

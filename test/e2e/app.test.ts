@@ -1,0 +1,105 @@
+import { execFileSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchChromium } from "./harness.js";
+import { exitCode, ROOT, runCommand, samplePackage, startHost, type TestHost } from "./host_process.js";
+
+let browser: Browser;
+let host: TestHost;
+let page: Page;
+let samples: string;
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [join(ROOT, "scripts/ensure_page.js")], { cwd: ROOT, stdio: "inherit" });
+  samples = mkdtempSync(join(tmpdir(), "vornpkg-samples-"));
+  [browser, host] = await Promise.all([launchChromium(), startHost()]);
+  page = await (await browser.newContext({ viewport: { width: 1000, height: 700 } })).newPage();
+  await page.goto(host.entryAddress);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+const tile = (title: string) => page.locator(`.vorn-tile[aria-label="${title}"]`);
+
+test("the first page shows its bar and the demo packages of a new library", async () => {
+  await expect.poll(() => page.locator("ion-title").textContent()).toBe("Packages");
+  await expect.poll(() => page.locator(".vorn-tile").count()).toBeGreaterThan(0);
+  await expect.poll(() => page.locator(".vorn-add-tile").isVisible()).toBe(true);
+  await page.screenshot({ path: join(ROOT, "docs/first_page.png") });
+});
+
+test("a package picked through the add tile shows its busy tile, then its title and preview", async () => {
+  const file = await samplePackage(join(samples, "Picked Tour.vornpkg"), "Picked Tour");
+  // Busy tiles come and go quickly; the page records any that appear.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { busySeen: string[] }).busySeen = seen;
+    new MutationObserver(() => {
+      for (const busy of document.querySelectorAll(".vorn-busy-text")) seen.push(busy.textContent ?? "");
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.setInputFiles('[data-testid="add-package-input"]', file);
+  await expect
+    .poll(() =>
+      tile("Picked Tour")
+        .locator("img")
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as unknown as { busySeen: string[] }).busySeen)).toContain(
+    "Extracting...",
+  );
+  await expect.poll(() => tile("Picked Tour").locator(".vorn-tile-title").textContent()).toBe("Picked Tour");
+  expect(existsSync(file)).toBe(true);
+});
+
+test("a package put into the documents folder appears within two scans", async () => {
+  const file = await samplePackage(join(samples, "Dropped.vornpkg"), "Dropped Tour");
+  copyFileSync(file, join(host.dataDir, "Dropped.vornpkg"));
+  await expect.poll(() => tile("Dropped Tour").count(), { timeout: 15_000 }).toBe(1);
+});
+
+test("a second start imports into the running app and keeps the file; so does --share", async () => {
+  const linked = await samplePackage(join(samples, "Linked.vornpkg"), "Linked Tour");
+  const shared = await samplePackage(join(samples, "Shared.vornpkg"), "Shared Tour");
+  expect(await exitCode(runCommand(["--data-dir", host.dataDir, "--no-open", linked]))).toBe(0);
+  expect(await exitCode(runCommand(["--data-dir", host.dataDir, "--no-open", "--share", shared]))).toBe(0);
+  await expect.poll(() => tile("Linked Tour").count()).toBe(1);
+  await expect.poll(() => tile("Shared Tour").count()).toBe(1);
+  expect([existsSync(linked), existsSync(shared)]).toEqual([true, true]);
+});
+
+test("in the browser, the launcher gets a loopback address that serves the package with no-cache", async () => {
+  await tile("Picked Tour").click();
+  await expect.poll(() => host.launched().length).toBe(1);
+  const address = host.launched()[0]!;
+  expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+  const response = await fetch(address);
+  expect(response.headers.get("cache-control")).toBe("no-cache");
+  expect(await response.text()).toContain("tiny_player.js");
+  expect(await page.locator(".vorn-viewer").count()).toBe(0);
+});
+
+test("in the app, the viewer runs the package's own player in a sandboxed frame of another origin", async () => {
+  host.failLauncher();
+  await tile("Picked Tour").click();
+  const frame = page.frameLocator(".vorn-viewer-frame");
+  await expect.poll(() => frame.locator("body").textContent()).toBe("Tiny player shows Picked Tour");
+  const attributes = await page.locator(".vorn-viewer-frame").evaluate((f: HTMLIFrameElement) => ({
+    src: f.src,
+    sandbox: f.getAttribute("sandbox") ?? "",
+    allow: f.allow,
+  }));
+  expect(new URL(attributes.src).origin).not.toBe(new URL(page.url()).origin);
+  expect(attributes.sandbox.split(" ")).toContain("allow-scripts");
+  expect(attributes.sandbox).not.toMatch(/top-navigation|popups/);
+  expect(attributes.allow).not.toMatch(/camera|microphone/);
+  await page.getByLabel("Close").click();
+  await expect.poll(() => page.locator(".vorn-viewer").count()).toBe(0);
+});

@@ -1,0 +1,111 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { randomBytes } from "node:crypto";
+import { chmodSync, createWriteStream, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import yazl from "yazl";
+
+export const ROOT = resolve(import.meta.dirname, "../..");
+const BIN = join(ROOT, "bin/vornpkg-viewer.js");
+
+/** A running host on a data folder of its own, with a browser launcher that only records. */
+export interface TestHost {
+  process: ChildProcess;
+  dataDir: string;
+  /** The page address with its secret, as the host printed it. */
+  entryAddress: string;
+  /** Every address the host asked the browser launcher to open. */
+  launched: () => string[];
+  /** Makes the browser launcher fail from now on, as when no browser can open the address. */
+  failLauncher: () => void;
+  stderr: () => string;
+  stop: () => Promise<void>;
+}
+
+function launcherScript(dir: string): { env: NodeJS.ProcessEnv; log: string; failFlag: string } {
+  const log = join(dir, "launched.txt");
+  const failFlag = join(dir, "launcher-fails");
+  const script = join(dir, "browser.sh");
+  writeFileSync(script, `#!/bin/sh\necho "$1" >> '${log}'\n[ ! -e '${failFlag}' ]\n`);
+  chmodSync(script, 0o755);
+  return { env: { BROWSER: script }, log, failFlag };
+}
+
+export function runCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  const childEnv = { ...process.env, ...env };
+  delete childEnv.VORNPKG_HOME;
+  return spawn(process.execPath, [BIN, ...args], {
+    cwd: ROOT,
+    env: childEnv,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+export async function exitCode(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return child.exitCode;
+  const [code] = (await once(child, "exit")) as [number | null];
+  return code;
+}
+
+export async function startHost(): Promise<TestHost> {
+  const dir = mkdtempSync(join(tmpdir(), "vornpkg-e2e-"));
+  const dataDir = join(dir, "data");
+  const launcher = launcherScript(dir);
+  const child = runCommand(["--data-dir", dataDir, "--no-open"], launcher.env);
+  let stderr = "";
+  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  const lines = createInterface({ input: child.stdout! });
+  const entryAddress = await new Promise<string>((resolvePromise, reject) => {
+    lines.on("line", (line) => {
+      if (/^http:\/\/127\.0\.0\.1:\d+\/\?secret=\S+$/.test(line)) resolvePromise(line);
+    });
+    child.once("exit", (code) => reject(new Error(`The host exited with ${code}: ${stderr}`)));
+  });
+  return {
+    process: child,
+    dataDir,
+    entryAddress,
+    launched: () =>
+      existsSync(launcher.log) ? readFileSync(launcher.log, "utf8").split("\n").filter(Boolean) : [],
+    failLauncher: () => writeFileSync(launcher.failFlag, ""),
+    stderr: () => stderr,
+    stop: async () => {
+      if (child.exitCode === null) {
+        child.kill("SIGTERM");
+        await exitCode(child);
+      }
+    },
+  };
+}
+
+/** A tiny package of our own: a page, a player script that says it runs, a tour file, a preview. */
+export async function samplePackage(path: string, title: string): Promise<string> {
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(
+    Buffer.from(
+      `<!doctype html><html><head><script src="tiny_player.js"></script></head><body></body></html>`,
+    ),
+    "index.html",
+  );
+  zip.addBuffer(
+    Buffer.from(
+      `addEventListener("load", async () => {
+        const tour = await (await fetch("pano.xml")).text();
+        document.body.textContent = "Tiny player shows " + new DOMParser().parseFromString(tour, "text/xml").documentElement.getAttribute("name");
+      });`,
+    ),
+    "tiny_player.js",
+  );
+  zip.addBuffer(Buffer.from(`<tour name="${title}"></tour>`), "pano.xml");
+  zip.addBuffer(readFileSync(join(ROOT, "assets/emptypano.png")), "preview.jpg");
+  // Enough incompressible media that the import takes a moment and its busy tile can be seen.
+  for (let i = 0; i < 40; i++) zip.addBuffer(randomBytes(256 * 1024), `media/tile_${i}.bin`);
+  zip.addBuffer(Buffer.from(JSON.stringify({ title })), "vorninfo.json");
+  zip.end();
+  const out = createWriteStream(path);
+  zip.outputStream.pipe(out);
+  await once(out, "close");
+  return path;
+}
