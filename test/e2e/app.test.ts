@@ -37,24 +37,17 @@ test("the first page shows its bar and the demo packages of a new library", asyn
 test("a package picked through the add tile shows its busy tile, then its title and preview", async () => {
   const file = await samplePackage(join(samples, "Picked Tour.vornpkg"), "Picked Tour");
   // Busy tiles come and go quickly; the page records any that appear.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { busySeen: string[] }).busySeen = seen;
+  await page.evaluate(`(() => {
+    const seen = (window.busySeen = []);
     new MutationObserver(() => {
-      for (const busy of document.querySelectorAll(".vorn-busy-text")) seen.push(busy.textContent ?? "");
+      for (const busy of document.querySelectorAll(".vorn-busy-text")) seen.push(busy.textContent);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  })()`);
   await page.setInputFiles('[data-testid="add-package-input"]', file);
   await expect
-    .poll(() =>
-      tile("Picked Tour")
-        .locator("img")
-        .evaluate((img: HTMLImageElement) => img.naturalWidth),
-    )
+    .poll(() => tile("Picked Tour").locator("img").evaluate("img => img.naturalWidth"))
     .toBeGreaterThan(0);
-  expect(await page.evaluate(() => (window as unknown as { busySeen: string[] }).busySeen)).toContain(
-    "Extracting...",
-  );
+  expect(await page.evaluate("window.busySeen")).toContain("Extracting...");
   await expect.poll(() => tile("Picked Tour").locator(".vorn-tile-title").textContent()).toBe("Picked Tour");
   expect(existsSync(file)).toBe(true);
 });
@@ -91,11 +84,9 @@ test("in the app, the viewer runs the package's own player in a sandboxed frame 
   await tile("Picked Tour").click();
   const frame = page.frameLocator(".vorn-viewer-frame");
   await expect.poll(() => frame.locator("body").textContent()).toBe("Tiny player shows Picked Tour");
-  const attributes = await page.locator(".vorn-viewer-frame").evaluate((f: HTMLIFrameElement) => ({
-    src: f.src,
-    sandbox: f.getAttribute("sandbox") ?? "",
-    allow: f.allow,
-  }));
+  const attributes: { src: string; sandbox: string; allow: string } = await page
+    .locator(".vorn-viewer-frame")
+    .evaluate(`f => ({ src: f.src, sandbox: f.getAttribute("sandbox"), allow: f.allow })`);
   expect(new URL(attributes.src).origin).not.toBe(new URL(page.url()).origin);
   expect(attributes.sandbox.split(" ")).toContain("allow-scripts");
   expect(attributes.sandbox).not.toMatch(/top-navigation|popups/);
