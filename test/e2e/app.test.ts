@@ -71,7 +71,7 @@ test("a second start imports into the running app and keeps the file; so does --
 test("in the browser, the launcher gets a loopback address that serves the package with no-cache", async () => {
   await tile("Picked Tour").click();
   await expect.poll(() => host.launched().length).toBe(1);
-  const address = host.launched()[0]!;
+  const address = host.launched()[0];
   expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
   const response = await fetch(address);
   expect(response.headers.get("cache-control")).toBe("no-cache");
