@@ -73,7 +73,13 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
     <IonPage onDragOver={onDragOver} onDragLeave={() => setDragging(false)} onDrop={onDrop}>
       <IonHeader>
         <IonToolbar className="vorn-bar">
-          <img slot="start" className="vorn-bar-icon" src="/res/icon/vornpkg_128.png" alt="" />
+          <img
+            slot="start"
+            className="vorn-bar-icon"
+            src="/res/icon/vornpkg_128.png"
+            alt=""
+            onError={(event) => (event.currentTarget.hidden = true)}
+          />
           <IonTitle className="vorn-bar-title">Packages</IonTitle>
         </IonToolbar>
       </IonHeader>
