@@ -1,0 +1,210 @@
+import { existsSync, readFileSync, statSync, type BigIntStats } from "node:fs";
+import { basename, join } from "node:path";
+import { LocalDateTime } from "../../shared/local_date_time.js";
+import { Observable } from "../../shared/observable.js";
+import { writeFileAtomicSync } from "../platform/atomic_file.js";
+import { errorText, type Log } from "../platform/log.js";
+import { isJsonObject, jsonTextForm, type JsonObject, type JsonValue } from "./json_value.js";
+
+/** The platform services a package record works with. */
+export interface PackagePorts {
+  /** Where info-file failures are reported, one line each. */
+  readonly log: Log;
+}
+
+/** Name of the info file inside every package folder. */
+export const INFO_FILE_NAME = "vorninfo.json";
+
+/** The picture shown when a package has no preview of its own, relative to the app's root. */
+export const PLACEHOLDER_ASSET = "assets/emptypano.png";
+
+/**
+ * Where a tile's picture comes from: a file of the package folder, a network address (whose failure
+ * the page answers with the placeholder asset), or the placeholder asset itself. The page loads it
+ * and scales it to cover the tile.
+ */
+export type PreviewImage =
+  | { readonly kind: "file"; readonly source: string }
+  | { readonly kind: "url"; readonly source: string }
+  | { readonly kind: "asset"; readonly source: string };
+
+/**
+ * The base name of a path with everything from its last dot on dropped: Harbour.old gives Harbour.
+ * Used for a package's first title and for the folder name of an import.
+ */
+export function baseNameWithoutExtension(path: string): string {
+  const name = basename(path);
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
+/** The stats of the folder at a path, or undefined when there is no folder there (or it cannot be seen). */
+function folderStats(path: string): BigIntStats | undefined {
+  try {
+    const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return stats?.isDirectory() ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Rounds a progress of 0 to 1 to whole percent, halves away from zero. */
+function wholePercent(progress: number): number {
+  return Math.sign(progress) * Math.round(Math.abs(progress * 100));
+}
+
+/**
+ * One tour package: its folder in the library and what its info file says about it. Screens listen
+ * to it; it notifies after reading its info file, after a title change, after a change of the busy
+ * state and when the progress passes a whole percent.
+ */
+export class VornPackage extends Observable {
+  /** Absolute path of the package folder; empty while an import has not chosen one yet. */
+  folderPath: string;
+  /** Base address of a hosted copy of the tour, ending in "/", for the demo packages. */
+  externalUrl: string | undefined;
+  #title: string;
+  #busy = false;
+  #busyText = "";
+  #busyProgress = 0;
+  #imported: LocalDateTime | undefined;
+  readonly #ports: PackagePorts;
+
+  /** The record of a listed package folder; reads the folder's info file at once. */
+  constructor(folderPath: string, ports: PackagePorts) {
+    super();
+    this.#ports = ports;
+    this.folderPath = folderPath;
+    this.#title = baseNameWithoutExtension(folderPath);
+    if (folderPath !== "") this.readInfo();
+  }
+
+  /** The busy placeholder of an import that has not chosen its folder yet. */
+  static importing(title: string, ports: PackagePorts): VornPackage {
+    const record = new VornPackage("", ports);
+    record.#title = title;
+    record.#busy = true;
+    return record;
+  }
+
+  get infoFile(): string {
+    return join(this.folderPath, INFO_FILE_NAME);
+  }
+
+  get title(): string {
+    return this.#title;
+  }
+
+  /** Stores the text as given, notifies, and writes it into the info file when the folder exists. */
+  set title(title: string) {
+    this.#title = title;
+    this.notifyListeners();
+    this.updateInfo({ title });
+  }
+
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  get busyText(): string {
+    return this.#busyText;
+  }
+
+  setBusy(busy: boolean, text = ""): void {
+    this.#busy = busy;
+    this.#busyText = text;
+    this.notifyListeners();
+  }
+
+  get busyProgress(): number {
+    return this.#busyProgress;
+  }
+
+  /**
+   * Clamps to 0..1. Extractors report far more often than a tile can show, so listeners hear only of
+   * changes of the whole percent. A NaN report counts as 0.
+   */
+  set busyProgress(progress: number) {
+    const previous = this.busyProgressPercent;
+    this.#busyProgress = Number.isNaN(progress) ? 0 : Math.min(Math.max(progress, 0), 1);
+    if (this.busyProgressPercent !== previous) this.notifyListeners();
+  }
+
+  get busyProgressPercent(): number {
+    return wholePercent(this.#busyProgress);
+  }
+
+  /**
+   * The import time; without one, the folder's modification time (kept from then on, but not
+   * written to the info file), and without a folder the epoch, each time anew.
+   */
+  get imported(): LocalDateTime {
+    if (this.#imported) return this.#imported;
+    if (this.folderPath !== "") {
+      const stats = folderStats(this.folderPath);
+      if (stats) {
+        this.#imported = LocalDateTime.fromEpochMicros(Number(stats.mtimeNs / 1000n));
+        return this.#imported;
+      }
+    }
+    return LocalDateTime.fromEpochMicros(0);
+  }
+
+  /** Takes title, hosted address and import time from the info file, if there is one; then notifies. */
+  readInfo(): void {
+    const path = this.infoFile;
+    if (this.folderPath !== "" && existsSync(path)) {
+      try {
+        const info = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
+        if (isJsonObject(info)) this.#takeInfo(info);
+      } catch (error) {
+        this.#ports.log.line(`Cannot read ${path}: ${errorText(error)}`);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  #takeInfo(info: JsonObject): void {
+    const title = jsonTextForm(info.title);
+    if (title !== undefined) this.#title = title;
+    const externalUrl = jsonTextForm(info.externalUrl);
+    if (externalUrl !== undefined) this.externalUrl = externalUrl;
+    const imported = jsonTextForm(info.imported);
+    if (imported !== undefined) this.#imported = LocalDateTime.parse(imported);
+  }
+
+  /**
+   * Merges entries into the info file, keeping every other key in its place, so that what a package
+   * brought with it survives. Writes nothing without a folder; notifies nobody.
+   */
+  private updateInfo(entries: JsonObject): void {
+    if (this.folderPath === "" || !folderStats(this.folderPath)) return;
+    const path = this.infoFile;
+    let info: JsonObject = {};
+    if (existsSync(path)) {
+      try {
+        const old = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
+        if (isJsonObject(old)) info = old;
+      } catch (error) {
+        this.#ports.log.line(`Rewriting unreadable ${path}: ${errorText(error)}`);
+      }
+    }
+    Object.assign(info, entries);
+    try {
+      writeFileAtomicSync(path, JSON.stringify(info));
+    } catch (error) {
+      this.#ports.log.line(`Cannot write ${path}: ${errorText(error)}`);
+    }
+  }
+
+  /** The tile's picture: the hosted preview, else the folder's preview.jpg, else the placeholder. */
+  previewImage(): PreviewImage {
+    if (this.externalUrl !== undefined) return { kind: "url", source: this.externalUrl + "preview.jpg" };
+    const file = join(this.folderPath, "preview.jpg");
+    return this.folderPath !== "" && existsSync(file) ? { kind: "file", source: file } : this.placeholder();
+  }
+
+  placeholder(): PreviewImage {
+    return { kind: "asset", source: PLACEHOLDER_ASSET };
+  }
+}

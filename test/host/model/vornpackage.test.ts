@@ -1,0 +1,205 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test } from "vitest";
+import { LocalDateTime } from "../../../src/shared/local_date_time.js";
+import { MemoryLog } from "../../../src/host/platform/log.js";
+import { VornPackage } from "../../../src/host/model/vornpackage.js";
+
+function packageFolder(name: string, info?: string): string {
+  const folder = join(mkdtempSync(join(tmpdir(), "vornpackage-")), name);
+  mkdirSync(folder);
+  if (info !== undefined) writeFileSync(join(folder, "vorninfo.json"), info);
+  return folder;
+}
+
+function jsonError(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error("valid JSON");
+}
+
+function record(
+  folder: string,
+  log = new MemoryLog(),
+): { pkg: VornPackage; log: MemoryLog; notes: () => number } {
+  const pkg = new VornPackage(folder, { log });
+  let count = 0;
+  pkg.addListener(() => count++);
+  return { pkg, log, notes: () => count };
+}
+
+test.each([
+  ["no info file", undefined, "Harbour"],
+  ["a title", '{"title":"Old Harbour"}', "Old Harbour"],
+  ["an empty title", '{"title":""}', ""],
+  ["a numeric title", '{"title":5}', "5"],
+  ["a null title", '{"title":null}', "Harbour"],
+  ["a list", "[1,2]", "Harbour"],
+])("a folder Harbour.old with %s is titled %j", (_case, info, title) => {
+  const { pkg, log } = record(packageFolder("Harbour.old", info));
+  expect(pkg.title).toBe(title);
+  expect(pkg.busy).toBe(false);
+  expect(log.lines).toEqual([]);
+});
+
+test("a title change keeps the other keys in their order and writes compact JSON", () => {
+  const folder = packageFolder(
+    "Villa",
+    '{\n  "version": 1, "title": "Old", "custom": {"a": [1, 2]}, "imported": "2025-03-14T09:26:53.589793"\n}\n',
+  );
+  const { pkg, notes } = record(folder);
+  expect(pkg.imported.toIsoLocal()).toBe("2025-03-14T09:26:53.589793");
+  pkg.title = " New ";
+  expect(pkg.title).toBe(" New ");
+  expect(notes()).toBe(1);
+  expect(readFileSync(join(folder, "vorninfo.json"), "utf8")).toBe(
+    '{"version":1,"title":" New ","custom":{"a":[1,2]},"imported":"2025-03-14T09:26:53.589793"}',
+  );
+  expect(readdirSync(folder)).toEqual(["vorninfo.json"]);
+});
+
+test("a new key is appended and a list is replaced by an object", () => {
+  const withKeys = packageFolder("A", '{"demo":true}');
+  record(withKeys).pkg.title = "T";
+  expect(readFileSync(join(withKeys, "vorninfo.json"), "utf8")).toBe('{"demo":true,"title":"T"}');
+  const withList = packageFolder("B", '["x"]');
+  record(withList).pkg.title = "T";
+  expect(readFileSync(join(withList, "vorninfo.json"), "utf8")).toBe('{"title":"T"}');
+});
+
+test("an info file that is not JSON is logged, keeps the folder title and is rewritten whole", () => {
+  const folder = packageFolder("Harbour.old", "{not json");
+  const path = join(folder, "vorninfo.json");
+  const { pkg, log, notes } = record(folder);
+  expect(pkg.title).toBe("Harbour");
+  pkg.title = "Fixed";
+  expect(log.lines).toEqual([
+    `Cannot read ${path}: ${jsonError("{not json")}`,
+    `Rewriting unreadable ${path}: ${jsonError("{not json")}`,
+  ]);
+  expect(readFileSync(path, "utf8")).toBe('{"title":"Fixed"}');
+  pkg.readInfo();
+  expect(notes()).toBe(2);
+});
+
+test("an info file that cannot be read or replaced gives all three log lines and keeps the title", () => {
+  const folder = packageFolder("Stuck");
+  const path = join(folder, "vorninfo.json");
+  mkdirSync(path);
+  const { pkg, log } = record(folder);
+  pkg.title = "Renamed";
+  expect(pkg.title).toBe("Renamed");
+  expect(log.lines).toHaveLength(3);
+  expect(log.lines[0]).toMatch(new RegExp(`^Cannot read ${path}: .*EISDIR`));
+  expect(log.lines[1]).toMatch(new RegExp(`^Rewriting unreadable ${path}: .*EISDIR`));
+  expect(log.lines[2]).toMatch(new RegExp(`^Cannot write ${path}: `));
+});
+
+test("hosted address and import time come from the info file in their text forms", () => {
+  const { pkg } = record(
+    packageFolder("D", '{"externalUrl":"https://tours.example/villa/","imported":"2025-03-14T09:26:53.589"}'),
+  );
+  expect(pkg.externalUrl).toBe("https://tours.example/villa/");
+  expect(pkg.imported.toIsoLocal()).toBe("2025-03-14T09:26:53.589");
+});
+
+test("without a usable import time the folder's time is taken once; without a folder the epoch", () => {
+  const folder = packageFolder("Old", '{"imported":"last tuesday"}');
+  utimesSync(folder, new Date(2024, 0, 2, 3, 4, 5, 6), new Date(2024, 0, 2, 3, 4, 5, 6));
+  const { pkg } = record(folder);
+  expect(pkg.imported.toIsoLocal()).toBe("2024-01-02T03:04:05.006");
+  utimesSync(folder, new Date(2025, 0, 1), new Date(2025, 0, 1));
+  expect(pkg.imported.toIsoLocal()).toBe("2024-01-02T03:04:05.006");
+
+  const later = join(mkdtempSync(join(tmpdir(), "vornpackage-")), "Later");
+  const absent = record(later).pkg;
+  expect(absent.imported).toEqual(LocalDateTime.fromEpochMicros(0));
+  mkdirSync(later);
+  expect(absent.imported.epochMicros).toBeGreaterThan(0);
+});
+
+test("a placeholder is busy, reads nothing and keeps a new title in memory only", () => {
+  const log = new MemoryLog();
+  const pkg = VornPackage.importing("Tour", { log });
+  expect([pkg.folderPath, pkg.title, pkg.busy, pkg.busyText, pkg.busyProgress]).toEqual([
+    "",
+    "Tour",
+    true,
+    "",
+    0,
+  ]);
+  pkg.title = "Renamed";
+  expect(pkg.title).toBe("Renamed");
+  expect(existsSync("vorninfo.json")).toBe(false);
+  expect(log.lines).toEqual([]);
+});
+
+test("a folder that went away makes title changes memory-only", () => {
+  const folder = join(mkdtempSync(join(tmpdir(), "vornpackage-")), "Gone");
+  const { pkg, log } = record(folder);
+  pkg.title = "Still here";
+  expect(existsSync(folder)).toBe(false);
+  expect(log.lines).toEqual([]);
+});
+
+test.each([
+  { steps: [0.123, 0.124], stored: [0.123, 0.124], percents: [12, 12], notified: [true, false] },
+  { steps: [1.7, -0.2, Number.NaN], stored: [1, 0, 0], percents: [100, 0, 0], notified: [true, true, false] },
+  {
+    steps: [0.004, 0.005, 0.125, 0.135],
+    stored: [0.004, 0.005, 0.125, 0.135],
+    percents: [0, 1, 13, 14],
+    notified: [false, true, true, true],
+  },
+  {
+    steps: [0.009, 0.012, 1],
+    stored: [0.009, 0.012, 1],
+    percents: [1, 1, 100],
+    notified: [true, false, true],
+  },
+])("busy progress $steps notifies once per whole percent", ({ steps, stored, percents, notified }) => {
+  const { pkg, notes } = record("");
+  steps.forEach((step, i) => {
+    const before = notes();
+    pkg.busyProgress = step;
+    expect([pkg.busyProgress, pkg.busyProgressPercent, notes() > before]).toEqual([
+      stored[i],
+      percents[i],
+      notified[i],
+    ]);
+  });
+});
+
+test("setBusy notifies with its text, or none", () => {
+  const { pkg, notes } = record("");
+  pkg.setBusy(true, "Deleting...");
+  expect([pkg.busy, pkg.busyText]).toEqual([true, "Deleting..."]);
+  pkg.setBusy(false);
+  expect([pkg.busy, pkg.busyText, notes()]).toEqual([false, "", 2]);
+});
+
+test("the preview comes from the hosted address, the folder's preview.jpg or the placeholder", () => {
+  const hosted = record(packageFolder("H", '{"externalUrl":"https://tours.example/villa/"}')).pkg;
+  expect(hosted.previewImage()).toEqual({ kind: "url", source: "https://tours.example/villa/preview.jpg" });
+  hosted.externalUrl = "https://tours.example/villa";
+  expect(hosted.previewImage().source).toBe("https://tours.example/villapreview.jpg");
+
+  const folder = packageFolder("P");
+  const local = record(folder).pkg;
+  expect(local.previewImage()).toEqual({ kind: "asset", source: "assets/emptypano.png" });
+  writeFileSync(join(folder, "preview.jpg"), "jpg");
+  expect(local.previewImage()).toEqual({ kind: "file", source: join(folder, "preview.jpg") });
+  expect(existsSync(local.placeholder().source)).toBe(true);
+});
