@@ -8,6 +8,7 @@ import {
   loadBundledTemplate,
   repairIndexHtml,
 } from "../../../src/host/model/player_page.js";
+import { VornPackage } from "../../../src/host/model/vornpackage.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 
 const COMMENT = "// add the vrskin object (added by the Package Viewer)";
@@ -156,6 +157,12 @@ describe("ensureIndexHtml", () => {
     mkdirSync(join(withoutVr, "skin_vr.js"));
     await ensureIndexHtml({ folderPath: withoutVr }, new MemoryLog());
     expect(readFileSync(join(withoutVr, "index.html"), "utf8")).toBe(PLAYER_PAGE);
+  });
+
+  test("a package record prepares its own folder", async () => {
+    const dir = folder({ "rotavo_player.js": "" });
+    await new VornPackage(dir, { log: new MemoryLog() }).ensureIndexHtml();
+    expect(readFileSync(join(dir, "index.html"), "utf8")).toContain('obj.readConfigUrl("object.xml");');
   });
 
   test("hosted packages and placeholders are never touched", async () => {
