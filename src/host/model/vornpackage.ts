@@ -5,6 +5,7 @@ import { Observable } from "../../shared/observable.js";
 import { writeFileAtomicSync } from "../platform/atomic_file.js";
 import { errorText, type Log } from "../platform/log.js";
 import { isJsonObject, jsonTextForm, type JsonObject, type JsonValue } from "./json_value.js";
+import { ensureIndexHtml } from "./player_page.js";
 
 /** The platform services a package record works with. */
 export interface PackagePorts {
@@ -206,5 +207,10 @@ export class VornPackage extends Observable {
 
   placeholder(): PreviewImage {
     return { kind: "asset", source: PLACEHOLDER_ASSET };
+  }
+
+  /** Makes sure the folder holds a usable player page before the package is shown (see player_page). */
+  ensureIndexHtml(): Promise<void> {
+    return ensureIndexHtml(this, this.#ports.log);
   }
 }
