@@ -1,7 +1,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { randomBytes } from "node:crypto";
-import { chmodSync, createWriteStream, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -18,19 +26,18 @@ export interface TestHost {
   entryAddress: string;
   /** Every address the host asked the browser launcher to open. */
   launched: () => string[];
-  /** Makes the browser launcher fail from now on, as when no browser can open the address. */
+  /** Takes the browser away, so that the launcher fails from now on. */
   failLauncher: () => void;
   stderr: () => string;
   stop: () => Promise<void>;
 }
 
-function launcherScript(dir: string): { env: NodeJS.ProcessEnv; log: string; failFlag: string } {
+function launcherScript(dir: string): { env: NodeJS.ProcessEnv; log: string; script: string } {
   const log = join(dir, "launched.txt");
-  const failFlag = join(dir, "launcher-fails");
   const script = join(dir, "browser.sh");
-  writeFileSync(script, `#!/bin/sh\necho "$1" >> '${log}'\n[ ! -e '${failFlag}' ]\n`);
+  writeFileSync(script, `#!/bin/sh\necho "$1" >> '${log}'\n`);
   chmodSync(script, 0o755);
-  return { env: { BROWSER: script }, log, failFlag };
+  return { env: { BROWSER: script }, log, script };
 }
 
 export function runCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
@@ -69,7 +76,7 @@ export async function startHost(): Promise<TestHost> {
     entryAddress,
     launched: () =>
       existsSync(launcher.log) ? readFileSync(launcher.log, "utf8").split("\n").filter(Boolean) : [],
-    failLauncher: () => writeFileSync(launcher.failFlag, ""),
+    failLauncher: () => rmSync(launcher.script),
     stderr: () => stderr,
     stop: async () => {
       if (child.exitCode === null) {

@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { close } from "ionicons/icons";
-import { useEffect } from "react";
+import { useEffect, useRef, useState } from "react";
+import { isCloseWindowMessage } from "../../shared/viewer_messages.js";
 import { useHost } from "../host_client.js";
 
 // What a tour may use; camera and microphone are never among them, so the frame is refused both.
@@ -14,6 +15,22 @@ const ALLOWED_FEATURES =
  */
 export function PackageWebView({ address, onClose }: { address: string; onClose: () => void }) {
   const hideCloseButton = useHost((m) => m.settings?.hideCloseButton ?? false);
+  const frame = useRef<HTMLIFrameElement>(null);
+  // A tour that closes its window leaves the viewer open on a black page, its sound stopped.
+  const [blank, setBlank] = useState(false);
+  useEffect(() => {
+    const origin = new URL(address).origin;
+    const onMessage = (event: MessageEvent) => {
+      if (
+        event.source === frame.current?.contentWindow &&
+        event.origin === origin &&
+        isCloseWindowMessage(event.data)
+      )
+        setBlank(true);
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, [address]);
   useEffect(() => {
     // Escape is the desktop's back action; it closes the viewer also when the button is hidden.
     const onKey = (event: KeyboardEvent) => {
@@ -25,9 +42,10 @@ export function PackageWebView({ address, onClose }: { address: string; onClose:
   return (
     <div className="vorn-viewer">
       <iframe
+        ref={frame}
         className="vorn-viewer-frame"
         title="Package"
-        src={address}
+        src={blank ? "about:blank" : address}
         sandbox="allow-scripts allow-same-origin allow-forms allow-pointer-lock"
         allow={ALLOWED_FEATURES}
         allowFullScreen
