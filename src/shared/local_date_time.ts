@@ -11,10 +11,6 @@ export class LocalDateTime {
     return new LocalDateTime(Math.floor(epochMicros));
   }
 
-  static fromDate(date: Date, extraMicros = 0): LocalDateTime {
-    return new LocalDateTime(date.getTime() * 1000 + extraMicros);
-  }
-
   /** The instant at millisecond precision (microseconds dropped). */
   toDate(): Date {
     return new Date(Math.floor(this.epochMicros / 1000));
@@ -39,10 +35,6 @@ export class LocalDateTime {
       `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
       `.${pad(date.getMilliseconds(), 3)}${micros === 0 ? "" : pad(micros, 3)}`
     );
-  }
-
-  toString(): string {
-    return this.toIsoLocal();
   }
 
   /**

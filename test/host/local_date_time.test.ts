@@ -38,5 +38,5 @@ test("keeps microseconds that a date cannot hold and orders by instant", () => {
   expect(clock.toDate().getTime()).toBe(1_741_958_813_589);
   expect(LocalDateTime.parse(clock.toIsoLocal())?.epochMicros).toBe(clock.epochMicros);
   expect(LocalDateTime.fromEpochMicros(0).toIsoLocal()).toBe("1969-12-31T19:00:00.000");
-  expect(clock.compareTo(LocalDateTime.fromDate(clock.toDate()))).toBe(793);
+  expect(clock.compareTo(LocalDateTime.fromEpochMicros(clock.toDate().getTime() * 1000))).toBe(793);
 });

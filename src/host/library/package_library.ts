@@ -1,13 +1,23 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { opendir } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { opendir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import { Observable } from "../../shared/observable.js";
 import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
-import type { Clock } from "../platform/clock.js";
+import { BodyLimitError, type HttpClientFactory } from "../platform/http_client.js";
 import { errorText } from "../platform/log.js";
 import type { JsonValue } from "../model/json_value.js";
-import { VornPackage, type PackagePorts } from "../model/vornpackage.js";
+import { baseNameWithoutExtension, VornPackage, type PackagePorts } from "../model/vornpackage.js";
 import { writeDemoPackages } from "./demo_packages.js";
+import {
+  DOWNLOAD_LIMIT,
+  downloadFolder,
+  downloadName,
+  EXTRACTED_ENDING,
+  FAIL_SUFFIX,
+  INBOX,
+  isFolder,
+  PACKAGE_ENDING,
+} from "./package_importing.js";
 import {
   clampIndex,
   LIBRARY_FILE_NAME,
@@ -22,10 +32,15 @@ export { PackageSection } from "./package_sections.js";
 
 /** The platform services of the library; its package records get the same ports. */
 export interface LibraryPorts extends PackagePorts {
-  /** The library folder: one folder per package directly inside it, and the library file. */
+  /**
+   * The library folder: one folder per package directly inside it, and the library file. Its parent
+   * is the documents folder, which the documents scan watches.
+   */
   readonly libraryDir: string;
-  /** Gives section ids and import times. */
-  readonly clock: Clock;
+  /** The app's temporary folder: downloads land here, and its files count as transient. */
+  readonly tempDir: string;
+  /** Makes the client of one download. */
+  readonly httpClient: HttpClientFactory;
 }
 
 /** The orders in which the package list can be shown. */
@@ -57,10 +72,21 @@ export class PackageLibrary extends Observable {
    * list them as packages, and choosing a folder for an import should count them as taken.
    */
   readonly claimedFolders = new Set<string>();
+  /** Yields the folders whose files are deleted once imported. */
+  transientDirectoriesProvider: () => Promise<string[]>;
+  /** Lengths of the documents folder's package files at the last scan that saw them change. */
+  readonly pendingSizes = new Map<string, number>();
+  #scanning = false;
 
   constructor(ports: LibraryPorts) {
     super();
     this.#ports = ports;
+    this.transientDirectoriesProvider = () => PackageLibrary.defaultTransientDirectories(ports);
+  }
+
+  /** Whether a documents scan is running. */
+  get scanning(): boolean {
+    return this.#scanning;
   }
 
   /**
@@ -79,17 +105,21 @@ export class PackageLibrary extends Observable {
    */
   async load(): Promise<void> {
     const folder = await this.dir();
+    await this.#ports.extractor.sweepStaging(folder);
     let demoNames: string[] = [];
     if (!existsSync(folder)) {
       demoNames = writeDemoPackages(folder);
       mkdirSync(folder, { recursive: true });
     }
-    for await (const entry of await opendir(folder)) {
-      const path = join(folder, entry.name);
-      if (entry.isFile() && isAtomicTempName(entry.name)) this.#removeLeftover(path);
-      if (!entry.isDirectory() || this.has(path) || this.claimedFolders.has(path)) continue;
-      this.#removeLeftoversIn(path);
-      this.#packages.push(new VornPackage(path, this.#ports));
+    const listed: string[] = [];
+    try {
+      for await (const entry of await opendir(folder)) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) listed.push(path);
+        else if (entry.isFile() && isAtomicTempName(entry.name)) this.#removeLeftover(path);
+      }
+    } finally {
+      this.#addListed(listed);
     }
     this.sort();
     if (!this.#sectionsRead) {
@@ -101,18 +131,20 @@ export class PackageLibrary extends Observable {
     this.notifyListeners();
   }
 
-  // A write that was cut off leaves its temporary sibling behind (the old file is still whole): beside
-  // the library file, or beside a package's info file, where the package server would serve it.
-  #removeLeftoversIn(packageFolder: string): void {
-    let names: string[];
-    try {
-      names = readdirSync(packageFolder).filter(isAtomicTempName);
-    } catch {
-      return; // an unreadable package folder shows up as such when it is opened
+  // Records are made once the listing is through (or has failed), in one synchronous pass: then the
+  // folders that records already own can be looked up in one set, where testing each entry with
+  // `has` would cost time quadratic in the number of packages. The pass also sees the folders that
+  // imports claimed while the listing ran.
+  #addListed(paths: readonly string[]): void {
+    const owned = new Set(this.#packages.map((pkg) => pkg.folderPath));
+    for (const path of paths) {
+      if (owned.has(path) || this.claimedFolders.has(path)) continue;
+      this.#packages.push(new VornPackage(path, this.#ports));
     }
-    for (const name of names) this.#removeLeftover(join(packageFolder, name));
   }
 
+  // A write of the library file that was cut off leaves its temporary sibling behind; the old file
+  // is still whole. (Package folders sweep their own, when their info file is next written.)
   #removeLeftover(path: string): void {
     try {
       rmSync(path, { force: true });
@@ -128,9 +160,10 @@ export class PackageLibrary extends Observable {
 
   /** A fresh read-only copy of all packages, newest import first, equal times in title order. */
   get latest(): readonly VornPackage[] {
-    const copy = [...this.#packages];
-    copy.sort((a, b) => b.imported.compareTo(a.imported) || compareTitles(a.title, b.title));
-    return Object.freeze(copy);
+    // Each time is taken once: without a stored one it comes from a look at the folder.
+    const timed = this.#packages.map((pkg) => ({ pkg, imported: pkg.imported }));
+    timed.sort((a, b) => b.imported.compareTo(a.imported) || compareTitles(a.pkg.title, b.pkg.title));
+    return Object.freeze(timed.map(({ pkg }) => pkg));
   }
 
   /** The packages as the list page shows them in the given order; by categories in section order. */
@@ -288,6 +321,214 @@ export class PackageLibrary extends Observable {
     }
     this.#sections.splice(this.#sections.length - 1, 0, demos);
     this.saveSections();
+  }
+
+  /**
+   * Imports a package file: a busy tile at once, the archive unpacked into a free folder, then the
+   * package sorted in and saved into the default section. `deleteSource` says whether the file goes
+   * afterwards; without it, files in the transient folders go. Yields false, keeping the source, when
+   * the archive cannot be unpacked. Only a failure to look at the library folder is passed on.
+   */
+  importFile(file: string, deleteSource?: boolean): Promise<boolean> {
+    return this.#importInto(file, deleteSource, undefined);
+  }
+
+  // A download hands in the placeholder it showed while downloading, so one tile goes all the way.
+  async #importInto(
+    file: string,
+    deleteSource: boolean | undefined,
+    shown: VornPackage | undefined,
+  ): Promise<boolean> {
+    const folder = await this.dir();
+    const name = baseNameWithoutExtension(file);
+    const record = shown ?? this.#addPlaceholder(name);
+    let target: string;
+    try {
+      target = this.uniqueFolder(folder, name);
+    } catch (error) {
+      this.#drop(record);
+      throw error;
+    }
+    this.claimedFolders.add(target);
+    let extracted: boolean;
+    try {
+      extracted = await record.extractFile(file, target);
+    } finally {
+      this.claimedFolders.delete(target);
+    }
+    if (!extracted) {
+      this.#drop(record);
+      return false;
+    }
+    this.sort();
+    this.saveSections();
+    if (deleteSource ?? (await this.isTransient(file))) {
+      try {
+        await rm(file);
+      } catch (error) {
+        this.#ports.log.line(`Cannot delete ${file}: ${errorText(error)}`);
+      }
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  /** A busy placeholder at the end of the package list and of the default section, shown at once. */
+  #addPlaceholder(title: string): VornPackage {
+    const record = VornPackage.importing(title, this.#ports);
+    this.#packages.push(record);
+    sectionState(this.defaultSection).packages.push(record);
+    this.notifyListeners();
+    return record;
+  }
+
+  /** Takes a failed import's record out of the list and its section, and notifies. */
+  #drop(record: VornPackage): void {
+    const index = this.#packages.indexOf(record);
+    if (index >= 0) this.#packages.splice(index, 1);
+    this.removeFromSections(record);
+    this.notifyListeners();
+  }
+
+  /**
+   * Downloads a package from an http or https address into the temporary folder and imports it.
+   * The tile shows "Downloading..." with the share received (when the length is announced) from the
+   * start, and the import then goes on in the same tile. Only status 200 is accepted, and at most
+   * 2 GiB, announced or counted; the downloaded file is deleted after a successful import.
+   */
+  async importUrl(address: string): Promise<boolean> {
+    const client = this.#ports.httpClient();
+    let record: VornPackage | undefined;
+    try {
+      const name = downloadName(address);
+      record = this.#addPlaceholder(baseNameWithoutExtension(name));
+      record.setBusy(true, "Downloading...");
+      const response = await client.get(address);
+      if (response.status !== 200) {
+        response.discard();
+        this.#ports.log.line(`Download of ${address} failed: HTTP ${response.status}`);
+        this.#drop(record);
+        return false;
+      }
+      const announced = response.announcedLength;
+      if (announced !== undefined && announced > DOWNLOAD_LIMIT) {
+        response.discard();
+        this.#ports.log.line(`Download of ${address} refused: ${announced} bytes`);
+        this.#drop(record);
+        return false;
+      }
+      const folder = await downloadFolder(this.#ports.tempDir);
+      const file = join(folder, name);
+      const shown = record;
+      try {
+        await response.saveBody(file, Math.min(announced ?? DOWNLOAD_LIMIT, DOWNLOAD_LIMIT), (received) => {
+          if (announced) shown.busyProgress = received / announced;
+        });
+      } catch (error) {
+        await rmdir(folder).catch(() => {});
+        if (!(error instanceof BodyLimitError)) throw error;
+        this.#ports.log.line(`Download of ${address} refused: more than ${error.limit} bytes`);
+        this.#drop(record);
+        return false;
+      }
+      record = undefined;
+      const imported = await this.#importInto(file, true, shown);
+      if (imported) await rmdir(folder).catch(() => {});
+      return imported;
+    } catch (error) {
+      this.#ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
+      if (record !== undefined) this.#drop(record);
+      return false;
+    } finally {
+      await client.close();
+    }
+  }
+
+  /**
+   * One scan of the documents folder: a package file is imported once its length is the same as at
+   * the scan before (so never while it is still being copied), then deleted, or renamed with "_fail"
+   * appended when its import fails; ".vornpkg_extracted" files are deleted. One scan at a time;
+   * a failing step ends the scan with one log line, and the rest waits for the next scan.
+   */
+  async scanDocuments(): Promise<void> {
+    if (this.#scanning) return;
+    this.#scanning = true;
+    try {
+      const documents = dirname(await this.dir());
+      if (!existsSync(documents)) return;
+      for (const entry of await readdir(documents, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const path = join(documents, entry.name);
+        if (path.endsWith(EXTRACTED_ENDING)) {
+          await rm(path);
+          continue;
+        }
+        if (!path.toLowerCase().endsWith(PACKAGE_ENDING)) continue;
+        const { size } = await stat(path);
+        if (this.pendingSizes.get(path) !== size) {
+          this.pendingSizes.set(path, size);
+          continue;
+        }
+        this.pendingSizes.delete(path);
+        if (!(await this.importFile(path, true))) await rename(path, path + FAIL_SUFFIX);
+      }
+    } catch (error) {
+      this.#ports.log.line(`Documents scan failed: ${errorText(error)}`);
+    } finally {
+      this.#scanning = false;
+    }
+  }
+
+  /** Whether the file lies inside one of the transient folders (at any depth), judged on the text. */
+  async isTransient(file: string): Promise<boolean> {
+    const path = resolve(file);
+    for (const folder of await this.transientDirectoriesProvider()) {
+      const base = resolve(folder);
+      if (path.startsWith(base.endsWith(sep) ? base : base + sep)) return true;
+    }
+    return false;
+  }
+
+  /** The temporary folder and the documents folder's "Inbox", in this order. */
+  static defaultTransientDirectories(
+    folders: Pick<LibraryPorts, "tempDir" | "libraryDir">,
+  ): Promise<string[]> {
+    return Promise.resolve([folders.tempDir, join(dirname(folders.libraryDir), INBOX)]);
+  }
+
+  /**
+   * The first free folder for a name: the name itself, else the name followed by 0, 1, 2 and so on.
+   * A folder counts as taken when it exists or a running import has claimed it; a plain file of the
+   * name does not. A failure to look is passed on.
+   */
+  uniqueFolder(folder: string, name: string): string {
+    const taken = (path: string) => this.claimedFolders.has(path) || isFolder(path);
+    let candidate = join(folder, name);
+    for (let i = 0; taken(candidate); i++) candidate = join(folder, `${name}${i}`);
+    return candidate;
+  }
+
+  /**
+   * Removes a package's folder and its record. The record goes even when the folder cannot be
+   * removed (logged); such a folder comes back at the next start.
+   */
+  async delete(pkg: VornPackage): Promise<void> {
+    try {
+      await pkg.deleteFolder();
+    } catch (error) {
+      this.#ports.log.line(`Cannot delete ${pkg.folderPath}: ${errorText(error)}`);
+    }
+    const index = this.#packages.indexOf(pkg);
+    if (index >= 0) this.#packages.splice(index, 1);
+    if (this.removeFromSections(pkg)) this.saveSections();
+    this.notifyListeners();
+  }
+
+  /** Gives a package a new title and sorts it into place; sections refer to folders, so stay as they are. */
+  rename(pkg: VornPackage, title: string): void {
+    pkg.title = title;
+    this.sort();
+    this.notifyListeners();
   }
 
   #saveAndNotify(): void {

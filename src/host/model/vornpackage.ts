@@ -1,16 +1,23 @@
-import { existsSync, readFileSync, statSync, type BigIntStats } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, type BigIntStats } from "node:fs";
+import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { LocalDateTime } from "../../shared/local_date_time.js";
 import { Observable } from "../../shared/observable.js";
-import { writeFileAtomicSync } from "../platform/atomic_file.js";
+import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
+import type { Clock } from "../platform/clock.js";
 import { errorText, type Log } from "../platform/log.js";
+import type { ZipExtractor } from "../platform/zip_extractor.js";
 import { isJsonObject, jsonTextForm, type JsonObject, type JsonValue } from "./json_value.js";
 import { ensureIndexHtml } from "./player_page.js";
 
 /** The platform services a package record works with. */
 export interface PackagePorts {
-  /** Where info-file failures are reported, one line each. */
+  /** Where info-file and extraction failures are reported, one line each. */
   readonly log: Log;
+  /** Unpacks package archives for `extractFile`. */
+  readonly extractor: ZipExtractor;
+  /** Gives import times (and the library's section ids). */
+  readonly clock: Clock;
 }
 
 /** Name of the info file inside every package folder. */
@@ -195,7 +202,77 @@ export class VornPackage extends Observable {
       writeFileAtomicSync(path, JSON.stringify(info));
     } catch (error) {
       this.#ports.log.line(`Cannot write ${path}: ${errorText(error)}`);
+      return;
     }
+    this.#removeCutOffWrites();
+  }
+
+  // A write that was cut off (a crash, a kill) leaves its temporary sibling behind, which the package
+  // server would otherwise serve along with the tour. Swept here rather than at every load, where
+  // listing each package folder would cost as much as reading all info files.
+  #removeCutOffWrites(): void {
+    try {
+      for (const name of readdirSync(this.folderPath)) {
+        if (name.startsWith(`.${INFO_FILE_NAME}.`) && isAtomicTempName(name)) {
+          rmSync(join(this.folderPath, name), { force: true });
+        }
+      }
+    } catch {
+      // Litter only: the info file itself is whole, and the next write tries again.
+    }
+  }
+
+  /**
+   * Unpacks the archive into `folder` (made by the extraction), showing "Extracting..." with its
+   * progress, then reads the info file the archive brought and stamps it with the import time.
+   * Yields false, with one log line, when the archive cannot be unpacked; errors are not passed on.
+   * The extractor places the folder only once it is complete, so a failed or cut-off extraction
+   * leaves no half package; a folder that was there before the extraction is never removed.
+   */
+  async extractFile(archive: string, folder: string): Promise<boolean> {
+    this.folderPath = folder;
+    const folderWasThere = folderStats(folder) !== undefined;
+    this.setBusy(true, "Extracting...");
+    this.busyProgress = 0;
+    try {
+      await this.#ports.extractor.extract(archive, folder, (percent) => (this.busyProgress = percent / 100));
+      this.readInfo();
+      this.#imported = LocalDateTime.fromEpochMicros(this.#ports.clock.nowMicros());
+      this.updateInfo({ imported: this.#imported.toIsoLocal() });
+    } catch (error) {
+      try {
+        this.#ports.log.line(`Cannot extract ${archive}: ${errorText(error)}`);
+        if (!folderWasThere && folderStats(folder)) this.#removeFolder(folder);
+      } finally {
+        this.setBusy(false);
+      }
+      return false;
+    }
+    this.setBusy(false);
+    return true;
+  }
+
+  #removeFolder(folder: string): void {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch (error) {
+      this.#ports.log.line(`Cannot remove ${folder}: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Removes the package folder with everything in it, showing "Deleting..." meanwhile. Yields false
+   * when there is no folder to remove; a failure of the removal is passed on once busy is cleared.
+   */
+  async deleteFolder(): Promise<boolean> {
+    if (this.folderPath === "" || !folderStats(this.folderPath)) return false;
+    this.setBusy(true, "Deleting...");
+    try {
+      await rm(this.folderPath, { recursive: true });
+    } finally {
+      this.setBusy(false);
+    }
+    return true;
   }
 
   /** The tile's picture: the hosted preview, else the folder's preview.jpg, else the placeholder. */

@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
-import { PackageLibrary } from "../../../src/host/library/package_library.js";
-import type { VornPackage } from "../../../src/host/model/vornpackage.js";
+import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
+import { PackageLibrary, type LibraryPorts } from "../../../src/host/library/package_library.js";
+import type { PackagePorts, VornPackage } from "../../../src/host/model/vornpackage.js";
 
 /** A clock the test sets; starts at 2025-03-14T09:26:53.589793 UTC. */
 export class TestClock {
@@ -13,9 +15,19 @@ export class TestClock {
   }
 }
 
+/** One extractor for all tests of a file: its workers start once. */
+const extractor = new NodeZipExtractor(mkdtempSync(join(tmpdir(), "extractor-")));
+
+/** The ports of a package record in tests. */
+export function packagePorts(log: MemoryLog, clock = new TestClock()): PackagePorts {
+  return { log, clock, extractor };
+}
+
 export interface TestLibrary {
   library: PackageLibrary;
   dir: string;
+  /** The library's temporary folder (outside its documents folder, as in the app). */
+  tempDir: string;
   log: MemoryLog;
   clock: TestClock;
   notes: () => number;
@@ -28,6 +40,7 @@ export interface TestLibrary {
 export function testLibrary(
   folders: Record<string, string | undefined> = {},
   libraryJson?: string,
+  ports: Partial<LibraryPorts> = {},
 ): TestLibrary {
   const dir = join(mkdtempSync(join(tmpdir(), "library-")), "vornpkg");
   mkdirSync(dir);
@@ -36,17 +49,24 @@ export function testLibrary(
     if (info !== undefined) writeFileSync(join(dir, name, "vorninfo.json"), info);
   }
   if (libraryJson !== undefined) writeFileSync(join(dir, "library.json"), libraryJson);
-  return newLibrary(dir);
+  return newLibrary(dir, ports);
 }
 
-/** A library over an existing (or not yet existing) library folder. */
-export function newLibrary(dir: string): TestLibrary {
+/** A library over an existing (or not yet existing) library folder; `ports` replaces some ports. */
+export function newLibrary(dir: string, ports: Partial<LibraryPorts> = {}): TestLibrary {
   const log = new MemoryLog();
   const clock = new TestClock();
-  const library = new PackageLibrary({ libraryDir: dir, log, clock });
+  const tempDir = mkdtempSync(join(tmpdir(), "library-temp-"));
+  const library = new PackageLibrary({
+    ...packagePorts(log, clock),
+    libraryDir: dir,
+    tempDir,
+    httpClient: () => undiciHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 1000 }),
+    ...ports,
+  });
   let count = 0;
   library.addListener(() => count++);
-  return { library, dir, log, clock, notes: () => count };
+  return { library, dir, tempDir, log, clock, notes: () => count };
 }
 
 /** The titles of records, for compact expectations. */

@@ -33,12 +33,9 @@ test("only real folders become packages; links, files and leftovers of cut-off w
   symlinkSync(join(dir, "Harbour"), join(dir, "LinkIn"));
   writeFileSync(join(dir, "notes.txt"), "x");
   writeFileSync(join(dir, ".library.json.0a1b2c3d4e5f.atomic-tmp"), '{"version":1,"sec');
-  writeFileSync(join(dir, "Harbour", ".vorninfo.json.0a1b2c3d4e5f.atomic-tmp"), '{"ti');
-  writeFileSync(join(dir, "Harbour", "pano.xml"), "<tour/>");
   await library.load();
   expect(titles(library.packages)).toEqual(["", "Harbour"]);
   expect(readdirSync(dir).sort()).toEqual([".hidden", "Harbour", "LinkIn", "LinkOut", "notes.txt"]);
-  expect(readdirSync(join(dir, "Harbour"))).toEqual(["pano.xml"]);
 });
 
 test.each([

@@ -13,6 +13,7 @@ import { expect, test } from "vitest";
 import { LocalDateTime } from "../../../src/shared/local_date_time.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { VornPackage } from "../../../src/host/model/vornpackage.js";
+import { packagePorts } from "../library/library_fixture.js";
 
 function packageFolder(name: string, info?: string): string {
   const folder = join(mkdtempSync(join(tmpdir(), "vornpackage-")), name);
@@ -34,7 +35,7 @@ function record(
   folder: string,
   log = new MemoryLog(),
 ): { pkg: VornPackage; log: MemoryLog; notes: () => number } {
-  const pkg = new VornPackage(folder, { log });
+  const pkg = new VornPackage(folder, packagePorts(log));
   let count = 0;
   pkg.addListener(() => count++);
   return { pkg, log, notes: () => count };
@@ -68,6 +69,19 @@ test("a title change keeps the other keys in their order and writes compact JSON
     '{"version":1,"title":" New ","custom":{"a":[1,2]},"imported":"2025-03-14T09:26:53.589793"}',
   );
   expect(readdirSync(folder)).toEqual(["vorninfo.json"]);
+});
+
+test("a write sweeps the leftovers of cut-off info-file writes, and nothing else", () => {
+  const folder = packageFolder("Villa", "{}");
+  writeFileSync(join(folder, ".vorninfo.json.0a1b2c3d4e5f.atomic-tmp"), '{"ti');
+  writeFileSync(join(folder, ".pano.xml.0a1b2c3d4e5f.atomic-tmp"), "<pa");
+  writeFileSync(join(folder, ".hidden"), "");
+  record(folder).pkg.title = "T";
+  expect(readdirSync(folder).sort()).toEqual([
+    ".hidden",
+    ".pano.xml.0a1b2c3d4e5f.atomic-tmp",
+    "vorninfo.json",
+  ]);
 });
 
 test("a new key is appended and a list is replaced by an object", () => {
@@ -132,7 +146,7 @@ test("without a usable import time the folder's time is taken once; without a fo
 
 test("a placeholder is busy, reads nothing and keeps a new title in memory only", () => {
   const log = new MemoryLog();
-  const pkg = VornPackage.importing("Tour", { log });
+  const pkg = VornPackage.importing("Tour", packagePorts(log));
   expect([pkg.folderPath, pkg.title, pkg.busy, pkg.busyText, pkg.busyProgress]).toEqual([
     "",
     "Tour",

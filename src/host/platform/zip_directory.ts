@@ -1,0 +1,215 @@
+import type { FileHandle } from "node:fs/promises";
+import type { Readable } from "node:stream";
+import yauzl from "yauzl";
+
+// The whole central directory is read and judged before a single byte is written, so a hostile
+// archive is refused with nothing on disk rather than half extracted. yauzl does the parsing (ZIP64,
+// name decoding, its own name checks); the checks it leaves out are made here.
+
+/** One entry of an archive, as the central directory describes it. */
+export interface ZipEntry {
+  /** The entry's path inside the archive, "/"-separated, without empty or "." components. */
+  readonly path: string;
+  readonly isDirectory: boolean;
+  readonly method: number;
+  readonly crc: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  /** Offset of the entry's local header. */
+  readonly offset: number;
+  /** The first byte that the entry's data must not reach: the next entry or the directory. */
+  readonly limit: number;
+}
+
+interface RawEntry extends Omit<ZipEntry, "limit"> {
+  /** The name as stored, for messages. */
+  readonly name: string;
+  /** The path as `nameKey` gives it, for duplicate and conflict checks. */
+  readonly key: string;
+  readonly nameLength: number;
+}
+
+/** Reads are served from one large window: the directory is read in a few reads, not one per record. */
+const WINDOW_SIZE = 4 * 1024 * 1024;
+/** The directory pass hands the event loop back this often, so a huge directory never blocks it. */
+const ENTRIES_PER_TURN = 256;
+const LOCAL_HEADER_SIZE = 30;
+
+class WindowedReader extends yauzl.RandomAccessReader {
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+
+  constructor(
+    private readonly file: FileHandle,
+    private readonly size: number,
+  ) {
+    super();
+  }
+
+  // Entry data never goes through yauzl: the extraction workers read it themselves.
+  override _readStreamForRange(): Readable {
+    throw new Error("entry data is read by the extraction workers");
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null) => void,
+  ): void {
+    const target = buffer.subarray(offset, offset + length);
+    if (this.copyFromWindow(target, position)) {
+      callback(null);
+      return;
+    }
+    this.fill(target, position).then(
+      () => callback(null),
+      (error: Error) => callback(error),
+    );
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    setImmediate(callback, null);
+  }
+
+  private copyFromWindow(target: Buffer, position: number): boolean {
+    const at = position - this.windowStart;
+    if (at < 0 || at + target.length > this.window.length) return false;
+    this.window.copy(target, 0, at, at + target.length);
+    return true;
+  }
+
+  private async fill(target: Buffer, position: number): Promise<void> {
+    const length = Math.min(Math.max(target.length, WINDOW_SIZE), this.size - position);
+    if (length < target.length) throw new Error("unexpected end of archive");
+    const window = Buffer.allocUnsafe(length);
+    const { bytesRead } = await this.file.read(window, 0, length, position);
+    if (bytesRead < length) throw new Error("unexpected end of archive");
+    this.window = window;
+    this.windowStart = position;
+    this.copyFromWindow(target, position);
+  }
+}
+
+// Control characters have no business in a file name and NUL ends it early in the kernel.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+/** The key under which two names count as the same file: case and Unicode form do not matter. */
+function nameKey(path: string): string {
+  return path.normalize("NFC").toLowerCase();
+}
+
+/** Ends the scan with a clear reason; `name` is the entry's name as stored. */
+function refuse(reason: string, name: string): Error {
+  return new Error(`${reason}: ${JSON.stringify(name)}`);
+}
+
+/**
+ * Reads and validates the whole central directory of the archive open as `file`. Throws, before
+ * anything is written, for: names that are absolute, carry a drive letter, "..", a backslash or a
+ * control character; duplicate names (also differing only in case); a name used both as a file and
+ * as a folder; encrypted entries; unknown compression methods; entries whose data overlap another
+ * entry or the directory. yauzl adds its own refusals (a damaged directory, a stored entry whose
+ * sizes disagree). Symbolic links and devices are not told apart here: the extractor writes every
+ * non-folder entry as a plain file, so a link's target is never followed or created.
+ */
+export async function readZipDirectory(file: FileHandle, size: number): Promise<ZipEntry[]> {
+  const zip = await yauzl.fromRandomAccessReaderPromise(new WindowedReader(file, size), size, {
+    lazyEntries: true,
+    autoClose: false,
+    decodeStrings: true,
+    strictFileNames: true,
+    validateEntrySizes: true,
+  });
+  const directoryOffset = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
+  // Only a compact record of each entry is kept: yauzl's own objects hold several buffers each, and
+  // keeping twenty thousand of them alive makes the collector pause the event loop.
+  const raw: RawEntry[] = [];
+  const seen = new Set<string>();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      zip.on("error", reject);
+      zip.on("end", () => resolve());
+      zip.on("entry", (entry: yauzl.Entry) => {
+        const name = entry.fileName;
+        const isDirectory = name.endsWith("/");
+        const path = name
+          .split("/")
+          .filter((part) => part !== "" && part !== ".")
+          .join("/");
+        let problem: Error | undefined;
+        if (CONTROL_CHARACTERS.test(name)) problem = refuse("invalid characters in file name", name);
+        else if (path === "" && !isDirectory) problem = refuse("invalid file name", name);
+        else if (entry.isEncrypted()) problem = refuse("encrypted entry", name);
+        else if (!isDirectory && entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
+          problem = refuse(`unsupported compression method ${entry.compressionMethod}`, name);
+        const key = nameKey(path);
+        if (problem === undefined && path !== "" && seen.has(key)) problem = refuse("duplicate entry", name);
+        if (problem !== undefined) {
+          reject(problem);
+          return;
+        }
+        seen.add(key);
+        raw.push({
+          name,
+          key,
+          path,
+          isDirectory,
+          method: entry.compressionMethod,
+          crc: entry.crc32,
+          compressedSize: entry.compressedSize,
+          size: entry.uncompressedSize,
+          offset: entry.relativeOffsetOfLocalHeader,
+          nameLength: entry.fileNameLength,
+        });
+        if (raw.length % ENTRIES_PER_TURN === 0) setImmediate(() => zip.readEntry());
+        else zip.readEntry();
+      });
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+  checkFilesAgainstFolders(raw);
+  return withLimits(raw, directoryOffset);
+}
+
+/** A name may be a file or a folder, not both ("a" as a file and "a/b" inside it). */
+function checkFilesAgainstFolders(raw: readonly RawEntry[]): void {
+  const folders = new Set<string>();
+  for (const { key, isDirectory } of raw) {
+    if (isDirectory) folders.add(key);
+    for (let parent = key, cut = key.lastIndexOf("/"); cut > 0; cut = parent.lastIndexOf("/")) {
+      parent = parent.slice(0, cut);
+      if (folders.has(parent)) break;
+      folders.add(parent);
+    }
+  }
+  for (const { key, isDirectory, name } of raw) {
+    if (!isDirectory && folders.has(key)) throw refuse("entry is both a file and a folder", name);
+  }
+}
+
+/**
+ * Orders the entries by position and gives each the bound its data must stay below. Two entries
+ * whose extents meet (the overlapping-entry zip bomb inflates the same bytes again and again) are
+ * refused here; the worker checks the exact extent once it has read the local header.
+ */
+function withLimits(raw: RawEntry[], directoryOffset: number): ZipEntry[] {
+  // Archive writers put the directory in data order, so the sort is usually a check.
+  if (raw.some((entry, i) => i > 0 && (raw[i - 1]?.offset ?? 0) > entry.offset))
+    raw.sort((a, b) => a.offset - b.offset);
+  return raw.map((entry, i) => {
+    const next = raw[i + 1];
+    const limit = next === undefined ? directoryOffset : next.offset;
+    if (entry.offset + LOCAL_HEADER_SIZE + entry.nameLength + entry.compressedSize > limit) {
+      throw next === undefined
+        ? refuse("entry reaches into the central directory", entry.name)
+        : new Error(`overlapping entries: ${JSON.stringify(entry.name)} and ${JSON.stringify(next.name)}`);
+    }
+    const { path, isDirectory, method, crc, compressedSize, size, offset } = entry;
+    return { path, isDirectory, method, crc, compressedSize, size, offset, limit };
+  });
+}

@@ -1,0 +1,132 @@
+import type { ZipEntry } from "./zip_directory.js";
+import { Worker } from "node:worker_threads";
+
+/** One piece of extraction work, as zip_worker.js understands it: files of one archive. */
+export interface ZipJob {
+  archive: string;
+  /** The folder that the entries' paths are relative to. */
+  root: string;
+  files: ZipEntry[];
+}
+
+type WorkerReply =
+  | { id: number; kind: "done" }
+  | { id: number; kind: "error"; message: string }
+  | { id: number; kind: "progress"; bytes: number };
+
+interface Task {
+  readonly id: number;
+  readonly job: ZipJob;
+  readonly onProgress: (bytes: number) => void;
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface Slot {
+  readonly worker: Worker;
+  /** Jobs sent to the worker and not yet answered, by id. */
+  readonly tasks: Map<number, Task>;
+}
+
+/**
+ * Each worker gets its next job before it finishes the current one, so it never sits idle waiting
+ * for the host's event loop to send more.
+ */
+const JOBS_PER_WORKER = 2;
+
+// Worker heaps are kept small: the work is buffers (outside the heap), and every megabyte of heap
+// a worker reserves shows in the host's resident size.
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32, codeRangeSizeMb: 4 };
+
+/**
+ * A small pool of extraction workers shared by every extraction of the run. Workers start on first
+ * use and keep the process alive only while they have work, so an idle host can exit.
+ */
+export class ZipWorkerPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Task[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly size: number) {}
+
+  /** Runs a job on the next free worker; progress reports arrive as bytes written. */
+  run(job: ZipJob, onProgress: (bytes: number) => void = () => {}): Promise<void> {
+    if (this.closed) return Promise.reject(new Error("the extraction workers have been shut down"));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, job, onProgress, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  /** Starts the workers ahead of the first job, so their start-up overlaps other work. */
+  warm(): void {
+    while (!this.closed && this.spawn() !== undefined);
+  }
+
+  /** Drops queued jobs that `isDropped` picks (they reject); jobs already running finish. */
+  drop(isDropped: (job: ZipJob) => boolean): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const task = this.queue[i];
+      if (task !== undefined && isDropped(task.job)) {
+        this.queue.splice(i, 1);
+        task.reject(new Error("cancelled"));
+      }
+    }
+  }
+
+  /** Stops every worker; running and queued jobs reject. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.drop(() => true);
+    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const slot =
+        this.slots.find((s) => s.tasks.size === 0) ??
+        this.spawn() ??
+        this.slots.find((s) => s.tasks.size < JOBS_PER_WORKER);
+      if (slot === undefined) return;
+      const task = this.queue.shift() as Task;
+      slot.tasks.set(task.id, task);
+      slot.worker.ref();
+      slot.worker.postMessage({ id: task.id, ...task.job });
+    }
+  }
+
+  private spawn(): Slot | undefined {
+    if (this.slots.length >= this.size) return undefined;
+    const worker = new Worker(new URL("./zip_worker.js", import.meta.url), {
+      resourceLimits: RESOURCE_LIMITS,
+    });
+    const slot: Slot = { worker, tasks: new Map() };
+    worker.on("message", (reply: WorkerReply) => {
+      const task = slot.tasks.get(reply.id);
+      if (task === undefined) return;
+      if (reply.kind === "progress") {
+        task.onProgress(reply.bytes);
+        return;
+      }
+      slot.tasks.delete(reply.id);
+      if (slot.tasks.size === 0) worker.unref();
+      if (reply.kind === "done") task.resolve();
+      else task.reject(new Error(reply.message));
+      this.dispatch();
+    });
+    // A worker that dies (out of memory, a crash) takes its job down with it and is replaced.
+    const retire = (error: Error) => {
+      const index = this.slots.indexOf(slot);
+      if (index < 0) return;
+      this.slots.splice(index, 1);
+      for (const task of slot.tasks.values()) task.reject(error);
+      slot.tasks.clear();
+      if (!this.closed) this.dispatch();
+    };
+    worker.on("error", retire);
+    worker.on("exit", (code) => retire(new Error(`extraction worker stopped with code ${code}`)));
+    this.slots.push(slot);
+    return slot;
+  }
+}

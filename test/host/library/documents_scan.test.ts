@@ -1,0 +1,87 @@
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import { expect, test } from "vitest";
+import { writeZip } from "../platform/zip_fixtures.js";
+import { testLibrary, titles } from "./library_fixture.js";
+
+const TOUR = { "index.html": "<html>tour</html>" };
+
+test("a package file is imported by the second scan that sees its length unchanged, then deleted", async () => {
+  const t = testLibrary();
+  const documents = dirname(t.dir);
+  const file = join(documents, "Villa.vornpkg");
+  await writeZip(file, TOUR);
+  await t.library.scanDocuments();
+  expect(t.library.packages).toEqual([]);
+  await t.library.scanDocuments();
+  expect(titles(t.library.packages)).toEqual(["Villa"]);
+  expect(existsSync(file)).toBe(false);
+  expect(t.log.lines).toEqual([]);
+});
+
+test("a file that is still growing waits", async () => {
+  const t = testLibrary();
+  const file = join(dirname(t.dir), "Growing.vornpkg");
+  writeFileSync(file, "PK");
+  await t.library.scanDocuments();
+  appendFileSync(file, "more");
+  await t.library.scanDocuments();
+  expect(t.library.packages).toEqual([]);
+  expect(t.library.pendingSizes.get(file)).toBe(6);
+});
+
+test("endings: capitals are imported, _extracted is deleted, _fail and non-files are passed over", async () => {
+  const t = testLibrary();
+  const documents = dirname(t.dir);
+  await writeZip(join(documents, "Loud.VORNPKG"), TOUR);
+  await writeZip(join(documents, "Done.vornpkg_extracted"), TOUR);
+  await writeZip(join(documents, "Old.vornpkg_fail"), TOUR);
+  mkdirSync(join(documents, "Folder.vornpkg"));
+  symlinkSync(join(documents, "Loud.VORNPKG"), join(documents, "Link.vornpkg"));
+  await t.library.scanDocuments();
+  expect(existsSync(join(documents, "Done.vornpkg_extracted"))).toBe(false);
+  await t.library.scanDocuments();
+  expect(titles(t.library.packages)).toEqual(["Loud"]);
+  expect(readdirSync(documents).sort()).toEqual([
+    "Folder.vornpkg",
+    "Link.vornpkg",
+    "Old.vornpkg_fail",
+    "vornpkg",
+  ]);
+});
+
+test("a file whose import fails is renamed with _fail and left alone afterwards", async () => {
+  const t = testLibrary();
+  const file = join(dirname(t.dir), "Broken.vornpkg");
+  writeFileSync(file, "not a zip");
+  await t.library.scanDocuments();
+  await t.library.scanDocuments();
+  expect(existsSync(file + "_fail")).toBe(true);
+  expect(t.library.packages).toEqual([]);
+  expect(t.log.lines).toHaveLength(1);
+});
+
+test("a scan tick during a running scan does nothing; a missing documents folder ends quietly", async () => {
+  const t = testLibrary();
+  await writeZip(join(dirname(t.dir), "A.vornpkg"), TOUR);
+  await writeZip(join(dirname(t.dir), "B.vornpkg"), TOUR);
+  await t.library.scanDocuments();
+  const running = t.library.scanDocuments();
+  expect(t.library.scanning).toBe(true);
+  await t.library.scanDocuments();
+  expect(t.library.packages.length).toBeLessThan(2);
+  await running;
+  expect([t.library.scanning, titles(t.library.packages)]).toEqual([false, ["A", "B"]]);
+
+  rmSync(dirname(t.dir), { recursive: true });
+  await t.library.scanDocuments();
+  expect([t.library.scanning, t.log.lines]).toEqual([false, []]);
+});

@@ -1,0 +1,81 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, test } from "vitest";
+import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
+import { writeZip } from "../platform/zip_fixtures.js";
+import { newLibrary } from "./library_fixture.js";
+
+const loop = fileURLToPath(new URL("./import_loop.ts", import.meta.url));
+const KILLS = 8;
+
+async function killWhileImporting(args: string[]): Promise<void> {
+  const child = spawn(process.execPath, ["--import", "tsx", loop, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = once(child, "exit");
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once("data", () => resolve());
+    child.once("exit", () => reject(new Error("the import loop ended before importing")));
+  });
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * 300));
+  child.kill("SIGKILL");
+  await exited;
+}
+
+test(`killing imports ${KILLS} times leaves only whole packages and loses none`, async () => {
+  const root = mkdtempSync(join(tmpdir(), "import-kill-"));
+  const libraryDir = join(root, "documents", "vornpkg");
+  const tempDir = join(root, "temp");
+  mkdirSync(tempDir, { recursive: true });
+  // An existing (empty) library folder: no demo packages are written.
+  mkdirSync(libraryDir, { recursive: true });
+  const files = Object.fromEntries(
+    Array.from({ length: 150 }, (_, i) => [`tiles/t${i}.jpg`, randomBytes(20_000)]),
+  );
+  const archive = join(root, "Tour.vornpkg");
+  await writeZip(archive, files);
+  const expected = Object.keys(files).sort();
+
+  let before: string[] = [];
+  let cutOff = 0;
+  for (let kill = 0; kill < KILLS; kill++) {
+    await killWhileImporting([libraryDir, tempDir, archive]);
+    const staging = join(tempDir, "staging");
+    if (existsSync(staging)) cutOff += readdirSync(staging).length;
+    const folders = readdirSync(libraryDir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+    expect(folders).toEqual(expect.arrayContaining(before));
+    for (const name of folders.filter((n) => !before.includes(n))) {
+      const folder = join(libraryDir, name);
+      const tiles = readdirSync(join(folder, "tiles")).map((file) => `tiles/${file}`);
+      expect(tiles.sort(), name).toEqual(expected);
+      for (const path of expected) expect(readFileSync(join(folder, path)).equals(files[path])).toBe(true);
+      const info = join(folder, "vorninfo.json");
+      if (existsSync(info)) expect(() => JSON.parse(readFileSync(info, "utf8")) as unknown).not.toThrow();
+    }
+    if (existsSync(join(libraryDir, "library.json"))) {
+      expect(
+        () => JSON.parse(readFileSync(join(libraryDir, "library.json"), "utf8")) as unknown,
+      ).not.toThrow();
+    }
+    before = folders;
+  }
+
+  // The next start finds exactly the whole packages and sweeps what the kills left in staging.
+  const extractor = new NodeZipExtractor(tempDir);
+  const t = newLibrary(libraryDir, { tempDir, extractor });
+  await t.library.load();
+  expect(t.library.packages.length).toBe(before.length);
+  expect(before.length).toBeGreaterThan(0);
+  // The kills did land in the middle of extractions (the sweeps of the restarts count them once each).
+  expect(cutOff).toBeGreaterThan(0);
+  const staging = join(tempDir, "staging");
+  expect(statSync(staging).isDirectory() ? readdirSync(staging) : []).toEqual([]);
+  await extractor.close();
+}, 60_000);

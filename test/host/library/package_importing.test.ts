@@ -1,0 +1,252 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type RequestListener, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { basename, dirname, join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
+import type { PackageLibrary } from "../../../src/host/library/package_library.js";
+import type { VornPackage } from "../../../src/host/model/vornpackage.js";
+import { writeZip } from "../platform/zip_fixtures.js";
+import { sectionShape, testLibrary, titles } from "./library_fixture.js";
+
+const TOUR = { "index.html": "<html>tour</html>", "pano.xml": "<tour/>" };
+
+function folderNames(library: PackageLibrary): string[] {
+  return library.packages.map((pkg) => basename(pkg.folderPath));
+}
+
+describe("importFile", () => {
+  test("picks Tour, Tour0, Tour1 and files each into the default section, saved", async () => {
+    const t = testLibrary({ Tour: undefined });
+    await t.library.load();
+    const archive = join(dirname(t.dir), "Tour.vornpkg");
+    await writeZip(archive, TOUR);
+    expect(await t.library.importFile(archive)).toBe(true);
+    expect(await t.library.importFile(archive)).toBe(true);
+    expect(folderNames(t.library)).toEqual(["Tour", "Tour0", "Tour1"]);
+    expect(readFileSync(join(t.dir, "Tour1", "index.html"), "utf8")).toBe(TOUR["index.html"]);
+    const saved = JSON.parse(readFileSync(join(t.dir, "library.json"), "utf8")) as {
+      sections: { packages: string[] }[];
+    };
+    expect(saved.sections.at(-1)?.packages).toEqual(["Tour", "Tour0", "Tour1"]);
+    expect(existsSync(archive)).toBe(true);
+    expect(t.log.lines).toEqual([]);
+  });
+
+  test("two imports of one name at once get two folders", async () => {
+    const t = testLibrary();
+    const archive = join(dirname(t.dir), "Tour.vornpkg");
+    await writeZip(archive, TOUR);
+    const results = await Promise.all([t.library.importFile(archive), t.library.importFile(archive)]);
+    expect(results).toEqual([true, true]);
+    expect(folderNames(t.library).sort()).toEqual(["Tour", "Tour0"]);
+  });
+
+  test("a load while an import runs neither doubles nor loses its record", async () => {
+    const t = testLibrary({ Old: undefined });
+    const archive = join(dirname(t.dir), "Tour.vornpkg");
+    await writeZip(archive, TOUR);
+    const importing = t.library.importFile(archive);
+    await t.library.load();
+    await importing;
+    await t.library.load();
+    expect(folderNames(t.library)).toEqual(["Old", "Tour"]);
+    // The import's placeholder was in the default section before the load adopted Old.
+    expect(sectionShape(t.library).at(-1)?.[3]).toEqual(["Tour", "Old"]);
+  });
+
+  test.each([
+    ["the temporary folder", undefined, false],
+    ["the Inbox", undefined, false],
+    ["elsewhere", undefined, true],
+    ["the temporary folder", false, true],
+    ["elsewhere", true, false],
+  ] as const)("a source in %s with deleteSource %s is kept: %s", async (where, deleteSource, kept) => {
+    const t = testLibrary();
+    const folder = {
+      "the temporary folder": join(t.tempDir, "picked"),
+      "the Inbox": join(dirname(t.dir), "Inbox", "a"),
+      elsewhere: join(dirname(t.dir), "mine"),
+    }[where];
+    mkdirSync(folder, { recursive: true });
+    const archive = join(folder, "Tour.vornpkg");
+    await writeZip(archive, TOUR);
+    expect(await t.library.importFile(archive, deleteSource)).toBe(true);
+    expect(existsSync(archive)).toBe(kept);
+  });
+
+  test("a failed import removes its tile, keeps the source and leaves the library file alone", async () => {
+    const t = testLibrary();
+    const archive = join(dirname(t.dir), "Broken.vornpkg");
+    writeFileSync(archive, "no zip");
+    const seen: string[][] = [];
+    t.library.addListener(() => seen.push(titles(t.library.packages)));
+    expect(await t.library.importFile(archive, true)).toBe(false);
+    expect(seen).toEqual([["Broken"], []]);
+    expect(sectionShape(t.library)).toEqual([["", "Uncategorized", false, []]]);
+    expect(existsSync(archive)).toBe(true);
+    expect(existsSync(join(t.dir, "library.json"))).toBe(false);
+    expect(t.log.lines[0]).toMatch(/^Cannot extract .*Broken\.vornpkg: /);
+  });
+
+  test("isTransient judges the normalised text of the path", async () => {
+    const t = testLibrary();
+    expect(await t.library.isTransient(join(t.tempDir, "a", "..", "b"))).toBe(true);
+    expect(await t.library.isTransient(join(t.tempDir, "..", "elsewhere"))).toBe(false);
+    expect(await t.library.isTransient(t.tempDir)).toBe(false);
+    expect(await t.library.isTransient(t.tempDir + "-sibling/x")).toBe(false);
+  });
+});
+
+describe("delete and rename", () => {
+  test("delete removes folder, record and saved section entry; a vanished folder just drops the record", async () => {
+    const t = testLibrary({ A: undefined, B: undefined });
+    await t.library.load();
+    const [a, b] = t.library.packages as [VornPackage, VornPackage];
+    await t.library.delete(a);
+    expect([existsSync(join(t.dir, "A")), titles(t.library.packages)]).toEqual([false, ["B"]]);
+    expect(readFileSync(join(t.dir, "library.json"), "utf8")).toContain('"packages":["B"]');
+    rmSync(join(t.dir, "B"), { recursive: true });
+    await t.library.delete(b);
+    expect([t.library.packages, t.log.lines]).toEqual([[], []]);
+  });
+
+  test("rename re-sorts at once and leaves the section order", async () => {
+    const t = testLibrary({ A: undefined, B: undefined });
+    await t.library.load();
+    const [a] = t.library.packages as [VornPackage];
+    t.library.rename(a, "Z");
+    expect(titles(t.library.packages)).toEqual(["B", "Z"]);
+    expect(sectionShape(t.library).at(-1)?.[3]).toEqual(["Z", "B"]);
+    expect(JSON.parse(readFileSync(join(t.dir, "A", "vorninfo.json"), "utf8"))).toEqual({ title: "Z" });
+  });
+});
+
+describe("importUrl", () => {
+  let server: Server | undefined;
+  afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+
+  async function serve(handler: RequestListener): Promise<string> {
+    server = createServer(handler);
+    await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server?.address() as AddressInfo).port}`;
+  }
+
+  async function tourBytes(): Promise<Buffer> {
+    const t = testLibrary();
+    const path = join(t.tempDir, "x.zip");
+    await writeZip(path, TOUR);
+    return readFileSync(path);
+  }
+
+  test("downloads into the temporary folder, shows one tile all the way and deletes the download", async () => {
+    const bytes = await tourBytes();
+    const base = await serve((req, res) => {
+      if (req.url === "/tours/villa/") res.writeHead(301, { location: "/files/1234" }).end();
+      else res.writeHead(200, { "content-length": bytes.length }).end(bytes);
+    });
+    const t = testLibrary();
+    const texts: string[] = [];
+    let first: VornPackage | undefined;
+    t.library.addListener(() => {
+      first ??= t.library.packages[0];
+      first?.addListener(() => texts.push(first?.busyText ?? ""));
+    });
+    expect(await t.library.importUrl(`${base}/tours/villa/`)).toBe(true);
+    expect(t.library.packages).toEqual([first]);
+    expect(first?.folderPath).toBe(join(t.dir, "villa"));
+    expect(texts).toContain("Downloading...");
+    expect(texts).toContain("Extracting...");
+    expect(readdirSync(join(t.tempDir, "downloads"))).toEqual([]);
+    expect(t.log.lines).toEqual([]);
+  });
+
+  test.each([
+    ["/", "package"],
+    ["/tour.vornpkg?x=1", "tour"],
+    ["/a%20b.vornpkg", "a%20b"],
+  ])("the address path %s names the package %s", async (path, name) => {
+    const bytes = await tourBytes();
+    const base = await serve((_req, res) => res.end(bytes));
+    const t = testLibrary();
+    expect(await t.library.importUrl(base + path)).toBe(true);
+    expect(folderNames(t.library)).toEqual([name]);
+  });
+
+  const refusals: [string, RequestListener, string | RegExp][] = [
+    ["404", (_q, res) => res.writeHead(404).end("gone"), "failed: HTTP 404"],
+    ["206", (_q, res) => res.writeHead(206, { "content-range": "bytes 0-0/1" }).end("x"), "failed: HTTP 206"],
+    [
+      "a redirect loop",
+      (_q, res) => res.writeHead(302, { location: "/again" }).end(),
+      /failed: Redirect loop/,
+    ],
+    [
+      "one byte over 2 GiB announced",
+      (_q, res) => res.writeHead(200, { "content-length": 2 ** 31 + 1 }).write("x"),
+      "refused: 2147483649 bytes",
+    ],
+    [
+      "exactly 2 GiB announced (accepted, then cut off)",
+      (_q, res) => {
+        res.writeHead(200, { "content-length": 2 ** 31 }).write("x");
+        setTimeout(() => res.socket?.destroy(), 50);
+      },
+      /failed: (?!HTTP)/,
+    ],
+    [
+      "a body that ends short of its announced length",
+      (_q, res) => {
+        res.writeHead(200, { "content-length": 1000 }).write("short");
+        setTimeout(() => res.socket?.destroy(), 50);
+      },
+      /failed: /,
+    ],
+    ["a stalled server", () => {}, /failed: .*[Tt]imeout/],
+    ["a download that is not a package", (_q, res) => res.end("plain text"), /^Cannot extract /],
+  ];
+
+  test.each(refusals)("%s imports nothing and writes one line", async (_label, handler, line) => {
+    const base = await serve(handler);
+    const t = testLibrary();
+    const shown: number[] = [];
+    t.library.addListener(() => shown.push(t.library.packages.length));
+    expect(await t.library.importUrl(`${base}/p.vornpkg`)).toBe(false);
+    expect(t.library.packages).toEqual([]);
+    expect(shown[0]).toBe(1);
+    expect(t.log.lines).toHaveLength(1);
+    const expected = typeof line === "string" ? `Download of ${base}/p.vornpkg ${line}` : line;
+    if (typeof expected === "string") expect(t.log.lines[0]).toBe(expected);
+    else expect(t.log.lines[0]).toMatch(expected);
+  });
+
+  test("a body without a length that runs past the limit is stopped, refused and deleted", async () => {
+    const base = await serve((_q, res) => {
+      res.writeHead(200);
+      const push = () => res.write(Buffer.alloc(64 * 1024), () => setImmediate(push));
+      push();
+    });
+    // The real client with the 2 GiB limit brought down to 1 MB, so that the test sends little.
+    const httpClient = () => {
+      const client = undiciHttpClient();
+      return {
+        get: async (url: string) => {
+          const response = await client.get(url);
+          return {
+            status: response.status,
+            announcedLength: response.announcedLength,
+            saveBody: (path: string, _limit: number, onProgress?: (n: number) => void) =>
+              response.saveBody(path, 2 ** 20, onProgress),
+            discard: () => response.discard(),
+          };
+        },
+        close: () => client.close(),
+      };
+    };
+    const t = testLibrary({}, undefined, { httpClient });
+    expect(await t.library.importUrl(`${base}/endless.vornpkg`)).toBe(false);
+    expect(t.log.lines).toEqual([`Download of ${base}/endless.vornpkg refused: more than 1048576 bytes`]);
+    expect(readdirSync(join(t.tempDir, "downloads"))).toEqual([]);
+    expect(t.library.packages).toEqual([]);
+  });
+});

@@ -1,0 +1,187 @@
+import { randomBytes } from "node:crypto";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statfsSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, test } from "vitest";
+import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
+import { rawZip, writeZip, type RawEntry } from "./zip_fixtures.js";
+
+const extractor = new NodeZipExtractor(mkdtempSync(join(tmpdir(), "zip-temp-")), 2);
+afterAll(() => extractor.close());
+
+function workspace() {
+  const root = mkdtempSync(join(tmpdir(), "zip-"));
+  const tempDir = join(root, "temp");
+  return { root, tempDir, extractor: new NodeZipExtractor(tempDir, 2), library: join(root, "library") };
+}
+
+/** Everything below `dir`; a folder that was never made counts as empty. */
+function listTree(dir: string): string[] {
+  return existsSync(dir) ? readdirSync(dir, { recursive: true, encoding: "utf8" }).sort() : [];
+}
+
+describe("a well-formed archive", () => {
+  const files = {
+    "index.html": "<html>tour</html>",
+    "media/": "",
+    "media/empty/": "",
+    "media/pano.jpg": randomBytes(300_000),
+    // Over the size that is inflated in one piece, so it is streamed in chunks.
+    "media/video.mp4": Buffer.concat([randomBytes(3_000_000), Buffer.alloc(4_000_000, 7)]),
+    "pano.xml": "<tour/>".repeat(1000),
+  };
+
+  test.each([
+    ["deflated", { compress: true }],
+    ["stored", { compress: false }],
+    ["ZIP64", { zip64: true }],
+  ])("%s: every entry lands intact and progress climbs to 100", async (_label, options) => {
+    const { root, extractor } = workspace();
+    const archive = join(root, "Tour.vornpkg");
+    await writeZip(archive, files, options);
+    const target = join(root, "library", "Tour");
+    const progress: number[] = [];
+    await extractor.extract(archive, target, (p) => progress.push(p));
+    for (const [name, data] of Object.entries(files)) {
+      if (name.endsWith("/")) expect(lstatSync(join(target, name)).isDirectory()).toBe(true);
+      else expect(readFileSync(join(target, name)).equals(Buffer.from(data))).toBe(true);
+    }
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    // The large entry reports while it is written, not only once at its end.
+    expect(progress.length).toBeGreaterThan(3);
+    expect(listTree(join(root, "temp", "staging"))).toEqual([]);
+    await extractor.close();
+  });
+
+  test("several extractions share the workers and each gets its own folder", async () => {
+    const root = mkdtempSync(join(tmpdir(), "zip-"));
+    const archives = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => {
+        const archive = join(root, `p${i}.zip`);
+        const many = Object.fromEntries(
+          Array.from({ length: 150 }, (_, j) => [`d${j % 7}/f${j}.txt`, `${i}:${j}`]),
+        );
+        await writeZip(archive, many);
+        return archive;
+      }),
+    );
+    await Promise.all(archives.map((archive, i) => extractor.extract(archive, join(root, "lib", `p${i}`))));
+    for (let i = 0; i < 4; i++) {
+      expect(readFileSync(join(root, "lib", `p${i}`, "d3", "f10.txt"), "utf8")).toBe(`${i}:10`);
+    }
+  });
+});
+
+describe("a hostile archive is refused and leaves nothing behind", () => {
+  const ok: RawEntry = { name: "first.txt", data: "written first" };
+  const cases: [string, RawEntry[], RegExp][] = [
+    ["zip-slip", [ok, { name: "../evil.txt", data: "x" }], /invalid relative path/],
+    ["deep zip-slip", [ok, { name: "a/../../evil.txt", data: "x" }], /invalid relative path/],
+    ["absolute path", [ok, { name: "/tmp/evil.txt", data: "x" }], /absolute path/],
+    ["drive letter", [ok, { name: "C:/evil.txt", data: "x" }], /absolute path/],
+    ["backslash", [ok, { name: "a\\..\\evil.txt", data: "x" }], /invalid characters/],
+    ["NUL", [ok, { name: "a\u0000.txt", data: "x" }], /invalid characters/],
+    ["control character", [ok, { name: "a\n.txt", data: "x" }], /invalid characters/],
+    ["duplicate", [ok, { name: "first.txt", data: "again" }], /duplicate entry/],
+    ["duplicate in another case", [ok, { name: "FIRST.txt", data: "again" }], /duplicate entry/],
+    ["file and folder at once", [ok, { name: "first.txt/inner", data: "x" }], /both a file and a folder/],
+    ["encrypted", [ok, { name: "secret.txt", data: "x", deflate: true, flags: 1 }], /encrypted entry/],
+    ["overlapping entries", [ok, { name: "again.txt", data: "", sameDataAs: 0 }], /overlapping entries/],
+    [
+      "size smaller than declared",
+      [ok, { name: "lie.txt", data: "abc".repeat(100), deflate: true, size: 10 }],
+      /size differs/,
+    ],
+    [
+      "size larger than declared",
+      [ok, { name: "lie.txt", data: "abc", deflate: true, size: 500 }],
+      /size differs/,
+    ],
+    ["stored size lie", [ok, { name: "lie.txt", data: "abc", size: 5 }], /size mismatch/],
+    ["bad CRC", [ok, { name: "bad.txt", data: "payload", deflate: true, crc: 1234 }], /CRC-32 mismatch/],
+  ];
+
+  test.each(cases)("%s", async (_label, entries, message) => {
+    const { root, extractor, library } = workspace();
+    const archive = join(root, "hostile.zip");
+    writeFileSync(archive, rawZip(entries));
+    await expect(extractor.extract(archive, join(library, "Tour"))).rejects.toThrow(message);
+    expect(listTree(library)).toEqual([]);
+    expect(listTree(join(root, "temp", "staging"))).toEqual([]);
+    expect(readdirSync(root).filter((name) => name !== "library" && name !== "temp")).toEqual([
+      "hostile.zip",
+    ]);
+    await extractor.close();
+  });
+
+  test("a file that is not an archive", async () => {
+    const { root, extractor, library } = workspace();
+    const archive = join(root, "Tour.vornpkg");
+    writeFileSync(archive, randomBytes(5000));
+    await expect(extractor.extract(archive, join(library, "Tour"))).rejects.toThrow(/central directory/);
+    expect(existsSync(join(library, "Tour"))).toBe(false);
+  });
+
+  test("more declared bytes than the disk has free", async () => {
+    const { root, extractor, library } = workspace();
+    mkdirSync(root, { recursive: true });
+    const { bavail, bsize } = statfsSync(root);
+    const count = Math.ceil((bavail * bsize) / 0xfffffff0) + 1;
+    const entries = Array.from({ length: count }, (_, i) => ({
+      name: `big${i}`,
+      data: "x",
+      deflate: true,
+      size: 0xfffffff0,
+    }));
+    const archive = join(root, "bomb.zip");
+    writeFileSync(archive, rawZip(entries));
+    await expect(extractor.extract(archive, join(library, "Tour"))).rejects.toThrow(/not enough free space/);
+    expect(listTree(library)).toEqual([]);
+  });
+
+  test("an existing target folder is neither merged nor replaced", async () => {
+    const { root, extractor, library } = workspace();
+    mkdirSync(join(library, "Tour"), { recursive: true });
+    writeFileSync(join(library, "Tour", "mine.txt"), "keep");
+    const archive = join(root, "Tour.vornpkg");
+    await writeZip(archive, { "index.html": "x" });
+    await expect(extractor.extract(archive, join(library, "Tour"))).rejects.toThrow(/exists already/);
+    expect(readdirSync(join(library, "Tour"))).toEqual(["mine.txt"]);
+  });
+});
+
+test("an entry made as a symbolic link becomes a plain file holding the link text", async () => {
+  const { root, extractor, library } = workspace();
+  const archive = join(root, "link.zip");
+  const link = { madeBy: (3 << 8) | 20, attributes: (0o120777 << 16) >>> 0 };
+  writeFileSync(
+    archive,
+    rawZip([
+      { name: "escape", data: "/etc", ...link },
+      { name: "passwd", data: "../../etc/passwd", ...link },
+    ]),
+  );
+  await extractor.extract(archive, join(library, "Tour"));
+  expect(lstatSync(join(library, "Tour", "escape")).isFile()).toBe(true);
+  expect(readFileSync(join(library, "Tour", "passwd"), "utf8")).toBe("../../etc/passwd");
+});
+
+test("the start-up sweep removes leftover staging folders", async () => {
+  const { root, extractor, library, tempDir } = workspace();
+  mkdirSync(join(tempDir, "staging", "xLeft", "media"), { recursive: true });
+  mkdirSync(join(root, ".library-staging", "xLeft"), { recursive: true });
+  await extractor.sweepStaging(library);
+  expect(readdirSync(join(tempDir, "staging"))).toEqual([]);
+  expect(readdirSync(join(root, ".library-staging"))).toEqual([]);
+});
