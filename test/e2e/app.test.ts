@@ -5,7 +5,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
-import { exitCode, ROOT, runCommand, samplePackage, startHost, type TestHost } from "./host_process.js";
+import { exitCode, ROOT, runCommand, startHost, type TestHost } from "./host_process.js";
+import { samplePackage } from "./sample_package.js";
 
 let browser: Browser;
 let host: TestHost;

@@ -1,19 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { randomBytes } from "node:crypto";
-import {
-  chmodSync,
-  createWriteStream,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import yazl from "yazl";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 const BIN = join(ROOT, "bin/vornpkg-viewer.js");
@@ -85,34 +75,4 @@ export async function startHost(): Promise<TestHost> {
       }
     },
   };
-}
-
-/** A tiny package of our own: a page, a player script that says it runs, a tour file, a preview. */
-export async function samplePackage(path: string, title: string): Promise<string> {
-  const zip = new yazl.ZipFile();
-  zip.addBuffer(
-    Buffer.from(
-      `<!doctype html><html><head><script src="tiny_player.js"></script></head><body></body></html>`,
-    ),
-    "index.html",
-  );
-  zip.addBuffer(
-    Buffer.from(
-      `addEventListener("load", async () => {
-        const tour = await (await fetch("pano.xml")).text();
-        document.body.textContent = "Tiny player shows " + new DOMParser().parseFromString(tour, "text/xml").documentElement.getAttribute("name");
-      });`,
-    ),
-    "tiny_player.js",
-  );
-  zip.addBuffer(Buffer.from(`<tour name="${title}"></tour>`), "pano.xml");
-  zip.addBuffer(readFileSync(join(ROOT, "assets/emptypano.png")), "preview.jpg");
-  // Enough incompressible media that the import takes a moment and its busy tile can be seen.
-  for (let i = 0; i < 40; i++) zip.addBuffer(randomBytes(256 * 1024), `media/tile_${i}.bin`);
-  zip.addBuffer(Buffer.from(JSON.stringify({ title })), "vorninfo.json");
-  zip.end();
-  const out = createWriteStream(path);
-  zip.outputStream.pipe(out);
-  await once(out, "close");
-  return path;
 }

@@ -9,6 +9,7 @@ import {
   repairIndexHtml,
 } from "../../../src/host/model/player_page.js";
 import { VornPackage } from "../../../src/host/model/vornpackage.js";
+import { packagePorts } from "../library/library_fixture.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 
 const COMMENT = "// add the vrskin object (added by the Package Viewer)";
@@ -161,7 +162,7 @@ describe("ensureIndexHtml", () => {
 
   test("a package record prepares its own folder", async () => {
     const dir = folder({ "rotavo_player.js": "" });
-    await new VornPackage(dir, { log: new MemoryLog() }).ensureIndexHtml();
+    await new VornPackage(dir, packagePorts(new MemoryLog())).ensureIndexHtml();
     expect(readFileSync(join(dir, "index.html"), "utf8")).toContain('obj.readConfigUrl("object.xml");');
   });
 

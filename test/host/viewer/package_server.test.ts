@@ -11,6 +11,7 @@ import { NodeUrlLauncher, type UrlLauncher } from "../../../src/host/platform/ur
 import { PackageServer } from "../../../src/host/viewer/package_server.js";
 import { fakeBrowser, waitForFile } from "../platform/fake_browser.js";
 import { rawGet } from "./raw_http.js";
+import { packagePorts } from "../library/library_fixture.js";
 
 const INDEX = "<!doctype html><title>tour</title>";
 const BIG = randomBytes(2 * 1024 * 1024 + 17); // beyond the cache: streamed from disk
@@ -291,7 +292,7 @@ describe("open", () => {
     });
     const log = new MemoryLog();
     const server = packageServer(launcher, log);
-    expect(await server.open(new VornPackage(folder, { log }))).toBe(true);
+    expect(await server.open(new VornPackage(folder, packagePorts(log)))).toBe(true);
     const address = (await waitForFile(seen)).replace(/^1\|/, "");
     expect(log.lines).toEqual([`Opening ${address} in the browser`]);
     const page = await rawGet(Number(new URL(address).port), new URL(address).pathname);
@@ -302,7 +303,7 @@ describe("open", () => {
     const { launched, launcher } = recordingLauncher(() => Promise.resolve(false));
     const log = new MemoryLog();
     const server = packageServer(launcher, log);
-    const hosted = new VornPackage("", { log });
+    const hosted = new VornPackage("", packagePorts(log));
     hosted.externalUrl = "https://tours.example/harbour/";
     expect(await server.open(hosted)).toBe(false);
     expect(launched).toEqual(["https://tours.example/harbour/"]);
@@ -314,12 +315,12 @@ describe("open", () => {
     const { launcher } = recordingLauncher(() => Promise.reject(new Error("no opener")));
     const log = new MemoryLog();
     const server = packageServer(launcher, log);
-    expect(await server.open(new VornPackage(pkg, { log }))).toBe(false);
+    expect(await server.open(new VornPackage(pkg, packagePorts(log)))).toBe(false);
     const address = (await server.serve(pkg)).href;
     expect(log.lines).toEqual([
       `Opening ${address} in the browser`,
       `Cannot open ${address} in the browser: no opener`,
     ]);
-    await expect(server.open(new VornPackage(join(base, "gone"), { log }))).rejects.toThrow();
+    await expect(server.open(new VornPackage(join(base, "gone"), packagePorts(log)))).rejects.toThrow();
   });
 });
