@@ -32,7 +32,6 @@ test("the first page shows its bar and the demo packages of a new library", asyn
   await expect.poll(() => page.locator("ion-title").textContent()).toBe("Packages");
   await expect.poll(() => page.locator(".vorn-tile").count()).toBeGreaterThan(0);
   await expect.poll(() => page.locator(".vorn-add-tile").isVisible()).toBe(true);
-  await page.screenshot({ path: join(ROOT, "docs/first_page.png") });
 });
 
 test("a package picked through the add tile shows its busy tile, then its title and preview", async () => {
@@ -46,7 +45,11 @@ test("a package picked through the add tile shows its busy tile, then its title 
   })()`);
   await page.setInputFiles('[data-testid="add-package-input"]', file);
   await expect
-    .poll(() => tile("Picked Tour").locator("img").evaluate("img => img.naturalWidth"))
+    .poll(() =>
+      tile("Picked Tour")
+        .locator("img")
+        .evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+    )
     .toBeGreaterThan(0);
   expect(await page.evaluate("window.busySeen")).toContain("Extracting...");
   await expect.poll(() => tile("Picked Tour").locator(".vorn-tile-title").textContent()).toBe("Picked Tour");
@@ -87,7 +90,10 @@ test("in the app, the viewer runs the package's own player in a sandboxed frame 
   await expect.poll(() => frame.locator("body").textContent()).toBe("Tiny player shows Picked Tour");
   const attributes: { src: string; sandbox: string; allow: string } = await page
     .locator(".vorn-viewer-frame")
-    .evaluate(`f => ({ src: f.src, sandbox: f.getAttribute("sandbox"), allow: f.allow })`);
+    .evaluate((f) => {
+      const frame = f as unknown as { src: string; allow: string; getAttribute(name: string): string };
+      return { src: frame.src, sandbox: frame.getAttribute("sandbox"), allow: frame.allow };
+    });
   expect(new URL(attributes.src).origin).not.toBe(new URL(page.url()).origin);
   expect(attributes.sandbox.split(" ")).toContain("allow-scripts");
   expect(attributes.sandbox).not.toMatch(/top-navigation|popups/);
