@@ -167,7 +167,8 @@ describe("importUrl", () => {
     ["/a%20b.vornpkg", "a%20b"],
   ])("the address path %s names the package %s", async (path, name) => {
     const bytes = await tourBytes();
-    const base = await serve((_req, res) => res.end(bytes));
+    // Sent without a length (chunked), which is accepted.
+    const base = await serve((_req, res) => res.writeHead(200).end(bytes));
     const t = testLibrary();
     expect(await t.library.importUrl(base + path)).toBe(true);
     expect(folderNames(t.library)).toEqual([name]);
