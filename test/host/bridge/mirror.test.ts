@@ -34,7 +34,7 @@ test("the mirror sends every change of settings, library and packages, with ids 
   ]);
   expect(snapshot.library.packages).toEqual([1, 2]);
   expect(snapshot.library.sections.at(-1)).toMatchObject({ id: "", packageIds: [1, 2] });
-  expect(harbour!.previewAddress).toMatch(/^\/preview\/1\?v=file-/);
+  expect(harbour.previewAddress).toMatch(/^\/preview\/1\?v=file-/);
   expect(mirror.previewFile(1)).toBe(join(dir, "Harbour", "preview.jpg"));
   expect(mirror.previewFile(2)).toBe(join("/app", "assets/emptypano.png"));
   expect(snapshot.settings).toMatchObject({ openInBrowser: true, version: "2.0.0", holdWakeLock: false });
@@ -46,11 +46,11 @@ test("the mirror sends every change of settings, library and packages, with ids 
   events.length = 0;
   library.rename(mirror.packageById(2), "A Square");
   expect(events.map((e) => e.name)).toEqual(["package", "library"]);
-  expect(events[0]!.data).toMatchObject({ id: 2, title: "A Square" });
-  expect(events[1]!.data).toMatchObject({ packages: [2, 1] });
+  expect(events[0].data).toMatchObject({ id: 2, title: "A Square" });
+  expect(events[1].data).toMatchObject({ packages: [2, 1] });
 
   events.length = 0;
-  await library.delete(mirror.packageById(square!.id));
+  await library.delete(mirror.packageById(square.id));
   expect(events).toContainEqual({ name: "packageGone", data: { id: 2 } });
   expect(events.at(-1)).toMatchObject({ name: "library", data: { packages: [1] } });
   expect(() => mirror.packageById(2)).toThrow("This package is no longer in the library");
