@@ -125,7 +125,7 @@ export async function runHost(
   async function openWindow(): Promise<void> {
     hostOpenedWindow = true;
     await window
-      .open(pages.entryAddress)
+      .open(pages.ticketAddress())
       .catch((error: unknown) => log.line("Cannot open a window: " + errorText(error)));
   }
 

@@ -11,6 +11,7 @@ import type { IncomingMessage } from "node:http";
 export class PageAuth {
   readonly secret = randomBytes(32).toString("base64url");
   readonly #secretDigest = digest(this.secret);
+  readonly #tickets = new Set<string>();
 
   constructor(readonly port: number) {}
 
@@ -35,13 +36,33 @@ export class PageAuth {
     return origin === undefined ? !originRequired : origin === this.origin;
   }
 
-  /** Whether the request carries the secret, in its cookie or (when allowed) in its address. */
+  /**
+   * A ticket that stands in for the secret once. Addresses handed to other programs travel on
+   * command lines, which every local user can read; a ticket is spent by the time anyone could.
+   */
+  newTicket(): string {
+    const ticket = randomBytes(32).toString("base64url");
+    this.#tickets.add(ticket);
+    return ticket;
+  }
+
+  /**
+   * Whether the request carries the secret: in its cookie, or (when allowed) in its address, as the
+   * secret itself or as an unspent ticket, which it spends.
+   */
   hasSecret(request: IncomingMessage, url: URL, inAddressAllowed: boolean): boolean {
-    const offered =
-      inAddressAllowed && url.searchParams.has("secret")
-        ? url.searchParams.get("secret")
-        : this.#cookie(request);
-    return offered !== undefined && offered !== null && timingSafeEqual(digest(offered), this.#secretDigest);
+    if (inAddressAllowed) {
+      const ticket = url.searchParams.get("ticket");
+      if (ticket !== null && this.#tickets.delete(ticket)) return true;
+      const secret = url.searchParams.get("secret");
+      if (secret !== null) return this.#matches(secret);
+    }
+    const cookie = this.#cookie(request);
+    return cookie !== undefined && this.#matches(cookie);
+  }
+
+  #matches(offered: string): boolean {
+    return timingSafeEqual(digest(offered), this.#secretDigest);
   }
 
   #cookie(request: IncomingMessage): string | undefined {

@@ -97,6 +97,11 @@ export class PageServer {
     return `${this.address}?secret=${this.#a.secret}`;
   }
 
+  /** An entry address that works once, for a window opened by another program. */
+  ticketAddress(): string {
+    return `${this.address}?ticket=${this.#a.newTicket()}`;
+  }
+
   /** Number of page windows connected, and of those shown. */
   get windows(): { open: number; visible: number } {
     const all = [...this.#windows.values()];
@@ -125,7 +130,7 @@ export class PageServer {
     }
     response.setHeader("referrer-policy", "no-referrer");
     response.setHeader("x-content-type-options", "nosniff");
-    if (entry && url.searchParams.has("secret")) {
+    if (entry && (url.searchParams.has("secret") || url.searchParams.has("ticket"))) {
       // The secret moves into a cookie and out of the address bar and the history.
       response.writeHead(303, { "set-cookie": this.#a.cookieHeader, location: "/" }).end();
       return;

@@ -111,6 +111,14 @@ describe("the page's own requests", () => {
     expect([page.status, page.body]).toEqual([200, "<title>page</title>"]);
   });
 
+  test("a ticket address lets a window in once; spent, it is refused", async () => {
+    const ticket = new URL(server.ticketAddress());
+    const first = await http("GET", ticket.pathname + ticket.search, { host: good().host });
+    expect([first.status, String(first.headers["set-cookie"]).startsWith(cookie())]).toEqual([303, true]);
+    const again = await http("GET", ticket.pathname + ticket.search, { host: good().host });
+    expect([again.status, again.headers["set-cookie"]]).toEqual([403, undefined]);
+  });
+
   test("an upload is streamed into the upload folder and imported from there", async () => {
     const answer = await http(
       "POST",
