@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -81,6 +81,36 @@ test("in the browser, the launcher gets a loopback address that serves the packa
   expect(response.headers.get("cache-control")).toBe("no-cache");
   expect(await response.text()).toContain("tiny_player.js");
   expect(await page.locator(".vorn-viewer").count()).toBe(0);
+});
+
+test("in the iOS look a tap opens the app's viewer, never the browser", async () => {
+  const context = await browser.newContext({
+    userAgent:
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 (KHTML, like Gecko) Safari/605.1.15",
+  });
+  const ios = await context.newPage();
+  await ios.goto(host.entryAddress);
+  expect(await ios.locator("ion-app").getAttribute("class")).toContain("ios");
+  const launched = host.launched().length;
+  await ios.locator('.vorn-tile[aria-label="Picked Tour"]').click();
+  await expect
+    .poll(() => ios.frameLocator(".vorn-viewer-frame").locator("body").textContent())
+    .toBe("Tiny player shows Picked Tour");
+  expect(host.launched().length).toBe(launched);
+  await context.close();
+});
+
+test("files dropped onto the window are imported", async () => {
+  const file = await samplePackage(join(samples, "On Window.vornpkg"), "Window Drop", 0);
+  await page.evaluate(`(() => {
+    const bytes = Uint8Array.from(atob("${readFileSync(file).toString("base64")}"), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], "On Window.vornpkg"));
+    const target = document.querySelector("ion-content");
+    for (const type of ["dragenter", "dragover", "drop"])
+      target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+  })()`);
+  await expect.poll(() => tile("Window Drop").count()).toBe(1);
 });
 
 test("in the app, the viewer runs the package's own player in a sandboxed frame of another origin", async () => {

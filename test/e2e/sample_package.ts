@@ -7,7 +7,7 @@ import yazl from "yazl";
 const ROOT = resolve(import.meta.dirname, "../..");
 
 /** A tiny package of our own: a page, a player script that says it runs, a tour file, a preview. */
-export async function samplePackage(path: string, title: string): Promise<string> {
+export async function samplePackage(path: string, title: string, mediaTiles = 40): Promise<string> {
   const zip = new yazl.ZipFile();
   zip.addBuffer(
     Buffer.from(
@@ -27,7 +27,7 @@ export async function samplePackage(path: string, title: string): Promise<string
   zip.addBuffer(Buffer.from(`<tour name="${title}"></tour>`), "pano.xml");
   zip.addBuffer(readFileSync(join(ROOT, "assets/emptypano.png")), "preview.jpg");
   // Enough incompressible media that the import takes a moment and its busy tile can be seen.
-  for (let i = 0; i < 40; i++) zip.addBuffer(randomBytes(256 * 1024), `media/tile_${i}.bin`);
+  for (let i = 0; i < mediaTiles; i++) zip.addBuffer(randomBytes(256 * 1024), `media/tile_${i}.bin`);
   zip.addBuffer(Buffer.from(JSON.stringify({ title })), "vorninfo.json");
   zip.end();
   const out = createWriteStream(path);
