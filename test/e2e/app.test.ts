@@ -128,6 +128,14 @@ test("in the app, the viewer runs the package's own player in a sandboxed frame 
   expect(attributes.sandbox.split(" ")).toContain("allow-scripts");
   expect(attributes.sandbox).not.toMatch(/top-navigation|popups/);
   expect(attributes.allow).not.toMatch(/camera|microphone/);
+  // A tour that closes its window leaves the viewer open on a black page.
+  await page
+    .frames()
+    .find((f) => f.url() === attributes.src)!
+    .evaluate("window.close()");
+  await expect
+    .poll(() => page.locator(".vorn-viewer-frame").getAttribute("srcdoc"))
+    .toContain("background:#000");
   await page.getByLabel("Close").click();
   await expect.poll(() => page.locator(".vorn-viewer").count()).toBe(0);
 });

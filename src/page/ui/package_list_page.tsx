@@ -53,24 +53,30 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   const cellWidth = width / columns;
   const spacing = cellSpacing(cellWidth);
 
-  // Files dropped anywhere on the window are imported, as if picked through the add tile.
-  const [dragging, setDragging] = useState(false);
-  const carriesFiles = (event: DragEvent) => event.dataTransfer.types.includes("Files");
+  // Files dropped anywhere on the window are imported, as if picked through the add tile. Enter and
+  // leave events come for every element crossed, so the highlight counts them.
+  const [dragDepth, setDragDepth] = useState(0);
+  const carriesFiles = (event: DragEvent) => !locked && event.dataTransfer.types.includes("Files");
+  const onDragEnter = (event: DragEvent) => {
+    if (carriesFiles(event)) setDragDepth((depth) => depth + 1);
+  };
+  const onDragLeave = (event: DragEvent) => {
+    if (carriesFiles(event)) setDragDepth((depth) => Math.max(0, depth - 1));
+  };
   const onDragOver = (event: DragEvent) => {
-    if (!carriesFiles(event) || locked) return;
+    if (!carriesFiles(event)) return;
     event.preventDefault();
     event.dataTransfer.dropEffect = "copy";
-    setDragging(true);
   };
   const onDrop = (event: DragEvent) => {
-    setDragging(false);
-    if (!carriesFiles(event) || locked) return;
+    setDragDepth(0);
+    if (!carriesFiles(event)) return;
     event.preventDefault();
     importFiles(event.dataTransfer.files);
   };
 
   return (
-    <IonPage onDragOver={onDragOver} onDragLeave={() => setDragging(false)} onDrop={onDrop}>
+    <IonPage onDragEnter={onDragEnter} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
       <IonHeader>
         <IonToolbar className="vorn-bar">
           <img
@@ -83,7 +89,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
           <IonTitle className="vorn-bar-title">Packages</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className={dragging ? "vorn-list vorn-dropping" : "vorn-list"}>
+      <IonContent className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
         {connection === "closed" && <p className="vorn-notice">The app has quit. Start it again to go on.</p>}
         <div
           ref={gridRef}

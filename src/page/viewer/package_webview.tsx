@@ -4,6 +4,9 @@ import { useEffect, useRef, useState } from "react";
 import { isCloseWindowMessage } from "../../shared/viewer_messages.js";
 import { useHost } from "../host_client.js";
 
+// What the viewer shows once a tour has closed its window: nothing, on black. Ours, without scripts.
+const BLANK_PAGE = '<html><body style="background:#000"></body></html>';
+
 // What a tour may use; camera and microphone are never among them, so the frame is refused both.
 const ALLOWED_FEATURES =
   "fullscreen; autoplay; accelerometer; gyroscope; magnetometer; geolocation; encrypted-media";
@@ -45,7 +48,7 @@ export function PackageWebView({ address, onClose }: { address: string; onClose:
         ref={frame}
         className="vorn-viewer-frame"
         title="Package"
-        src={blank ? "about:blank" : address}
+        {...(blank ? { srcDoc: BLANK_PAGE } : { src: address })}
         sandbox="allow-scripts allow-same-origin allow-forms allow-pointer-lock"
         allow={ALLOWED_FEATURES}
         allowFullScreen
