@@ -1,5 +1,4 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, type BigIntStats } from "node:fs";
-import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { LocalDateTime } from "../../shared/local_date_time.js";
 import { Observable } from "../../shared/observable.js";
@@ -14,7 +13,7 @@ import { ensureIndexHtml } from "./player_page.js";
 export interface PackagePorts {
   /** Where info-file and extraction failures are reported, one line each. */
   readonly log: Log;
-  /** Unpacks package archives for `extractFile`. */
+  /** Unpacks package archives for `extractFile` and removes package folders for `deleteFolder`. */
   readonly extractor: ZipExtractor;
   /** Gives import times (and the library's section ids). */
   readonly clock: Clock;
@@ -263,12 +262,13 @@ export class VornPackage extends Observable {
   /**
    * Removes the package folder with everything in it, showing "Deleting..." meanwhile. Yields false
    * when there is no folder to remove; a failure of the removal is passed on once busy is cleared.
+   * The extractor takes the folder out of the library at once, so a crash never leaves half of it.
    */
   async deleteFolder(): Promise<boolean> {
     if (this.folderPath === "" || !folderStats(this.folderPath)) return false;
     this.setBusy(true, "Deleting...");
     try {
-      await rm(this.folderPath, { recursive: true });
+      await this.#ports.extractor.removeFolder(this.folderPath);
     } finally {
       this.setBusy(false);
     }

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { mkdir, mkdtemp, open, readdir, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -27,8 +28,16 @@ export interface ZipExtractor {
   extract(archivePath: string, targetFolder: string, onProgress?: (percent: number) => void): Promise<void>;
 
   /**
-   * Removes staging folders that extractions of an earlier run left behind, in the app's temporary
-   * folder and beside `libraryFolder`. Extractions running in this run are left alone. Best effort:
+   * Deletes a package folder with everything in it. The folder first leaves the library in one
+   * rename (into a hidden staging folder beside the library), so a crash part way never leaves half
+   * a package to be listed at the next start; `sweepStaging` removes what a crash leaves there.
+   * Rejects when the folder cannot be removed.
+   */
+  removeFolder(folder: string): Promise<void>;
+
+  /**
+   * Removes staging folders that extractions and removals of an earlier run left behind, in the
+   * app's temporary folder and beside `libraryFolder`. Extractions running in this run are left alone. Best effort:
    * never fails (what cannot be removed now is tried again at the next start).
    */
   sweepStaging(libraryFolder: string): Promise<void>;
@@ -83,6 +92,25 @@ export class NodeZipExtractor implements ZipExtractor {
       throw error;
     } finally {
       this.active.delete(staging);
+    }
+  }
+
+  async removeFolder(folder: string): Promise<void> {
+    const root = besideStaging(dirname(folder));
+    await mkdir(root, { recursive: true });
+    const doomed = join(root, `d${randomBytes(6).toString("hex")}`);
+    this.active.add(doomed);
+    try {
+      try {
+        await rename(folder, doomed);
+      } catch {
+        // Not movable (another file system mounted there, say): removed where it is.
+        await rm(folder, { recursive: true });
+        return;
+      }
+      await rm(doomed, { recursive: true });
+    } finally {
+      this.active.delete(doomed);
     }
   }
 

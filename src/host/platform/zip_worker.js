@@ -34,7 +34,7 @@ const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 // collects, and it waits for tens of megabytes of them per thread before it does. A young-generation
 // collection after every few megabytes costs well under a millisecond and keeps the host's resident
 // size flat.
-const COLLECT_EVERY = 4 * 1024 * 1024;
+const COLLECT_EVERY = 2 * 1024 * 1024;
 setFlagsFromString("--expose-gc");
 const collect = /** @type {(options: { type: "minor" }) => void} */ (runInNewContext("gc"));
 let sinceCollect = 0;
@@ -120,13 +120,14 @@ function dataStart(fd, file) {
 
 // One read buffer per worker, grown as needed: a fresh buffer per entry churns the allocator, and
 // the freed blocks of every thread's heap stay in the host's resident size.
-let readBuffer = Buffer.allocUnsafeSlow(64 * 1024);
+const READ_BUFFER_STEP = 256 * 1024;
+let readBuffer = Buffer.allocUnsafeSlow(READ_BUFFER_STEP);
 
 /** @param {number} fd @param {FileJob} file @param {string} path */
 function writeWhole(fd, file, path) {
   const start = dataStart(fd, file);
   if (readBuffer.length < file.compressedSize)
-    readBuffer = Buffer.allocUnsafeSlow(2 ** Math.ceil(Math.log2(file.compressedSize)));
+    readBuffer = Buffer.allocUnsafeSlow(Math.ceil(file.compressedSize / READ_BUFFER_STEP) * READ_BUFFER_STEP);
   const raw = readBuffer.subarray(0, file.compressedSize);
   readFully(fd, raw, file.compressedSize, start);
   let data = raw;

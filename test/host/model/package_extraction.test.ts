@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
@@ -48,6 +48,7 @@ test("progress reports become whole-percent notifications", async () => {
       for (const p of reports) onProgress?.(p);
       return Promise.reject(new Error("stop"));
     },
+    removeFolder: () => Promise.resolve(),
     sweepStaging: () => Promise.resolve(),
   });
   const progress: number[] = [];
@@ -93,5 +94,7 @@ test("deleting shows Deleting..., keeps the last progress, and does nothing with
     [false, "", 100],
   ]);
   expect(existsSync(target)).toBe(false);
+  // The folder left the library in one step, through the staging folder beside it, now empty.
+  expect(readdirSync(join(root, ".vornpkg-staging"))).toEqual([]);
   expect(await pkg.deleteFolder()).toBe(false);
 });

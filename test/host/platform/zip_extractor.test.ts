@@ -6,7 +6,9 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statfsSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -176,6 +178,24 @@ test("an entry made as a symbolic link becomes a plain file holding the link tex
   expect(lstatSync(join(library, "Tour", "escape")).isFile()).toBe(true);
   expect(readFileSync(join(library, "Tour", "passwd"), "utf8")).toBe("../../etc/passwd");
 });
+
+// /dev/shm is a separate (memory) file system on Linux: a temporary folder there cannot stage.
+test.runIf(existsSync("/dev/shm") && statSync("/dev/shm").dev !== statSync(tmpdir()).dev)(
+  "with the temporary folder on another file system, staging happens beside the library",
+  async () => {
+    const root = mkdtempSync(join(tmpdir(), "zip-"));
+    const shmTemp = mkdtempSync("/dev/shm/zip-temp-");
+    const elsewhere = new NodeZipExtractor(shmTemp, 1);
+    const archive = join(root, "Tour.vornpkg");
+    await writeZip(archive, { "index.html": "x" });
+    await elsewhere.extract(archive, join(root, "library", "Tour"));
+    expect(readFileSync(join(root, "library", "Tour", "index.html"), "utf8")).toBe("x");
+    expect(readdirSync(root).sort()).toEqual([".library-staging", "Tour.vornpkg", "library"]);
+    expect(readdirSync(join(root, ".library-staging"))).toEqual([]);
+    await elsewhere.close();
+    rmSync(shmTemp, { recursive: true });
+  },
+);
 
 test("the start-up sweep removes leftover staging folders", async () => {
   const { root, extractor, library, tempDir } = workspace();
