@@ -14,26 +14,26 @@ export function noCache(inner: RequestHandler): RequestHandler {
   return (request, response) => {
     const writeHead = response.writeHead.bind(response) as (
       status: number,
-      message?: string,
+      ...rest: unknown[]
     ) => ServerResponse;
     // Every way of answering (writeHead, write, end, pipe) passes through writeHead.
     response.writeHead = (statusCode: number, ...rest: unknown[]) => {
       const last = rest.at(-1);
-      if (last !== undefined && typeof last !== "string") {
-        rest.pop();
-        if (Array.isArray(last)) {
-          const flat = last as unknown[];
-          for (let i = 0; i + 1 < flat.length; i += 2)
-            response.setHeader(String(flat[i]), String(flat[i + 1]));
-        } else {
-          for (const [name, value] of Object.entries(last as Record<string, string | number | string[]>)) {
-            response.setHeader(name, value);
-          }
-        }
+      if (Array.isArray(last)) {
+        // Kept as a list: the fast way through node:http for answers built in one go.
+        const flat = (last as unknown[]).filter(
+          (_, i, all) => String(all[i - (i % 2)]).toLowerCase() !== "cache-control",
+        );
+        rest[rest.length - 1] = [...flat, "cache-control", "no-cache"];
+      } else if (last !== undefined && typeof last === "object") {
+        const headers = Object.entries(last as Record<string, unknown>).filter(
+          ([name]) => name.toLowerCase() !== "cache-control",
+        );
+        rest[rest.length - 1] = Object.fromEntries([...headers, ["cache-control", "no-cache"]]);
+      } else {
+        response.setHeader("cache-control", "no-cache");
       }
-      response.setHeader("cache-control", "no-cache");
-      const message = rest[0];
-      return writeHead(statusCode, typeof message === "string" ? message : undefined);
+      return writeHead(statusCode, ...rest);
     };
     inner(request, response);
   };

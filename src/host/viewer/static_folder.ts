@@ -39,11 +39,14 @@ interface CachedFile {
   readonly body: Buffer;
   readonly etag: string;
   readonly lastModified: string;
-  readonly contentType: string;
   /** Whether the body is a rewritten HTML document (ranges then do not apply). */
   readonly transformed: boolean;
+  // Built once: the answers from memory are the hot path of a tour.
+  readonly okHeaders: readonly string[];
+  readonly notModifiedHeaders: readonly string[];
   checkedAt: number;
   generation: number;
+  checking: boolean;
 }
 
 /**
@@ -112,21 +115,41 @@ function answerText(
 
 function answerFromMemory(request: IncomingMessage, response: ServerResponse, file: CachedFile): void {
   const headers = request.headers;
-  response.setHeader("etag", file.etag);
-  response.setHeader("last-modified", file.lastModified);
   if (
     (headers["if-none-match"] !== undefined || headers["if-modified-since"] !== undefined) &&
     fresh(headers, { etag: file.etag, "last-modified": file.lastModified })
   ) {
-    response.statusCode = 304;
+    response.writeHead(304, file.notModifiedHeaders as string[]);
     response.end();
     return;
   }
-  response.statusCode = 200;
-  response.setHeader("content-type", file.contentType);
-  response.setHeader("content-length", file.body.length);
-  if (!file.transformed) response.setHeader("accept-ranges", "bytes");
+  response.writeHead(200, file.okHeaders as string[]);
   response.end(request.method === "HEAD" ? undefined : file.body);
+}
+
+function cachedFile(
+  real: string,
+  stats: Stats,
+  body: Buffer,
+  transformed: boolean,
+  generation: number,
+): CachedFile {
+  const etag = entityTag(stats, transformed);
+  const lastModified = stats.mtime.toUTCString();
+  const validators = ["etag", etag, "last-modified", lastModified];
+  const okHeaders = ["content-type", typeOf(real), "content-length", String(body.length), ...validators];
+  if (!transformed) okHeaders.push("accept-ranges", "bytes");
+  return {
+    body,
+    etag,
+    lastModified,
+    transformed,
+    okHeaders,
+    notModifiedHeaders: validators,
+    checkedAt: performance.now(),
+    generation,
+    checking: false,
+  };
 }
 
 /** Answers 404 "Not Found": for what does not exist and for what lies outside the folder alike. */
@@ -184,9 +207,13 @@ export class StaticFolder {
     if (
       cached !== undefined &&
       cached.generation === this.#generation &&
-      performance.now() - cached.checkedAt < this.#revalidateMs &&
       (cached.transformed || isPlainRequest(request))
     ) {
+      // A file that has been answered from memory for a while is checked again in the background:
+      // a change is then seen within about a second, without making the answer wait for the disk.
+      if (performance.now() - cached.checkedAt >= this.#revalidateMs && !cached.checking) {
+        this.#recheck(rawPath, cached);
+      }
       this.#touch(rawPath, cached);
       answerFromMemory(request, response, cached);
       return;
@@ -196,6 +223,23 @@ export class StaticFolder {
       else answerText(response, 500, "Internal Server Error");
     });
   };
+
+  #recheck(rawPath: string, cached: CachedFile): void {
+    cached.checking = true;
+    const path = requestedPath(rawPath);
+    const target =
+      path === undefined ? undefined : join(this.root, path, rawPath.endsWith("/") ? "index.html" : "");
+    (target === undefined ? Promise.resolve(undefined) : this.#resolve(target))
+      .catch(() => undefined)
+      .then((found) => {
+        cached.checking = false;
+        const same =
+          found?.stats.isFile() === true && entityTag(found.stats, cached.transformed) === cached.etag;
+        if (same) cached.checkedAt = performance.now();
+        else if (this.#cache.get(rawPath) === cached) this.#forget(rawPath);
+      })
+      .catch(() => undefined);
+  }
 
   #inside(realPath: string): boolean {
     return realPath === this.root || realPath.startsWith(this.#rootPrefix);
@@ -273,15 +317,8 @@ export class StaticFolder {
     try {
       const stats = await handle.stat();
       const bytes = await handle.readFile();
-      return {
-        body: transform === undefined ? bytes : transform(bytes),
-        etag: entityTag(stats, transform !== undefined),
-        lastModified: stats.mtime.toUTCString(),
-        contentType: typeOf(real),
-        transformed: transform !== undefined,
-        checkedAt: performance.now(),
-        generation: this.#generation,
-      };
+      const body = transform === undefined ? bytes : transform(bytes);
+      return cachedFile(real, stats, body, transform !== undefined, this.#generation);
     } finally {
       await handle.close();
     }
