@@ -3,7 +3,7 @@
 // Scenarios: one 100 KB file, a cycle through thousands of different 100 KB files, one 2 MB file;
 // keep-alive, 64 connections for throughput and 6 (about what a browser opens) for latency.
 //
-//   npx tsx bench/serve.ts [seconds per run, default 3] [rounds, default 3]
+//   npx tsx bench/serve.ts [seconds per run, default 2] [rounds, default 5]
 //
 // Needs Debian's nginx and wrk (apt-get install -y nginx wrk). Only 127.0.0.1 is ever contacted.
 
@@ -183,8 +183,8 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 3);
-  const rounds = Number(process.argv[3] ?? 3);
+  const seconds = Number(process.argv[2] ?? 2);
+  const rounds = Number(process.argv[3] ?? 5);
   for (const tool of ["nginx", "wrk"]) {
     if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
       throw new Error(`${tool} is missing: apt-get install -y nginx wrk`);
@@ -200,10 +200,11 @@ async function main(): Promise<void> {
     // Warm-up: page cache, connection set-up and our file cache see every file once.
     for (const target of targets) wrk(target.port, SCENARIOS[1], 2, script);
 
+    // The machine's speed drifts from second to second, so each round runs the three servers back
+    // to back (in a rotating order) and the ratios are taken within a round, then their median.
     const results = new Map<string, Measure[]>();
     for (let round = 0; round < rounds; round++) {
       for (const [index, scenario] of SCENARIOS.entries()) {
-        // Rotate the order so that no server always runs first or last.
         for (let k = 0; k < targets.length; k++) {
           const target = targets[(k + round + index) % targets.length];
           const key = `${index}/${target.name}`;
@@ -212,27 +213,30 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log(`wrk -t2, ${seconds} s per run, median of ${rounds} rounds; req/s and p50 latency`);
     console.log(
-      ["scenario", "conns", "nginx", "http-server", "ours", "ours/nginx", "ours/http-server"]
-        .map((h, i) => (i === 0 ? h.padEnd(22) : h.padStart(i >= 5 ? 16 : 20)))
-        .join(""),
+      `wrk -t2, ${seconds} s per run, ${rounds} rounds; medians of req/s, of p50 latency and of per-round ratios`,
     );
+    const columns = ["scenario", "conns", "nginx", "http-server", "ours", "ours/nginx", "ours/http-server"];
+    const widths = [20, 6, 20, 20, 20, 12, 18];
+    const row = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("");
+    console.log(row(columns));
     for (const [index, scenario] of SCENARIOS.entries()) {
-      const get = (name: string) => {
-        const runs = results.get(`${index}/${name}`) ?? [];
-        return { requests: median(runs.map((r) => r.requests)), p50ms: median(runs.map((r) => r.p50ms)) };
-      };
-      const [nginx, httpServer, ours] = [get("nginx"), get("http-server"), get("ours")];
-      const cell = (m: Measure) => `${Math.round(m.requests)} /${m.p50ms.toFixed(2)} ms`.padStart(20);
+      const runs = (name: string) => results.get(`${index}/${name}`) ?? [];
+      const [nginx, httpServer, ours] = [runs("nginx"), runs("http-server"), runs("ours")];
+      const cell = (m: Measure[]) =>
+        `${Math.round(median(m.map((r) => r.requests)))} / ${median(m.map((r) => r.p50ms)).toFixed(2)} ms`;
+      const ratio = (anchor: Measure[]) => median(ours.map((r, i) => r.requests / anchor[i].requests));
       console.log(
-        scenario.name.padEnd(22) +
-          String(scenario.connections).padStart(20) +
-          cell(nginx) +
-          cell(httpServer) +
-          cell(ours) +
-          (ours.requests / nginx.requests).toFixed(2).padStart(16) +
-          (ours.requests / httpServer.requests).toFixed(1).padStart(16),
+        row([
+          scenario.name,
+          String(scenario.connections),
+          cell(nginx),
+          cell(httpServer),
+          cell(ours),
+          ratio(nginx).toFixed(2),
+          ratio(httpServer).toFixed(1),
+        ]),
       );
     }
   } finally {
