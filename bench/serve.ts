@@ -1,5 +1,6 @@
 // Serving an extracted package on loopback: our package server against one-worker nginx (sendfile,
-// the anchor) and against http-server from npm, measured side by side with wrk in the same run.
+// the anchor), against http-server from npm, and against the ceiling of one Node process (a bare
+// handler answering from memory), measured side by side with wrk in the same run.
 // Scenarios: one 100 KB file, a cycle through thousands of different 100 KB files, one 2 MB file;
 // keep-alive, 64 connections for throughput and 6 (about what a browser opens) for latency.
 //
@@ -9,7 +10,8 @@
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { userInfo } from "node:os";
 import { dirname, join } from "node:path";
@@ -106,22 +108,53 @@ async function startHttpServer(): Promise<Target> {
   return { name: "http-server", port, child };
 }
 
-/** Ours runs in a process of its own, like the others, so that wrk's bookkeeping never shares its loop. */
-async function startOurs(): Promise<Target> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve"], {
+/**
+ * A Node server of this script in a process of its own, like the others, so that wrk's
+ * bookkeeping never shares its loop: "ours" (the package server) or "memory" (the ceiling of one
+ * Node process: a bare node:http handler answering every file from a map, with fixed headers).
+ */
+async function startNode(name: "ours" | "memory"): Promise<Target> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), `--${name}`], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout?.once("data", (data: Buffer) => resolve(Number(data.toString().trim())));
-    child.once("exit", (code) => reject(new Error(`package server exited with ${code}`)));
+    child.once("exit", (code) => reject(new Error(`${name} server exited with ${code}`)));
   });
-  return { name: "ours", port, child };
+  return { name, port, child };
 }
 
-async function serveForBenchmark(): Promise<void> {
+async function serveOurs(): Promise<void> {
   const server = new PackageServer({ launcher: { launch: () => Promise.resolve(false) }, log: stderrLog });
   const address = await server.serve(PACKAGE);
   process.stdout.write(`${address.port}\n`);
+}
+
+function serveFromMemory(): void {
+  const files = new Map<string, Buffer>();
+  for (const path of ["/one.jpg", "/big.bin", ...Array.from({ length: TILE_COUNT }, (_, i) => tilePath(i))]) {
+    files.set(path, readFileSync(join(PACKAGE, path)));
+  }
+  const server = createHttpServer((request, response) => {
+    const body = files.get(request.url ?? "");
+    if (body === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, [
+      "content-type",
+      "image/jpeg",
+      "content-length",
+      String(body.length),
+      "etag",
+      '"x"',
+    ]);
+    response.end(body);
+  });
+  server.listen(0, "127.0.0.1", () => {
+    const address = server.address();
+    process.stdout.write(`${typeof address === "object" && address !== null ? address.port : 0}\n`);
+  });
 }
 
 interface Scenario {
@@ -196,7 +229,12 @@ async function main(): Promise<void> {
   const stop = () => targets.forEach((target) => target.child.kill("SIGTERM"));
   process.once("exit", stop);
   try {
-    targets.push(await startNginx(), await startHttpServer(), await startOurs());
+    targets.push(
+      await startNginx(),
+      await startHttpServer(),
+      await startNode("memory"),
+      await startNode("ours"),
+    );
     // Warm-up: page cache, connection set-up and our file cache see every file once.
     for (const target of targets) wrk(target.port, SCENARIOS[1], 2, script);
 
@@ -216,26 +254,36 @@ async function main(): Promise<void> {
     console.log(
       `wrk -t2, ${seconds} s per run, ${rounds} rounds; medians of req/s, of p50 latency and of per-round ratios`,
     );
-    const columns = ["scenario", "conns", "nginx", "http-server", "ours", "ours/nginx", "ours/http-server"];
-    const widths = [20, 6, 20, 20, 20, 12, 18];
+    const columns = ["scenario", "conns", "nginx", "http-server", "memory", "ours"];
+    columns.push("ours/nginx", "ours/http-server", "memory/nginx", "ours/memory");
+    const widths = [20, 6, 18, 18, 18, 18, 12, 18, 14, 13];
     const row = (cells: string[]) =>
       cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("");
     console.log(row(columns));
     for (const [index, scenario] of SCENARIOS.entries()) {
       const runs = (name: string) => results.get(`${index}/${name}`) ?? [];
-      const [nginx, httpServer, ours] = [runs("nginx"), runs("http-server"), runs("ours")];
+      const [nginx, httpServer, memory, ours] = [
+        runs("nginx"),
+        runs("http-server"),
+        runs("memory"),
+        runs("ours"),
+      ];
       const cell = (m: Measure[]) =>
         `${Math.round(median(m.map((r) => r.requests)))} / ${median(m.map((r) => r.p50ms)).toFixed(2)} ms`;
-      const ratio = (anchor: Measure[]) => median(ours.map((r, i) => r.requests / anchor[i].requests));
+      const ratio = (of: Measure[], anchor: Measure[]) =>
+        median(of.map((r, i) => r.requests / anchor[i].requests));
       console.log(
         row([
           scenario.name,
           String(scenario.connections),
           cell(nginx),
           cell(httpServer),
+          cell(memory),
           cell(ours),
-          ratio(nginx).toFixed(2),
-          ratio(httpServer).toFixed(1),
+          ratio(ours, nginx).toFixed(2),
+          ratio(ours, httpServer).toFixed(1),
+          ratio(memory, nginx).toFixed(2),
+          ratio(ours, memory).toFixed(2),
         ]),
       );
     }
@@ -244,8 +292,10 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === "--serve") {
-  await serveForBenchmark();
+if (process.argv[2] === "--ours") {
+  await serveOurs();
+} else if (process.argv[2] === "--memory") {
+  serveFromMemory();
 } else {
   await main();
 }

@@ -25,17 +25,20 @@ export interface StaticFolderOptions {
 
 // Tours are mostly many small tiles asked for again and again, and a thread-pool round trip costs
 // more than answering from memory, so small files are kept in a bounded cache with their
-// validators. A cached file is answered without touching the disk for a short while; after that,
-// and after `revalidate`, its real path and identity are checked again before the next answer.
+// validators. A cached file is answered without waiting for the disk: every couple of seconds its
+// identity is checked in the background, and after `revalidate` (a package opened again) its path
+// is resolved and checked in full before the next answer.
 const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
 const DEFAULT_CACHE_FILE_BYTES = 1024 * 1024;
-const DEFAULT_REVALIDATE_MS = 1000;
+const DEFAULT_REVALIDATE_MS = 2000;
 // Large files stream with big reads: fewer thread-pool round trips per megabyte.
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 // Errors that mean "nothing servable at this path" rather than a fault of the server.
 const NOT_FOUND_CODES = new Set(["ENOENT", "ENOTDIR", "ELOOP", "ENAMETOOLONG", "EACCES", "EPERM", "EISDIR"]);
 
 interface CachedFile {
+  /** The real path of the file the body was read from. */
+  readonly real: string;
   readonly body: Buffer;
   readonly etag: string;
   readonly lastModified: string;
@@ -140,6 +143,7 @@ function cachedFile(
   const okHeaders = ["content-type", typeOf(real), "content-length", String(body.length), ...validators];
   if (!transformed) okHeaders.push("accept-ranges", "bytes");
   return {
+    real,
     body,
     etag,
     lastModified,
@@ -210,7 +214,7 @@ export class StaticFolder {
       (cached.transformed || isPlainRequest(request))
     ) {
       // A file that has been answered from memory for a while is checked again in the background:
-      // a change is then seen within about a second, without making the answer wait for the disk.
+      // a change is then seen within seconds, without making the answer wait for the disk.
       if (performance.now() - cached.checkedAt >= this.#revalidateMs && !cached.checking) {
         this.#recheck(rawPath, cached);
       }
@@ -224,17 +228,17 @@ export class StaticFolder {
     });
   };
 
+  // One stat of the file that was read: it was inside the folder then, so while it is the same
+  // file its bytes may be answered; a file replaced, rewritten or removed is read anew next time.
   #recheck(rawPath: string, cached: CachedFile): void {
     cached.checking = true;
-    const path = requestedPath(rawPath);
-    const target =
-      path === undefined ? undefined : join(this.root, path, rawPath.endsWith("/") ? "index.html" : "");
-    (target === undefined ? Promise.resolve(undefined) : this.#resolve(target))
-      .catch(() => undefined)
-      .then((found) => {
+    stat(cached.real)
+      .then(
+        (stats) => stats.isFile() && entityTag(stats, cached.transformed) === cached.etag,
+        () => false,
+      )
+      .then((same) => {
         cached.checking = false;
-        const same =
-          found?.stats.isFile() === true && entityTag(found.stats, cached.transformed) === cached.etag;
         if (same) cached.checkedAt = performance.now();
         else if (this.#cache.get(rawPath) === cached) this.#forget(rawPath);
       })
