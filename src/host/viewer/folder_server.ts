@@ -1,4 +1,4 @@
-import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer, ServerResponse, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { StaticFolder, type RequestHandler, type StaticFolderOptions } from "./static_folder.js";
 
@@ -12,31 +12,45 @@ export const LOOPBACK = "127.0.0.1";
  */
 export function noCache(inner: RequestHandler): RequestHandler {
   return (request, response) => {
-    const writeHead = response.writeHead.bind(response) as (
-      status: number,
-      message?: string,
-    ) => ServerResponse;
     // Every way of answering (writeHead, write, end, pipe) passes through writeHead.
-    response.writeHead = (statusCode: number, ...rest: unknown[]) => {
-      const last = rest.at(-1);
-      if (last !== undefined && typeof last !== "string") {
-        rest.pop();
-        if (Array.isArray(last)) {
-          const flat = last as unknown[];
-          for (let i = 0; i + 1 < flat.length; i += 2)
-            response.setHeader(String(flat[i]), String(flat[i + 1]));
-        } else {
-          for (const [name, value] of Object.entries(last as Record<string, string | number | string[]>)) {
-            response.setHeader(name, value);
-          }
-        }
-      }
-      response.setHeader("cache-control", "no-cache");
-      const message = rest[0];
-      return writeHead(statusCode, typeof message === "string" ? message : undefined);
-    };
+    response.writeHead = writeHeadNoCache;
     inner(request, response);
   };
+}
+
+// eslint-disable-next-line @typescript-eslint/unbound-method -- always called on a response
+const writeHead = ServerResponse.prototype.writeHead as (
+  this: ServerResponse,
+  status: number,
+  message?: unknown,
+  headers?: unknown,
+) => ServerResponse;
+
+// One function for all answers rather than a closure per request: this is the hot path.
+function writeHeadNoCache(
+  this: ServerResponse,
+  status: number,
+  message?: unknown,
+  headers?: unknown,
+): ServerResponse {
+  if (typeof message !== "string") {
+    headers = message;
+    message = undefined;
+  }
+  if (Array.isArray(headers)) {
+    // Kept as a list: the fast way through node:http for answers built in one go.
+    const flat = headers as unknown[];
+    const kept = flat.filter((_, i) => String(flat[i - (i % 2)]).toLowerCase() !== "cache-control");
+    kept.push("cache-control", "no-cache");
+    return writeHead.call(this, status, message, kept);
+  }
+  if (headers !== undefined && headers !== null && typeof headers === "object") {
+    const entries = Object.entries(headers).filter(([name]) => name.toLowerCase() !== "cache-control");
+    entries.push(["cache-control", "no-cache"]);
+    return writeHead.call(this, status, message, Object.fromEntries(entries));
+  }
+  this.setHeader("cache-control", "no-cache");
+  return writeHead.call(this, status, message);
 }
 
 /**

@@ -25,25 +25,31 @@ export interface StaticFolderOptions {
 
 // Tours are mostly many small tiles asked for again and again, and a thread-pool round trip costs
 // more than answering from memory, so small files are kept in a bounded cache with their
-// validators. A cached file is answered without touching the disk for a short while; after that,
-// and after `revalidate`, its real path and identity are checked again before the next answer.
+// validators. A cached file is answered without waiting for the disk: every couple of seconds its
+// identity is checked in the background, and after `revalidate` (a package opened again) its path
+// is resolved and checked in full before the next answer.
 const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
 const DEFAULT_CACHE_FILE_BYTES = 1024 * 1024;
-const DEFAULT_REVALIDATE_MS = 1000;
+const DEFAULT_REVALIDATE_MS = 2000;
 // Large files stream with big reads: fewer thread-pool round trips per megabyte.
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 // Errors that mean "nothing servable at this path" rather than a fault of the server.
 const NOT_FOUND_CODES = new Set(["ENOENT", "ENOTDIR", "ELOOP", "ENAMETOOLONG", "EACCES", "EPERM", "EISDIR"]);
 
 interface CachedFile {
+  /** The real path of the file the body was read from. */
+  readonly real: string;
   readonly body: Buffer;
   readonly etag: string;
   readonly lastModified: string;
-  readonly contentType: string;
   /** Whether the body is a rewritten HTML document (ranges then do not apply). */
   readonly transformed: boolean;
+  // Built once: the answers from memory are the hot path of a tour.
+  readonly okHeaders: readonly string[];
+  readonly notModifiedHeaders: readonly string[];
   checkedAt: number;
   generation: number;
+  checking: boolean;
 }
 
 /**
@@ -112,21 +118,42 @@ function answerText(
 
 function answerFromMemory(request: IncomingMessage, response: ServerResponse, file: CachedFile): void {
   const headers = request.headers;
-  response.setHeader("etag", file.etag);
-  response.setHeader("last-modified", file.lastModified);
   if (
     (headers["if-none-match"] !== undefined || headers["if-modified-since"] !== undefined) &&
     fresh(headers, { etag: file.etag, "last-modified": file.lastModified })
   ) {
-    response.statusCode = 304;
+    response.writeHead(304, file.notModifiedHeaders as string[]);
     response.end();
     return;
   }
-  response.statusCode = 200;
-  response.setHeader("content-type", file.contentType);
-  response.setHeader("content-length", file.body.length);
-  if (!file.transformed) response.setHeader("accept-ranges", "bytes");
+  response.writeHead(200, file.okHeaders as string[]);
   response.end(request.method === "HEAD" ? undefined : file.body);
+}
+
+function cachedFile(
+  real: string,
+  stats: Stats,
+  body: Buffer,
+  transformed: boolean,
+  generation: number,
+): CachedFile {
+  const etag = entityTag(stats, transformed);
+  const lastModified = stats.mtime.toUTCString();
+  const validators = ["etag", etag, "last-modified", lastModified];
+  const okHeaders = ["content-type", typeOf(real), "content-length", String(body.length), ...validators];
+  if (!transformed) okHeaders.push("accept-ranges", "bytes");
+  return {
+    real,
+    body,
+    etag,
+    lastModified,
+    transformed,
+    okHeaders,
+    notModifiedHeaders: validators,
+    checkedAt: performance.now(),
+    generation,
+    checking: false,
+  };
 }
 
 /** Answers 404 "Not Found": for what does not exist and for what lies outside the folder alike. */
@@ -184,9 +211,13 @@ export class StaticFolder {
     if (
       cached !== undefined &&
       cached.generation === this.#generation &&
-      performance.now() - cached.checkedAt < this.#revalidateMs &&
       (cached.transformed || isPlainRequest(request))
     ) {
+      // A file that has been answered from memory for a while is checked again in the background:
+      // a change is then seen within seconds, without making the answer wait for the disk.
+      if (performance.now() - cached.checkedAt >= this.#revalidateMs && !cached.checking) {
+        this.#recheck(rawPath, cached);
+      }
       this.#touch(rawPath, cached);
       answerFromMemory(request, response, cached);
       return;
@@ -196,6 +227,23 @@ export class StaticFolder {
       else answerText(response, 500, "Internal Server Error");
     });
   };
+
+  // One stat of the file that was read: it was inside the folder then, so while it is the same
+  // file its bytes may be answered; a file replaced, rewritten or removed is read anew next time.
+  #recheck(rawPath: string, cached: CachedFile): void {
+    cached.checking = true;
+    stat(cached.real)
+      .then(
+        (stats) => stats.isFile() && entityTag(stats, cached.transformed) === cached.etag,
+        () => false,
+      )
+      .then((same) => {
+        cached.checking = false;
+        if (same) cached.checkedAt = performance.now();
+        else if (this.#cache.get(rawPath) === cached) this.#forget(rawPath);
+      })
+      .catch(() => undefined);
+  }
 
   #inside(realPath: string): boolean {
     return realPath === this.root || realPath.startsWith(this.#rootPrefix);
@@ -273,15 +321,8 @@ export class StaticFolder {
     try {
       const stats = await handle.stat();
       const bytes = await handle.readFile();
-      return {
-        body: transform === undefined ? bytes : transform(bytes),
-        etag: entityTag(stats, transform !== undefined),
-        lastModified: stats.mtime.toUTCString(),
-        contentType: typeOf(real),
-        transformed: transform !== undefined,
-        checkedAt: performance.now(),
-        generation: this.#generation,
-      };
+      const body = transform === undefined ? bytes : transform(bytes);
+      return cachedFile(real, stats, body, transform !== undefined, this.#generation);
     } finally {
       await handle.close();
     }
