@@ -130,7 +130,8 @@ export async function runHost(
   }
 
   let stopping: Promise<void> | undefined;
-  let finished: () => void = () => undefined;
+  let finished!: () => void;
+  const closed = new Promise<void>((resolve) => (finished = resolve));
   const shutdown = () =>
     (stopping ??= (async () => {
       clearTimeout(quitTimer);
@@ -151,5 +152,5 @@ export async function runHost(
   );
   process.stdout.write(pages.entryAddress + "\n");
   if (line.open) await openWindow();
-  return { closed: new Promise<void>((resolve) => (finished = resolve)) };
+  return { closed };
 }
