@@ -1,9 +1,18 @@
+import { setupIonicReact } from "@ionic/react";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { App } from "./ui/app.js";
+import { host } from "./host_client.js";
+import { isIosStyle } from "./ui/theme.js";
+import "./ui/page.css";
 
-function App() {
-  return <h1>Quenlow Package Viewer</h1>;
-}
+// Ionic must know its mode before the first render, or its components come up unstyled.
+setupIonicReact({ mode: isIosStyle() ? "ios" : "md" });
+host.connect();
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>

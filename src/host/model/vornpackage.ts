@@ -7,6 +7,7 @@ import type { Clock } from "../platform/clock.js";
 import { errorText, type Log } from "../platform/log.js";
 import type { ZipExtractor } from "../platform/zip_extractor.js";
 import { isJsonObject, jsonTextForm, type JsonObject, type JsonValue } from "./json_value.js";
+import { ensureIndexHtml } from "./player_page.js";
 
 /** The platform services a package record works with. */
 export interface PackagePorts {
@@ -283,5 +284,10 @@ export class VornPackage extends Observable {
 
   placeholder(): PreviewImage {
     return { kind: "asset", source: PLACEHOLDER_ASSET };
+  }
+
+  /** Makes sure the folder holds a usable player page before the package is shown (see player_page). */
+  ensureIndexHtml(): Promise<void> {
+    return ensureIndexHtml(this, this.#ports.log);
   }
 }

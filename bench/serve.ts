@@ -1,0 +1,301 @@
+// Serving an extracted package on loopback: our package server against one-worker nginx (sendfile,
+// the anchor), against http-server from npm, and against the ceiling of one Node process (a bare
+// handler answering from memory), measured side by side with wrk in the same run.
+// Scenarios: one 100 KB file, a cycle through thousands of different 100 KB files, one 2 MB file;
+// keep-alive, 64 connections for throughput and 6 (about what a browser opens) for latency.
+//
+//   npx tsx bench/serve.ts [seconds per run, default 2] [rounds, default 5]
+//
+// Needs Debian's nginx and wrk (apt-get install -y nginx wrk). Only 127.0.0.1 is ever contacted.
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import { createServer } from "node:net";
+import { userInfo } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { stderrLog } from "../src/host/platform/log.js";
+import { PackageServer } from "../src/host/viewer/package_server.js";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const CACHE = join(HERE, ".cache", "serve");
+const PACKAGE = join(CACHE, "package");
+const TILE_COUNT = 2000;
+const TILE_BYTES = 100 * 1024;
+const BIG_BYTES = 2 * 1024 * 1024;
+
+function tilePath(i: number): string {
+  return `/tiles/${Math.floor(i / 100)}/${String(i).padStart(5, "0")}.jpg`;
+}
+
+/** The extracted package, made once: incompressible bytes, like the pictures of a tour. */
+function ensurePackage(): void {
+  const done = join(PACKAGE, ".complete");
+  if (existsSync(done)) return;
+  mkdirSync(PACKAGE, { recursive: true });
+  writeFileSync(join(PACKAGE, "index.html"), "<!doctype html><title>bench</title>");
+  writeFileSync(join(PACKAGE, "one.jpg"), randomBytes(TILE_BYTES));
+  writeFileSync(join(PACKAGE, "big.bin"), randomBytes(BIG_BYTES));
+  for (let i = 0; i < TILE_COUNT; i++) {
+    const path = join(PACKAGE, tilePath(i));
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, randomBytes(TILE_BYTES));
+  }
+  writeFileSync(done, "");
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = createServer().listen(port, "127.0.0.1");
+      socket.once("listening", () => socket.close(() => resolve(false)));
+      socket.once("error", () => resolve(true));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`nothing listens on ${port}`);
+}
+
+interface Target {
+  name: string;
+  port: number;
+  child: ChildProcess;
+}
+
+async function startNginx(): Promise<Target> {
+  const port = await freePort();
+  const dir = join(CACHE, "nginx");
+  mkdirSync(dir, { recursive: true });
+  const user = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : "";
+  const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
+    .map((name) => `  ${name}_temp_path ${join(dir, name)};\n`)
+    .join("");
+  const conf = join(dir, "nginx.conf");
+  writeFileSync(
+    conf,
+    `${user}worker_processes 1;\ndaemon off;\npid ${join(dir, "nginx.pid")};\nerror_log ${join(dir, "error.log")};\n` +
+      `events { worker_connections 1024; }\nhttp {\n  include /etc/nginx/mime.types;\n  access_log off;\n` +
+      `  sendfile on;\n  tcp_nopush on;\n  keepalive_requests 1000000;\n${temp}` +
+      `  server { listen 127.0.0.1:${port}; root ${PACKAGE}; }\n}\n`,
+  );
+  const child = spawn("nginx", ["-c", conf, "-p", dir], { stdio: "ignore" });
+  await waitForPort(port, child);
+  return { name: "nginx", port, child };
+}
+
+async function startHttpServer(): Promise<Target> {
+  const port = await freePort();
+  const bin = join(HERE, "..", "node_modules", "http-server", "bin", "http-server");
+  const child = spawn(process.execPath, [bin, PACKAGE, "-a", "127.0.0.1", "-p", String(port), "-s"], {
+    stdio: "ignore",
+  });
+  await waitForPort(port, child);
+  return { name: "http-server", port, child };
+}
+
+/**
+ * A Node server of this script in a process of its own, like the others, so that wrk's
+ * bookkeeping never shares its loop: "ours" (the package server) or "memory" (the ceiling of one
+ * Node process: a bare node:http handler answering every file from a map, with fixed headers).
+ */
+async function startNode(name: "ours" | "memory"): Promise<Target> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), `--${name}`], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.once("data", (data: Buffer) => resolve(Number(data.toString().trim())));
+    child.once("exit", (code) => reject(new Error(`${name} server exited with ${code}`)));
+  });
+  return { name, port, child };
+}
+
+async function serveOurs(): Promise<void> {
+  const server = new PackageServer({ launcher: { launch: () => Promise.resolve(false) }, log: stderrLog });
+  const address = await server.serve(PACKAGE);
+  process.stdout.write(`${address.port}\n`);
+}
+
+function serveFromMemory(): void {
+  const files = new Map<string, Buffer>();
+  for (const path of ["/one.jpg", "/big.bin", ...Array.from({ length: TILE_COUNT }, (_, i) => tilePath(i))]) {
+    files.set(path, readFileSync(join(PACKAGE, path)));
+  }
+  const server = createHttpServer((request, response) => {
+    const body = files.get(request.url ?? "");
+    if (body === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, [
+      "content-type",
+      "image/jpeg",
+      "content-length",
+      String(body.length),
+      "etag",
+      '"x"',
+    ]);
+    response.end(body);
+  });
+  server.listen(0, "127.0.0.1", () => {
+    const address = server.address();
+    process.stdout.write(`${typeof address === "object" && address !== null ? address.port : 0}\n`);
+  });
+}
+
+interface Scenario {
+  name: string;
+  connections: number;
+  path: string;
+  cycle?: boolean;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: "100 KB, one file", connections: 64, path: "/one.jpg" },
+  { name: `100 KB, ${TILE_COUNT} files`, connections: 64, path: "/", cycle: true },
+  { name: "2 MB, one file", connections: 64, path: "/big.bin" },
+  { name: "100 KB, one file", connections: 6, path: "/one.jpg" },
+  { name: `100 KB, ${TILE_COUNT} files`, connections: 6, path: "/", cycle: true },
+];
+
+function cycleScript(): string {
+  const path = join(CACHE, "cycle.lua");
+  writeFileSync(
+    path,
+    `local n = ${TILE_COUNT}\nlocal i = 0\n` +
+      `init = function(args) i = math.random(0, n - 1) end\n` +
+      `request = function()\n  i = (i + 1) % n\n` +
+      `  return wrk.format("GET", string.format("/tiles/%d/%05d.jpg", math.floor(i / 100), i))\nend\n`,
+  );
+  return path;
+}
+
+interface Measure {
+  requests: number;
+  p50ms: number;
+}
+
+function toMs(value: string, unit: string): number {
+  const n = Number(value);
+  return unit === "us" ? n / 1000 : unit === "s" ? n * 1000 : n;
+}
+
+function wrk(port: number, scenario: Scenario, seconds: number, script: string): Measure {
+  const args = ["-t2", `-c${scenario.connections}`, `-d${seconds}s`, "--latency", "--timeout", "5s"];
+  if (scenario.cycle) args.push("-s", script);
+  args.push(`http://127.0.0.1:${port}${scenario.path}`);
+  const result = spawnSync("wrk", args, { encoding: "utf8", timeout: (seconds + 15) * 1000 });
+  const out = result.stdout ?? "";
+  const requests = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  const p50 = /\s50%\s+([\d.]+)(us|ms|s)\b/.exec(out);
+  const errors = /Non-2xx or 3xx responses: (\d+)/.exec(out);
+  if (requests === null || p50 === null || errors !== null) {
+    throw new Error(`wrk failed on port ${port}: ${out}${result.stderr ?? ""}`);
+  }
+  return { requests: Number(requests[1]), p50ms: toMs(p50[1], p50[2]) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.argv[2] ?? 2);
+  const rounds = Number(process.argv[3] ?? 5);
+  for (const tool of ["nginx", "wrk"]) {
+    if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
+      throw new Error(`${tool} is missing: apt-get install -y nginx wrk`);
+    }
+  }
+  ensurePackage();
+  const script = cycleScript();
+  const targets: Target[] = [];
+  const stop = () => targets.forEach((target) => target.child.kill("SIGTERM"));
+  process.once("exit", stop);
+  try {
+    targets.push(
+      await startNginx(),
+      await startHttpServer(),
+      await startNode("memory"),
+      await startNode("ours"),
+    );
+    // Warm-up: page cache, connection set-up and our file cache see every file once.
+    for (const target of targets) wrk(target.port, SCENARIOS[1], 2, script);
+
+    // The machine's speed drifts from second to second, so each round runs the three servers back
+    // to back (in a rotating order) and the ratios are taken within a round, then their median.
+    const results = new Map<string, Measure[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const [index, scenario] of SCENARIOS.entries()) {
+        for (let k = 0; k < targets.length; k++) {
+          const target = targets[(k + round + index) % targets.length];
+          const key = `${index}/${target.name}`;
+          results.set(key, [...(results.get(key) ?? []), wrk(target.port, scenario, seconds, script)]);
+        }
+      }
+    }
+
+    console.log(
+      `wrk -t2, ${seconds} s per run, ${rounds} rounds; medians of req/s, of p50 latency and of per-round ratios`,
+    );
+    const columns = ["scenario", "conns", "nginx", "http-server", "memory", "ours"];
+    columns.push("ours/nginx", "ours/http-server", "memory/nginx", "ours/memory");
+    const widths = [20, 6, 18, 18, 18, 18, 12, 18, 14, 13];
+    const row = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("");
+    console.log(row(columns));
+    for (const [index, scenario] of SCENARIOS.entries()) {
+      const runs = (name: string) => results.get(`${index}/${name}`) ?? [];
+      const [nginx, httpServer, memory, ours] = [
+        runs("nginx"),
+        runs("http-server"),
+        runs("memory"),
+        runs("ours"),
+      ];
+      const cell = (m: Measure[]) =>
+        `${Math.round(median(m.map((r) => r.requests)))} / ${median(m.map((r) => r.p50ms)).toFixed(2)} ms`;
+      const ratio = (of: Measure[], anchor: Measure[]) =>
+        median(of.map((r, i) => r.requests / anchor[i].requests));
+      console.log(
+        row([
+          scenario.name,
+          String(scenario.connections),
+          cell(nginx),
+          cell(httpServer),
+          cell(memory),
+          cell(ours),
+          ratio(ours, nginx).toFixed(2),
+          ratio(ours, httpServer).toFixed(1),
+          ratio(memory, nginx).toFixed(2),
+          ratio(ours, memory).toFixed(2),
+        ]),
+      );
+    }
+  } finally {
+    stop();
+  }
+}
+
+if (process.argv[2] === "--ours") {
+  await serveOurs();
+} else if (process.argv[2] === "--memory") {
+  serveFromMemory();
+} else {
+  await main();
+}

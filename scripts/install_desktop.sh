@@ -1,0 +1,23 @@
+#!/bin/sh
+# Registers the app with the desktop for the current user: the package file type, a launcher on
+# PATH and a desktop entry, so that "Open with" on a .vornpkg file hands it to the app.
+set -eu
+root=$(cd "$(dirname "$0")/.." && pwd)
+data=${XDG_DATA_HOME:-$HOME/.local/share}
+bin=$HOME/.local/bin
+
+mkdir -p "$bin" "$data/applications" "$data/mime/packages"
+cat > "$bin/vornpkg-viewer" <<LAUNCHER
+#!/bin/sh
+# Dependencies and page are brought up to date in the app's folder; the arguments keep the caller's.
+(cd "$root" && node scripts/ensure_deps.js && node scripts/ensure_page.js) >&2
+exec node "$root/bin/vornpkg-viewer.js" "\$@"
+LAUNCHER
+chmod 755 "$bin/vornpkg-viewer"
+sed "s|^Exec=vornpkg-viewer|Exec=$bin/vornpkg-viewer|" "$root/packaging/vornpkg-viewer.desktop" > "$data/applications/vornpkg-viewer.desktop"
+cp "$root/packaging/vornpkg.xml" "$data/mime/packages/vornpkg.xml"
+
+command -v update-mime-database >/dev/null && update-mime-database "$data/mime" || true
+command -v update-desktop-database >/dev/null && update-desktop-database "$data/applications" || true
+command -v xdg-mime >/dev/null && xdg-mime default vornpkg-viewer.desktop application/x-vornpkg || true
+echo "Installed: $bin/vornpkg-viewer and $data/applications/vornpkg-viewer.desktop"

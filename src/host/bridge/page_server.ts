@@ -1,0 +1,254 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { basename, dirname, join } from "node:path";
+import type { Duplex } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import send from "send";
+import { WebSocketServer, type WebSocket } from "ws";
+import {
+  SOCKET_PATH,
+  UPLOAD_PATH,
+  type ClientMessage,
+  type CommandMap,
+  type CommandName,
+  type EventMap,
+  type EventName,
+  type ServerMessage,
+  type Snapshot,
+  type UploadResult,
+} from "../../shared/protocol.js";
+import { errorText, type Log } from "../platform/log.js";
+import { PageAuth } from "./auth.js";
+
+/** One command handler per name; `setVisible` is the server's own. */
+export type CommandHandlers = {
+  [N in Exclude<CommandName, "setVisible">]: (
+    args: CommandMap[N]["args"],
+  ) => Promise<CommandMap[N]["result"]>;
+};
+
+/** What the page server needs of the app. */
+export interface PageModel {
+  snapshot(): Snapshot;
+  commands: CommandHandlers;
+  /** Imports a file the page uploaded into the temporary folder. */
+  importUpload(path: string): Promise<boolean>;
+  /** The preview picture file of a local package, if it has one. */
+  previewFile(id: number): string | undefined;
+}
+
+export interface PageServerOptions {
+  /** The built page. */
+  pageDir: string;
+  /** The app's own pictures, served under /res/. */
+  assetsDir: string;
+  /** Where uploads are streamed to before their import. */
+  uploadDir: string;
+  model: PageModel;
+  log: Log;
+  /** Called whenever a window connects, disconnects or changes its visibility. */
+  onWindowsChanged?: () => void;
+}
+
+interface PageWindow {
+  visible: boolean;
+}
+
+/**
+ * The host's end of the bridge: serves the page and its pictures, takes uploads, and speaks the
+ * protocol with each page window over a WebSocket. Listens on the loopback interface only.
+ */
+export class PageServer {
+  readonly #server: Server;
+  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  readonly #windows = new Map<WebSocket, PageWindow>();
+  #auth: PageAuth | undefined;
+
+  private constructor(private readonly options: PageServerOptions) {
+    this.#server = createServer((request, response) => this.#request(request, response));
+    this.#server.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
+  }
+
+  static async start(options: PageServerOptions): Promise<PageServer> {
+    const server = new PageServer(options);
+    await new Promise<void>((resolve, reject) => {
+      server.#server.once("error", reject);
+      server.#server.listen(0, "127.0.0.1", resolve);
+    });
+    server.#auth = new PageAuth((server.#server.address() as AddressInfo).port);
+    return server;
+  }
+
+  get #a(): PageAuth {
+    if (this.#auth === undefined) throw new Error("The page server is not listening");
+    return this.#auth;
+  }
+
+  /** The page's address without the secret. */
+  get address(): string {
+    return this.#a.origin + "/";
+  }
+
+  /** The address a window opens first: it hands the window the secret. */
+  get entryAddress(): string {
+    return `${this.address}?secret=${this.#a.secret}`;
+  }
+
+  /** An entry address that works once, for a window opened by another program. */
+  ticketAddress(): string {
+    return `${this.address}?ticket=${this.#a.newTicket()}`;
+  }
+
+  /** Number of page windows connected, and of those shown. */
+  get windows(): { open: number; visible: number } {
+    const all = [...this.#windows.values()];
+    return { open: all.length, visible: all.filter((w) => w.visible).length };
+  }
+
+  /** Sends an event to every page window. */
+  broadcast<N extends EventName>(name: N, data: EventMap[N]): void {
+    const text = JSON.stringify({ type: "event", name, data });
+    for (const socket of this.#windows.keys()) socket.send(text);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.#windows.keys()) socket.terminate();
+    this.#sockets.close();
+    this.#server.closeAllConnections();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  #request(request: IncomingMessage, response: ServerResponse): void {
+    const url = new URL(request.url ?? "/", this.#a.origin);
+    const entry = request.method === "GET" && url.pathname === "/";
+    if (!this.#a.fromOurPage(request, false) || !this.#a.hasSecret(request, url, entry)) {
+      refuse(response);
+      return;
+    }
+    response.setHeader("referrer-policy", "no-referrer");
+    response.setHeader("x-content-type-options", "nosniff");
+    if (entry && (url.searchParams.has("secret") || url.searchParams.has("ticket"))) {
+      // The secret moves into a cookie and out of the address bar and the history.
+      response.writeHead(303, { "set-cookie": this.#a.cookieHeader, location: "/" }).end();
+      return;
+    }
+    if (request.method === "POST" && url.pathname === UPLOAD_PATH) {
+      void this.#upload(request, response, url);
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405).end();
+      return;
+    }
+    const preview = /^\/preview\/(\d+)$/.exec(url.pathname);
+    if (preview) {
+      const file = this.options.model.previewFile(Number(preview[1]));
+      if (file === undefined) response.writeHead(404).end();
+      else this.#send(request, response, dirname(file), "/" + basename(file), "no-cache");
+    } else if (url.pathname.startsWith("/res/")) {
+      this.#send(request, response, this.options.assetsDir, url.pathname.slice(4), "no-cache");
+    } else if (url.pathname.startsWith("/assets/")) {
+      // Built file names carry their content hash.
+      this.#send(request, response, this.options.pageDir, url.pathname, "max-age=31536000, immutable");
+    } else {
+      this.#send(request, response, this.options.pageDir, "/index.html", "no-cache");
+    }
+  }
+
+  #send(request: IncomingMessage, response: ServerResponse, root: string, path: string, cache: string): void {
+    send(request, path, { root, dotfiles: "deny", index: false, cacheControl: false })
+      .on("headers", (res: ServerResponse) => res.setHeader("cache-control", cache))
+      .on("error", (error: { status?: number }) => {
+        if (!response.headersSent) response.writeHead(error.status ?? 500);
+        response.end();
+      })
+      .pipe(response);
+  }
+
+  async #upload(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const name = basename(url.searchParams.get("name") ?? "");
+    if (name === "" || name === "." || name === "..") {
+      response.writeHead(400).end("A file name is needed");
+      return;
+    }
+    // A folder per upload keeps the file's own name, which becomes the package's first title.
+    const folder = join(this.options.uploadDir, randomBytes(8).toString("hex"));
+    const file = join(folder, name);
+    let result: UploadResult;
+    try {
+      await mkdir(folder, { recursive: true });
+      await pipeline(request, createWriteStream(file));
+      result = { imported: await this.options.model.importUpload(file) };
+    } catch (error) {
+      this.options.log.line("Cannot receive " + name + ": " + errorText(error));
+      await rm(folder, { recursive: true, force: true });
+      if (!response.headersSent) response.writeHead(500).end(errorText(error));
+      return;
+    }
+    // The import deleted the file from the temporary folder; its folder goes too.
+    await rm(folder, { recursive: true, force: true });
+    response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(result));
+  }
+
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", this.#a.origin);
+    if (
+      url.pathname !== SOCKET_PATH ||
+      !this.#a.fromOurPage(request, true) ||
+      !this.#a.hasSecret(request, url, false)
+    ) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#connected(ws));
+  }
+
+  #connected(socket: WebSocket): void {
+    this.#windows.set(socket, { visible: false });
+    socket.send(JSON.stringify({ type: "snapshot", snapshot: this.options.model.snapshot() }));
+    socket.on("message", (data) => void this.#message(socket, (data as Buffer).toString("utf8")));
+    socket.on("close", () => {
+      this.#windows.delete(socket);
+      this.options.onWindowsChanged?.();
+    });
+    this.options.onWindowsChanged?.();
+  }
+
+  async #message(socket: WebSocket, text: string): Promise<void> {
+    let message: ClientMessage;
+    try {
+      message = JSON.parse(text) as ClientMessage;
+    } catch {
+      return;
+    }
+    if (message?.type !== "command" || typeof message.id !== "number") return;
+    let reply: ServerMessage;
+    try {
+      reply = { type: "result", id: message.id, ok: true, result: await this.#run(socket, message) };
+    } catch (error) {
+      reply = { type: "result", id: message.id, ok: false, error: errorText(error) };
+    }
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+  }
+
+  #run(socket: WebSocket, message: ClientMessage): Promise<unknown> {
+    if (message.name === "setVisible") {
+      const window = this.#windows.get(socket);
+      if (window !== undefined) window.visible = message.args?.visible === true;
+      this.options.onWindowsChanged?.();
+      return Promise.resolve(null);
+    }
+    const handler = Object.hasOwn(this.options.model.commands, message.name)
+      ? (this.options.model.commands[message.name] as (args: unknown) => Promise<unknown>)
+      : undefined;
+    if (handler === undefined) return Promise.reject(new Error(`Unknown command ${String(message.name)}`));
+    return handler(message.args);
+  }
+}
+
+function refuse(response: ServerResponse): void {
+  response.writeHead(403, { "content-type": "text/plain", connection: "close" }).end("Forbidden");
+}

@@ -1,0 +1,382 @@
+import { realpathSync, statSync, type Stats } from "node:fs";
+import { open, realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { basename, dirname, extname, join, sep } from "node:path";
+import fresh from "fresh";
+import { contentType } from "mime-types";
+import send from "send";
+
+/** A request handler of a node:http server. */
+export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** Rewrites the bytes of an HTML document before it is served. */
+export type HtmlTransform = (html: Buffer) => Buffer;
+
+export interface StaticFolderOptions {
+  /** Applied to every HTML document served; such documents are always answered from memory. */
+  readonly transformHtml?: HtmlTransform;
+  /** Most bytes the file cache holds at once. */
+  readonly cacheBytes?: number;
+  /** Largest file the cache takes. */
+  readonly cacheFileBytes?: number;
+  /** How long a cached file is answered without looking at the disk again. */
+  readonly revalidateMs?: number;
+}
+
+// Tours are mostly many small tiles asked for again and again, and a thread-pool round trip costs
+// more than answering from memory, so small files are kept in a bounded cache with their
+// validators. A cached file is answered without waiting for the disk: every couple of seconds its
+// identity is checked in the background, and after `revalidate` (a package opened again) its path
+// is resolved and checked in full before the next answer.
+const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
+const DEFAULT_CACHE_FILE_BYTES = 1024 * 1024;
+const DEFAULT_REVALIDATE_MS = 2000;
+// Large files stream with big reads: fewer thread-pool round trips per megabyte.
+const STREAM_CHUNK_BYTES = 1024 * 1024;
+// Errors that mean "nothing servable at this path" rather than a fault of the server.
+const NOT_FOUND_CODES = new Set(["ENOENT", "ENOTDIR", "ELOOP", "ENAMETOOLONG", "EACCES", "EPERM", "EISDIR"]);
+
+interface CachedFile {
+  /** The real path of the file the body was read from. */
+  readonly real: string;
+  readonly body: Buffer;
+  readonly etag: string;
+  readonly lastModified: string;
+  /** Whether the body is a rewritten HTML document (ranges then do not apply). */
+  readonly transformed: boolean;
+  // Built once: the answers from memory are the hot path of a tour.
+  readonly okHeaders: readonly string[];
+  readonly notModifiedHeaders: readonly string[];
+  checkedAt: number;
+  generation: number;
+  checking: boolean;
+}
+
+/**
+ * An entity tag that changes whenever the file is replaced or rewritten, also when the new bytes
+ * have the same size and modification time as the old ones: a rewrite changes the change time, and
+ * a replacement (re-import) brings a new inode. Strong, since equal tags mean the same bytes.
+ */
+function entityTag(stats: Stats, transformed: boolean): string {
+  const micro = (ms: number) => Math.round(ms * 1000).toString(36);
+  const parts = [stats.dev.toString(36), stats.ino.toString(36), stats.size.toString(36)];
+  parts.push(micro(stats.mtimeMs), micro(stats.ctimeMs));
+  if (transformed) parts.push("t");
+  return `"${parts.join("-")}"`;
+}
+
+function typeOf(path: string): string {
+  return contentType(extname(path)) || "application/octet-stream";
+}
+
+function isHtml(path: string): boolean {
+  return typeOf(path).startsWith("text/html");
+}
+
+/**
+ * The path inside the folder that a raw request path names, or undefined when it may not be
+ * served: undecodable, a NUL byte, a backslash (a separator on some systems), or a parent segment
+ * in any encoding. Decoded once, like the file handler does, so "%252e%252e" names a file called
+ * "%2e%2e" and is simply not found.
+ */
+function requestedPath(rawPath: string): string | undefined {
+  if (!rawPath.startsWith("/")) return undefined;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  if (decoded.split("/").includes("..")) return undefined;
+  return decoded;
+}
+
+function isPlainRequest(request: IncomingMessage): boolean {
+  const headers = request.headers;
+  return (
+    headers.range === undefined &&
+    headers["if-range"] === undefined &&
+    headers["if-match"] === undefined &&
+    headers["if-unmodified-since"] === undefined
+  );
+}
+
+function answerText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  for (const name of response.getHeaderNames()) response.removeHeader(name);
+  response.statusCode = status;
+  response.setHeader("content-type", "text/plain; charset=utf-8");
+  response.setHeader("content-length", Buffer.byteLength(text));
+  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+  response.end(text);
+}
+
+function answerFromMemory(request: IncomingMessage, response: ServerResponse, file: CachedFile): void {
+  const headers = request.headers;
+  if (
+    (headers["if-none-match"] !== undefined || headers["if-modified-since"] !== undefined) &&
+    fresh(headers, { etag: file.etag, "last-modified": file.lastModified })
+  ) {
+    response.writeHead(304, file.notModifiedHeaders as string[]);
+    response.end();
+    return;
+  }
+  response.writeHead(200, file.okHeaders as string[]);
+  response.end(request.method === "HEAD" ? undefined : file.body);
+}
+
+function cachedFile(
+  real: string,
+  stats: Stats,
+  body: Buffer,
+  transformed: boolean,
+  generation: number,
+): CachedFile {
+  const etag = entityTag(stats, transformed);
+  const lastModified = stats.mtime.toUTCString();
+  const validators = ["etag", etag, "last-modified", lastModified];
+  const okHeaders = ["content-type", typeOf(real), "content-length", String(body.length), ...validators];
+  if (!transformed) okHeaders.push("accept-ranges", "bytes");
+  return {
+    real,
+    body,
+    etag,
+    lastModified,
+    transformed,
+    okHeaders,
+    notModifiedHeaders: validators,
+    checkedAt: performance.now(),
+    generation,
+    checking: false,
+  };
+}
+
+/** Answers 404 "Not Found": for what does not exist and for what lies outside the folder alike. */
+export function answerNotFound(response: ServerResponse): void {
+  answerText(response, 404, "Not Found");
+}
+
+/**
+ * The files of one folder over HTTP: the folder's index.html for "/" and for folder addresses
+ * (which are first redirected to their form with a final "/"), never a listing, content types by
+ * extension, validators, conditional requests, byte ranges and HEAD. Nothing outside the folder is
+ * ever answered, whatever the encoding of the path and wherever symbolic links point: every path is
+ * checked by its real path.
+ */
+export class StaticFolder {
+  /** The real path of the folder. */
+  readonly root: string;
+  readonly #rootPrefix: string;
+  readonly #transformHtml: HtmlTransform | undefined;
+  readonly #cacheBytes: number;
+  readonly #cacheFileBytes: number;
+  readonly #revalidateMs: number;
+  // Keyed by the raw request path; the map's order is the order of last use.
+  readonly #cache = new Map<string, CachedFile>();
+  #cachedBytes = 0;
+  #generation = 0;
+
+  /** Throws when the folder does not exist or is not a folder. */
+  constructor(folder: string, options: StaticFolderOptions = {}) {
+    this.root = realpathSync(folder);
+    if (!statSync(this.root).isDirectory()) {
+      throw Object.assign(new Error(`ENOTDIR: not a directory, '${folder}'`), { code: "ENOTDIR" });
+    }
+    this.#rootPrefix = this.root.endsWith(sep) ? this.root : this.root + sep;
+    this.#transformHtml = options.transformHtml;
+    this.#cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
+    this.#cacheFileBytes = options.cacheFileBytes ?? DEFAULT_CACHE_FILE_BYTES;
+    this.#revalidateMs = options.revalidateMs ?? DEFAULT_REVALIDATE_MS;
+  }
+
+  /** Makes every cached file be checked against the disk before it is answered again. */
+  revalidate(): void {
+    this.#generation++;
+  }
+
+  readonly handle: RequestHandler = (request, response) => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      answerText(response, 405, "Method Not Allowed", { allow: "GET, HEAD" });
+      return;
+    }
+    const url = request.url ?? "/";
+    const query = url.indexOf("?");
+    const rawPath = query < 0 ? url : url.slice(0, query);
+    const cached = this.#cache.get(rawPath);
+    if (
+      cached !== undefined &&
+      cached.generation === this.#generation &&
+      (cached.transformed || isPlainRequest(request))
+    ) {
+      // A file that has been answered from memory for a while is checked again in the background:
+      // a change is then seen within seconds, without making the answer wait for the disk.
+      if (performance.now() - cached.checkedAt >= this.#revalidateMs && !cached.checking) {
+        this.#recheck(rawPath, cached);
+      }
+      this.#touch(rawPath, cached);
+      answerFromMemory(request, response, cached);
+      return;
+    }
+    this.#answerFromDisk(request, response, rawPath, url.slice(rawPath.length)).catch(() => {
+      if (response.headersSent) response.destroy();
+      else answerText(response, 500, "Internal Server Error");
+    });
+  };
+
+  // One stat of the file that was read: it was inside the folder then, so while it is the same
+  // file its bytes may be answered; a file replaced, rewritten or removed is read anew next time.
+  #recheck(rawPath: string, cached: CachedFile): void {
+    cached.checking = true;
+    stat(cached.real)
+      .then(
+        (stats) => stats.isFile() && entityTag(stats, cached.transformed) === cached.etag,
+        () => false,
+      )
+      .then((same) => {
+        cached.checking = false;
+        if (same) cached.checkedAt = performance.now();
+        else if (this.#cache.get(rawPath) === cached) this.#forget(rawPath);
+      })
+      .catch(() => undefined);
+  }
+
+  #inside(realPath: string): boolean {
+    return realPath === this.root || realPath.startsWith(this.#rootPrefix);
+  }
+
+  /** The real path and stats of what `path` leads to, when that lies inside the folder. */
+  async #resolve(path: string): Promise<{ real: string; stats: Stats } | undefined> {
+    try {
+      const real = await realpath(path);
+      if (!this.#inside(real)) return undefined;
+      return { real, stats: await stat(real) };
+    } catch (error) {
+      if (NOT_FOUND_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return undefined;
+      throw error;
+    }
+  }
+
+  async #answerFromDisk(
+    request: IncomingMessage,
+    response: ServerResponse,
+    rawPath: string,
+    query: string,
+  ): Promise<void> {
+    const path = requestedPath(rawPath);
+    let found = path === undefined ? undefined : await this.#resolve(join(this.root, path));
+    if (found?.stats.isDirectory()) {
+      if (!rawPath.endsWith("/")) {
+        // One leading slash only: "//host/x" would send the browser to another host.
+        const location = "/" + rawPath.replace(/^\/+/, "") + "/" + query;
+        answerText(response, 301, "Redirecting to " + location, { location });
+        return;
+      }
+      found = await this.#resolve(join(found.real, "index.html"));
+    }
+    if (found === undefined || !found.stats.isFile()) {
+      answerNotFound(response);
+      return;
+    }
+    const { real, stats } = found;
+    const transform = this.#transformHtml !== undefined && isHtml(real) ? this.#transformHtml : undefined;
+    const cacheable = stats.size <= this.#cacheFileBytes && stats.size <= this.#cacheBytes;
+    if (transform === undefined && !(cacheable && isPlainRequest(request))) {
+      this.#stream(request, response, real);
+      return;
+    }
+
+    const etag = entityTag(stats, transform !== undefined);
+    const previous = this.#cache.get(rawPath);
+    if (previous !== undefined && previous.etag === etag) {
+      previous.checkedAt = performance.now();
+      previous.generation = this.#generation;
+      this.#touch(rawPath, previous);
+      answerFromMemory(request, response, previous);
+      return;
+    }
+    const file = await this.#read(real, transform);
+    if (file === undefined) {
+      answerNotFound(response);
+      return;
+    }
+    this.#forget(rawPath);
+    if (cacheable) this.#remember(rawPath, file);
+    answerFromMemory(request, response, file);
+  }
+
+  /** Reads the whole file, its validators taken from the opened file itself. */
+  async #read(real: string, transform: HtmlTransform | undefined): Promise<CachedFile | undefined> {
+    let handle;
+    try {
+      handle = await open(real, "r");
+    } catch (error) {
+      if (NOT_FOUND_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return undefined;
+      throw error;
+    }
+    try {
+      const stats = await handle.stat();
+      const bytes = await handle.readFile();
+      const body = transform === undefined ? bytes : transform(bytes);
+      return cachedFile(real, stats, body, transform !== undefined, this.#generation);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Leaves the file to the library handler: ranges, preconditions and large bodies. */
+  #stream(request: IncomingMessage, response: ServerResponse, real: string): void {
+    const stream = send(request, "/" + encodeURIComponent(basename(real)), {
+      root: dirname(real),
+      index: false,
+      redirect: false,
+      dotfiles: "allow",
+      cacheControl: false,
+      etag: false,
+      highWaterMark: STREAM_CHUNK_BYTES,
+    } as send.SendOptions);
+    stream.on("headers", (res: ServerResponse, _path: string, stats: Stats) => {
+      res.setHeader("etag", entityTag(stats, false));
+    });
+    stream.on(
+      "error",
+      (error: Error & { status?: number; expose?: boolean; headers?: Record<string, string> }) => {
+        if (response.headersSent) {
+          response.destroy();
+        } else if (error.status === 404) {
+          answerNotFound(response);
+        } else {
+          const text = error.expose === true ? error.message : "Internal Server Error";
+          answerText(response, error.status ?? 500, text, error.headers);
+        }
+      },
+    );
+    stream.pipe(response);
+  }
+
+  #touch(key: string, file: CachedFile): void {
+    this.#cache.delete(key);
+    this.#cache.set(key, file);
+  }
+
+  #forget(key: string): void {
+    const old = this.#cache.get(key);
+    if (old === undefined) return;
+    this.#cache.delete(key);
+    this.#cachedBytes -= old.body.length;
+  }
+
+  #remember(key: string, file: CachedFile): void {
+    for (const [oldest, old] of this.#cache) {
+      if (this.#cachedBytes + file.body.length <= this.#cacheBytes) break;
+      this.#cache.delete(oldest);
+      this.#cachedBytes -= old.body.length;
+    }
+    this.#cache.set(key, file);
+    this.#cachedBytes += file.body.length;
+  }
+}

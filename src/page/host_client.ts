@@ -1,0 +1,138 @@
+import { useSyncExternalStore } from "react";
+import {
+  SOCKET_PATH,
+  UPLOAD_PATH,
+  type CommandMap,
+  type CommandName,
+  type LibraryState,
+  type PackageState,
+  type ServerMessage,
+  type SettingsState,
+  type UploadResult,
+} from "../shared/protocol.js";
+
+/** The page's mirror of the host: replaced, never changed, so selectors can compare by identity. */
+export interface Mirror {
+  connection: "connecting" | "open" | "closed";
+  settings: SettingsState | undefined;
+  library: LibraryState | undefined;
+  packages: ReadonlyMap<number, PackageState>;
+}
+
+type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
+
+/**
+ * The page's end of the bridge: keeps the mirror of the host's objects up to date from its
+ * snapshot and events, and sends commands. The page shows what the host says, never what a command
+ * is expected to do.
+ */
+export class HostClient {
+  #mirror: Mirror = {
+    connection: "connecting",
+    settings: undefined,
+    library: undefined,
+    packages: new Map(),
+  };
+  readonly #listeners = new Set<() => void>();
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #socket: WebSocket | undefined;
+
+  connect(): void {
+    const socket = new WebSocket(
+      `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${SOCKET_PATH}`,
+    );
+    this.#socket = socket;
+    socket.onmessage = (event) => this.#receive(JSON.parse(String(event.data)) as ServerMessage);
+    socket.onopen = () => {
+      this.#reportVisibility();
+      document.addEventListener("visibilitychange", this.#reportVisibility);
+    };
+    socket.onclose = () => {
+      document.removeEventListener("visibilitychange", this.#reportVisibility);
+      for (const pending of this.#pending.values()) pending.reject(new Error("The app has quit"));
+      this.#pending.clear();
+      this.#set({ ...this.#mirror, connection: "closed" });
+    };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getMirror = (): Mirror => this.#mirror;
+
+  /** Sends a command and waits for its result; rejects with the host's error text. */
+  send<N extends CommandName>(name: N, args: CommandMap[N]["args"]): Promise<CommandMap[N]["result"]> {
+    const socket = this.#socket;
+    if (socket?.readyState !== WebSocket.OPEN) return Promise.reject(new Error("Not connected to the app"));
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      socket.send(JSON.stringify({ type: "command", id, name, args }));
+    });
+  }
+
+  /** Streams a file to the host, which imports it; yields whether the import succeeded. */
+  async upload(file: File): Promise<boolean> {
+    const response = await fetch(`${UPLOAD_PATH}?name=${encodeURIComponent(file.name)}`, {
+      method: "POST",
+      body: file,
+      headers: { "content-type": "application/octet-stream" },
+    });
+    if (!response.ok) throw new Error(await response.text());
+    return ((await response.json()) as UploadResult).imported;
+  }
+
+  readonly #reportVisibility = (): void => {
+    this.send("setVisible", { visible: document.visibilityState === "visible" }).catch(() => undefined);
+  };
+
+  #receive(message: ServerMessage): void {
+    switch (message.type) {
+      case "snapshot": {
+        const { settings, library, packages } = message.snapshot;
+        this.#set({
+          connection: "open",
+          settings,
+          library,
+          packages: new Map(packages.map((p) => [p.id, p])),
+        });
+        break;
+      }
+      case "event":
+        if (message.name === "settings") this.#set({ ...this.#mirror, settings: message.data });
+        else if (message.name === "library") this.#set({ ...this.#mirror, library: message.data });
+        else if (message.name === "package") {
+          const packages = new Map(this.#mirror.packages);
+          packages.set(message.data.id, message.data);
+          this.#set({ ...this.#mirror, packages });
+        } else {
+          const packages = new Map(this.#mirror.packages);
+          packages.delete(message.data.id);
+          this.#set({ ...this.#mirror, packages });
+        }
+        break;
+      case "result": {
+        const pending = this.#pending.get(message.id);
+        this.#pending.delete(message.id);
+        if (message.ok) pending?.resolve(message.result);
+        else pending?.reject(new Error(message.error));
+        break;
+      }
+    }
+  }
+
+  #set(mirror: Mirror): void {
+    this.#mirror = mirror;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+export const host = new HostClient();
+
+/** Reads one part of the mirror; the component redraws only when that part changes. */
+export function useHost<T>(selector: (mirror: Mirror) => T): T {
+  return useSyncExternalStore(host.subscribe, () => selector(host.getMirror()));
+}

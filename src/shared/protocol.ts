@@ -1,0 +1,98 @@
+import type { SortOrder } from "./sort_order.js";
+
+// The messages between the host and its page, typed once for both ends. The page gets a snapshot
+// when it connects and then one event per notification of an observable object; it never assumes
+// the effect of a command, it waits for the event that shows it.
+
+/** What the page shows of the settings. */
+export interface SettingsState {
+  gridSize: number;
+  sortOrder: SortOrder;
+  ignoreSafeArea: boolean;
+  hideCloseButton: boolean;
+  wakeLock: boolean;
+  openInBrowser: boolean;
+  locked: boolean;
+  version: string | null;
+  /** Whether the page should keep the screen on now. */
+  holdWakeLock: boolean;
+}
+
+/** One section: its packages by wire id, in their order. */
+export interface SectionState {
+  id: string;
+  title: string;
+  collapsed: boolean;
+  packageIds: number[];
+}
+
+/** The library's lists, every package by its wire id. */
+export interface LibraryState {
+  /** Title order. */
+  packages: number[];
+  /** Newest import first. */
+  latest: number[];
+  sections: SectionState[];
+}
+
+/** What the page shows of one package. */
+export interface PackageState {
+  /** Unique in this run of the host; never stored. */
+  id: number;
+  title: string;
+  busy: boolean;
+  busyText: string;
+  busyProgress: number;
+  busyProgressPercent: number;
+  /** Address of the tile's picture: the host's own for local packages, the hosted one otherwise. */
+  previewAddress: string;
+  externalUrl: string | null;
+  /** Local date-time of the import, ISO form without zone. */
+  imported: string;
+}
+
+export interface Snapshot {
+  settings: SettingsState;
+  library: LibraryState;
+  packages: PackageState[];
+}
+
+/** Host to page, after the snapshot. */
+export interface EventMap {
+  settings: SettingsState;
+  library: LibraryState;
+  package: PackageState;
+  packageGone: { id: number };
+}
+
+/** Page to host: each command's argument and result. */
+export interface CommandMap {
+  /** Whether this window is shown (visible) or hidden; drives the host's lifecycle. */
+  setVisible: { args: { visible: boolean }; result: null };
+  /** Opens the package in the external browser; false when the browser could not be opened. */
+  openInBrowser: { args: { id: number }; result: boolean };
+  /** Prepares the package for the in-app viewer; yields the address its frame loads. */
+  openInApp: { args: { id: number }; result: { address: string } };
+}
+
+export type CommandName = keyof CommandMap;
+export type EventName = keyof EventMap;
+
+export type ClientMessage = {
+  [N in CommandName]: { type: "command"; id: number; name: N; args: CommandMap[N]["args"] };
+}[CommandName];
+
+export type ServerMessage =
+  | { type: "snapshot"; snapshot: Snapshot }
+  | { [N in EventName]: { type: "event"; name: N; data: EventMap[N] } }[EventName]
+  | { type: "result"; id: number; ok: true; result: unknown }
+  | { type: "result"; id: number; ok: false; error: string };
+
+/** Path of the WebSocket on the page server. */
+export const SOCKET_PATH = "/socket";
+/** Path to which the page streams a picked or dropped file; the file name goes in `name`. */
+export const UPLOAD_PATH = "/upload";
+/** Answer of the upload endpoint. */
+export interface UploadResult {
+  imported: boolean;
+}

@@ -1,0 +1,78 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+
+export const ROOT = resolve(import.meta.dirname, "../..");
+const BIN = join(ROOT, "bin/vornpkg-viewer.js");
+
+/** A running host on a data folder of its own, with a browser launcher that only records. */
+export interface TestHost {
+  process: ChildProcess;
+  dataDir: string;
+  /** The page address with its secret, as the host printed it. */
+  entryAddress: string;
+  /** Every address the host asked the browser launcher to open. */
+  launched: () => string[];
+  /** Takes the browser away, so that the launcher fails from now on. */
+  failLauncher: () => void;
+  stderr: () => string;
+  stop: () => Promise<void>;
+}
+
+function launcherScript(dir: string): { env: NodeJS.ProcessEnv; log: string; script: string } {
+  const log = join(dir, "launched.txt");
+  const script = join(dir, "browser.sh");
+  writeFileSync(script, `#!/bin/sh\necho "$1" >> '${log}'\n`);
+  chmodSync(script, 0o755);
+  return { env: { BROWSER: script }, log, script };
+}
+
+export function runCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  const childEnv = { ...process.env, ...env };
+  delete childEnv.VORNPKG_HOME;
+  return spawn(process.execPath, [BIN, ...args], {
+    cwd: ROOT,
+    env: childEnv,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+export async function exitCode(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return child.exitCode;
+  const [code] = (await once(child, "exit")) as [number | null];
+  return code;
+}
+
+export async function startHost(): Promise<TestHost> {
+  const dir = mkdtempSync(join(tmpdir(), "vornpkg-e2e-"));
+  const dataDir = join(dir, "data");
+  const launcher = launcherScript(dir);
+  const child = runCommand(["--data-dir", dataDir, "--no-open"], launcher.env);
+  let stderr = "";
+  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  const lines = createInterface({ input: child.stdout! });
+  const entryAddress = await new Promise<string>((resolvePromise, reject) => {
+    lines.on("line", (line) => {
+      if (/^http:\/\/127\.0\.0\.1:\d+\/\?secret=\S+$/.test(line)) resolvePromise(line);
+    });
+    child.once("exit", (code) => reject(new Error(`The host exited with ${code}: ${stderr}`)));
+  });
+  return {
+    process: child,
+    dataDir,
+    entryAddress,
+    launched: () =>
+      existsSync(launcher.log) ? readFileSync(launcher.log, "utf8").split("\n").filter(Boolean) : [],
+    failLauncher: () => rmSync(launcher.script),
+    stderr: () => stderr,
+    stop: async () => {
+      if (child.exitCode === null) {
+        child.kill("SIGTERM");
+        await exitCode(child);
+      }
+    },
+  };
+}

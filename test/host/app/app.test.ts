@@ -1,0 +1,120 @@
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { SCAN_PERIOD_MS, VornPkgApp } from "../../../src/host/app/app.js";
+import { IncomingLinks } from "../../../src/host/platform/incoming_links.js";
+import { HostLifecycle } from "../../../src/host/platform/lifecycle.js";
+import { MemoryLog } from "../../../src/host/platform/log.js";
+import { InProcessMethodChannel } from "../../../src/host/platform/method_channel.js";
+import { jsonFilePreferences } from "../../../src/host/platform/preferences.js";
+import { HostWakeLock } from "../../../src/host/platform/wake_lock.js";
+import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
+import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
+import { systemClock } from "../../../src/host/platform/clock.js";
+import { samplePackage } from "../../e2e/sample_package.js";
+
+const extractor = new NodeZipExtractor(mkdtempSync(join(tmpdir(), "app-extractor-")));
+
+function testApp() {
+  const root = mkdtempSync(join(tmpdir(), "app-"));
+  const documentsDir = join(root, "documents");
+  const tempDir = join(root, "temp");
+  mkdirSync(documentsDir);
+  mkdirSync(tempDir);
+  const log = new MemoryLog();
+  const lifecycle = new HostLifecycle();
+  const links = new IncomingLinks();
+  const channel = new InProcessMethodChannel("test/files");
+  channel.setHostHandler(() => Promise.resolve([]));
+  const app = new VornPkgApp({
+    settings: {
+      preferences: jsonFilePreferences(join(documentsDir, "preferences.json"), log),
+      wakeLock: new HostWakeLock(),
+      appInfo: { info: () => Promise.resolve({ version: "1.0.0" }) },
+      log,
+    },
+    library: {
+      libraryDir: join(documentsDir, "vornpkg"),
+      tempDir,
+      httpClient: () => undiciHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 1000 }),
+      extractor,
+      clock: systemClock,
+      log,
+    },
+    launcher: { launch: () => Promise.resolve(false) },
+    links,
+    lifecycle,
+    fileChannel: channel.app,
+    log,
+  });
+  return { app, log, lifecycle, links, root, documentsDir, tempDir };
+}
+
+let running: VornPkgApp[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(running.map((app) => app.dispose()));
+  running = [];
+});
+
+describe("openLink", () => {
+  test("imports file links, keeping a file outside the transient folders and deleting one inside", async () => {
+    const { app, log, root, tempDir } = testApp();
+    const outside = await samplePackage(join(root, "Outside.vornpkg"), "Outside");
+    const inside = await samplePackage(join(tempDir, "Inside.vornpkg"), "Inside");
+    await app.openLink(pathToFileURL(outside).href.replace(/^file:/, "FILE:"));
+    await app.openLink(pathToFileURL(inside).href);
+    expect(app.library.packages.map((p) => p.title)).toEqual(["Inside", "Outside"]);
+    expect([existsSync(outside), existsSync(inside)]).toEqual([true, false]);
+    expect(log.lines).toEqual([]);
+  });
+
+  test.each([
+    ["a file link to nothing", "file:///no/such/package.vornpkg", []],
+    ["another scheme", "mailto:someone@example.com", []],
+    ["no link at all", "not a link", []],
+    [
+      "a file link that names another host",
+      "file://elsewhere/package.vornpkg",
+      ['Cannot open file://elsewhere/package.vornpkg: File URL host must be "localhost" or empty on linux'],
+    ],
+  ])("%s changes nothing", async (_case, link, lines) => {
+    const { app, log } = testApp();
+    await app.openLink(link);
+    expect(app.library.packages).toEqual([]);
+    expect(log.lines).toEqual(lines);
+  });
+});
+
+describe("lifecycle", () => {
+  test("scans at once and every 5 seconds while resumed, never while not; one timer however it starts", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { app, lifecycle } = testApp();
+    running.push(app);
+    const scan = vi.spyOn(app.library, "scanDocuments");
+    app.attach();
+    // Resumed before the library has loaded: scanning starts early, and the load adds no timer.
+    lifecycle.windowsChanged(1);
+    expect(scan).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(app.library.packages.length).toBeGreaterThan(0));
+    vi.advanceTimersByTime(SCAN_PERIOD_MS);
+    expect(scan).toHaveBeenCalledTimes(2);
+
+    lifecycle.windowsChanged(0);
+    lifecycle.windowsChanged(0);
+    vi.advanceTimersByTime(3 * SCAN_PERIOD_MS);
+    expect(scan).toHaveBeenCalledTimes(2);
+
+    lifecycle.windowsChanged(2);
+    expect(scan).toHaveBeenCalledTimes(3);
+    vi.advanceTimersByTime(SCAN_PERIOD_MS);
+    expect(scan).toHaveBeenCalledTimes(4);
+  });
+
+  test("disposal before start skips what start has not made", async () => {
+    const { app } = testApp();
+    await expect(app.dispose()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,65 @@
+import { mkdtempSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { parseCommandLine } from "../../../src/host/app/command_line.js";
+import { handOver, InstanceListener, type Handover } from "../../../src/host/app/single_instance.js";
+
+describe("parseCommandLine", () => {
+  test("reads the options; plain paths become file links, links stay as given, shares follow --share", () => {
+    expect(
+      parseCommandLine(
+        [
+          "--data-dir",
+          "data",
+          "--no-open",
+          "Tour One.vornpkg",
+          "/abs/b.vornpkg",
+          "HTTPS://x.example/a.vornpkg",
+          "--share",
+          "c.vornpkg",
+        ],
+        "/home/u",
+      ),
+    ).toEqual({
+      dataDir: "/home/u/data",
+      open: false,
+      links: ["file:///home/u/Tour%20One.vornpkg", "file:///abs/b.vornpkg", "HTTPS://x.example/a.vornpkg"],
+      shares: ["/home/u/c.vornpkg"],
+    });
+    expect(parseCommandLine([], "/")).toEqual({ dataDir: undefined, open: true, links: [], shares: [] });
+  });
+
+  test.each([[["--data-dir"]], [["--bogus"]]])("refuses %j", (args) => {
+    expect(() => parseCommandLine(args, "/")).toThrow();
+  });
+});
+
+describe("single instance", () => {
+  test("a later start hands over to the running host over an owner-only socket; without one it finds none", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "instance-"));
+    const path = join(dir, "host.sock");
+    const handover: Handover = { links: ["file:///a.vornpkg"], shares: ["/b.vornpkg"], open: false };
+    expect(await handOver(path, handover)).toBe(false);
+
+    const received: Handover[] = [];
+    const listener = await InstanceListener.listen(path, (h) => {
+      received.push(h);
+      return h.shares.includes("/missing")
+        ? Promise.reject(new Error("Cannot share /missing"))
+        : Promise.resolve();
+    });
+    expect(listener).toBeDefined();
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(await handOver(path, handover)).toBe(true);
+    await expect(handOver(path, { ...handover, shares: ["/missing"] })).rejects.toThrow(
+      "Cannot share /missing",
+    );
+    expect(received).toEqual([handover, { ...handover, shares: ["/missing"] }]);
+
+    // A second host on the same folder defers to the first.
+    expect(await InstanceListener.listen(path, () => Promise.resolve())).toBeUndefined();
+    await listener!.close();
+    expect(await handOver(path, handover)).toBe(false);
+  });
+});

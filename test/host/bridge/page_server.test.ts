@@ -1,0 +1,197 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { PageServer } from "../../../src/host/bridge/page_server.js";
+import { MemoryLog } from "../../../src/host/platform/log.js";
+import type { ServerMessage, Snapshot } from "../../../src/shared/protocol.js";
+
+const snapshot: Snapshot = {
+  settings: {
+    gridSize: 200,
+    sortOrder: "name",
+    ignoreSafeArea: false,
+    hideCloseButton: false,
+    wakeLock: false,
+    openInBrowser: true,
+    locked: false,
+    version: "1.0.0",
+    holdWakeLock: false,
+  },
+  library: { packages: [], latest: [], sections: [] },
+  packages: [],
+};
+
+let server: PageServer;
+let uploadDir: string;
+const uploads: { path: string; content: string }[] = [];
+const opened: number[] = [];
+
+beforeAll(async () => {
+  const root = mkdtempSync(join(tmpdir(), "page-server-test-"));
+  const pageDir = join(root, "page");
+  mkdirSync(pageDir);
+  writeFileSync(join(pageDir, "index.html"), "<title>page</title>");
+  uploadDir = join(root, "uploads");
+  server = await PageServer.start({
+    pageDir,
+    assetsDir: join(root, "assets"),
+    uploadDir,
+    log: new MemoryLog(),
+    model: {
+      snapshot: () => snapshot,
+      previewFile: () => undefined,
+      importUpload: (path) => {
+        uploads.push({ path, content: readFileSync(path, "utf8") });
+        return Promise.resolve(true);
+      },
+      commands: {
+        openInBrowser: ({ id }) => {
+          opened.push(id);
+          return Promise.resolve(true);
+        },
+        openInApp: () => Promise.reject(new Error("no viewer here")),
+      },
+    },
+  });
+});
+
+afterAll(() => server?.close());
+
+const port = () => new URL(server.address).port;
+const cookie = () => {
+  const [name, value] = [`vornpkg-${port()}`, new URL(server.entryAddress).searchParams.get("secret")];
+  return `${name}=${value}`;
+};
+
+function http(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port: port(), method, path, headers }, (res) => {
+      let text = "";
+      res.on("data", (chunk: Buffer) => (text += String(chunk)));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function connect(
+  headers: Record<string, string>,
+  origin?: string,
+): Promise<{ socket: WebSocket; first: ServerMessage }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port()}/socket`, {
+      headers,
+      ...(origin ? { origin } : {}),
+    });
+    socket.once("message", (data) =>
+      resolve({ socket, first: JSON.parse((data as Buffer).toString("utf8")) as ServerMessage }),
+    );
+    socket.once("error", reject);
+  });
+}
+
+const good = () => ({ host: `127.0.0.1:${port()}`, origin: `http://127.0.0.1:${port()}`, cookie: cookie() });
+
+describe("the page's own requests", () => {
+  test("the entry address trades the secret for a cookie; the page then loads with it", async () => {
+    const entry = new URL(server.entryAddress);
+    const first = await http("GET", entry.pathname + entry.search, { host: good().host });
+    expect(first.status).toBe(303);
+    expect(String(first.headers["set-cookie"])).toContain(`${cookie()}; Path=/; HttpOnly; SameSite=Strict`);
+    const page = await http("GET", "/", { host: good().host, cookie: cookie() });
+    expect([page.status, page.body]).toEqual([200, "<title>page</title>"]);
+  });
+
+  test("a ticket address lets a window in once; spent, it is refused", async () => {
+    const ticket = new URL(server.ticketAddress());
+    const first = await http("GET", ticket.pathname + ticket.search, { host: good().host });
+    expect([first.status, String(first.headers["set-cookie"]).startsWith(cookie())]).toEqual([303, true]);
+    const again = await http("GET", ticket.pathname + ticket.search, { host: good().host });
+    expect([again.status, again.headers["set-cookie"]]).toEqual([403, undefined]);
+  });
+
+  test("an upload is streamed into the upload folder and imported from there", async () => {
+    const answer = await http(
+      "POST",
+      "/upload?name=" + encodeURIComponent("../Harbour.vornpkg"),
+      good(),
+      "zip bytes",
+    );
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { imported: true }]);
+    expect(uploads.at(-1)?.content).toBe("zip bytes");
+    expect(uploads.at(-1)?.path.startsWith(uploadDir)).toBe(true);
+    expect(uploads.at(-1)?.path.endsWith("/Harbour.vornpkg")).toBe(true);
+  });
+
+  test("the socket gives a snapshot, then answers commands with results or error texts", async () => {
+    const { socket, first } = await connect({ cookie: cookie() }, good().origin);
+    expect(first).toEqual({ type: "snapshot", snapshot });
+    const replies: ServerMessage[] = [];
+    socket.on("message", (data) =>
+      replies.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage),
+    );
+    socket.send(JSON.stringify({ type: "command", id: 1, name: "openInBrowser", args: { id: 7 } }));
+    socket.send(JSON.stringify({ type: "command", id: 2, name: "openInApp", args: { id: 7 } }));
+    socket.send(JSON.stringify({ type: "command", id: 3, name: "toString", args: {} }));
+    await expect.poll(() => replies.length).toBe(3);
+    expect(replies).toEqual([
+      { type: "result", id: 1, ok: true, result: true },
+      { type: "result", id: 2, ok: false, error: "no viewer here" },
+      { type: "result", id: 3, ok: false, error: "Unknown command toString" },
+    ]);
+    socket.send(JSON.stringify({ type: "command", id: 4, name: "setVisible", args: { visible: true } }));
+    await expect.poll(() => server.windows).toEqual({ open: 1, visible: 1 });
+    socket.close();
+    await expect.poll(() => server.windows).toEqual({ open: 0, visible: 0 });
+  });
+});
+
+describe("refused and without effect", () => {
+  const cases: [string, () => Record<string, string>][] = [
+    ["another Host", () => ({ ...good(), host: "localhost:" + port() })],
+    ["a foreign Host name", () => ({ ...good(), host: "vornpkg.example" })],
+    ["the asset loader's origin", () => ({ ...good(), origin: "http://127.0.0.1:1" })],
+    ["a null origin", () => ({ ...good(), origin: "null" })],
+    ["a web site's origin", () => ({ ...good(), origin: "https://vornpkg.example" })],
+    ["no secret", () => ({ host: good().host, origin: good().origin })],
+    ["a wrong secret", () => ({ ...good(), cookie: `vornpkg-${port()}=guess` })],
+  ];
+
+  test.each(cases)("a request with %s", async (_case, headers) => {
+    const before = uploads.length;
+    for (const [method, path] of [
+      ["GET", "/"],
+      ["GET", "/preview/1"],
+      ["POST", "/upload?name=evil.vornpkg"],
+    ] as const) {
+      expect((await http(method, path, headers(), "zip bytes")).status).toBe(403);
+    }
+    expect(uploads.length).toBe(before);
+    expect(readdirSync(uploadDir)).toEqual([]);
+  });
+
+  test("the entry address with a wrong secret sets no cookie", async () => {
+    const answer = await http("GET", "/?secret=guess", { host: good().host });
+    expect([answer.status, answer.headers["set-cookie"]]).toEqual([403, undefined]);
+  });
+
+  test.each([
+    ...cases,
+    ["no origin", (): Record<string, string> => ({ host: good().host, cookie: cookie() })] as const,
+  ])("a socket with %s", async (_case, make) => {
+    const { origin, ...headers } = make();
+    const before = opened.length;
+    await expect(connect(headers, origin)).rejects.toThrow("403");
+    expect(opened.length).toBe(before);
+    expect(server.windows.open).toBe(0);
+  });
+});

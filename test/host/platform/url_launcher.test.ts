@@ -1,0 +1,21 @@
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test } from "vitest";
+import { NodeUrlLauncher } from "../../../src/host/platform/url_launcher.js";
+import { fakeBrowser, waitForFile } from "./fake_browser.js";
+
+test("BROWSER gets the address as its one argument, never through a shell", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "url-launcher-"));
+  const out = join(dir, "seen");
+  const script = fakeBrowser(dir, out);
+  const address = new URL("http://127.0.0.1:9/index.html?a=$(touch%20pwned)&b=`touch pwned`;touch pwned");
+  expect(await new NodeUrlLauncher({ BROWSER: script }).launch(address)).toBe(true);
+  expect(await waitForFile(out)).toBe(`1|${address.href}`);
+  expect(existsSync("pwned")).toBe(false); // the command runs in our working folder
+});
+
+test("a BROWSER command that cannot be started rejects", async () => {
+  const launcher = new NodeUrlLauncher({ BROWSER: join(tmpdir(), "no-such-browser-here") });
+  await expect(launcher.launch(new URL("http://127.0.0.1/"))).rejects.toThrow(/ENOENT/);
+});

@@ -1,0 +1,95 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { CLOSE_WINDOW_MESSAGE } from "../../../src/shared/viewer_messages.js";
+import { AssetLoader, addCloseBridge } from "../../../src/host/viewer/asset_loader.js";
+import { PackageServer } from "../../../src/host/viewer/package_server.js";
+import { MemoryLog } from "../../../src/host/platform/log.js";
+import { rawGet } from "./raw_http.js";
+
+describe("addCloseBridge", () => {
+  test.each([
+    [
+      "after the head tag",
+      "<!DOCTYPE html><html><HEAD lang=x><title>t</title>",
+      "<!DOCTYPE html><html><HEAD lang=x>",
+    ],
+    [
+      "after the html tag without a head",
+      "<!doctype html>\n<html lang=en><body>x",
+      "<!doctype html>\n<html lang=en>",
+    ],
+    [
+      "after the document type alone",
+      "\u00ef\u00bb\u00bf<!doctype html>\n<p>x",
+      "\u00ef\u00bb\u00bf<!doctype html>",
+    ],
+    ["after a byte order mark", "\u00ef\u00bb\u00bf<p>x", "\u00ef\u00bb\u00bf"],
+    ["at the start of a fragment", "<p>x</p><header>", ""],
+  ])("puts the script %s", (_name, page, before) => {
+    const out = addCloseBridge(Buffer.from(page, "latin1")).toString("latin1");
+    const script = out.indexOf("<script>");
+    expect(out.slice(0, script)).toBe(before);
+    expect(out.slice(out.indexOf("</script>") + "</script>".length)).toBe(page.slice(before.length));
+    expect(out).toContain(JSON.stringify(CLOSE_WINDOW_MESSAGE));
+  });
+
+  test("bytes of a page in another encoding pass unchanged; UTF-16 pages are left alone", () => {
+    const latin1 = Buffer.from([...Buffer.from("<head>"), 0xe9, 0xff, 0x80]);
+    const out = addCloseBridge(latin1);
+    expect(out.subarray(out.length - 3)).toEqual(Buffer.from([0xe9, 0xff, 0x80]));
+    const utf16 = Buffer.from("\ufeff<head>", "utf16le");
+    expect(addCloseBridge(utf16)).toBe(utf16);
+  });
+});
+
+const loaders: AssetLoader[] = [];
+afterEach(async () => {
+  await Promise.all(loaders.splice(0).map((loader) => loader.close()));
+});
+
+test("serves the viewed folder on an origin of its own, HTML with the close bridge", async () => {
+  const base = mkdtempSync(join(tmpdir(), "asset-loader-"));
+  const folder = join(base, "pkg");
+  mkdirSync(folder);
+  writeFileSync(join(base, "secret.txt"), "secret");
+  symlinkSync(join(base, "secret.txt"), join(folder, "link.txt"));
+  writeFileSync(join(folder, "index.html"), "<html><head></head><body>tour</body></html>");
+  writeFileSync(join(folder, "pano.xml"), "<tour/>");
+
+  const loader = new AssetLoader();
+  loaders.push(loader);
+  const server = new PackageServer({
+    launcher: { launch: () => Promise.resolve(true) },
+    log: new MemoryLog(),
+  });
+  try {
+    const address = await loader.serve(folder);
+    const origin = await loader.origin();
+    expect(address.href).toBe(`${origin}/index.html`);
+    expect(origin).not.toBe((await server.serve(folder)).origin);
+    const port = Number(address.port);
+
+    const page = await rawGet(port, "/index.html");
+    expect(page.body.toString()).toMatch(
+      /^<html><head><script>.*window\.close=.*<\/script><\/head><body>tour/,
+    );
+    expect(page.headers["content-length"]).toBe(String(page.body.length));
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect((await rawGet(port, "/", { "If-None-Match": page.headers.etag })).status).toBe(304);
+    // The rewritten page is not the file's bytes, so it does not share their entity tag.
+    expect(page.headers.etag).not.toBe(
+      (await rawGet(Number((await server.serve(folder)).port), "/")).headers.etag,
+    );
+
+    expect((await rawGet(port, "/pano.xml")).body.toString()).toBe("<tour/>");
+    for (const path of ["/link.txt", "/%2e%2e/secret.txt"]) {
+      const outside = await rawGet(port, path);
+      expect(outside.status).toBe(404);
+      expect(outside.body.toString()).toBe("Not Found");
+    }
+  } finally {
+    await server.close();
+  }
+});

@@ -1,0 +1,326 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { VornPackage } from "../../../src/host/model/vornpackage.js";
+import { MemoryLog } from "../../../src/host/platform/log.js";
+import { NodeUrlLauncher, type UrlLauncher } from "../../../src/host/platform/url_launcher.js";
+import { PackageServer } from "../../../src/host/viewer/package_server.js";
+import { fakeBrowser, waitForFile } from "../platform/fake_browser.js";
+import { rawGet } from "./raw_http.js";
+import { packagePorts } from "../library/library_fixture.js";
+
+const INDEX = "<!doctype html><title>tour</title>";
+const BIG = randomBytes(2 * 1024 * 1024 + 17); // beyond the cache: streamed from disk
+const TILE = randomBytes(1000);
+
+let base: string;
+let pkg: string;
+
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), "package-server-"));
+  pkg = join(base, "pkg");
+  mkdirSync(join(pkg, "sub"), { recursive: true });
+  mkdirSync(join(pkg, "noindex"));
+  writeFileSync(join(pkg, "index.html"), INDEX);
+  writeFileSync(join(pkg, "sub", "index.html"), "sub page");
+  writeFileSync(join(pkg, "tile.jpg"), TILE);
+  writeFileSync(join(pkg, "big.bin"), BIG);
+  writeFileSync(join(pkg, "pano.xml"), "<tour/>");
+  mkdirSync(join(base, "outside"));
+  writeFileSync(join(base, "outside", "secret.txt"), "secret");
+  mkdirSync(join(base, "pkg-evil"));
+  writeFileSync(join(base, "pkg-evil", "secret.txt"), "secret");
+  symlinkSync(join(base, "outside", "secret.txt"), join(pkg, "link.txt"));
+  symlinkSync("../outside", join(pkg, "linkdir"));
+  symlinkSync("../pkg-evil/secret.txt", join(pkg, "evil.txt"));
+  symlinkSync(join(base, "outside"), join(pkg, "sub", "up"));
+  symlinkSync("tile.jpg", join(pkg, "alias.jpg"));
+});
+
+const servers: PackageServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+function packageServer(
+  launcher: UrlLauncher = { launch: () => Promise.resolve(true) },
+  log = new MemoryLog(),
+) {
+  const server = new PackageServer({ launcher, log });
+  servers.push(server);
+  return server;
+}
+
+async function served(folder = pkg): Promise<{ server: PackageServer; port: number }> {
+  const server = packageServer();
+  const address = await server.serve(folder);
+  return { server, port: Number(address.port) };
+}
+
+describe("containment", () => {
+  test.each([
+    "/../outside/secret.txt",
+    "/sub/../../outside/secret.txt",
+    "/%2e%2e/outside/secret.txt",
+    "/%2E%2E/outside/secret.txt",
+    "/.%2e/outside/secret.txt",
+    "/..%2foutside%2fsecret.txt",
+    "/%2e%2e%2foutside%2fsecret.txt",
+    "/..%5coutside%5csecret.txt",
+    "/..\\outside\\secret.txt",
+    "/%252e%252e/outside/secret.txt",
+    "/%252e%252e%252foutside%252fsecret.txt",
+    "/index.html%00.jpg",
+    "/%00",
+    "/%2fetc%2fpasswd",
+    "/%E0%A4%A",
+    "http://127.0.0.1/../outside/secret.txt",
+    "/link.txt",
+    "/linkdir/secret.txt",
+    "/linkdir/",
+    "/sub/up/secret.txt",
+    "/evil.txt",
+    "/missing.jpg",
+    "/index.html/",
+    "/noindex/",
+  ])("%s answers 404 Not Found, marked no-cache", async (path) => {
+    const { port } = await served();
+    const response = await rawGet(port, path);
+    expect(response.status).toBe(404);
+    expect(response.body.toString()).toBe("Not Found");
+    expect(response.headers["cache-control"]).toBe("no-cache");
+  });
+
+  test("links that stay inside the folder are followed", async () => {
+    const { port } = await served();
+    const response = await rawGet(port, "/alias.jpg");
+    expect(response.status).toBe(200);
+    expect(response.body).toEqual(TILE);
+  });
+});
+
+describe("files", () => {
+  test("folders answer their index.html, and are redirected to their form with a final slash", async () => {
+    const { port } = await served();
+    const root = await rawGet(port, "/");
+    expect(root.status).toBe(200);
+    expect(root.headers["content-type"]).toMatch(/^text\/html/);
+    expect(root.body.toString()).toBe(INDEX);
+    expect((await rawGet(port, "/sub/")).body.toString()).toBe("sub page");
+    for (const [path, location] of [
+      ["/sub", "/sub/"],
+      ["/sub?x=1", "/sub/?x=1"],
+      ["//sub", "/sub/"],
+    ]) {
+      const redirect = await rawGet(port, path);
+      expect(redirect.status).toBe(301);
+      expect(redirect.headers.location).toBe(location);
+      expect(redirect.headers["cache-control"]).toBe("no-cache");
+    }
+  });
+
+  test.each(["/tile.jpg", "/big.bin"])(
+    "%s: types, validators, conditional requests and HEAD",
+    async (path) => {
+      const { port } = await served();
+      const body = path === "/tile.jpg" ? TILE : BIG;
+      const first = await rawGet(port, path);
+      expect(first.status).toBe(200);
+      expect(first.body).toEqual(body);
+      expect(first.headers["content-type"]).toBe(
+        path === "/tile.jpg" ? "image/jpeg" : "application/octet-stream",
+      );
+      expect(first.headers["content-length"]).toBe(String(body.length));
+      expect(first.headers["accept-ranges"]).toBe("bytes");
+      expect(first.headers["cache-control"]).toBe("no-cache");
+      const etag = first.headers.etag;
+      const modified = first.headers["last-modified"];
+      expect(etag).toMatch(/^"[^"]+"$/);
+      expect(new Date(modified).getTime()).toBe(Math.floor(statSync(join(pkg, path)).mtimeMs / 1000) * 1000);
+
+      for (const headers of [{ "If-None-Match": etag }, { "If-Modified-Since": modified }] as Record<
+        string,
+        string
+      >[]) {
+        const notModified = await rawGet(port, path, headers);
+        expect(notModified.status).toBe(304);
+        expect(notModified.body.length).toBe(0);
+        expect(notModified.headers["cache-control"]).toBe("no-cache");
+      }
+      expect((await rawGet(port, path, { "If-None-Match": '"other"' })).status).toBe(200);
+      expect((await rawGet(port, path, { "If-Match": '"other"' })).status).toBe(412);
+
+      const head = await rawGet(port, path, {}, "HEAD");
+      expect(head.status).toBe(200);
+      expect(head.headers["content-length"]).toBe(String(body.length));
+      expect(head.headers.etag).toBe(etag);
+      expect(head.body.length).toBe(0);
+    },
+  );
+
+  test.each(["/tile.jpg", "/big.bin"])("%s: byte ranges", async (path) => {
+    const { port } = await served();
+    const body = path === "/tile.jpg" ? TILE : BIG;
+    const size = body.length;
+    const etag = (await rawGet(port, path)).headers.etag;
+
+    const part = await rawGet(port, path, { Range: "bytes=10-19" });
+    expect(part.status).toBe(206);
+    expect(part.headers["content-range"]).toBe(`bytes 10-19/${size}`);
+    expect(part.body).toEqual(body.subarray(10, 20));
+
+    const suffix = await rawGet(port, path, { Range: "bytes=-5" });
+    expect(suffix.status).toBe(206);
+    expect(suffix.body).toEqual(body.subarray(size - 5));
+
+    const pastEnd = await rawGet(port, path, { Range: `bytes=${size}-` });
+    expect(pastEnd.status).toBe(416);
+    expect(pastEnd.headers["content-range"]).toBe(`bytes */${size}`);
+    expect(pastEnd.headers["cache-control"]).toBe("no-cache");
+
+    // Several ranges are answered with the whole file.
+    const several = await rawGet(port, path, { Range: "bytes=0-1,100-101" });
+    expect(several.status).toBe(200);
+    expect(several.body).toEqual(body);
+
+    expect((await rawGet(port, path, { Range: "bytes=0-1", "If-Range": etag })).status).toBe(206);
+    expect((await rawGet(port, path, { Range: "bytes=0-1", "If-Range": '"old"' })).status).toBe(200);
+  });
+
+  test("a file rewritten with other bytes of the same size and time gets a new entity tag", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "package-server-etag-"));
+    const file = join(folder, "tile.jpg");
+    writeFileSync(file, "aaaa");
+    const { mtime } = statSync(file);
+    const { server, port } = await served(folder);
+    const before = await rawGet(port, "/tile.jpg");
+
+    writeFileSync(file, "bbbb");
+    utimesSync(file, mtime, mtime);
+    await server.serve(folder); // reopening the package looks at the disk again
+    const after = await rawGet(port, "/tile.jpg");
+    expect(after.body.toString()).toBe("bbbb");
+    expect(after.headers["last-modified"]).toBe(before.headers["last-modified"]);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect((await rawGet(port, "/tile.jpg", { "If-None-Match": before.headers.etag })).status).toBe(200);
+
+    rmSync(file);
+    await server.serve(folder);
+    expect((await rawGet(port, "/tile.jpg")).status).toBe(404);
+  });
+
+  test("only GET and HEAD are answered", async () => {
+    const { port } = await served();
+    const response = await rawGet(port, "/index.html", {}, "POST");
+    expect(response.status).toBe(405);
+    expect(response.headers.allow).toBe("GET, HEAD");
+  });
+});
+
+describe("serving", () => {
+  test("one loopback port for the run: same folder, same handler; another folder, same port", async () => {
+    const other = mkdtempSync(join(tmpdir(), "package-server-other-"));
+    writeFileSync(join(other, "index.html"), "other");
+    const server = packageServer();
+    const [first, again] = await Promise.all([server.serve(pkg), server.serve(pkg)]);
+    expect(first.href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+    expect(again.href).toBe(first.href);
+    const port = Number(first.port);
+    const etag = (await rawGet(port, "/index.html")).headers.etag;
+
+    const switched = await server.serve(other);
+    expect(switched.href).toBe(first.href);
+    expect((await rawGet(port, "/index.html")).body.toString()).toBe("other");
+    expect((await server.serve(pkg)).href).toBe(first.href);
+    expect((await rawGet(port, "/index.html")).headers.etag).toBe(etag);
+  });
+
+  test("after close the next serve listens on a new port; the old one is gone", async () => {
+    const server = packageServer();
+    const first = Number((await server.serve(pkg)).port);
+    await server.close();
+    await expect(rawGet(first, "/")).rejects.toThrow(/ECONNREFUSED/);
+    const second = Number((await server.serve(pkg)).port);
+    expect(second).not.toBe(first);
+    expect((await rawGet(second, "/")).status).toBe(200);
+  });
+
+  test("a folder that does not exist fails serve and starts nothing", async () => {
+    const server = packageServer();
+    await expect(server.serve(join(base, "missing"))).rejects.toThrow(/ENOENT/);
+    await expect(server.serve(join(pkg, "tile.jpg"))).rejects.toThrow(/ENOTDIR/);
+    expect(await server.origin()).toBeUndefined();
+  });
+
+  test("without a served folder the handler answers 404 No package is open., with no cache header", async () => {
+    const server = packageServer();
+    const http = createServer(server.handle);
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    try {
+      const response = await rawGet((http.address() as AddressInfo).port, "/index.html");
+      expect(response.status).toBe(404);
+      expect(response.body.toString()).toBe("No package is open.");
+      expect(response.headers["cache-control"]).toBeUndefined();
+    } finally {
+      http.close();
+    }
+  });
+});
+
+describe("open", () => {
+  function recordingLauncher(answer: () => Promise<boolean>) {
+    const launched: string[] = [];
+    const launcher: UrlLauncher = {
+      launch: (address) => {
+        launched.push(address.href);
+        return answer();
+      },
+    };
+    return { launched, launcher };
+  }
+
+  test("a local package: page prepared, folder served, address handed to the browser", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "package-server-open-"));
+    writeFileSync(join(folder, "sferix_player.js"), "");
+    const seen = join(folder, "..", `${basename(folder)}-seen`);
+    const launcher = new NodeUrlLauncher({
+      BROWSER: fakeBrowser(mkdtempSync(join(tmpdir(), "browser-")), seen),
+    });
+    const log = new MemoryLog();
+    const server = packageServer(launcher, log);
+    expect(await server.open(new VornPackage(folder, packagePorts(log)))).toBe(true);
+    const address = (await waitForFile(seen)).replace(/^1\|/, "");
+    expect(log.lines).toEqual([`Opening ${address} in the browser`]);
+    const page = await rawGet(Number(new URL(address).port), new URL(address).pathname);
+    expect(page.body.toString()).toContain('<script src="sferix_player.js"></script>');
+  });
+
+  test("a hosted package opens its own address and never starts the server", async () => {
+    const { launched, launcher } = recordingLauncher(() => Promise.resolve(false));
+    const log = new MemoryLog();
+    const server = packageServer(launcher, log);
+    const hosted = new VornPackage("", packagePorts(log));
+    hosted.externalUrl = "https://tours.example/harbour/";
+    expect(await server.open(hosted)).toBe(false);
+    expect(launched).toEqual(["https://tours.example/harbour/"]);
+    expect(log.lines).toEqual(["Opening https://tours.example/harbour/ in the browser"]);
+    expect(await server.origin()).toBeUndefined();
+  });
+
+  test("a launcher failure is logged and yields false; a serving failure reaches the caller", async () => {
+    const { launcher } = recordingLauncher(() => Promise.reject(new Error("no opener")));
+    const log = new MemoryLog();
+    const server = packageServer(launcher, log);
+    expect(await server.open(new VornPackage(pkg, packagePorts(log)))).toBe(false);
+    const address = (await server.serve(pkg)).href;
+    expect(log.lines).toEqual([
+      `Opening ${address} in the browser`,
+      `Cannot open ${address} in the browser: no opener`,
+    ]);
+    await expect(server.open(new VornPackage(join(base, "gone"), packagePorts(log)))).rejects.toThrow();
+  });
+});
