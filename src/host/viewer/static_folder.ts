@@ -19,7 +19,7 @@ export interface StaticFolderOptions {
   readonly cacheBytes?: number;
   /** Largest file the cache takes. */
   readonly cacheFileBytes?: number;
-  /** How long a cached file is answered without looking at the disk again. */
+  /** How often a cached file that is being asked for is checked against the disk in the background. */
   readonly revalidateMs?: number;
 }
 
