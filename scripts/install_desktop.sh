@@ -6,7 +6,7 @@ root=$(cd "$(dirname "$0")/.." && pwd)
 data=${XDG_DATA_HOME:-$HOME/.local/share}
 bin=$HOME/.local/bin
 
-mkdir -p "$bin" "$data/applications" "$data/mime/packages"
+mkdir -p "$bin" "$data/applications" "$data/mime/packages" "$data/icons/hicolor/512x512/apps"
 cat > "$bin/vornpkg-viewer" <<LAUNCHER
 #!/bin/sh
 # Dependencies and page are brought up to date in the app's folder; the arguments keep the caller's.
@@ -16,6 +16,7 @@ LAUNCHER
 chmod 755 "$bin/vornpkg-viewer"
 sed "s|^Exec=vornpkg-viewer|Exec=$bin/vornpkg-viewer|" "$root/packaging/vornpkg-viewer.desktop" > "$data/applications/vornpkg-viewer.desktop"
 cp "$root/packaging/vornpkg.xml" "$data/mime/packages/vornpkg.xml"
+cp "$root/assets/icon/vornpkg_512.png" "$data/icons/hicolor/512x512/apps/vornpkg-viewer.png"
 
 command -v update-mime-database >/dev/null && update-mime-database "$data/mime" || true
 command -v update-desktop-database >/dev/null && update-desktop-database "$data/applications" || true

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { opendir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { Observable } from "../../shared/observable.js";
+import type { SortOrder } from "../../shared/sort_order.js";
 import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
 import { BodyLimitError, type HttpClientFactory } from "../platform/http_client.js";
 import { errorText } from "../platform/log.js";
@@ -42,9 +43,6 @@ export interface LibraryPorts extends PackagePorts {
   /** Makes the client of one download. */
   readonly httpClient: HttpClientFactory;
 }
-
-/** The orders in which the package list can be shown. */
-export type PackageOrder = "name" | "latest" | "categories";
 
 /**
  * The title order: lower-cased without regard to locale, then compared code unit by code unit, so
@@ -167,7 +165,7 @@ export class PackageLibrary extends Observable {
   }
 
   /** The packages as the list page shows them in the given order; by categories in section order. */
-  sorted(order: PackageOrder): readonly VornPackage[] {
+  sorted(order: SortOrder): readonly VornPackage[] {
     switch (order) {
       case "name":
         return this.packages;
