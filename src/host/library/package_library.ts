@@ -288,10 +288,15 @@ export class PackageLibrary extends Observable {
     }
   }
 
-  /** Writes the library file, once the library folder is known; a failure is logged, not thrown. */
+  /**
+   * Writes the library file, once the library folder is known and the file has been read; a
+   * failure is logged, not thrown. Before the first load has read it, the sections in memory are
+   * not yet the user's (an import may end while the load still lists the folder), and writing them
+   * would wipe the sections the file holds.
+   */
   saveSections(): void {
     const folder = this.#libraryFolder;
-    if (folder === undefined) return;
+    if (folder === undefined || !this.#sectionsRead) return;
     try {
       mkdirSync(folder, { recursive: true });
       writeFileAtomicSync(this.libraryFile(folder), sectionsJsonText(this.#sections));

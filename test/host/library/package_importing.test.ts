@@ -3,11 +3,13 @@ import type { RequestListener } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
+import { MemoryLog } from "../../../src/host/platform/log.js";
+import type { ZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import type { PackageLibrary } from "../../../src/host/library/package_library.js";
 import type { VornPackage } from "../../../src/host/model/vornpackage.js";
 import { loopbackServer } from "../support/loopback_server.js";
 import { writeZip } from "../platform/zip_fixtures.js";
-import { sectionShape, testLibrary, titles } from "./library_fixture.js";
+import { packagePorts, sectionShape, testLibrary, titles } from "./library_fixture.js";
 
 const TOUR = { "index.html": "<html>tour</html>", "pano.xml": "<tour/>" };
 
@@ -53,6 +55,37 @@ describe("importFile", () => {
     expect(folderNames(t.library)).toEqual(["Old", "Tour"]);
     // The import's placeholder was in the default section before the load adopted Old.
     expect(sectionShape(t.library).at(-1)?.[3]).toEqual(["Tour", "Old"]);
+  });
+
+  test("an import that ends before the load has read the library file does not overwrite it", async () => {
+    const file = JSON.stringify({
+      version: 1,
+      sections: [
+        { id: "s", title: "S", collapsed: false, packages: ["Old"] },
+        { id: "", title: "Uncategorized", collapsed: false, packages: [] },
+      ],
+    });
+    const real = packagePorts(new MemoryLog()).extractor;
+    // A start-up whose sweep takes until the import is through.
+    const extractor: ZipExtractor = {
+      extract: (archive, folder, onProgress) => real.extract(archive, folder, onProgress),
+      removeFolder: (folder) => real.removeFolder(folder),
+      sweepStaging: async (folder) => {
+        await importing;
+        await real.sweepStaging(folder);
+      },
+    };
+    const t = testLibrary({ Old: undefined }, file, { extractor });
+    const archive = join(dirname(t.dir), "Tour.vornpkg");
+    await writeZip(archive, TOUR);
+    const importing = t.library.importFile(archive);
+    await t.library.load();
+    expect(await importing).toBe(true);
+    expect(sectionShape(t.library)).toEqual([
+      ["s", "S", false, ["Old"]],
+      ["", "Uncategorized", false, ["Tour"]],
+    ]);
+    expect(readFileSync(join(t.dir, "library.json"), "utf8")).toBe(file);
   });
 
   test.each([

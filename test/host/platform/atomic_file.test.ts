@@ -1,6 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { expect, test } from "vitest";
 import {
   isAtomicTempName,
@@ -25,6 +27,25 @@ test("a failed write throws and cleans up after itself", async () => {
   expect(() => writeFileAtomicSync(path, "x")).toThrow();
   await expect(writeFileAtomic(path, "x")).rejects.toThrow();
   expect(readdirSync(dir)).toEqual([]);
+});
+
+test("a write cut short by a file size limit throws and keeps the old file", () => {
+  const dir = mkdtempSync(join(tmpdir(), "atomic-"));
+  const path = join(dir, "library.json");
+  writeFileSync(path, "old");
+  const module = fileURLToPath(new URL("../../../src/host/platform/atomic_file.ts", import.meta.url));
+  const script =
+    `const { writeFileAtomicSync } = await import(${JSON.stringify(module)});` +
+    `try { writeFileAtomicSync(${JSON.stringify(path)}, "x".repeat(8192)); } catch (e) { console.log(e.code); }`;
+  // The limit (in KiB) lets the first write(2) store only part of the data.
+  const child = spawnSync(
+    "bash",
+    ["-c", 'ulimit -f 2 && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script],
+    { encoding: "utf8" },
+  );
+  expect(child.stdout.trim()).toBe("EFBIG");
+  expect(readFileSync(path, "utf8")).toBe("old");
+  expect(readdirSync(dir)).toEqual(["library.json"]);
 });
 
 test("tells leftover temporary siblings from other names", () => {
