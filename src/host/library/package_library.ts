@@ -420,7 +420,11 @@ export class PackageLibrary extends Observable {
         this.#drop(record);
         return false;
       }
-      const folder = await downloadFolder(this.#ports.tempDir);
+      // An unread body holds its connection, and closing the client waits for it for good.
+      const folder = await downloadFolder(this.#ports.tempDir).catch((error: unknown) => {
+        response.discard();
+        throw error;
+      });
       const file = join(folder, name);
       const shown = record;
       try {

@@ -79,7 +79,15 @@ export class ZipWorkerPool {
   async close(): Promise<void> {
     this.closed = true;
     this.drop(() => true);
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+    const slots = this.slots.splice(0);
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    // Rejected only once the workers are gone, so that no write lands after a caller cleans up.
+    // (Their exit events come too late to do it: the slots are no longer in the pool by then.)
+    const error = new Error("the extraction workers have been shut down");
+    for (const slot of slots) {
+      for (const task of slot.tasks.values()) task.reject(error);
+      slot.tasks.clear();
+    }
   }
 
   private dispatch(): void {

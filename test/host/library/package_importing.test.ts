@@ -247,6 +247,17 @@ describe("importUrl", () => {
     else expect(t.log.lines[0]).toMatch(expected);
   });
 
+  test("a temporary folder that cannot take the download fails at once, the body unread", async () => {
+    const body = Buffer.alloc(8 * 2 ** 20);
+    const base = await serve((_q, res) => res.writeHead(200, { "content-length": body.length }).end(body));
+    const blocked = join(testLibrary().tempDir, "file");
+    writeFileSync(blocked, "not a folder");
+    const t = testLibrary({}, undefined, { tempDir: blocked });
+    expect(await t.library.importUrl(`${base}/p.vornpkg`)).toBe(false);
+    expect(t.log.lines).toEqual([expect.stringMatching(/^Download of .*\/p\.vornpkg failed: ENOTDIR/)]);
+    expect(t.library.packages).toEqual([]);
+  });
+
   test("a body without a length that runs past the limit is stopped, refused and deleted", async () => {
     const base = await serve((_q, res) => {
       res.writeHead(200);

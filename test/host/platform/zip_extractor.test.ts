@@ -197,6 +197,20 @@ test.runIf(existsSync("/dev/shm") && statSync("/dev/shm").dev !== statSync(tmpdi
   },
 );
 
+test("shutting the workers down fails a running extraction and leaves nothing behind", async () => {
+  const { root, extractor, library, tempDir } = workspace();
+  const archive = join(root, "Tour.vornpkg");
+  // Streamed in chunks, so the worker reports progress while it is still writing.
+  await writeZip(archive, { "video.mp4": Buffer.alloc(64 * 2 ** 20) });
+  let closing: Promise<void> | undefined;
+  const extraction = extractor.extract(archive, join(library, "Tour"), (percent) => {
+    if (percent > 0 && percent < 100) closing ??= extractor.close();
+  });
+  await expect(extraction).rejects.toThrow(/shut down/);
+  await closing;
+  expect([listTree(library), listTree(join(tempDir, "staging"))]).toEqual([[], []]);
+});
+
 test("the start-up sweep removes leftover staging folders", async () => {
   const { root, extractor, library, tempDir } = workspace();
   mkdirSync(join(tempDir, "staging", "xLeft", "media"), { recursive: true });
