@@ -70,6 +70,8 @@ export class VornPkgApp {
     this.fileReceiver = receiver;
     void receiver.start();
     await this.library.load();
+    // Torn down while the library was loading: no scan may start for a run that is over.
+    if (this.library.disposed) return;
     this.startDocumentsScan();
   }
 

@@ -118,4 +118,16 @@ describe("lifecycle", () => {
     const { app } = testApp();
     await expect(app.dispose()).resolves.toBeUndefined();
   });
+
+  test("disposal while the library loads leaves no scan and no timer behind", async () => {
+    const { app } = testApp();
+    const load = vi.spyOn(app.library, "load");
+    const scan = vi.spyOn(app.library, "scanDocuments");
+    app.attach();
+    await app.dispose();
+    await load.mock.results[0]?.value;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(scan).not.toHaveBeenCalled();
+    expect(app.scanTimer).toBeUndefined();
+  });
 });
