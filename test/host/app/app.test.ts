@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -14,8 +14,10 @@ import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
 import { systemClock } from "../../../src/host/platform/clock.js";
 import { samplePackage } from "../../e2e/sample_package.js";
+import { loopbackServer } from "../support/loopback_server.js";
 
 const extractor = new NodeZipExtractor(mkdtempSync(join(tmpdir(), "app-extractor-")));
+const startServer = loopbackServer();
 
 function testApp() {
   const root = mkdtempSync(join(tmpdir(), "app-"));
@@ -69,6 +71,18 @@ describe("openLink", () => {
     expect(app.library.packages.map((p) => p.title)).toEqual(["Inside", "Outside"]);
     expect([existsSync(outside), existsSync(inside)]).toEqual([true, false]);
     expect(log.lines).toEqual([]);
+  });
+
+  test("downloads http and https links, whatever the scheme's case", async () => {
+    const { app, log, root } = testApp();
+    const bytes = readFileSync(await samplePackage(join(root, "Harbour.vornpkg"), "Harbour"));
+    const origin = await startServer((_request, response) => response.end(bytes));
+    await app.openLink(origin.replace(/^http:/, "HTTP:") + "/Harbour.vornpkg");
+    expect(app.library.packages.map((p) => p.title)).toEqual(["Harbour"]);
+    // The plain server cannot speak TLS: the download is tried and fails in the library's own words.
+    const secure = origin.replace(/^http:/, "https:") + "/Other.vornpkg";
+    await app.openLink(secure);
+    expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^Download of ${secure} failed: `))]);
   });
 
   test.each([
