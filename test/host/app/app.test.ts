@@ -15,6 +15,7 @@ import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
 import { systemClock } from "../../../src/host/platform/clock.js";
 import { samplePackage } from "../../e2e/sample_package.js";
 import { loopbackServer } from "../support/loopback_server.js";
+import { rawGet } from "../viewer/raw_http.js";
 
 const extractor = new NodeZipExtractor(mkdtempSync(join(tmpdir(), "app-extractor-")));
 const startServer = loopbackServer();
@@ -51,7 +52,7 @@ function testApp() {
     fileChannel: channel.app,
     log,
   });
-  return { app, log, lifecycle, links, root, documentsDir, tempDir };
+  return { app, log, lifecycle, links, channel, root, documentsDir, tempDir };
 }
 
 let running: VornPkgApp[] = [];
@@ -126,6 +127,25 @@ describe("lifecycle", () => {
     expect(scan).toHaveBeenCalledTimes(3);
     vi.advanceTimersByTime(SCAN_PERIOD_MS);
     expect(scan).toHaveBeenCalledTimes(4);
+  });
+
+  test("disposal ends all the run began: scanning, links, host files, the server, the shared objects", async () => {
+    const { app, lifecycle, links, channel, root } = testApp();
+    const scan = vi.spyOn(app.library, "scanDocuments");
+    const openLink = vi.spyOn(app, "openLink");
+    app.attach();
+    await vi.waitFor(() => expect(app.scanTimer).toBeDefined());
+    const port = Number((await app.server.serve(root)).port);
+    const scans = scan.mock.calls.length;
+
+    await app.dispose();
+    lifecycle.windowsChanged(1);
+    links.deliver("file:///no/such/package.vornpkg");
+    expect([scan.mock.calls.length, openLink.mock.calls.length]).toEqual([scans, 0]);
+    expect(app.scanTimer).toBeUndefined();
+    expect(channel.appListening).toBe(false);
+    await expect(rawGet(port, "/")).rejects.toThrow(/ECONNREFUSED/);
+    expect([app.library.disposed, app.settings.disposed]).toEqual([true, true]);
   });
 
   test("disposal before start skips what start has not made", async () => {
