@@ -153,11 +153,12 @@ describe("lifecycle", () => {
     await expect(app.dispose()).resolves.toBeUndefined();
   });
 
-  test("disposal while the library loads leaves no scan and no timer behind", async () => {
-    const { app } = testApp();
+  test("links and host files are taken while the library loads; disposal then leaves no scan", async () => {
+    const { app, channel } = testApp();
     const load = vi.spyOn(app.library, "load");
     const scan = vi.spyOn(app.library, "scanDocuments");
     app.attach();
+    expect([app.linkSubscription !== undefined, channel.appListening]).toEqual([true, true]);
     await app.dispose();
     await load.mock.results[0]?.value;
     await new Promise((resolve) => setImmediate(resolve));
