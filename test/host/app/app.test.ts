@@ -104,6 +104,21 @@ describe("openLink", () => {
   });
 });
 
+test("host files are imported and then deleted, wherever they lie", async () => {
+  const { app, channel, root } = testApp();
+  running.push(app);
+  const shared = await samplePackage(join(root, "Shared.vornpkg"), "Shared");
+  channel.setHostHandler(() => Promise.resolve([shared]));
+  app.attach();
+  await vi.waitFor(
+    () => {
+      expect(app.library.packages.map((p) => p.title)).toContain("Shared");
+      expect(existsSync(shared)).toBe(false);
+    },
+    { timeout: 10_000 },
+  );
+});
+
 describe("lifecycle", () => {
   test("scans at once and every 5 seconds while resumed, never while not; one timer however it starts", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
