@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { PackageLibrary, type LibraryPorts } from "../library/package_library.js";
 import type { LinkStream } from "../platform/incoming_links.js";
@@ -12,6 +12,15 @@ import { AndroidFileReceiver } from "./android_file_receiver.js";
 
 /** How often the documents folder is scanned while the app is shown. */
 export const SCAN_PERIOD_MS = 5000;
+
+// A link to a folder, or to nothing, or through a file, names no package: it is ignored silently.
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /** Everything the app core is built from. */
 export interface AppPorts {
@@ -61,6 +70,8 @@ export class VornPkgApp {
     this.fileReceiver = receiver;
     void receiver.start();
     await this.library.load();
+    // Torn down while the library was loading: no scan may start for a run that is over.
+    if (this.library.disposed) return;
     this.startDocumentsScan();
   }
 
@@ -85,7 +96,7 @@ export class VornPkgApp {
       const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(uri)?.[1]?.toLowerCase();
       if (scheme === "file") {
         const path = fileURLToPath(uri);
-        if (existsSync(path)) await this.library.importFile(path);
+        if (isFile(path)) await this.library.importFile(path);
       } else if (scheme === "http" || scheme === "https") {
         await this.library.importUrl(uri);
       }

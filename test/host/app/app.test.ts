@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -14,8 +14,11 @@ import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
 import { systemClock } from "../../../src/host/platform/clock.js";
 import { samplePackage } from "../../e2e/sample_package.js";
+import { loopbackServer } from "../support/loopback_server.js";
+import { rawGet } from "../viewer/raw_http.js";
 
 const extractor = new NodeZipExtractor(mkdtempSync(join(tmpdir(), "app-extractor-")));
+const startServer = loopbackServer();
 
 function testApp() {
   const root = mkdtempSync(join(tmpdir(), "app-"));
@@ -49,7 +52,7 @@ function testApp() {
     fileChannel: channel.app,
     log,
   });
-  return { app, log, lifecycle, links, root, documentsDir, tempDir };
+  return { app, log, lifecycle, links, channel, root, documentsDir, tempDir };
 }
 
 let running: VornPkgApp[] = [];
@@ -71,8 +74,21 @@ describe("openLink", () => {
     expect(log.lines).toEqual([]);
   });
 
+  test("downloads http and https links, whatever the scheme's case", async () => {
+    const { app, log, root } = testApp();
+    const bytes = readFileSync(await samplePackage(join(root, "Harbour.vornpkg"), "Harbour"));
+    const origin = await startServer((_request, response) => response.end(bytes));
+    await app.openLink(origin.replace(/^http:/, "HTTP:") + "/Harbour.vornpkg");
+    expect(app.library.packages.map((p) => p.title)).toEqual(["Harbour"]);
+    // The plain server cannot speak TLS: the download is tried and fails in the library's own words.
+    const secure = origin.replace(/^http:/, "https:") + "/Other.vornpkg";
+    await app.openLink(secure);
+    expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^Download of ${secure} failed: `))]);
+  });
+
   test.each([
     ["a file link to nothing", "file:///no/such/package.vornpkg", []],
+    ["a file link to a folder", pathToFileURL(tmpdir()).href, []],
     ["another scheme", "mailto:someone@example.com", []],
     ["no link at all", "not a link", []],
     [
@@ -86,6 +102,21 @@ describe("openLink", () => {
     expect(app.library.packages).toEqual([]);
     expect(log.lines).toEqual(lines);
   });
+});
+
+test("host files are imported and then deleted, wherever they lie", async () => {
+  const { app, channel, root } = testApp();
+  running.push(app);
+  const shared = await samplePackage(join(root, "Shared.vornpkg"), "Shared");
+  channel.setHostHandler(() => Promise.resolve([shared]));
+  app.attach();
+  await vi.waitFor(
+    () => {
+      expect(app.library.packages.map((p) => p.title)).toContain("Shared");
+      expect(existsSync(shared)).toBe(false);
+    },
+    { timeout: 10_000 },
+  );
 });
 
 describe("lifecycle", () => {
@@ -113,8 +144,40 @@ describe("lifecycle", () => {
     expect(scan).toHaveBeenCalledTimes(4);
   });
 
+  test("disposal ends all the run began: scanning, links, host files, the server, the shared objects", async () => {
+    const { app, lifecycle, links, channel, root } = testApp();
+    const scan = vi.spyOn(app.library, "scanDocuments");
+    const openLink = vi.spyOn(app, "openLink");
+    app.attach();
+    await vi.waitFor(() => expect(app.scanTimer).toBeDefined());
+    const port = Number((await app.server.serve(root)).port);
+    const scans = scan.mock.calls.length;
+
+    await app.dispose();
+    lifecycle.windowsChanged(1);
+    links.deliver("file:///no/such/package.vornpkg");
+    expect([scan.mock.calls.length, openLink.mock.calls.length]).toEqual([scans, 0]);
+    expect(app.scanTimer).toBeUndefined();
+    expect(channel.appListening).toBe(false);
+    await expect(rawGet(port, "/")).rejects.toThrow(/ECONNREFUSED/);
+    expect([app.library.disposed, app.settings.disposed]).toEqual([true, true]);
+  });
+
   test("disposal before start skips what start has not made", async () => {
     const { app } = testApp();
     await expect(app.dispose()).resolves.toBeUndefined();
+  });
+
+  test("links and host files are taken while the library loads; disposal then leaves no scan", async () => {
+    const { app, channel } = testApp();
+    const load = vi.spyOn(app.library, "load");
+    const scan = vi.spyOn(app.library, "scanDocuments");
+    app.attach();
+    expect([app.linkSubscription !== undefined, channel.appListening]).toEqual([true, true]);
+    await app.dispose();
+    await load.mock.results[0]?.value;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(scan).not.toHaveBeenCalled();
+    expect(app.scanTimer).toBeUndefined();
   });
 });

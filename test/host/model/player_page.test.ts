@@ -57,6 +57,11 @@ describe("addMissingVrSkin", () => {
       want: `<SCRIPT type='text/javascript' SRC='lib/vr/skin_vr.js'></SCRIPT>\n var $p2=new sferixPlayer('c')\n ${COMMENT}\n vrskin=new sferixVrSkin($p2);\n go()\n`,
     },
     {
+      name: "after the player line when the page makes the skin only before it",
+      page: '<script src="skin_vr.js"></script>\nskin = new sferixSkin(pano);\n  pano = new sferixPlayer("c");\n',
+      want: `<script src="skin_vr.js"></script>\nskin = new sferixSkin(pano);\n  pano = new sferixPlayer("c");\n  ${COMMENT}\n  vrskin=new sferixVrSkin(pano);\n`,
+    },
+    {
       name: "a skin for a longer variable name is not the player's skin",
       page: '<script src="skin_vr.js"></script>\nwindow.p = new sferixPlayer("c");\ns = new sferixSkin(p2);\n',
       want: `<script src="skin_vr.js"></script>\nwindow.p = new sferixPlayer("c");\n${COMMENT}\nvrskin=new sferixVrSkin(p);\ns = new sferixSkin(p2);\n`,

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -231,6 +231,10 @@ describe("serving", () => {
     expect(again.href).toBe(first.href);
     const port = Number(first.port);
     const etag = (await rawGet(port, "/index.html")).headers.etag;
+    // Bound to 127.0.0.1 itself: another address of this machine, even a loopback one, is refused.
+    await expect(
+      new Promise<void>((resolve, reject) => connect(port, "127.0.0.2", resolve).on("error", reject)),
+    ).rejects.toThrow(/ECONNREFUSED/);
 
     const switched = await server.serve(other);
     expect(switched.href).toBe(first.href);
