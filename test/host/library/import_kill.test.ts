@@ -11,8 +11,11 @@ import { newLibrary } from "./library_fixture.js";
 
 const loop = fileURLToPath(new URL("./import_loop.ts", import.meta.url));
 const KILLS = 8;
+// How fast imports run depends on the machine's load: the test goes on killing, up to this many
+// times, until it has seen both a kill in the middle of an extraction and a finished package.
+const MAX_KILLS = 40;
 
-test(`killing imports ${KILLS} times leaves only whole packages and loses none`, async () => {
+test(`killing imports at least ${KILLS} times leaves only whole packages and loses none`, async () => {
   const root = mkdtempSync(join(tmpdir(), "import-kill-"));
   const libraryDir = join(root, "documents", "vornpkg");
   const tempDir = join(root, "temp");
@@ -28,8 +31,8 @@ test(`killing imports ${KILLS} times leaves only whole packages and loses none`,
 
   let before: string[] = [];
   let cutOff = 0;
-  for (let kill = 0; kill < KILLS; kill++) {
-    await killMidway(loop, [libraryDir, tempDir, archive], 300);
+  for (let kill = 0; kill < MAX_KILLS && (kill < KILLS || cutOff === 0 || before.length === 0); kill++) {
+    await killMidway(loop, [libraryDir, tempDir, archive], 300 + kill * 50);
     const staging = join(tempDir, "staging");
     if (existsSync(staging)) cutOff += readdirSync(staging).length;
     const folders = readdirSync(libraryDir, { withFileTypes: true })
@@ -63,4 +66,4 @@ test(`killing imports ${KILLS} times leaves only whole packages and loses none`,
   const staging = join(tempDir, "staging");
   expect(statSync(staging).isDirectory() ? readdirSync(staging) : []).toEqual([]);
   await extractor.close();
-}, 60_000);
+}, 120_000);
