@@ -18,7 +18,10 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          globalSetup: ["test/e2e/global_setup.ts"],
+          // Every file starts its own host and browser; they run side by side.
+          fileParallelism: true,
+          maxWorkers: 6,
         },
       },
     ],

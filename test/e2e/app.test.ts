@@ -1,11 +1,10 @@
-import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
-import { exitCode, ROOT, runCommand, startHost, type TestHost } from "./host_process.js";
+import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
 import { samplePackage } from "./sample_package.js";
 
 let browser: Browser;
@@ -14,7 +13,6 @@ let page: Page;
 let samples: string;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [join(ROOT, "scripts/ensure_page.js")], { cwd: ROOT, stdio: "inherit" });
   samples = mkdtempSync(join(tmpdir(), "vornpkg-samples-"));
   [browser, host] = await Promise.all([launchChromium(), startHost()]);
   page = await (await browser.newContext({ viewport: { width: 1000, height: 700 } })).newPage();
