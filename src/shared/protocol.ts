@@ -1,4 +1,7 @@
+import type { CommandMap, CommandName } from "./commands.js";
 import type { SortOrder } from "./sort_order.js";
+
+export type { CommandMap, CommandName } from "./commands.js";
 
 // The messages between the host and its page, typed once for both ends. The page gets a snapshot
 // when it connects and then one event per notification of an observable object; it never assumes
@@ -65,17 +68,6 @@ export interface EventMap {
   packageGone: { id: number };
 }
 
-/** Page to host: each command's argument and result. */
-export interface CommandMap {
-  /** Whether this window is shown (visible) or hidden; drives the host's lifecycle. */
-  setVisible: { args: { visible: boolean }; result: null };
-  /** Opens the package in the external browser; false when the browser could not be opened. */
-  openInBrowser: { args: { id: number }; result: boolean };
-  /** Prepares the package for the in-app viewer; yields the address its frame loads. */
-  openInApp: { args: { id: number }; result: { address: string } };
-}
-
-export type CommandName = keyof CommandMap;
 export type EventName = keyof EventMap;
 
 export type ClientMessage = {

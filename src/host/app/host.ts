@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { MAKER_APP_ADDRESS } from "../../shared/about.js";
 import { PageServer } from "../bridge/page_server.js";
 import { Mirror } from "../bridge/mirror.js";
 import { APP_ID, PackageJsonAppInfo } from "../platform/app_info.js";
@@ -41,6 +42,7 @@ export async function runHost(
   const links = new IncomingLinks();
   const lifecycle = new HostLifecycle();
   const wakeLock = new HostWakeLock();
+  const launcher = new NodeUrlLauncher();
   const window = new ChromiumPageWindow(join(folders.documentsDir, "window-profile"));
 
   // A later start may hand over while this one is still starting; it waits until the app runs.
@@ -77,7 +79,7 @@ export async function runHost(
       clock: systemClock,
       log,
     },
-    launcher: new NodeUrlLauncher(),
+    launcher,
     links,
     lifecycle,
     fileChannel: channel.app,
@@ -98,6 +100,7 @@ export async function runHost(
       snapshot: () => mirror.snapshot(),
       previewFile: (id) => mirror.previewFile(id),
       importUpload: (path) => app.library.importFile(path),
+      locked: () => app.settings.locked,
       commands: {
         openInBrowser: ({ id }) => app.server.open(mirror.packageById(id)),
         openInApp: async ({ id }) => {
@@ -105,6 +108,55 @@ export async function runHost(
           if (pkg.externalUrl !== undefined) return { address: pkg.externalUrl };
           await pkg.ensureIndexHtml();
           return { address: (await assetLoader.serve(pkg.folderPath)).href };
+        },
+        setGridSize: ({ size }) => unawaited(app.settings.setGridSize(size)),
+        setSortOrder: ({ order }) => unawaited(app.settings.setSortOrder(order)),
+        setHideCloseButton: ({ value }) => unawaited(app.settings.setHideCloseButton(value)),
+        setOpenInBrowser: ({ value }) => unawaited(app.settings.setOpenInBrowser(value)),
+        setWakeLock: ({ value }) => unawaited(app.settings.setWakeLock(value)),
+        lock: async ({ pin }) => {
+          await app.settings.lock(pin);
+          return null;
+        },
+        unlock: ({ pin }) => app.settings.unlock(pin),
+        rename: ({ id, title }) => {
+          app.library.rename(mirror.packageById(id), title);
+          return null;
+        },
+        delete: async ({ id }) => {
+          await app.library.delete(mirror.packageById(id));
+          return null;
+        },
+        addSection: ({ title }) => {
+          app.library.addSection(title);
+          return null;
+        },
+        renameSection: ({ section, title }) => {
+          app.library.renameSection(sectionById(section), title);
+          return null;
+        },
+        removeSection: ({ section }) => {
+          app.library.removeSection(sectionById(section));
+          return null;
+        },
+        moveSection: ({ section, index }) => {
+          app.library.moveSection(sectionById(section), index);
+          return null;
+        },
+        movePackage: ({ id, section, index }) => {
+          app.library.movePackage(mirror.packageById(id), sectionById(section), index);
+          return null;
+        },
+        setCollapsed: ({ section, collapsed }) => {
+          app.library.setCollapsed(sectionById(section), collapsed);
+          return null;
+        },
+        launchURL: async () => {
+          const opened = await launcher
+            .launch(new URL(MAKER_APP_ADDRESS))
+            .catch((error: unknown) => (log.line(errorText(error)), false));
+          if (!opened) log.line("Could not launch " + MAKER_APP_ADDRESS);
+          return null;
         },
       },
     },
@@ -118,6 +170,16 @@ export async function runHost(
         quitTimer = setTimeout(() => void shutdown(), LAST_WINDOW_GRACE_MS);
     },
   });
+  // Setters change the settings and notify at once; their stores are not waited for.
+  const unawaited = (work: Promise<void>): null => {
+    void work;
+    return null;
+  };
+  const sectionById = (id: string) => {
+    const section = app.library.sections.find((s) => s.id === id);
+    if (section === undefined) throw new Error("This section is no longer in the library");
+    return section;
+  };
   const mirror = new Mirror(app.settings, wakeLock, app.library, APP_ROOT, (name, data) =>
     pages.broadcast(name, data),
   );

@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import send from "send";
 import { WebSocketServer, type WebSocket } from "ws";
+import { checkArgs, isCommandName, WHILE_LOCKED } from "../../shared/commands.js";
 import {
   SOCKET_PATH,
   UPLOAD_PATH,
@@ -27,13 +28,15 @@ import { PageAuth } from "./auth.js";
 export type CommandHandlers = {
   [N in Exclude<CommandName, "setVisible">]: (
     args: CommandMap[N]["args"],
-  ) => Promise<CommandMap[N]["result"]>;
+  ) => Promise<CommandMap[N]["result"]> | CommandMap[N]["result"];
 };
 
 /** What the page server needs of the app. */
 export interface PageModel {
   snapshot(): Snapshot;
   commands: CommandHandlers;
+  /** Whether the library is locked: then only the commands of a locked library run. */
+  locked(): boolean;
   /** Imports a file the page uploaded into the temporary folder. */
   importUpload(path: string): Promise<boolean>;
   /** The preview picture file of a local package, if it has one. */
@@ -136,7 +139,9 @@ export class PageServer {
       return;
     }
     if (request.method === "POST" && url.pathname === UPLOAD_PATH) {
-      void this.#upload(request, response, url);
+      // A locked library is browse-only: nothing is added through its page.
+      if (this.options.model.locked()) refuse(response);
+      else void this.#upload(request, response, url);
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -234,18 +239,20 @@ export class PageServer {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
   }
 
-  #run(socket: WebSocket, message: ClientMessage): Promise<unknown> {
-    if (message.name === "setVisible") {
+  // A handler only ever sees a known command with arguments of its schema.
+  async #run(socket: WebSocket, message: ClientMessage): Promise<unknown> {
+    const name: unknown = message.name;
+    if (!isCommandName(name)) throw new Error(`Unknown command ${String(name)}`);
+    const args = checkArgs(name, message.args);
+    if (this.options.model.locked() && !WHILE_LOCKED.has(name)) throw new Error("The library is locked");
+    if (name === "setVisible") {
       const window = this.#windows.get(socket);
-      if (window !== undefined) window.visible = message.args?.visible === true;
+      if (window !== undefined) window.visible = (args as CommandMap["setVisible"]["args"]).visible;
       this.options.onWindowsChanged?.();
-      return Promise.resolve(null);
+      return null;
     }
-    const handler = Object.hasOwn(this.options.model.commands, message.name)
-      ? (this.options.model.commands[message.name] as (args: unknown) => Promise<unknown>)
-      : undefined;
-    if (handler === undefined) return Promise.reject(new Error(`Unknown command ${String(message.name)}`));
-    return handler(message.args);
+    const handler = this.options.model.commands[name] as (args: unknown) => Promise<unknown>;
+    return handler(args);
   }
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { PageServer } from "../../../src/host/bridge/page_server.js";
+import { PageServer, type CommandHandlers } from "../../../src/host/bridge/page_server.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import type { ServerMessage, Snapshot } from "../../../src/shared/protocol.js";
 
@@ -28,6 +28,8 @@ let server: PageServer;
 let uploadDir: string;
 const uploads: { path: string; content: string }[] = [];
 const opened: number[] = [];
+const renamed: unknown[] = [];
+let locked = false;
 
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), "page-server-test-"));
@@ -43,6 +45,7 @@ beforeAll(async () => {
     model: {
       snapshot: () => snapshot,
       previewFile: () => undefined,
+      locked: () => locked,
       importUpload: (path) => {
         uploads.push({ path, content: readFileSync(path, "utf8") });
         return Promise.resolve(true);
@@ -53,7 +56,12 @@ beforeAll(async () => {
           return Promise.resolve(true);
         },
         openInApp: () => Promise.reject(new Error("no viewer here")),
-      },
+        rename: (args) => {
+          renamed.push(args);
+          return null;
+        },
+        // The rest are the app's; these tests need only a few.
+      } as Partial<CommandHandlers> as CommandHandlers,
     },
   });
 });
@@ -143,16 +151,50 @@ describe("the page's own requests", () => {
     socket.send(JSON.stringify({ type: "command", id: 2, name: "openInApp", args: { id: 7 } }));
     socket.send(JSON.stringify({ type: "command", id: 3, name: "toString", args: {} }));
     await expect.poll(() => replies.length).toBe(3);
-    expect(replies).toEqual([
-      { type: "result", id: 1, ok: true, result: true },
-      { type: "result", id: 2, ok: false, error: "no viewer here" },
-      { type: "result", id: 3, ok: false, error: "Unknown command toString" },
-    ]);
+    expect(replies).toEqual(
+      expect.arrayContaining([
+        { type: "result", id: 1, ok: true, result: true },
+        { type: "result", id: 2, ok: false, error: "no viewer here" },
+        { type: "result", id: 3, ok: false, error: "Unknown command toString" },
+      ]),
+    );
     socket.send(JSON.stringify({ type: "command", id: 4, name: "setVisible", args: { visible: true } }));
     await expect.poll(() => server.windows).toEqual({ open: 1, visible: 1 });
     socket.close();
     await expect.poll(() => server.windows).toEqual({ open: 0, visible: 0 });
   });
+});
+
+test("a command whose arguments do not fit its schema, or that a locked library refuses, never reaches its handler", async () => {
+  const { socket } = await connect({ cookie: cookie() }, good().origin);
+  const replies: ServerMessage[] = [];
+  socket.on("message", (data) =>
+    replies.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage),
+  );
+  const bad: unknown[] = [
+    { id: 1.5, title: "A" },
+    { id: "1", title: "A" },
+    { id: 0, title: "A" },
+    { id: 1 },
+    { id: 1, title: "A", extra: true },
+    null,
+  ];
+  bad.forEach((args, i) => socket.send(JSON.stringify({ type: "command", id: i + 1, name: "rename", args })));
+  await expect.poll(() => replies.length).toBe(bad.length);
+  expect(replies.every((reply) => reply.type === "result" && !reply.ok)).toBe(true);
+  locked = true;
+  socket.send(JSON.stringify({ type: "command", id: 99, name: "rename", args: { id: 1, title: "A" } }));
+  await expect
+    .poll(() => replies.at(-1))
+    .toEqual({ type: "result", id: 99, ok: false, error: "The library is locked" });
+  const upload = await http("POST", "/upload?name=Locked.vornpkg", good(), "zip bytes");
+  expect(upload.status).toBe(403);
+  locked = false;
+  socket.send(JSON.stringify({ type: "command", id: 100, name: "rename", args: { id: 1, title: "A" } }));
+  await expect.poll(() => replies.at(-1)).toEqual({ type: "result", id: 100, ok: true, result: null });
+  expect(renamed).toEqual([{ id: 1, title: "A" }]);
+  socket.close();
+  await expect.poll(() => server.windows.open).toBe(0);
 });
 
 describe("refused and without effect", () => {

@@ -1,0 +1,97 @@
+import * as v from "valibot";
+
+// Every command the page may send has one argument schema here: the host checks each incoming
+// argument against it before a handler runs, and both ends take the argument's type from it.
+
+const packageId = v.pipe(v.number(), v.safeInteger(), v.minValue(1));
+const sectionId = v.string();
+const index = v.pipe(v.number(), v.safeInteger());
+const ofPackage = v.strictObject({ id: packageId });
+const ofSection = v.strictObject({ section: sectionId });
+const flag = v.strictObject({ value: v.boolean() });
+const pin = v.strictObject({ pin: v.string() });
+
+export const COMMAND_ARGS = {
+  setVisible: v.strictObject({ visible: v.boolean() }),
+  openInBrowser: ofPackage,
+  openInApp: ofPackage,
+
+  setGridSize: v.strictObject({ size: v.pipe(v.number(), v.finite()) }),
+  setSortOrder: v.strictObject({ order: v.picklist(["name", "latest", "categories"]) }),
+  setHideCloseButton: flag,
+  setOpenInBrowser: flag,
+  setWakeLock: flag,
+
+  lock: pin,
+  unlock: pin,
+
+  rename: v.strictObject({ id: packageId, title: v.string() }),
+  delete: ofPackage,
+
+  addSection: v.strictObject({ title: v.string() }),
+  renameSection: v.strictObject({ section: sectionId, title: v.string() }),
+  removeSection: ofSection,
+  moveSection: v.strictObject({ section: sectionId, index }),
+  movePackage: v.strictObject({ id: packageId, section: sectionId, index }),
+  setCollapsed: v.strictObject({ section: sectionId, collapsed: v.boolean() }),
+
+  launchURL: v.null(),
+} satisfies Record<string, v.GenericSchema>;
+
+export type CommandName = keyof typeof COMMAND_ARGS;
+
+/** What each command yields. */
+interface CommandResults {
+  setVisible: null;
+  /** False when the browser could not be opened. */
+  openInBrowser: boolean;
+  /** The address the viewer's frame loads, the player page checked. */
+  openInApp: { address: string };
+  setGridSize: null;
+  setSortOrder: null;
+  setHideCloseButton: null;
+  setOpenInBrowser: null;
+  setWakeLock: null;
+  lock: null;
+  /** Whether the PIN unlocked the library. */
+  unlock: boolean;
+  rename: null;
+  delete: null;
+  addSection: null;
+  renameSection: null;
+  removeSection: null;
+  moveSection: null;
+  movePackage: null;
+  setCollapsed: null;
+  launchURL: null;
+}
+
+/** Page to host: each command's argument and result. */
+export type CommandMap = {
+  [N in CommandName]: { args: v.InferOutput<(typeof COMMAND_ARGS)[N]>; result: CommandResults[N] };
+};
+
+/**
+ * Commands a locked library still takes: viewing, unlocking, and what every mode offers (the pinch
+ * changes the grid size, a section header collapses its section). Everything else edits the
+ * library or the settings and is refused while locked, whatever the page shows.
+ */
+export const WHILE_LOCKED: ReadonlySet<CommandName> = new Set<CommandName>([
+  "setVisible",
+  "openInBrowser",
+  "openInApp",
+  "unlock",
+  "setGridSize",
+  "setCollapsed",
+]);
+
+/** The argument checked against its command's schema; throws a readable error otherwise. */
+export function checkArgs<N extends CommandName>(name: N, args: unknown): CommandMap[N]["args"] {
+  const result = v.safeParse(COMMAND_ARGS[name], args);
+  if (!result.success) throw new Error(`Bad arguments for ${name}: ${v.summarize(result.issues)}`);
+  return result.output;
+}
+
+export function isCommandName(name: unknown): name is CommandName {
+  return typeof name === "string" && Object.hasOwn(COMMAND_ARGS, name);
+}
