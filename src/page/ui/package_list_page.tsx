@@ -125,7 +125,7 @@ function AddTile({ spacing, height }: { spacing: number; height: number }) {
         <svg className="vorn-add-frame" aria-hidden="true">
           <rect x="0.5" y="0.5" rx="10" ry="10" width="calc(100% - 1px)" height="calc(100% - 1px)" />
         </svg>
-        <IonIcon icon={add} className={small ? "vorn-add-icon small" : "vorn-add-icon"} />
+        <IonIcon icon={add} aria-hidden="true" className={small ? "vorn-add-icon small" : "vorn-add-icon"} />
         {!small && <span className="vorn-add-label">Add Package</span>}
       </button>
       <input

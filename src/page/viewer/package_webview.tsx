@@ -55,7 +55,7 @@ export function PackageWebView({ address, onClose }: { address: string; onClose:
       />
       {!hideCloseButton && (
         <button type="button" className="vorn-viewer-close" aria-label="Close" onClick={onClose}>
-          <IonIcon icon={close} />
+          <IonIcon icon={close} aria-hidden="true" />
         </button>
       )}
     </div>

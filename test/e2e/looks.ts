@@ -1,0 +1,71 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { ROOT } from "./host_process.js";
+
+/** The two looks: Material under Chromium's own user agent, iOS under an iPad's. */
+export const LOOKS = ["md", "ios"] as const;
+export type Look = (typeof LOOKS)[number];
+
+/** The two variants, as the system's colour scheme. */
+export const VARIANTS = ["light", "dark"] as const;
+export type Variant = (typeof VARIANTS)[number];
+
+/** Every look with every variant, for `test.each` / `describe.each`. */
+export const LOOKS_AND_VARIANTS: [Look, Variant][] = LOOKS.flatMap((look) =>
+  VARIANTS.map((variant): [Look, Variant] => [look, variant]),
+);
+
+const IPAD_USER_AGENT =
+  "Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1";
+
+export interface PageOptions {
+  look?: Look;
+  variant?: Variant;
+  viewport?: { width: number; height: number };
+  /** Touch input (taps, CDP touch events) besides the mouse. */
+  touch?: boolean;
+}
+
+/** A page of the app in its own browser context, signed in through the host's entry address. */
+export async function openApp(
+  browser: Browser,
+  entryAddress: string,
+  options: PageOptions = {},
+): Promise<Page> {
+  const context: BrowserContextOptions = {
+    viewport: options.viewport ?? { width: 1000, height: 700 },
+    colorScheme: options.variant ?? "light",
+    hasTouch: options.touch ?? options.look === "ios",
+    ...(options.look === "ios" ? { userAgent: IPAD_USER_AGENT } : {}),
+  };
+  const page = await (await browser.newContext(context)).newPage();
+  await page.goto(entryAddress);
+  await page.locator("ion-app.hydrated").waitFor();
+  return page;
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** The serious and critical accessibility violations axe finds on the page as it is now. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  const found = (await page.evaluate(`axe.run(document, { resultTypes: ["violations"] })`)) as {
+    violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+  };
+  return found.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
+}
+
+/** Where the browser tests keep their screenshots: an artefact of the run, never committed. */
+export const SCREENSHOT_DIR = join(ROOT, "test-results/screenshots");
+
+/** Saves a screenshot of the page as test-results/screenshots/NAME.png. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
