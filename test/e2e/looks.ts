@@ -51,9 +51,9 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core
 /** The serious and critical accessibility violations axe finds on the page as it is now. */
 export async function axeViolations(page: Page): Promise<string[]> {
   await page.evaluate(AXE_SOURCE);
-  const found = (await page.evaluate(`axe.run(document, { resultTypes: ["violations"] })`)) as {
+  const found = await page.evaluate<{
     violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
-  };
+  }>(`axe.run(document, { resultTypes: ["violations"] })`);
   return found.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
     .map(
