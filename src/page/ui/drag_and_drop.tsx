@@ -1,0 +1,219 @@
+import { RestrictToVerticalAxis } from "@dnd-kit/abstract/modifiers";
+import {
+  AutoScroller as LibraryAutoScroller,
+  KeyboardSensor,
+  PointerActivationConstraints,
+  PointerSensor,
+  type DragEndEvent,
+  type DragMoveEvent,
+  type DragStartEvent,
+} from "@dnd-kit/dom";
+import { DragDropProvider, DragOverlay, useDraggable, useDroppable } from "@dnd-kit/react";
+import { useEffect, useMemo, type ReactNode } from "react";
+import { host } from "../host_client.js";
+import { AutoScroller } from "./auto_scroll.js";
+
+/** What a drag carries: a package tile or a section header. */
+export type DragData =
+  | { kind: "package"; id: number; width: number; height: number; spacing: number }
+  | { kind: "section"; section: string };
+
+/** Where a package or a section may land. */
+export type DropData =
+  | { kind: "cell"; section: string; index: number }
+  | { kind: "slot"; section: string }
+  | { kind: "header"; section: string; index: number }
+  | { kind: "addSection" };
+
+/** A tile is picked up by a press of this long, with mouse, touch and pen alike. */
+export const PRESS_DELAY_MS = 250;
+
+export const tileSensors = [
+  PointerSensor.configure({
+    activationConstraints: () => [
+      new PointerActivationConstraints.Delay({ value: PRESS_DELAY_MS, tolerance: 5 }),
+    ],
+  }),
+  KeyboardSensor,
+];
+
+/** A section handle drags at once. */
+export const handleSensors = [
+  PointerSensor.configure({ activationConstraints: () => undefined }),
+  KeyboardSensor,
+];
+
+export const verticalOnly = [RestrictToVerticalAxis];
+
+function dragData(source: { data: unknown } | null): DragData | undefined {
+  return source?.data as DragData | undefined;
+}
+
+function draggedPackage(source: { data: unknown } | null): number | undefined {
+  const data = dragData(source);
+  return data?.kind === "package" ? data.id : undefined;
+}
+
+/** Carries out a drop: the library moves the package or the section; the page shows what it reports. */
+function drop(data: DragData, target: DropData): void {
+  const sections = host.getMirror().library?.sections ?? [];
+  const send = (work: Promise<unknown>) => void work.catch(() => undefined);
+  if (data.kind === "package") {
+    if (target.kind === "cell")
+      send(host.send("movePackage", { id: data.id, section: target.section, index: target.index }));
+    else if (target.kind === "header")
+      send(host.send("movePackage", { id: data.id, section: target.section, index: 0 }));
+    else if (target.kind === "slot") {
+      // The end of the section as it is at the moment of the drop.
+      const count = sections.find((s) => s.id === target.section)?.packageIds.length ?? 0;
+      send(host.send("movePackage", { id: data.id, section: target.section, index: count }));
+    }
+  } else if (target.kind === "header") {
+    send(host.send("moveSection", { section: data.section, index: target.index }));
+  } else if (target.kind === "addSection") {
+    send(host.send("moveSection", { section: data.section, index: sections.length }));
+  }
+}
+
+interface ListDragDropProps {
+  /** The list's scroll view, which a drag near its edges scrolls. */
+  scroller: () => HTMLElement | null;
+  /** Told when a section drag starts (its id) and ends (undefined). */
+  onSectionDrag: (section: string | undefined) => void;
+  /** The picture that follows the finger. */
+  feedback: (data: DragData) => ReactNode;
+  children: ReactNode;
+}
+
+/**
+ * Drag-and-drop of the list: package tiles and section headers as sources, tiles, drop slots,
+ * headers and the add-section row as targets. The list scrolls by itself near its edges while a
+ * drag lasts; the library's own scroller is left out so that ours alone sets the pace.
+ */
+export function ListDragDrop({ scroller, onSectionDrag, feedback, children }: ListDragDropProps) {
+  const autoScroll = useMemo(() => new AutoScroller(scroller), [scroller]);
+  useEffect(() => () => autoScroll.stop(), [autoScroll]);
+  const onDragStart = (event: DragStartEvent) => {
+    const data = dragData(event.operation.source);
+    if (data?.kind === "section") onSectionDrag(data.section);
+  };
+  const onDragMove = (event: DragMoveEvent) => autoScroll.update(event.operation.position.current.y);
+  const onDragEnd = (event: DragEndEvent) => {
+    autoScroll.stop();
+    const data = dragData(event.operation.source);
+    const target = event.operation.target?.data as DropData | undefined;
+    if (data !== undefined && target !== undefined && !event.canceled) drop(data, target);
+    if (data?.kind === "section") onSectionDrag(undefined);
+  };
+  return (
+    <DragDropProvider
+      plugins={(defaults) => defaults.filter((plugin) => plugin !== LibraryAutoScroller)}
+      onDragStart={onDragStart}
+      onDragMove={onDragMove}
+      onDragEnd={onDragEnd}
+    >
+      {children}
+      <DragOverlay dropAnimation={null}>
+        {(source) => {
+          const data = dragData(source);
+          return data === undefined ? null : feedback(data);
+        }}
+      </DragOverlay>
+    </DragDropProvider>
+  );
+}
+
+/** The frame drawn over a cell while an acceptable package hovers over it. */
+function Highlight({ inset }: { inset: number }) {
+  return <div className="vorn-drop-highlight" style={{ inset }} aria-hidden="true" />;
+}
+
+interface DraggableCellProps {
+  id: number;
+  busy: boolean;
+  section: string;
+  index: number;
+  width: number;
+  height: number;
+  spacing: number;
+  children: ReactNode;
+}
+
+/**
+ * A tile in editing mode in the categories order: a drop target for every other package, and
+ * (unless busy) picked up by a long press. While it is dragged, the tile stays behind, dimmed.
+ */
+export function DraggableCell({
+  id,
+  busy,
+  section,
+  index,
+  width,
+  height,
+  spacing,
+  children,
+}: DraggableCellProps) {
+  const { ref: dropRef, isDropTarget } = useDroppable({
+    id: `cell-${id}`,
+    accept: (source) => {
+      const dragged = draggedPackage(source);
+      return dragged !== undefined && dragged !== id;
+    },
+    data: { kind: "cell", section, index } satisfies DropData,
+  });
+  const { ref: dragRef, isDragSource } = useDraggable({
+    id: `package-${id}`,
+    disabled: busy,
+    sensors: tileSensors,
+    data: { kind: "package", id, width, height, spacing } satisfies DragData,
+  });
+  return (
+    <div
+      ref={(element) => {
+        dropRef(isDragSource ? null : element);
+        dragRef(element);
+      }}
+      className="vorn-drag-cell"
+      style={{ width, height, opacity: isDragSource ? 0.3 : 1 }}
+    >
+      {children}
+      {isDropTarget && !isDragSource && <Highlight inset={spacing} />}
+    </div>
+  );
+}
+
+/** The last cell of a section in editing mode: drops land at the end of the section. */
+export function DropSlot({
+  section,
+  count,
+  width,
+  height,
+  spacing,
+}: {
+  section: string;
+  count: number;
+  width: number;
+  height: number;
+  spacing: number;
+}) {
+  const { ref, isDropTarget } = useDroppable({
+    id: `slot-${section}`,
+    accept: (source) => draggedPackage(source) !== undefined,
+    data: { kind: "slot", section } satisfies DropData,
+  });
+  const inset = spacing + 1;
+  const showText = height - 2 * inset >= 78;
+  return (
+    <div ref={ref} className="vorn-drop-slot-cell" style={{ width, height }}>
+      <div className="vorn-drop-slot" style={{ inset }}>
+        <svg className="vorn-dotted-frame" aria-hidden="true">
+          <rect x="0.5" y="0.5" rx="10" ry="10" width="calc(100% - 1px)" height="calc(100% - 1px)" />
+        </svg>
+        {showText && (
+          <span className="vorn-drop-slot-text">{count > 0 ? "Drop here" : "Drop packages here"}</span>
+        )}
+      </div>
+      {isDropTarget && <Highlight inset={spacing} />}
+    </div>
+  );
+}
