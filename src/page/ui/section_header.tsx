@@ -7,6 +7,7 @@ import { host } from "../host_client.js";
 import { showConfirmDialog, showTextDialog } from "./dialogs.js";
 import { handleSensors, verticalOnly, type DragData, type DropData } from "./drag_and_drop.js";
 import { isIosStyle } from "./theme.js";
+import "./sections.css";
 
 /** The default section's id; it is always last and always titled "Uncategorized". */
 const DEFAULT_SECTION = "";
