@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, type BigIntStats } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync, type BigIntStats } from "node:fs";
 import { basename, join } from "node:path";
 import { LocalDateTime } from "../../shared/local_date_time.js";
 import { Observable } from "../../shared/observable.js";
@@ -8,6 +8,7 @@ import { errorText, type Log } from "../platform/log.js";
 import type { ZipExtractor } from "../platform/zip_extractor.js";
 import { isJsonObject, jsonTextForm, type JsonObject, type JsonValue } from "./json_value.js";
 import { ensureIndexHtml } from "./player_page.js";
+import { readUtf8Sync } from "./strict_utf8.js";
 
 /** The platform services a package record works with. */
 export interface PackagePorts {
@@ -162,7 +163,7 @@ export class VornPackage extends Observable {
     const path = this.infoFile;
     if (this.folderPath !== "" && existsSync(path)) {
       try {
-        const info = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
+        const info = JSON.parse(readUtf8Sync(path)) as JsonValue;
         if (isJsonObject(info)) this.#takeInfo(info);
       } catch (error) {
         this.#ports.log.line(`Cannot read ${path}: ${errorText(error)}`);
@@ -190,7 +191,7 @@ export class VornPackage extends Observable {
     let info: JsonObject = {};
     if (existsSync(path)) {
       try {
-        const old = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
+        const old = JSON.parse(readUtf8Sync(path)) as JsonValue;
         if (isJsonObject(old)) info = old;
       } catch (error) {
         this.#ports.log.line(`Rewriting unreadable ${path}: ${errorText(error)}`);

@@ -108,6 +108,18 @@ test("an info file that is not JSON is logged, keeps the folder title and is rew
   expect(notes()).toBe(2);
 });
 
+test("an info file that is not UTF-8 is logged, keeps the folder title and is rewritten whole", () => {
+  const folder = packageFolder("Harbour.old");
+  const path = join(folder, "vorninfo.json");
+  writeFileSync(path, Buffer.from('{"title":"F\u00fchrung","custom":1}', "latin1"));
+  const { pkg, log } = record(folder);
+  expect(pkg.title).toBe("Harbour");
+  pkg.title = "Fixed";
+  const invalid = "The encoded data was not valid for encoding utf-8";
+  expect(log.lines).toEqual([`Cannot read ${path}: ${invalid}`, `Rewriting unreadable ${path}: ${invalid}`]);
+  expect(readFileSync(path, "utf8")).toBe('{"title":"Fixed"}');
+});
+
 test("an info file that cannot be read or replaced gives all three log lines and keeps the title", () => {
   const folder = packageFolder("Stuck");
   const path = join(folder, "vorninfo.json");
