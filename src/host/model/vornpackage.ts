@@ -6,7 +6,14 @@ import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.j
 import type { Clock } from "../platform/clock.js";
 import { errorText, type Log } from "../platform/log.js";
 import type { ZipExtractor } from "../platform/zip_extractor.js";
-import { isJsonObject, jsonTextForm, type JsonObject, type JsonValue } from "./json_value.js";
+import {
+  isJsonObject,
+  jsonTextForm,
+  objectMembers,
+  objectText,
+  type JsonObject,
+  type JsonValue,
+} from "./json_value.js";
 import { ensureIndexHtml } from "./player_page.js";
 import { readUtf8Sync } from "./strict_utf8.js";
 
@@ -188,18 +195,18 @@ export class VornPackage extends Observable {
   private updateInfo(entries: JsonObject): void {
     if (this.folderPath === "" || !folderStats(this.folderPath)) return;
     const path = this.infoFile;
-    let info: JsonObject = {};
+    let members = new Map<string, string>();
     if (existsSync(path)) {
       try {
-        const old = JSON.parse(readUtf8Sync(path)) as JsonValue;
-        if (isJsonObject(old)) info = old;
+        const text = readUtf8Sync(path);
+        if (isJsonObject(JSON.parse(text))) members = objectMembers(text);
       } catch (error) {
         this.#ports.log.line(`Rewriting unreadable ${path}: ${errorText(error)}`);
       }
     }
-    Object.assign(info, entries);
+    for (const [key, value] of Object.entries(entries)) members.set(key, JSON.stringify(value));
     try {
-      writeFileAtomicSync(path, JSON.stringify(info));
+      writeFileAtomicSync(path, objectText(members));
     } catch (error) {
       this.#ports.log.line(`Cannot write ${path}: ${errorText(error)}`);
       return;
