@@ -20,15 +20,21 @@ export const FAIL_SUFFIX = "_fail";
 export const INBOX = "Inbox";
 
 /**
- * The file name a download is stored under: the last segment of the address's path, a trailing "/"
- * ignored, percent escapes left as they are; "package.vornpkg" when the path is empty or just "/".
- * Throws for a text that is not an absolute address.
+ * The file name a download is stored under: the last segment of the address's path as the address
+ * text gives it (a parser would percent-encode "Zürich" and spaces), a trailing "/" ignored;
+ * "package.vornpkg" when that leaves no usable name (no path, "/", or a dot segment). Backslashes
+ * count as separators, as they do in web addresses. Throws for a text that is not an absolute address.
  */
 export function downloadName(address: string): string {
-  const path = new URL(address).pathname;
-  const trimmed = path.endsWith("/") ? path.slice(0, -1) : path;
-  const name = trimmed.slice(trimmed.lastIndexOf("/") + 1);
-  return name === "" ? DEFAULT_DOWNLOAD_NAME : name;
+  if (!URL.canParse(address)) throw new TypeError("Invalid URL");
+  // The path: after the scheme and the authority, up to the query or the fragment.
+  const path = /^[a-z][a-z0-9+.-]*:(?:[/\\]{2}[^/\\?#]*)?([^?#]*)/i.exec(address.trim())?.[1] ?? "";
+  const name =
+    path
+      .replace(/[/\\]$/, "")
+      .split(/[/\\]/)
+      .pop() ?? "";
+  return name === "" || name === "." || name === ".." ? DEFAULT_DOWNLOAD_NAME : name;
 }
 
 /**

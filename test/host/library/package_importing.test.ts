@@ -191,6 +191,9 @@ describe("importUrl", () => {
     ["/", "package"],
     ["/tour.vornpkg?x=1", "tour"],
     ["/a%20b.vornpkg", "a%20b"],
+    ["/Z\u00fcrich.vornpkg#top", "Z\u00fcrich"],
+    ["/two words/the tour.vornpkg", "the tour"],
+    ["/tours/..", "package"],
   ])("the address path %s names the package %s", async (path, name) => {
     const bytes = await tourBytes();
     // Sent without a length (chunked), which is accepted.
