@@ -250,6 +250,14 @@ describe("importUrl", () => {
     else expect(t.log.lines[0]).toMatch(expected);
   });
 
+  test("a server that stops sending part way is given up on, and its partial file removed", async () => {
+    const base = await serve((_q, res) => res.writeHead(200, { "content-length": 1000 }).write("start"));
+    const t = testLibrary();
+    expect(await t.library.importUrl(`${base}/p.vornpkg`)).toBe(false);
+    expect(t.log.lines).toEqual([expect.stringMatching(/^Download of .*\/p\.vornpkg failed: .*[Tt]imeout/)]);
+    expect(readdirSync(join(t.tempDir, "downloads"))).toEqual([]);
+  });
+
   test("a temporary folder that cannot take the download fails at once, the body unread", async () => {
     const body = Buffer.alloc(8 * 2 ** 20);
     const base = await serve((_q, res) => res.writeHead(200, { "content-length": body.length }).end(body));
