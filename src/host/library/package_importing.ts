@@ -1,11 +1,14 @@
 import { statSync } from "node:fs";
-import { mkdir, mkdtemp } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 
 // The rules of importing that need no library state: names, limits and the download folder.
 
 /** The largest download accepted: 2 GiB, announced or counted. */
 export const DOWNLOAD_LIMIT = 2 ** 31;
+
+/** The temporary folder's subfolder that holds one folder per download. */
+const DOWNLOADS = "downloads";
 
 /** The file name of a download whose address has no path of its own. */
 export const DEFAULT_DOWNLOAD_NAME = "package.vornpkg";
@@ -42,9 +45,21 @@ export function downloadName(address: string): string {
  * name at once never write into one file.
  */
 export async function downloadFolder(tempDir: string): Promise<string> {
-  const downloads = join(tempDir, "downloads");
+  const downloads = join(tempDir, DOWNLOADS);
   await mkdir(downloads, { recursive: true });
   return mkdtemp(join(downloads, "d"));
+}
+
+/**
+ * Removes the download folders of earlier runs: a failed download's file is kept for the run that
+ * made it, and nothing else clears the app's temporary folder. The folders in `running` belong to
+ * downloads of this run and stay. Best effort: what cannot be removed now goes at the next start.
+ */
+export async function sweepDownloads(tempDir: string, running: ReadonlySet<string>): Promise<void> {
+  const downloads = join(tempDir, DOWNLOADS);
+  const names = await readdir(downloads).catch(() => []);
+  const leftovers = names.map((name) => join(downloads, name)).filter((path) => !running.has(path));
+  await Promise.all(leftovers.map((path) => rm(path, { recursive: true, force: true }).catch(() => {})));
 }
 
 /** Whether a folder (not a file, not a link to one) exists at the path; other failures throw. */

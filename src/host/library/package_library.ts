@@ -18,6 +18,7 @@ import {
   INBOX,
   isFolder,
   PACKAGE_ENDING,
+  sweepDownloads,
 } from "./package_importing.js";
 import {
   clampIndex,
@@ -75,6 +76,8 @@ export class PackageLibrary extends Observable {
   /** Lengths of the documents folder's package files at the last scan that saw them change. */
   readonly pendingSizes = new Map<string, number>();
   #scanning = false;
+  /** The folders of the downloads under way. */
+  readonly #downloadFolders = new Set<string>();
 
   constructor(ports: LibraryPorts) {
     super();
@@ -104,6 +107,7 @@ export class PackageLibrary extends Observable {
   async load(): Promise<void> {
     const folder = await this.dir();
     await this.#ports.extractor.sweepStaging(folder);
+    await sweepDownloads(this.#ports.tempDir, this.#downloadFolders);
     let demoNames: string[] = [];
     if (!existsSync(folder)) {
       demoNames = writeDemoPackages(folder);
@@ -402,6 +406,7 @@ export class PackageLibrary extends Observable {
   async importUrl(address: string): Promise<boolean> {
     const client = this.#ports.httpClient();
     let record: VornPackage | undefined;
+    let folder: string | undefined;
     try {
       const name = downloadName(address);
       record = this.#addPlaceholder(baseNameWithoutExtension(name));
@@ -421,10 +426,11 @@ export class PackageLibrary extends Observable {
         return false;
       }
       // An unread body holds its connection, and closing the client waits for it for good.
-      const folder = await downloadFolder(this.#ports.tempDir).catch((error: unknown) => {
+      folder = await downloadFolder(this.#ports.tempDir).catch((error: unknown) => {
         response.discard();
         throw error;
       });
+      this.#downloadFolders.add(folder);
       const file = join(folder, name);
       const shown = record;
       try {
@@ -447,6 +453,7 @@ export class PackageLibrary extends Observable {
       if (record !== undefined) this.#drop(record);
       return false;
     } finally {
+      if (folder !== undefined) this.#downloadFolders.delete(folder);
       await client.close();
     }
   }
