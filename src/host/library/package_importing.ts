@@ -21,6 +21,8 @@ export const EXTRACTED_ENDING = ".vornpkg_extracted";
 export const FAIL_SUFFIX = "_fail";
 /** Subfolder of the documents folder whose files count as transient. */
 export const INBOX = "Inbox";
+/** Hidden subfolder of the documents folder that holds a dropped file while it is imported. */
+export const DROPPED_FOLDER = ".vornpkg-dropped";
 
 /**
  * The file name a download is stored under: the last segment of the address's path as the address

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { opendir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { mkdir, opendir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { Observable } from "../../shared/observable.js";
 import type { SortOrder } from "../../shared/sort_order.js";
@@ -13,6 +13,7 @@ import {
   DOWNLOAD_LIMIT,
   downloadFolder,
   downloadName,
+  DROPPED_FOLDER,
   EXTRACTED_ENDING,
   FAIL_SUFFIX,
   INBOX,
@@ -470,6 +471,7 @@ export class PackageLibrary extends Observable {
     try {
       const documents = dirname(await this.dir());
       if (!existsSync(documents)) return;
+      await this.#returnCutOffDrops(documents);
       for (const entry of await readdir(documents, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
         const path = join(documents, entry.name);
@@ -484,13 +486,44 @@ export class PackageLibrary extends Observable {
           continue;
         }
         this.pendingSizes.delete(path);
-        if (!(await this.importFile(path, true))) await rename(path, path + FAIL_SUFFIX);
+        await this.#importDropped(path);
       }
     } catch (error) {
       this.#ports.log.line(`Documents scan failed: ${errorText(error)}`);
     } finally {
       this.#scanning = false;
     }
+  }
+
+  // A dropped file is imported from a holding folder, so that a kill between placing its package
+  // and deleting it leaves it there rather than in the documents folder, where the next start
+  // would import it a second time. A failed import puts it back with "_fail" appended; a scan
+  // that fails puts it back as it was, for the next scan.
+  async #importDropped(path: string): Promise<void> {
+    const held = join(dirname(path), DROPPED_FOLDER, basename(path));
+    await mkdir(dirname(held), { recursive: true });
+    await rename(path, held);
+    let imported: boolean;
+    try {
+      imported = await this.importFile(held, true);
+    } catch (error) {
+      await rename(held, path);
+      throw error;
+    }
+    if (!imported) await rename(held, path + FAIL_SUFFIX);
+    await rmdir(dirname(held)).catch(() => {});
+  }
+
+  // A file still in the holding folder belongs to an import that was cut off. Whether its package
+  // was placed cannot be told, so it goes back as failed: neither imported twice nor lost.
+  async #returnCutOffDrops(documents: string): Promise<void> {
+    const holding = join(documents, DROPPED_FOLDER);
+    const names = await readdir(holding).catch(() => []);
+    for (const name of names) {
+      const failed = join(documents, name + FAIL_SUFFIX);
+      if (!existsSync(failed)) await rename(join(holding, name), failed);
+    }
+    await rmdir(holding).catch(() => {});
   }
 
   /** Whether the file lies inside one of the transient folders (at any depth), judged on the text. */
