@@ -186,9 +186,12 @@ export async function runHost(
 
   async function openWindow(): Promise<void> {
     hostOpenedWindow = true;
+    // The host runs on without its window; the line says why and gives an address that works once.
+    const cannotOpen = (cause: string) =>
+      log.line(`Cannot open the app window: ${cause}; open ${pages.ticketAddress()} in a browser`);
     await window
-      .open(pages.ticketAddress())
-      .catch((error: unknown) => log.line("Cannot open a window: " + errorText(error)));
+      .open(pages.ticketAddress(), cannotOpen)
+      .catch((error: unknown) => cannotOpen(errorText(error)));
   }
 
   let stopping: Promise<void> | undefined;

@@ -22,6 +22,7 @@ import {
   type UploadResult,
 } from "../../shared/protocol.js";
 import { errorText, type Log } from "../platform/log.js";
+import { realPathWithin } from "../viewer/static_folder.js";
 import { PageAuth } from "./auth.js";
 
 /** One command handler per name; `setVisible` is the server's own. */
@@ -150,9 +151,7 @@ export class PageServer {
     }
     const preview = /^\/preview\/(\d+)$/.exec(url.pathname);
     if (preview) {
-      const file = this.options.model.previewFile(Number(preview[1]));
-      if (file === undefined) response.writeHead(404).end();
-      else this.#send(request, response, dirname(file), "/" + basename(file), "no-cache");
+      void this.#sendPreview(request, response, this.options.model.previewFile(Number(preview[1])));
     } else if (url.pathname.startsWith("/res/")) {
       this.#send(request, response, this.options.assetsDir, url.pathname.slice(4), "no-cache");
     } else if (url.pathname.startsWith("/assets/")) {
@@ -161,6 +160,13 @@ export class PageServer {
     } else {
       this.#send(request, response, this.options.pageDir, "/index.html", "no-cache");
     }
+  }
+
+  // A package's preview.jpg may be a symbolic link; it is served only when it stays in its folder.
+  async #sendPreview(request: IncomingMessage, response: ServerResponse, file: string | undefined) {
+    const real = file === undefined ? undefined : await realPathWithin(dirname(file), file);
+    if (real === undefined) response.writeHead(404).end();
+    else this.#send(request, response, dirname(real), "/" + basename(real), "no-cache");
   }
 
   #send(request: IncomingMessage, response: ServerResponse, root: string, path: string, cache: string): void {

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import open from "open";
 
 /** Opens addresses in an application outside the app: the user's browser. */
@@ -23,24 +23,25 @@ export class NodeUrlLauncher implements UrlLauncher {
   }
 
   async launch(address: URL): Promise<boolean> {
-    const browser = this.#env.BROWSER;
-    if (browser !== undefined && browser !== "") {
-      await startDetached(browser, [address.href]);
-    } else {
-      await open(address.href);
-    }
+    await startBrowser(address.href, this.#env);
     return true;
   }
 }
 
-/** Starts the command without waiting for it to end: a browser may run as long as its window does. */
-function startDetached(command: string, args: string[]): Promise<void> {
+/**
+ * Starts the browser on the address: the `BROWSER` command when it is set (directly, never through
+ * a shell), else the OS's opener. Resolves with the started program once it runs, without waiting
+ * for it to end (a browser may run as long as its window does); rejects when it cannot be started.
+ */
+export function startBrowser(address: string, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const browser = env.BROWSER;
+  if (browser === undefined || browser === "") return open(address);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: "ignore", shell: false });
+    const child = spawn(browser, [address], { detached: true, stdio: "ignore", shell: false });
     child.once("error", reject);
     child.once("spawn", () => {
       child.unref();
-      resolve();
+      resolve(child);
     });
   });
 }

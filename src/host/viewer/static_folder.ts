@@ -92,6 +92,24 @@ function requestedPath(rawPath: string): string | undefined {
   return decoded;
 }
 
+/** Whether a real path is the real folder `root` itself or lies inside it. */
+function isInside(root: string, realPath: string): boolean {
+  return realPath === root || realPath.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * The real path of `path` when it leads to a place inside `folder`, judged on both real paths, so
+ * that a symbolic link cannot lead out of the folder; undefined when it leads outside or nowhere.
+ */
+export async function realPathWithin(folder: string, path: string): Promise<string | undefined> {
+  try {
+    const [root, real] = await Promise.all([realpath(folder), realpath(path)]);
+    return isInside(root, real) ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function isPlainRequest(request: IncomingMessage): boolean {
   const headers = request.headers;
   return (
@@ -171,7 +189,6 @@ export function answerNotFound(response: ServerResponse): void {
 export class StaticFolder {
   /** The real path of the folder. */
   readonly root: string;
-  readonly #rootPrefix: string;
   readonly #transformHtml: HtmlTransform | undefined;
   readonly #cacheBytes: number;
   readonly #cacheFileBytes: number;
@@ -187,7 +204,6 @@ export class StaticFolder {
     if (!statSync(this.root).isDirectory()) {
       throw Object.assign(new Error(`ENOTDIR: not a directory, '${folder}'`), { code: "ENOTDIR" });
     }
-    this.#rootPrefix = this.root.endsWith(sep) ? this.root : this.root + sep;
     this.#transformHtml = options.transformHtml;
     this.#cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
     this.#cacheFileBytes = options.cacheFileBytes ?? DEFAULT_CACHE_FILE_BYTES;
@@ -245,15 +261,11 @@ export class StaticFolder {
       .catch(() => undefined);
   }
 
-  #inside(realPath: string): boolean {
-    return realPath === this.root || realPath.startsWith(this.#rootPrefix);
-  }
-
   /** The real path and stats of what `path` leads to, when that lies inside the folder. */
   async #resolve(path: string): Promise<{ real: string; stats: Stats } | undefined> {
     try {
       const real = await realpath(path);
-      if (!this.#inside(real)) return undefined;
+      if (!isInside(this.root, real)) return undefined;
       return { real, stats: await stat(real) };
     } catch (error) {
       if (NOT_FOUND_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return undefined;

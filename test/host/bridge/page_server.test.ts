@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +30,8 @@ const uploads: { path: string; content: string }[] = [];
 const opened: number[] = [];
 const renamed: unknown[] = [];
 let locked = false;
+/** Preview files by package id. */
+const previews = new Map<number, string>();
 
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), "page-server-test-"));
@@ -44,7 +46,7 @@ beforeAll(async () => {
     log: new MemoryLog(),
     model: {
       snapshot: () => snapshot,
-      previewFile: () => undefined,
+      previewFile: (id) => previews.get(id),
       locked: () => locked,
       importUpload: (path) => {
         uploads.push({ path, content: readFileSync(path, "utf8") });
@@ -125,6 +127,31 @@ describe("the page's own requests", () => {
     expect([first.status, String(first.headers["set-cookie"]).startsWith(cookie())]).toEqual([303, true]);
     const again = await http("GET", ticket.pathname + ticket.search, { host: good().host });
     expect([again.status, again.headers["set-cookie"]]).toEqual([403, undefined]);
+  });
+
+  test("a preview is served from its package folder, never through a link that leads out of it", async () => {
+    const root = mkdtempSync(join(tmpdir(), "previews-"));
+    writeFileSync(join(root, "secret.txt"), "not a picture");
+    const folder = (name: string) => (mkdirSync(join(root, name)), join(root, name, "preview.jpg"));
+    const plain = folder("Plain");
+    writeFileSync(plain, "jpeg bytes");
+    const inside = folder("Inside");
+    writeFileSync(join(root, "Inside", "cover.jpg"), "cover bytes");
+    symlinkSync("cover.jpg", inside);
+    const outside = folder("Outside");
+    symlinkSync(join(root, "secret.txt"), outside);
+    [plain, inside, outside].forEach((file, i) => previews.set(i + 1, file));
+    const answers = [];
+    for (const id of [1, 2, 3, 4]) {
+      const { status, body } = await http("GET", `/preview/${id}`, good());
+      answers.push([status, status === 200 ? body : ""]);
+    }
+    expect(answers).toEqual([
+      [200, "jpeg bytes"],
+      [200, "cover bytes"],
+      [404, ""],
+      [404, ""],
+    ]);
   });
 
   test("an upload is streamed into the upload folder and imported from there", async () => {
