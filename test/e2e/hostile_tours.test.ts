@@ -7,7 +7,7 @@ import yazl from "yazl";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
-import { openApp } from "./looks.js";
+import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
 
 // Tours as a stranger would write them, each trying one way out of its origin. Each page writes
 // what it managed into its title.
@@ -152,24 +152,30 @@ test("a cookie a tour plants for the socket's path does not shut the app out", a
   expect(await app.locator(".vorn-notice").count()).toBe(0);
 });
 
-test("a page whose socket the host refuses says so, and not that the app has quit", async () => {
-  const page = await openApp(browser, host.entryAddress);
-  try {
-    // The socket asks for a path the host does not answer, so the host refuses it.
-    await page.addInitScript(`{
-      const Native = WebSocket;
-      window.WebSocket = class extends Native {
-        constructor(address, protocols) { super(String(address) + "-elsewhere", protocols); }
-      };
-    }`);
-    await page.reload();
-    await expect
-      .poll(() => page.locator(".vorn-notice").textContent())
-      .toBe("The connection to the app was refused; reload the page");
-  } finally {
-    await page.context().close();
-  }
-});
+test.each(LOOKS_AND_VARIANTS)(
+  "a page whose socket the host refuses says so, and not that the app has quit (%s, %s)",
+  async (look, variant) => {
+    const page = await openApp(browser, host.entryAddress, { look, variant });
+    try {
+      // The socket asks for a path the host does not answer, so the host refuses it.
+      await page.addInitScript(`{
+        const Native = WebSocket;
+        window.WebSocket = class extends Native {
+          constructor(address, protocols) { super(String(address) + "-elsewhere", protocols); }
+        };
+      }`);
+      await page.reload();
+      await page.locator(".vorn-notice").waitFor();
+      expect(await page.locator(".vorn-notice").textContent()).toBe(
+        "The connection to the app was refused; reload the page",
+      );
+      expect(await axeViolations(page)).toEqual([]);
+      await screenshot(page, `refused-${look}-${variant}`);
+    } finally {
+      await page.context().close();
+    }
+  },
+);
 
 test("the app's page cannot be framed by a tour, in the browser or in the viewer", async () => {
   const framed = (page: Page) =>

@@ -112,7 +112,7 @@ export class AssetLoader {
     if (host === `${LOOPBACK}:${port}`) return answerNoPackage;
     const name = SITE_NAME.exec(host);
     if (name === null || Number(name[2]) !== port) return undefined;
-    return this.#byLabel.get(name[1]!)?.handle;
+    return this.#byLabel.get(name[1])?.handle;
   }
 }
 
