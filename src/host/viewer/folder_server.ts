@@ -91,7 +91,7 @@ export class PackageFolder {
   }
 }
 
-export function answerForbidden(response: ServerResponse): void {
+function answerForbidden(response: ServerResponse): void {
   response.writeHead(403, { "content-type": "text/plain; charset=utf-8", "content-length": 9 });
   response.end("Forbidden");
 }
