@@ -107,7 +107,7 @@ export async function runHost(
           const pkg = mirror.packageById(id);
           if (pkg.externalUrl !== undefined) return { address: pkg.externalUrl };
           await pkg.ensureIndexHtml();
-          return { address: (await assetLoader.serve(pkg.folderPath)).href };
+          return { address: (await assetLoader.serve(pkg)).href };
         },
         setGridSize: ({ size }) => unawaited(app.settings.setGridSize(size)),
         setSortOrder: ({ order }) => unawaited(app.settings.setSortOrder(order)),

@@ -128,6 +128,9 @@ export class PageServer {
   #request(request: IncomingMessage, response: ServerResponse): void {
     const url = new URL(request.url ?? "/", this.#a.origin);
     const entry = request.method === "GET" && url.pathname === "/";
+    // On every answer, refusals included: nothing of the app may be framed, least of all by a tour.
+    response.setHeader("content-security-policy", pagePolicy(this.#a.port));
+    response.setHeader("x-frame-options", "DENY");
     if (!this.#a.fromOurPage(request, false) || !this.#a.hasSecret(request, url, entry)) {
       refuse(response);
       return;
@@ -260,6 +263,26 @@ export class PageServer {
     const handler = this.options.model.commands[name] as (args: unknown) => Promise<unknown>;
     return handler(args);
   }
+}
+
+/**
+ * What the page may load: its own scripts and styles (Ionic also sets styles inline and reads its
+ * icons from data: addresses), its own socket, pictures of its own and of hosted tours, and frames
+ * of tours: a package origin of the app's, or a hosted tour's web address.
+ */
+function pagePolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    `connect-src 'self' ws://127.0.0.1:${port} data:`,
+    "frame-src http: https:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
 }
 
 function refuse(response: ServerResponse): void {

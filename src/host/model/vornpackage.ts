@@ -183,7 +183,13 @@ export class VornPackage extends Observable {
     const title = jsonTextForm(info.title);
     if (title !== undefined) this.#title = title;
     const externalUrl = jsonTextForm(info.externalUrl);
-    if (externalUrl !== undefined) this.externalUrl = externalUrl;
+    // The address goes to the system's opener and into the viewer: an archive's info file must not
+    // hand them a file, a script or another program's scheme.
+    if (externalUrl !== undefined && !isWebAddress(externalUrl)) {
+      this.#ports.log.line(`Ignoring externalUrl of ${this.infoFile}: not a web address`);
+    } else if (externalUrl !== undefined) {
+      this.externalUrl = externalUrl;
+    }
     const imported = jsonTextForm(info.imported);
     if (imported !== undefined) this.#imported = LocalDateTime.parse(imported);
   }
@@ -298,4 +304,8 @@ export class VornPackage extends Observable {
   ensureIndexHtml(): Promise<void> {
     return ensureIndexHtml(this, this.#ports.log);
   }
+}
+
+function isWebAddress(text: string): boolean {
+  return URL.canParse(text) && ["http:", "https:"].includes(new URL(text).protocol);
 }

@@ -91,6 +91,9 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
       </IonHeader>
       <IonContent className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
         {connection === "closed" && <p className="vorn-notice">The app has quit. Start it again to go on.</p>}
+        {connection === "refused" && (
+          <p className="vorn-notice">The connection to the app was refused; reload the page</p>
+        )}
         <div
           ref={gridRef}
           className="vorn-grid"

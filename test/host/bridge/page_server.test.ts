@@ -192,6 +192,37 @@ describe("the page's own requests", () => {
   });
 });
 
+test("a cookie of the app's name planted for the socket's path does not shut the page out", async () => {
+  // A page of another port of this host can set it; the browser then sends it before ours.
+  const planted = `vornpkg-${port()}=planted; ${cookie()}`;
+  const { socket, first } = await connect({ cookie: planted }, good().origin);
+  expect(first.type).toBe("snapshot");
+  socket.close();
+  await expect.poll(() => server.windows.open).toBe(0);
+  expect((await http("GET", "/", { host: good().host, cookie: planted })).status).toBe(200);
+});
+
+test("every answer, refusals too, forbids framing; the page may load only its own scripts and socket", async () => {
+  for (const answer of [
+    await http("GET", "/", good()),
+    await http("GET", "/preview/1", good()),
+    await http("GET", "/", { host: good().host }),
+    await http("GET", "/", { ...good(), host: "vornpkg.example" }),
+  ]) {
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+    const policy = Object.fromEntries(
+      String(answer.headers["content-security-policy"])
+        .split(";")
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(policy["frame-ancestors"]).toEqual(["'none'"]);
+    expect(policy["script-src"]).toEqual(["'self'"]);
+    expect(policy["connect-src"]).toEqual(["'self'", `ws://127.0.0.1:${port()}`, "data:"]);
+    expect(policy["object-src"]).toEqual(["'none'"]);
+  }
+});
+
 test("a command whose arguments do not fit its schema, or that a locked library refuses, never reaches its handler", async () => {
   const { socket } = await connect({ cookie: cookie() }, good().origin);
   const replies: ServerMessage[] = [];

@@ -141,6 +141,22 @@ test("hosted address and import time come from the info file in their text forms
   expect(pkg.imported.toIsoLocal()).toBe("2025-03-14T09:26:53.589");
 });
 
+test.each(["file:///etc/passwd", "javascript:alert(1)//", "ssh://host/", "vornpkg://x/", "tours/villa/", 5])(
+  "an externalUrl of %j is ignored like an absent key, with one log line",
+  (externalUrl) => {
+    const { pkg, log } = record(packageFolder("D", JSON.stringify({ title: "Villa", externalUrl })));
+    expect([pkg.title, pkg.externalUrl]).toEqual(["Villa", undefined]);
+    expect(pkg.previewImage().kind).not.toBe("url");
+    expect(log.lines).toEqual([`Ignoring externalUrl of ${pkg.infoFile}: not a web address`]);
+  },
+);
+
+test("an http externalUrl is honoured as it stands", () => {
+  const { pkg, log } = record(packageFolder("D", '{"externalUrl":"http://tours.example/villa/"}'));
+  expect(pkg.externalUrl).toBe("http://tours.example/villa/");
+  expect(log.lines).toEqual([]);
+});
+
 test("without a usable import time the folder's time is taken once; without a folder the epoch", () => {
   const folder = packageFolder("Old", '{"imported":"last tuesday"}');
   utimesSync(folder, new Date(2024, 0, 2, 3, 4, 5, 6), new Date(2024, 0, 2, 3, 4, 5, 6));
