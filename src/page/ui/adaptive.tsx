@@ -119,7 +119,8 @@ export function AdaptiveTextField({
       onKeyDown={(event) => {
         if (event.key !== "Enter") return;
         event.preventDefault();
-        onSubmit(value);
+        // The input's own text: the redraw of the last keystroke may still be pending.
+        onSubmit(event.target instanceof HTMLInputElement ? event.target.value : value);
       }}
     />
   );

@@ -7,9 +7,16 @@ import { isMaterial } from "./theme.js";
 // screen and answered through a promise, so any event handler can ask without a hook. A modal
 // dialog keeps the keyboard focus inside it; the focus goes back where it was when it closes.
 
+/** The element with the keyboard focus, looking inside the shadow roots of Ionic's controls. */
+function focusedElement(): HTMLElement | undefined {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element instanceof HTMLElement ? element : undefined;
+}
+
 /** Opens one dialog; `dialog` gets the action that closes it with an answer. */
 function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode): Promise<T> {
-  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+  const returnFocus = focusedElement();
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
@@ -35,6 +42,10 @@ function focusField(field: RefObject<HTMLIonInputElement | null>): Promise<HTMLI
       return input;
     }) ?? Promise.resolve(undefined)
   );
+}
+
+async function fieldText(field: RefObject<HTMLIonInputElement | null>): Promise<string | undefined> {
+  return (await field.current?.getInputElement())?.value;
 }
 
 let nextTitleId = 1;
@@ -204,20 +215,24 @@ function PinDialog({
     setErrorText(message);
     void focusField(pinField);
   };
+  // The fields' own text, not the last render's: a done key may come before the redraw of the
+  // keystroke just typed.
   const submit = async () => {
     if (verifying) return;
-    if (pin.length < MIN_PIN_LENGTH) return fail("At least 4 characters.");
-    if (confirm && repeat !== pin) return fail("The PINs do not match.");
+    const entered = (await fieldText(pinField)) ?? pin;
+    const repeated = (await fieldText(repeatField)) ?? repeat;
+    if (entered.length < MIN_PIN_LENGTH) return fail("At least 4 characters.");
+    if (confirm && repeated !== entered) return fail("The PINs do not match.");
     if (verify !== undefined) {
       setVerifying(true);
-      const rejection = await verify(pin);
+      const rejection = await verify(entered);
       if (closed.current) return;
       if (rejection !== undefined) {
         setPin("");
         return fail(rejection);
       }
     }
-    finish(pin);
+    finish(entered);
   };
   const press = () => void submit();
 

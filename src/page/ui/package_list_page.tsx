@@ -118,8 +118,16 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
       </IonHeader>
       <IonContent className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
         {shownPanel !== "none" && (
-          <div slot="fixed" className="vorn-panel-layer" onClick={() => setOverlay("none")}>
-            <div className={`vorn-panel-place ${shownPanel}`} onClick={(event) => event.stopPropagation()}>
+          <div
+            slot="fixed"
+            className="vorn-panel-layer"
+            // A press, not a click: a drag that starts on the panel's slider and ends outside it
+            // must not close the panel.
+            onPointerDown={(event) => {
+              if (event.target === event.currentTarget) setOverlay("none");
+            }}
+          >
+            <div className={`vorn-panel-place ${shownPanel}`}>
               {shownPanel === "settings" ? (
                 <SettingsWidget />
               ) : (

@@ -25,6 +25,9 @@ const PALETTE = {
   "bar-background": ["#2d468a", "#0e3366"],
   "scroll-background": ["#ebeef2", "#061429"],
   "main-background": ["#ffffff", "#0f2748"],
+  // The accent as text on the page background: in the dark variant a lighter tint of it, since the
+  // accent itself is too dark to read there.
+  "accent-text": ["#315e9e", "#8fb2e6"],
 } as const satisfies Record<string, Pair>;
 
 /** What differs between the looks: the page background of the toolkit's pages and dialogs. */
