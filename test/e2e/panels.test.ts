@@ -30,8 +30,7 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 const settingsPanel = (page: Page) => page.locator(".vorn-settings");
 const aboutPanel = (page: Page) => page.locator(".vorn-about");
 const dialog = (page: Page) => page.locator("dialog.vorn-dialog");
-const focusedField = (page: Page) =>
-  page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder);
+const focusedField = (page: Page) => page.evaluate<string | undefined>("document.activeElement?.placeholder");
 const rowLabels = (page: Page) => settingsPanel(page).locator(".vorn-switch-row > span").allTextContents();
 
 describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) => {
@@ -130,7 +129,7 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   await expect.poll(() => focusedField(page)).toBe("PIN");
   await button(page, "Cancel").click();
   expect(await dialog(page).count()).toBe(0);
-  expect(await page.evaluate(() => document.activeElement?.closest(".vorn-lock-button") != null)).toBe(true);
+  expect(await page.evaluate('document.activeElement?.closest(".vorn-lock-button") != null')).toBe(true);
   await button(page, "Lock").click();
   await page.keyboard.press("Escape");
   expect(await dialog(page).count()).toBe(0);

@@ -84,9 +84,9 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     await tile(page, "Harbour").getByRole("button", { name: "Rename package" }).click();
     await expect
       .poll(() =>
-        dialog(page)
-          .locator("input")
-          .evaluate((input) => document.activeElement === input),
+        page.evaluate(
+          'document.activeElement?.tagName === "INPUT" && document.activeElement.closest("dialog") != null',
+        ),
       )
       .toBe(true);
     await screenshot(page, `rename-dialog-${look}-${variant}`);
@@ -176,7 +176,12 @@ test("rename and delete through the tile reach the info file and the folder", as
     expect(await dialog(page).locator("h2").textContent()).toBe("Rename Package");
     const input = dialog(page).locator("input");
     await expect
-      .poll(() => input.evaluate((field: HTMLInputElement) => [field.selectionStart, field.selectionEnd]))
+      .poll(() =>
+        input.evaluate((field) => {
+          const { selectionStart, selectionEnd } = field as unknown as Record<string, number>;
+          return [selectionStart, selectionEnd];
+        }),
+      )
       .toEqual([0, "Harbour".length]);
     return input;
   };
@@ -207,11 +212,11 @@ test("rename and delete through the tile reach the info file and the folder", as
   );
   const actions = dialog(page).locator("ion-button");
   expect(await actions.allTextContents()).toEqual(["Cancel", "Delete"]);
-  expect(await actions.nth(1).evaluate((action) => getComputedStyle(action).color)).toBe("rgb(176, 0, 32)");
+  expect(
+    await page.evaluate('getComputedStyle(document.querySelectorAll("dialog ion-button")[1]).color'),
+  ).toBe("rgb(176, 0, 32)");
   await button(page, "Cancel").click();
-  expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-    "Delete package",
-  );
+  expect(await page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe("Delete package");
   expect(existsSync(folder)).toBe(true);
 
   await remove.click();
