@@ -30,12 +30,16 @@ const PALETTE = {
   "accent-text": ["#315e9e", "#8fb2e6"],
 } as const satisfies Record<string, Pair>;
 
-/** What differs between the looks: the page background of the toolkit's pages and dialogs. */
+/**
+ * What differs between the looks: the page background of the toolkit's pages and dialogs, and the
+ * busy tile's background, which must differ from the page background its ring's track is drawn in.
+ */
 function lookColours(ios: boolean): Record<string, Pair> {
   return ios
     ? {
         // The iOS theme's page background; its standard text is the system's label colour.
         background: ["#ffffff", "#0f2748"],
+        "busy-background": PALETTE["scroll-background"],
         "dialog-background": ["#ffffff", "#0f2748"],
         text: ["#000000", "#ffffff"],
         error: ["#d70015", "#ff6961"],
@@ -43,6 +47,7 @@ function lookColours(ios: boolean): Record<string, Pair> {
     : {
         // The Material scaffold's background is the scheme's surface; dialogs sit on its background.
         background: ["#ebeef2", "#061429"],
+        "busy-background": PALETTE["main-background"],
         "dialog-background": ["#ffffff", "#121212"],
         text: ["#282828", "#d7d4d4"],
         error: ["#b00020", "#cf6679"],
