@@ -51,19 +51,20 @@ async function fieldText(field: RefObject<HTMLIonInputElement | null>): Promise<
 let nextTitleId = 1;
 
 /**
- * The dialog's frame in the look in force. Escape dismisses it; so does a tap outside it in the
- * Material look, as Material dialogs do, while iOS alerts wait for a button.
+ * The dialog's frame in the look in force, with "Cancel" before the dialog's own action. Escape
+ * dismisses it like "Cancel"; so does a tap outside it in the Material look, as Material dialogs
+ * do, while iOS alerts wait for a button.
  */
 function DialogFrame({
   title,
   children,
-  actions,
-  onDismiss,
+  action,
+  onCancel,
 }: {
   title: string;
   children?: ReactNode;
-  actions: ReactNode;
-  onDismiss: () => void;
+  action: ReactNode;
+  onCancel: () => void;
 }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const [titleId] = useState(() => `vorn-dialog-title-${nextTitleId++}`);
@@ -79,10 +80,10 @@ function DialogFrame({
       aria-labelledby={titleId}
       onCancel={(event) => {
         event.preventDefault();
-        onDismiss();
+        onCancel();
       }}
       onClick={(event) => {
-        if (event.target === event.currentTarget && isMaterial()) onDismiss();
+        if (event.target === event.currentTarget && isMaterial()) onCancel();
       }}
     >
       <div className="vorn-dialog-body">
@@ -91,7 +92,10 @@ function DialogFrame({
         </h2>
         {children}
       </div>
-      <div className="vorn-dialog-actions">{actions}</div>
+      <div className="vorn-dialog-actions">
+        <AdaptiveDialogAction label="Cancel" onPress={onCancel} />
+        {action}
+      </div>
     </dialog>
   );
 }
@@ -124,13 +128,8 @@ function TextDialog({
   return (
     <DialogFrame
       title={title}
-      onDismiss={() => close(undefined)}
-      actions={
-        <>
-          <AdaptiveDialogAction label="Cancel" onPress={() => close(undefined)} />
-          <AdaptiveDialogAction label={action} onPress={() => submit(text)} />
-        </>
-      }
+      onCancel={() => close(undefined)}
+      action={<AdaptiveDialogAction label={action} onPress={() => submit(text)} />}
     >
       <div className="vorn-dialog-field">
         <AdaptiveTextField
@@ -155,13 +154,8 @@ export function showConfirmDialog(
   return showDialog<boolean>((close) => (
     <DialogFrame
       title={title}
-      onDismiss={() => close(false)}
-      actions={
-        <>
-          <AdaptiveDialogAction label="Cancel" onPress={() => close(false)} />
-          <AdaptiveDialogAction label={action} onPress={() => close(true)} destructive />
-        </>
-      }
+      onCancel={() => close(false)}
+      action={<AdaptiveDialogAction label={action} onPress={() => close(true)} destructive />}
     >
       {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
     </DialogFrame>
@@ -239,13 +233,8 @@ function PinDialog({
   return (
     <DialogFrame
       title={title}
-      onDismiss={() => finish(undefined)}
-      actions={
-        <>
-          <AdaptiveDialogAction label="Cancel" onPress={() => finish(undefined)} />
-          <AdaptiveDialogAction label={action} onPress={verifying ? undefined : press} />
-        </>
-      }
+      onCancel={() => finish(undefined)}
+      action={<AdaptiveDialogAction label={action} onPress={verifying ? undefined : press} />}
     >
       <div className="vorn-dialog-field">
         <AdaptiveTextField
