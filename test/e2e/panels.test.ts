@@ -68,6 +68,21 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     await button(page, "Close").click();
     await expect.poll(() => aboutPanel(page).count()).toBe(0);
     await button(page, "Show/Hide settings screen").click();
+    await button(page, "Lock").click();
+    await expect.poll(() => focusedField(page)).toBe("PIN");
+    await page.keyboard.type("12");
+    await dialog(page).getByRole("button", { name: "Lock" }).click();
+    await expect
+      .poll(() => dialog(page).locator(".vorn-dialog-error").textContent())
+      .toBe("At least 4 characters.");
+    // The pressed look of the button fades a moment after the tap; it is not what is checked here.
+    await expect.poll(() => page.locator(".ion-activated").count()).toBe(0);
+    await screenshot(page, `pin-dialog-${look}-${variant}`);
+    expect(await axeViolations(page)).toEqual([]);
+    await button(page, "Cancel").click();
+    await button(page, "Show/Hide settings screen").click();
+    expect(await settingsPanel(page).count()).toBe(0);
+    await button(page, "Show/Hide settings screen").click();
     await button(page, "Show/Hide settings screen").click();
     expect(await settingsPanel(page).count()).toBe(0);
     await button(page, "Show/Hide settings screen").click();
@@ -169,6 +184,19 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   expect(lockPinHash).toBe(createHash("sha256").update(`${lockPinSalt}:1234 `).digest("hex"));
   expect(preferencesText()).not.toContain('"1234 "');
 
+  for (const [look, variant] of LOOKS_AND_VARIANTS) {
+    const other = await openApp(browser, host.entryAddress, { look, variant });
+    await button(other, "Unlock").click();
+    await expect.poll(() => focusedField(other)).toBe("PIN");
+    await screenshot(other, `unlock-dialog-${look}-${variant}`);
+    expect(await axeViolations(other)).toEqual([]);
+    await other.keyboard.press("Escape");
+    expect(await dialog(other).count()).toBe(0);
+    await screenshot(other, `locked-${look}-${variant}`);
+    expect(await axeViolations(other)).toEqual([]);
+    await other.context().close();
+  }
+
   // No panel while locked, even after a tap on the app icon.
   await button(page, "Show/Hide about screen").click();
   expect(await aboutPanel(page).count()).toBe(0);
@@ -204,3 +232,28 @@ test("the About link asks the host to open the maker's page, and a failure is on
   expect(await aboutPanel(page).isVisible()).toBe(true);
   await page.context().close();
 });
+
+test.each(["md", "ios"] as const)(
+  "the %s look follows the system into dark mode while it runs",
+  async (look) => {
+    const page = await openApp(browser, host.entryAddress, { look, variant: "light" });
+    const colours = () =>
+      page.evaluate(`(() => {
+      const root = getComputedStyle(document.documentElement);
+      const text = getComputedStyle(document.querySelector(".vorn-list")).color;
+      return [root.getPropertyValue("--vorn-bar-background"), root.getPropertyValue("--vorn-secondary"), text];
+    })()`);
+    expect(await colours()).toEqual([
+      "#2d468a",
+      "#315e9e",
+      look === "md" ? "rgb(40, 40, 40)" : "rgb(0, 0, 0)",
+    ]);
+    await page.emulateMedia({ colorScheme: "dark" });
+    expect(await colours()).toEqual([
+      "#0e3366",
+      "#315e9e",
+      look === "md" ? "rgb(215, 212, 212)" : "rgb(255, 255, 255)",
+    ]);
+    await page.context().close();
+  },
+);

@@ -46,7 +46,10 @@ export function AdaptiveScaffold({
   return (
     <IonPage {...events}>
       {bar !== undefined && <IonHeader>{bar}</IonHeader>}
-      <IonContent className={className} style={cssVariable("--background", backgroundColor)}>
+      <IonContent
+        className={className === undefined ? "vorn-scaffold" : `vorn-scaffold ${className}`}
+        style={cssVariable("--vorn-scaffold-background", backgroundColor)}
+      >
         {body}
       </IonContent>
     </IonPage>
