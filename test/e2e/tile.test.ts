@@ -91,6 +91,13 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
       .toBe(true);
     await screenshot(page, `rename-dialog-${look}-${variant}`);
     expect(await axeViolations(page)).toEqual([]);
+    // The keyboard focus stays inside the dialog: the field and its two buttons, round and round.
+    const inDialog: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      inDialog.push(await page.evaluate('document.activeElement?.closest("dialog") != null'));
+    }
+    expect(inDialog).toEqual([true, true, true, true]);
     await button(page, "Cancel").click();
 
     await tile(page, "Harbour").getByRole("button", { name: "Delete package" }).click();

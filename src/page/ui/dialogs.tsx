@@ -48,6 +48,21 @@ async function fieldText(field: RefObject<HTMLIonInputElement | null>): Promise<
   return (await field.current?.getInputElement())?.value;
 }
 
+/**
+ * Moves the focus round from the dialog's last control to its first (backwards: first to last), as
+ * a modal dialog alone leaves the page and lets it go on to the browser. Yields whether it did.
+ */
+function keepFocusInside(dialog: HTMLDialogElement, backwards: boolean): boolean {
+  const controls = [...dialog.querySelectorAll<HTMLElement>("input, ion-button:not([disabled])")];
+  const current = controls.findIndex((control) => control.contains(document.activeElement));
+  const edge = backwards ? 0 : controls.length - 1;
+  if (controls.length === 0 || current !== edge) return false;
+  const next = controls[backwards ? controls.length - 1 : 0];
+  // An Ionic button takes the focus on the native button inside it.
+  (next.shadowRoot?.querySelector("button") ?? next).focus();
+  return true;
+}
+
 let nextTitleId = 1;
 
 /**
@@ -84,6 +99,10 @@ function DialogFrame({
       }}
       onClick={(event) => {
         if (event.target === event.currentTarget && isMaterial()) onCancel();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === "Tab" && keepFocusInside(event.currentTarget, event.shiftKey))
+          event.preventDefault();
       }}
     >
       <div className="vorn-dialog-body">
@@ -228,7 +247,9 @@ function PinDialog({
     }
     finish(entered);
   };
-  const press = () => void submit();
+  // A check that fails (the app has quit, say) must not leave the button disabled for good.
+  const press = () =>
+    void submit().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 
   return (
     <DialogFrame
