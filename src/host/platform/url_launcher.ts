@@ -11,6 +11,13 @@ export interface UrlLauncher {
 }
 
 /**
+ * How long an opener may take to give up. Openers such as `xdg-open` hand the address to a browser
+ * and end at once, with a non-zero code when there is none; a browser started directly keeps
+ * running, and one still running after this long has taken the address.
+ */
+const SETTLE_MS = 1000;
+
+/**
  * The OS's opener; when the environment variable `BROWSER` is set, its value is run as the
  * command instead, with the address as its one argument. The command is started directly, never
  * through a shell, so no address can add commands or arguments of its own.
@@ -23,8 +30,7 @@ export class NodeUrlLauncher implements UrlLauncher {
   }
 
   async launch(address: URL): Promise<boolean> {
-    await startBrowser(address.href, this.#env);
-    return true;
+    return settled(await startBrowser(address.href, this.#env));
   }
 }
 
@@ -43,5 +49,21 @@ export function startBrowser(address: string, env: NodeJS.ProcessEnv): Promise<C
       child.unref();
       resolve(child);
     });
+  });
+}
+
+/** Whether the opener took the address: it ended well, or it is still running after a moment. */
+function settled(child: ChildProcess): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode === 0);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.off("exit", onExit);
+      resolve(true);
+    }, SETTLE_MS);
+    const onExit = (code: number | null) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    };
+    child.once("exit", onExit);
   });
 }
