@@ -1,6 +1,6 @@
-import { IonApp } from "@ionic/react";
 import { useCallback, useState } from "react";
 import { PackageWebView } from "../viewer/package_webview.js";
+import { AdaptiveApp } from "./adaptive.js";
 import { PackageListPage } from "./package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
 
@@ -10,9 +10,13 @@ export function App() {
   const closeViewer = useCallback(() => setViewerAddress(undefined), []);
   useScreenWakeLock();
   return (
-    <IonApp>
-      <PackageListPage onShowViewer={setViewerAddress} />
-      {viewerAddress !== undefined && <PackageWebView address={viewerAddress} onClose={closeViewer} />}
-    </IonApp>
+    <AdaptiveApp
+      home={
+        <>
+          <PackageListPage onShowViewer={setViewerAddress} />
+          {viewerAddress !== undefined && <PackageWebView address={viewerAddress} onClose={closeViewer} />}
+        </>
+      }
+    />
   );
 }

@@ -1,9 +1,16 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonIcon, IonPage } from "@ionic/react";
 import { add } from "ionicons/icons";
 import { useEffect, useRef, useState, type DragEvent } from "react";
 import type { LibraryState, SettingsState } from "../../shared/protocol.js";
 import { host, useHost } from "../host_client.js";
+import { AboutWidget } from "./about_widget.js";
+import { showPinDialog } from "./dialogs.js";
+import { PackageListBar } from "./package_list_bar.js";
 import { VornPackageWidget } from "./package_widget.js";
+import { SettingsWidget } from "./settings_widget.js";
+
+/** The panel chosen in the bar. */
+export type Overlay = "none" | "settings" | "about";
 
 const MIN_GRID_SIZE = 90;
 const MAX_GRID_SIZE = 1024;
@@ -38,6 +45,28 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   const settings = useHost((m) => m.settings);
   const ids = orderedIds(library, settings);
   const locked = settings?.locked ?? false;
+  const [overlay, setOverlay] = useState<Overlay>("none");
+  const [editing, setEditing] = useState(false);
+  const shownEditing = editing && !locked;
+  const shownPanel = locked ? "none" : overlay;
+  const toggle = (panel: Overlay) => setOverlay((current) => (current === panel ? "none" : panel));
+  const toggleEditing = () => setEditing((current) => !current);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const unlock = async () => {
+    const pin = await showPinDialog("Enter PIN", "Unlock", {
+      verify: async (entered) => ((await host.send("unlock", { pin: entered })) ? undefined : "Wrong PIN."),
+    });
+    if (pin === undefined || !shown.current) return;
+    setEditing(false);
+    setOverlay("none");
+  };
+
   const gridSize = Math.min(MAX_GRID_SIZE, Math.max(MIN_GRID_SIZE, settings?.gridSize ?? 200));
 
   const gridRef = useRef<HTMLDivElement>(null);
@@ -78,19 +107,39 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   return (
     <IonPage onDragEnter={onDragEnter} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
       <IonHeader>
-        <IonToolbar className="vorn-bar">
-          <img
-            slot="start"
-            className="vorn-bar-icon"
-            src="/res/icon/vornpkg_128.png"
-            alt=""
-            onError={(event) => (event.currentTarget.hidden = true)}
-          />
-          <IonTitle className="vorn-bar-title">Packages</IonTitle>
-        </IonToolbar>
+        <PackageListBar
+          editing={shownEditing}
+          locked={locked}
+          onToggleAbout={() => toggle("about")}
+          onToggleEditing={toggleEditing}
+          onToggleSettings={() => toggle("settings")}
+          onUnlock={() => void unlock().catch((error: unknown) => console.error("Cannot unlock:", error))}
+        />
       </IonHeader>
       <IonContent className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
+        {shownPanel !== "none" && (
+          <div
+            slot="fixed"
+            className="vorn-panel-layer"
+            // A press, not a click: a drag that starts on the panel's slider and ends outside it
+            // must not close the panel.
+            onPointerDown={(event) => {
+              if (event.target === event.currentTarget) setOverlay("none");
+            }}
+          >
+            <div className={`vorn-panel-place ${shownPanel}`}>
+              {shownPanel === "settings" ? (
+                <SettingsWidget />
+              ) : (
+                <AboutWidget onClose={() => setOverlay("none")} />
+              )}
+            </div>
+          </div>
+        )}
         {connection === "closed" && <p className="vorn-notice">The app has quit. Start it again to go on.</p>}
+        {connection === "refused" && (
+          <p className="vorn-notice">The connection to the app was refused; reload the page</p>
+        )}
         <div
           ref={gridRef}
           className="vorn-grid"
@@ -98,7 +147,16 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
         >
           {width > 0 &&
             ids.map((id) => (
-              <VornPackageWidget key={id} id={id} spacing={spacing} radius={10} onShowViewer={onShowViewer} />
+              <VornPackageWidget
+                key={id}
+                id={id}
+                spacing={spacing}
+                radius={10}
+                editing={shownEditing}
+                width={cellWidth}
+                height={cellWidth * 0.75}
+                onShowViewer={onShowViewer}
+              />
             ))}
           {width > 0 && !locked && library !== undefined && (
             <AddTile spacing={spacing} height={cellWidth * 0.75} />
