@@ -37,8 +37,11 @@ export interface PageModel {
   commands: CommandHandlers;
   /** Whether the library is locked: then only the commands of a locked library run. */
   locked(): boolean;
-  /** Imports a file the page uploaded into the temporary folder. */
-  importUpload(path: string): Promise<boolean>;
+  /**
+   * Imports a file the page is uploading into the temporary folder: `receive` writes it there,
+   * reporting the share received, and is awaited by the import before it unpacks the file.
+   */
+  importUpload(path: string, receive: (progress: (share: number) => void) => Promise<void>): Promise<boolean>;
   /** The preview picture file of a local package, if it has one. */
   previewFile(id: number): string | undefined;
 }
@@ -55,6 +58,12 @@ export interface PageServerOptions {
   /** Called whenever a window connects, disconnects or changes its visibility. */
   onWindowsChanged?: () => void;
 }
+
+/**
+ * Packages per message of a page's first state: the page handles each message as a task of its
+ * own, so it can draw the first screen of tiles before a large library has arrived.
+ */
+const SNAPSHOT_BATCH = 500;
 
 interface PageWindow {
   visible: boolean;
@@ -150,9 +159,10 @@ export class PageServer {
     }
     const preview = /^\/preview\/(\d+)$/.exec(url.pathname);
     if (preview) {
+      // The address changes with the picture, so what the browser keeps under it stays right.
       const file = this.options.model.previewFile(Number(preview[1]));
       if (file === undefined) response.writeHead(404).end();
-      else this.#send(request, response, dirname(file), "/" + basename(file), "no-cache");
+      else this.#send(request, response, dirname(file), "/" + basename(file), "max-age=31536000, immutable");
     } else if (url.pathname.startsWith("/res/")) {
       this.#send(request, response, this.options.assetsDir, url.pathname.slice(4), "no-cache");
     } else if (url.pathname.startsWith("/assets/")) {
@@ -182,11 +192,16 @@ export class PageServer {
     // A folder per upload keeps the file's own name, which becomes the package's first title.
     const folder = join(this.options.uploadDir, randomBytes(8).toString("hex"));
     const file = join(folder, name);
+    const length = Number(request.headers["content-length"]);
     let result: UploadResult;
     try {
       await mkdir(folder, { recursive: true });
-      await pipeline(request, createWriteStream(file));
-      result = { imported: await this.options.model.importUpload(file) };
+      const receive = async (progress: (share: number) => void) => {
+        let received = 0;
+        if (length > 0) request.on("data", (chunk: Buffer) => progress((received += chunk.length) / length));
+        await pipeline(request, createWriteStream(file));
+      };
+      result = { imported: await this.options.model.importUpload(file, receive) };
     } catch (error) {
       this.options.log.line("Cannot receive " + name + ": " + errorText(error));
       await rm(folder, { recursive: true, force: true });
@@ -213,7 +228,11 @@ export class PageServer {
 
   #connected(socket: WebSocket): void {
     this.#windows.set(socket, { visible: false });
-    socket.send(JSON.stringify({ type: "snapshot", snapshot: this.options.model.snapshot() }));
+    const { packages, ...rest } = this.options.model.snapshot();
+    const send = (message: ServerMessage) => socket.send(JSON.stringify(message));
+    send({ type: "snapshot", snapshot: { ...rest, packages: packages.slice(0, SNAPSHOT_BATCH) } });
+    for (let at = SNAPSHOT_BATCH; at < packages.length; at += SNAPSHOT_BATCH)
+      send({ type: "packages", packages: packages.slice(at, at + SNAPSHOT_BATCH) });
     socket.on("message", (data) => void this.#message(socket, (data as Buffer).toString("utf8")));
     socket.on("close", () => {
       this.#windows.delete(socket);

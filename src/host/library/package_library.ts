@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { opendir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { Observable } from "../../shared/observable.js";
+import type { ImportFailure } from "../../shared/protocol.js";
 import type { SortOrder } from "../../shared/sort_order.js";
 import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
 import { BodyLimitError, type HttpClientFactory } from "../platform/http_client.js";
@@ -75,6 +76,7 @@ export class PackageLibrary extends Observable {
   /** Lengths of the documents folder's package files at the last scan that saw them change. */
   readonly pendingSizes = new Map<string, number>();
   #scanning = false;
+  readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
 
   constructor(ports: LibraryPorts) {
     super();
@@ -332,8 +334,48 @@ export class PackageLibrary extends Observable {
    * afterwards; without it, files in the transient folders go. Yields false, keeping the source, when
    * the archive cannot be unpacked. Only a failure to look at the library folder is passed on.
    */
-  importFile(file: string, deleteSource?: boolean): Promise<boolean> {
-    return this.#importInto(file, deleteSource, undefined);
+  async importFile(file: string, deleteSource?: boolean): Promise<boolean> {
+    try {
+      return await this.#importInto(file, deleteSource, undefined);
+    } catch (error) {
+      this.#importFailed(basename(file), errorText(error));
+      throw error;
+    }
+  }
+
+  /**
+   * Imports a file that is still arriving (an upload): its busy tile shows "Copying..." with the
+   * share received from the start, and the import then goes on in the same tile. `receive` writes
+   * the file, reporting the share written so far; when it fails, the tile goes and the error is
+   * passed on.
+   */
+  async importIncoming(
+    file: string,
+    receive: (progress: (share: number) => void) => Promise<void>,
+  ): Promise<boolean> {
+    const record = this.#addPlaceholder(baseNameWithoutExtension(file));
+    try {
+      record.setBusy(true, "Copying...");
+      await receive((share) => (record.busyProgress = share));
+      return await this.#importInto(file, undefined, record);
+    } catch (error) {
+      if (this.#packages.includes(record)) this.#drop(record);
+      this.#importFailed(basename(file), errorText(error));
+      throw error;
+    }
+  }
+
+  /**
+   * Listens to imports that fail, whatever their source: each is reported once, with the file's
+   * name and a short reason, besides its log line. Yields the function that stops listening.
+   */
+  onImportFailed(listener: (failure: ImportFailure) => void): () => void {
+    this.#failureListeners.add(listener);
+    return () => this.#failureListeners.delete(listener);
+  }
+
+  #importFailed(file: string, reason: string): void {
+    for (const listener of [...this.#failureListeners]) listener({ file, reason });
   }
 
   // A download hands in the placeholder it showed while downloading, so one tile goes all the way.
@@ -361,6 +403,7 @@ export class PackageLibrary extends Observable {
     }
     if (!extracted) {
       this.#drop(record);
+      this.#importFailed(basename(file), record.extractionFailure ?? "It could not be unpacked");
       return false;
     }
     this.sort();
@@ -402,8 +445,9 @@ export class PackageLibrary extends Observable {
   async importUrl(address: string): Promise<boolean> {
     const client = this.#ports.httpClient();
     let record: VornPackage | undefined;
+    let name = address;
     try {
-      const name = downloadName(address);
+      name = downloadName(address);
       record = this.#addPlaceholder(baseNameWithoutExtension(name));
       record.setBusy(true, "Downloading...");
       const response = await client.get(address);
@@ -411,6 +455,7 @@ export class PackageLibrary extends Observable {
         response.discard();
         this.#ports.log.line(`Download of ${address} failed: HTTP ${response.status}`);
         this.#drop(record);
+        this.#importFailed(name, `The download failed with HTTP status ${response.status}`);
         return false;
       }
       const announced = response.announcedLength;
@@ -418,6 +463,7 @@ export class PackageLibrary extends Observable {
         response.discard();
         this.#ports.log.line(`Download of ${address} refused: ${announced} bytes`);
         this.#drop(record);
+        this.#importFailed(name, `It is too big (${announced} bytes)`);
         return false;
       }
       // An unread body holds its connection, and closing the client waits for it for good.
@@ -436,6 +482,7 @@ export class PackageLibrary extends Observable {
         if (!(error instanceof BodyLimitError)) throw error;
         this.#ports.log.line(`Download of ${address} refused: more than ${error.limit} bytes`);
         this.#drop(record);
+        this.#importFailed(name, `It is too big (more than ${error.limit} bytes)`);
         return false;
       }
       record = undefined;
@@ -445,6 +492,7 @@ export class PackageLibrary extends Observable {
     } catch (error) {
       this.#ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
       if (record !== undefined) this.#drop(record);
+      this.#importFailed(name, errorText(error));
       return false;
     } finally {
       await client.close();

@@ -75,6 +75,7 @@ export class VornPackage extends Observable {
   #busyText = "";
   #busyProgress = 0;
   #imported: LocalDateTime | undefined;
+  #extractionFailure: string | undefined;
   readonly #ports: PackagePorts;
 
   /** The record of a listed package folder; reads the folder's info file at once. */
@@ -230,6 +231,7 @@ export class VornPackage extends Observable {
    */
   async extractFile(archive: string, folder: string): Promise<boolean> {
     this.folderPath = folder;
+    this.#extractionFailure = undefined;
     const folderWasThere = folderStats(folder) !== undefined;
     this.setBusy(true, "Extracting...");
     this.busyProgress = 0;
@@ -239,6 +241,7 @@ export class VornPackage extends Observable {
       this.#imported = LocalDateTime.fromEpochMicros(this.#ports.clock.nowMicros());
       this.updateInfo({ imported: this.#imported.toIsoLocal() });
     } catch (error) {
+      this.#extractionFailure = errorText(error);
       try {
         this.#ports.log.line(`Cannot extract ${archive}: ${errorText(error)}`);
         if (!folderWasThere && folderStats(folder)) this.#removeFolder(folder);
@@ -249,6 +252,11 @@ export class VornPackage extends Observable {
     }
     this.setBusy(false);
     return true;
+  }
+
+  /** Why the last `extractFile` yielded false, for the user; undefined after a success. */
+  get extractionFailure(): string | undefined {
+    return this.#extractionFailure;
   }
 
   #removeFolder(folder: string): void {
