@@ -353,9 +353,8 @@ export class PackageLibrary extends Observable {
     file: string,
     receive: (progress: (share: number) => void) => Promise<void>,
   ): Promise<boolean> {
-    const record = this.#addPlaceholder(baseNameWithoutExtension(file));
+    const record = this.#addPlaceholder(baseNameWithoutExtension(file), "Copying...");
     try {
-      record.setBusy(true, "Copying...");
       await receive((share) => (record.busyProgress = share));
       return await this.#importInto(file, undefined, record);
     } catch (error) {
@@ -419,9 +418,13 @@ export class PackageLibrary extends Observable {
     return true;
   }
 
-  /** A busy placeholder at the end of the package list and of the default section, shown at once. */
-  #addPlaceholder(title: string): VornPackage {
+  /**
+   * A busy placeholder at the end of the package list and of the default section, shown at once,
+   * with its first busy text already set.
+   */
+  #addPlaceholder(title: string, busyText = ""): VornPackage {
     const record = VornPackage.importing(title, this.#ports);
+    if (busyText !== "") record.setBusy(true, busyText);
     this.#packages.push(record);
     sectionState(this.defaultSection).packages.push(record);
     this.notifyListeners();
@@ -448,8 +451,7 @@ export class PackageLibrary extends Observable {
     let name = address;
     try {
       name = downloadName(address);
-      record = this.#addPlaceholder(baseNameWithoutExtension(name));
-      record.setBusy(true, "Downloading...");
+      record = this.#addPlaceholder(baseNameWithoutExtension(name), "Downloading...");
       const response = await client.get(address);
       if (response.status !== 200) {
         response.discard();

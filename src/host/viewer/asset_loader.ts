@@ -1,12 +1,24 @@
-import { CLOSE_WINDOW_MESSAGE } from "../../shared/viewer_messages.js";
+import {
+  CLOSE_WINDOW_MESSAGE,
+  ESCAPE_MESSAGE,
+  VIEWER_APPLICATION_NAME,
+} from "../../shared/viewer_messages.js";
 import { FolderServer } from "./folder_server.js";
 
-// A frame cannot close the viewer's window, and the viewer cannot see a frame of another origin
-// try to: so each page learns to post its close request to the frame's parent instead. Only in a
-// frame; a page opened on its own keeps the browser's behaviour.
+// A frame cannot close the viewer's window, and the viewer neither sees a frame of another origin
+// try to nor hears the keys pressed inside it: so each page learns to post its close request and
+// Escape to the frame's parent instead. It also reads the viewer's application name in its user
+// agent and gets no context menu. Only in a frame; a page opened on its own keeps the browser's
+// behaviour.
 const CLOSE_BRIDGE = Buffer.from(
-  "<script>(function(){if(window.parent===window)return;window.close=function(){" +
-    `window.parent.postMessage({type:${JSON.stringify(CLOSE_WINDOW_MESSAGE)}},"*");};})();</script>`,
+  "<script>(function(){if(window.parent===window)return;" +
+    'function post(t){window.parent.postMessage({type:t},"*");}' +
+    `window.close=function(){post(${JSON.stringify(CLOSE_WINDOW_MESSAGE)});};` +
+    `addEventListener("keydown",function(e){if(e.key==="Escape")post(${JSON.stringify(ESCAPE_MESSAGE)});},true);` +
+    'addEventListener("contextmenu",function(e){e.preventDefault();},true);' +
+    `var ua=navigator.userAgent+${JSON.stringify(" " + VIEWER_APPLICATION_NAME)};` +
+    'Object.defineProperty(Navigator.prototype,"userAgent",{get:function(){return ua;},configurable:true});' +
+    "})();</script>",
   "latin1",
 );
 
@@ -44,8 +56,9 @@ export function addCloseBridge(html: Buffer): Buffer {
  * - `serve(folder)` yields the address to load in the viewer's frame
  *   ("http://127.0.0.1:PORT/index.html"); the port stays for the run, the folder is swapped.
  * - Every HTML document it serves posts `{ type: CLOSE_WINDOW_MESSAGE }` (shared/viewer_messages)
- *   to its parent when it calls `window.close()`. The viewer accepts the message only when
- *   `event.source` is its frame's window and `event.origin` is this loader's `origin()`.
+ *   to its parent when it calls `window.close()`, and `{ type: ESCAPE_MESSAGE }` on Escape. The
+ *   viewer accepts them only when `event.source` is its frame's window and `event.origin` is this
+ *   loader's `origin()`.
  * - Answers carry "cache-control: no-cache", so a package re-imported into the same folder never
  *   shows files of the old one.
  * - `close()` stops it; the next `serve` starts again on a new port.

@@ -1,18 +1,84 @@
-import { IonApp } from "@ionic/react";
-import { useCallback, useState } from "react";
+import { IonApp, useIonToast } from "@ionic/react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { host } from "../host_client.js";
 import { PackageWebView } from "../viewer/package_webview.js";
 import { PackageListPage } from "./package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
 
-/** The app's shell: the package list as home, and the viewer over it while a package is shown. */
+interface Viewer {
+  address: string;
+  /** What had the focus when the viewer opened (the tile); it gets it back. */
+  opener: Element | null;
+}
+
+/**
+ * The app's shell: the package list as home, and the viewer over it while a package is shown.
+ * Opening the viewer adds an entry to the window's history, and every way out goes back through it,
+ * so the browser's Back closes the viewer and never leaves the app while it is open.
+ */
 export function App() {
-  const [viewerAddress, setViewerAddress] = useState<string | undefined>();
-  const closeViewer = useCallback(() => setViewerAddress(undefined), []);
+  const [viewer, setViewer] = useState<Viewer | undefined>();
+  const [leaving, setLeaving] = useState(false);
+  const leavingRef = useRef(false);
   useScreenWakeLock();
+  useImportFailureToasts();
+
+  const showViewer = useCallback((address: string) => {
+    history.pushState({ vornViewer: true }, "");
+    leavingRef.current = false;
+    setLeaving(false);
+    setViewer({ address, opener: document.activeElement });
+  }, []);
+  const closeViewer = useCallback(() => {
+    if (leavingRef.current) return;
+    leavingRef.current = true;
+    history.back();
+  }, []);
+  useEffect(() => {
+    const onPop = () => {
+      leavingRef.current = true;
+      setLeaving(true);
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, []);
+  const viewerGone = useCallback(() => {
+    setViewer((shown) => {
+      if (shown?.opener instanceof HTMLElement) shown.opener.focus();
+      return undefined;
+    });
+  }, []);
+
   return (
     <IonApp>
-      <PackageListPage onShowViewer={setViewerAddress} />
-      {viewerAddress !== undefined && <PackageWebView address={viewerAddress} onClose={closeViewer} />}
+      <div className="vorn-home" inert={viewer !== undefined}>
+        <PackageListPage onShowViewer={showViewer} />
+      </div>
+      {viewer !== undefined && (
+        <PackageWebView
+          address={viewer.address}
+          leaving={leaving}
+          onClose={closeViewer}
+          onGone={viewerGone}
+        />
+      )}
     </IonApp>
+  );
+}
+
+/** Tells the user of every import that failed, whatever brought the file. */
+function useImportFailureToasts(): void {
+  const [present] = useIonToast();
+  useEffect(
+    () =>
+      host.onImportFailed(({ file, reason }) => {
+        void present({
+          message: `“${file}” was not imported: ${reason}`,
+          duration: 6000,
+          position: "bottom",
+          buttons: [{ text: "OK", role: "cancel" }],
+        });
+      }),
+    [present],
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { PackageState } from "../../shared/protocol.js";
-import { host, useHost } from "../host_client.js";
+import { host, useHost, usePackage } from "../host_client.js";
 import { isMaterial } from "./theme.js";
 
 const PLACEHOLDER = "/res/emptypano.png";
@@ -9,24 +9,18 @@ interface Props {
   id: number;
   spacing: number;
   radius: number;
+  editing: boolean;
+  /** The size of the grid's cell, the tile's margin included. */
+  width: number;
+  height: number;
   onShowViewer: (address: string) => void;
 }
 
 /** One tile: the package's preview and title, or its progress while it is busy. A tap opens it. */
-export function VornPackageWidget({ id, spacing, radius, onShowViewer }: Props) {
-  const pkg = useHost((m) => m.packages.get(id));
+export function VornPackageWidget({ id, spacing, radius, editing, width, height, onShowViewer }: Props) {
+  const pkg = usePackage(id);
   const openInBrowser = useHost((m) => m.settings?.openInBrowser ?? true);
-  const tile = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(() => {
-    const element = tile.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(() =>
-      setSize({ width: element.clientWidth, height: element.clientHeight }),
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const size = { width: width - 2 * spacing, height: height - 2 * spacing };
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -35,10 +29,11 @@ export function VornPackageWidget({ id, spacing, radius, onShowViewer }: Props) 
     };
   }, []);
 
-  if (pkg === undefined) return <div />;
+  // Not arrived yet (a large library comes in parts), or gone.
+  if (pkg === undefined) return <div className="vorn-cell-empty" style={{ margin: spacing }} />;
 
   const openViewer = async () => {
-    if (pkg.busy) return;
+    if (pkg.busy || editing) return;
     if (openInBrowser && isMaterial()) {
       if (await host.send("openInBrowser", { id })) return;
       if (!mounted.current) return;
@@ -49,9 +44,8 @@ export function VornPackageWidget({ id, spacing, radius, onShowViewer }: Props) 
   };
 
   return (
-    <div className="vorn-cell" style={{ padding: spacing }}>
+    <div className="vorn-tile-box" style={{ padding: spacing }}>
       <div
-        ref={tile}
         className="vorn-tile"
         role="button"
         tabIndex={0}
@@ -66,7 +60,11 @@ export function VornPackageWidget({ id, spacing, radius, onShowViewer }: Props) 
           if (event.key === "Enter") event.currentTarget.click();
         }}
       >
-        {pkg.busy ? <BusyScreen pkg={pkg} width={size.width} /> : <Preview address={pkg.previewAddress} />}
+        {pkg.busy ? (
+          <BusyScreen pkg={pkg} width={size.width} />
+        ) : (
+          <Preview key={pkg.previewAddress} address={pkg.previewAddress} />
+        )}
         {size.height >= 78 && <div className="vorn-tile-title">{pkg.title}</div>}
       </div>
     </div>
@@ -80,6 +78,8 @@ function Preview({ address }: { address: string }) {
       className="vorn-preview"
       src={failed ? PLACEHOLDER : address}
       alt=""
+      loading="lazy"
+      decoding="async"
       draggable={false}
       onError={() => setFailed(true)}
     />

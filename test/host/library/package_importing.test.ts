@@ -169,7 +169,7 @@ describe("importIncoming", () => {
         seen.push(`${record.title} ${record.busyText || "done"} ${record.busyProgressPercent}`);
     });
     const imported = await t.library.importIncoming(file, async (progress) => {
-      expect(seen).toEqual(["Arriving done 0"]);
+      expect(seen).toEqual(["Arriving Copying... 0"]);
       expect(t.library.packages[0].busyText).toBe("Copying...");
       progress(0.5);
       expect(t.library.packages[0].busyProgressPercent).toBe(50);
