@@ -29,11 +29,15 @@ export function App() {
     setLeaving(false);
     setViewer({ address, opener: document.activeElement });
   }, []);
+  // Leaving starts at once; going back then drops the viewer's entry (when a tour has navigated
+  // its frame, the frame's entries come first, and the viewer's own stays, inert, behind it).
   const closeViewer = useCallback(() => {
     if (leavingRef.current) return;
     leavingRef.current = true;
+    setLeaving(true);
     history.back();
   }, []);
+  // Back while the viewer is open pops the entry its opening pushed.
   useEffect(() => {
     const onPop = () => {
       leavingRef.current = true;
@@ -42,12 +46,19 @@ export function App() {
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
   }, []);
+  // The opener gets the focus back once the list is no longer inert, after the viewer went.
+  const returnFocus = useRef<Element | null>(null);
   const viewerGone = useCallback(() => {
     setViewer((shown) => {
-      if (shown?.opener instanceof HTMLElement) shown.opener.focus();
+      returnFocus.current = shown?.opener ?? null;
       return undefined;
     });
   }, []);
+  useEffect(() => {
+    if (viewer !== undefined || !(returnFocus.current instanceof HTMLElement)) return;
+    returnFocus.current.focus();
+    returnFocus.current = null;
+  }, [viewer]);
 
   return (
     <IonApp>

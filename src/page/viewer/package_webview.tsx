@@ -117,7 +117,9 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
       }}
     >
       <div className={ignoreSafeArea ? "vorn-viewer-content" : "vorn-viewer-content vorn-safe-area"}>
+        {/* The black page comes in a new frame: navigating the tour's would add to the history. */}
         <iframe
+          key={closedByTour || leaving ? "blank" : "tour"}
           ref={frame}
           className="vorn-viewer-frame"
           title="Package"

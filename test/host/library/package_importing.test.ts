@@ -168,13 +168,14 @@ describe("importIncoming", () => {
       if (record !== undefined)
         seen.push(`${record.title} ${record.busyText || "done"} ${record.busyProgressPercent}`);
     });
-    const imported = await t.library.importIncoming(file, async (progress) => {
+    const imported = await t.library.importIncoming(file, (progress) => {
       expect(seen).toEqual(["Arriving Copying... 0"]);
       expect(t.library.packages[0].busyText).toBe("Copying...");
       progress(0.5);
       expect(t.library.packages[0].busyProgressPercent).toBe(50);
       writeFileSync(file, readFileSync(source));
       progress(1);
+      return Promise.resolve();
     });
     expect(imported).toBe(true);
     expect(titles(t.library.packages)).toEqual(["Arriving"]);
@@ -199,7 +200,9 @@ describe("importIncoming", () => {
     else expect(await result).toBe(false);
     expect(t.library.packages).toEqual([]);
     expect(t.library.defaultSection.packages).toEqual([]);
-    expect(failures).toEqual([{ file: failure.file, reason: expect.stringMatching(failure.reason) }]);
+    expect(failures).toEqual([
+      { file: failure.file, reason: expect.stringMatching(failure.reason) as unknown },
+    ]);
   });
 });
 
@@ -290,7 +293,7 @@ describe("importUrl", () => {
     t.library.onImportFailed((failure) => failures.push(failure));
     expect(await t.library.importUrl(`${base}/p.vornpkg`)).toBe(false);
     expect(t.library.packages).toEqual([]);
-    expect(failures).toEqual([{ file: "p.vornpkg", reason: expect.any(String) }]);
+    expect(failures).toEqual([{ file: "p.vornpkg", reason: expect.any(String) as unknown }]);
     expect(shown[0]).toBe(1);
     expect(t.log.lines).toHaveLength(1);
     const expected = typeof line === "string" ? `Download of ${base}/p.vornpkg ${line}` : line;
