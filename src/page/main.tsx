@@ -13,6 +13,14 @@ import "./ui/page.css";
 // Ionic must know its mode before the first render, or its components come up unstyled.
 setupIonicReact({ mode: isIosStyle() ? "ios" : "md" });
 host.connect();
+// A pinch on a touchpad arrives as a wheel with the control key; it must not zoom the whole page.
+window.addEventListener(
+  "wheel",
+  (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  },
+  { passive: false },
+);
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>

@@ -265,3 +265,31 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     await shown.context().close();
   });
 });
+
+test("a two-finger pinch never zooms the whole page", async () => {
+  const context = await browser.newContext({
+    viewport: { width: 800, height: 600 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const mobile = await context.newPage();
+  await mobile.goto(host.entryAddress);
+  await expect.poll(() => mobile.locator(".vorn-tile").count()).toBeGreaterThan(0);
+  const cdp = await context.newCDPSession(mobile);
+  const touch = (type: string, spread: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints:
+        type === "touchEnd"
+          ? []
+          : [
+              { x: 400 - spread, y: 300, id: 1 },
+              { x: 400 + spread, y: 300, id: 2 },
+            ],
+    });
+  await touch("touchStart", 50);
+  for (let spread = 60; spread <= 250; spread += 10) await touch("touchMove", spread);
+  await touch("touchEnd", 0);
+  expect(await mobile.evaluate(() => visualViewport?.scale)).toBe(1);
+  await context.close();
+});
