@@ -276,7 +276,7 @@ test("a two-finger pinch never zooms the whole page", async () => {
   await mobile.goto(host.entryAddress);
   await expect.poll(() => mobile.locator(".vorn-tile").count()).toBeGreaterThan(0);
   const cdp = await context.newCDPSession(mobile);
-  const touch = (type: string, spread: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", spread: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints:
