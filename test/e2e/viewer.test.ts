@@ -77,7 +77,8 @@ const tile = (title: string, on: Page = page) => on.locator(`.vorn-tile[aria-lab
 /** Opens a tour in the viewer and yields its frame once the tour has loaded. */
 async function open(title: string, on: Page = page): Promise<Frame> {
   await tile(title, on).click();
-  await expect.poll(() => on.locator(".vorn-viewer.vorn-shown").count()).toBe(1);
+  // Faded in all the way.
+  await expect.poll(() => viewer(on).evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
   const frame = await (await on.locator(".vorn-viewer-frame").elementHandle())?.contentFrame();
   await frame!.waitForLoadState();
   return frame!;

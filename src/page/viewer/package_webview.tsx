@@ -92,6 +92,10 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
   }, [onClose]);
 
   useShakeDetector(hideCloseButton && !leaving, onClose);
+  // Without a close button the focus goes to the tour itself (the button takes it otherwise).
+  useEffect(() => {
+    if (hideCloseButton) frame.current?.focus();
+  }, [hideCloseButton]);
 
   // Fade in once drawn transparent; fade out when left, and go once faded (or at once, when the
   // user's system asks for no motion and no transition runs).
