@@ -14,6 +14,17 @@ let host: TestHost;
 let page: Page;
 
 const FOLDERS = ["Alpine Hut", "Beach", "Castle", "Dune", "Estate"];
+/** The list by categories without its trailing cells: "Closed" is collapsed. */
+const BY_CATEGORIES = [
+  "# Tours",
+  "Castle",
+  "Alpine Hut",
+  "# Empty",
+  "# Closed",
+  "# Uncategorized",
+  "Beach",
+  "Estate",
+];
 
 beforeAll(async () => {
   [browser, host] = await Promise.all([
@@ -131,19 +142,7 @@ describe("the content in each order and mode", () => {
 
   test("by categories: sections in order, the collapsed one without grid, the add tile in Uncategorized", async () => {
     await command(page, "setSortOrder", { order: "categories" });
-    await expect
-      .poll(() => content())
-      .toEqual([
-        "# Tours",
-        "Castle",
-        "Alpine Hut",
-        "# Empty",
-        "# Closed",
-        "# Uncategorized",
-        "Beach",
-        "Estate",
-        "[Add Package]",
-      ]);
+    await expect.poll(() => content()).toEqual([...BY_CATEGORIES, "[Add Package]"]);
     await page.getByRole("button", { name: "Closed" }).click();
     await expect.poll(() => content()).toContain("Dune");
     await page.getByRole("button", { name: "Closed" }).click();
@@ -182,18 +181,7 @@ describe("the content in each order and mode", () => {
     await command(locked, "unlock", { pin: "1234" });
     await command(locked, "setSortOrder", { order: "categories" });
     await command(locked, "lock", { pin: "1234" });
-    await expect
-      .poll(() => content(locked))
-      .toEqual([
-        "# Tours",
-        "Castle",
-        "Alpine Hut",
-        "# Empty",
-        "# Closed",
-        "# Uncategorized",
-        "Beach",
-        "Estate",
-      ]);
+    await expect.poll(() => content(locked)).toEqual(BY_CATEGORIES);
     // Moving the last packages out of Uncategorized hides its header while locked.
     await command(locked, "unlock", { pin: "1234" });
     const ids = await locked.evaluate(() =>

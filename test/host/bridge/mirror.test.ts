@@ -11,9 +11,7 @@ import { applyLibraryChange } from "../../../src/shared/list_change.js";
 import type { EventMap, LibraryChange, LibraryState } from "../../../src/shared/protocol.js";
 import { testLibrary } from "../library/library_fixture.js";
 
-test("the mirror sends every change of settings, library and packages, with ids unique in the run", async () => {
-  const { library, dir } = testLibrary({ Harbour: undefined, Square: '{"title":"Old Square"}' });
-  writeFileSync(join(dir, "Harbour", "preview.jpg"), "picture");
+function testSettings(): { settings: AppSettings; wakeLock: HostWakeLock } {
   const wakeLock = new HostWakeLock();
   const log = new MemoryLog();
   const settings = new AppSettings({
@@ -22,6 +20,13 @@ test("the mirror sends every change of settings, library and packages, with ids 
     appInfo: { info: () => Promise.resolve({ version: "2.0.0" }) },
     log,
   });
+  return { settings, wakeLock };
+}
+
+test("the mirror sends every change of settings, library and packages, with ids unique in the run", async () => {
+  const { library, dir } = testLibrary({ Harbour: undefined, Square: '{"title":"Old Square"}' });
+  writeFileSync(join(dir, "Harbour", "preview.jpg"), "picture");
+  const { settings, wakeLock } = testSettings();
   const events: { name: keyof EventMap; data: unknown }[] = [];
   const mirror = new Mirror(settings, wakeLock, library, "/app", (name, data) => events.push({ name, data }));
   await settings.load();
@@ -72,14 +77,7 @@ test("the mirror sends every change of settings, library and packages, with ids 
 test("library events replayed on the snapshot give the library's lists, one stretch at a time", async () => {
   const titles = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`Tour ${i}`, undefined]));
   const { library } = testLibrary(titles);
-  const wakeLock = new HostWakeLock();
-  const log = new MemoryLog();
-  const settings = new AppSettings({
-    preferences: jsonFilePreferences(join(mkdtempSync(join(tmpdir(), "mirror-")), "preferences.json"), log),
-    wakeLock,
-    appInfo: { info: () => Promise.resolve({ version: "2.0.0" }) },
-    log,
-  });
+  const { settings, wakeLock } = testSettings();
   const changes: LibraryChange[] = [];
   const mirror = new Mirror(settings, wakeLock, library, "/app", (name, data) => {
     if (name === "library") changes.push(data as LibraryChange);
