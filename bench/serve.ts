@@ -126,7 +126,7 @@ async function startNode(name: "ours" | "memory"): Promise<Target> {
 
 async function serveOurs(): Promise<void> {
   const server = new PackageServer({ launcher: { launch: () => Promise.resolve(false) }, log: stderrLog });
-  const address = await server.serve(PACKAGE);
+  const address = await server.serve({ folderPath: PACKAGE });
   process.stdout.write(`${address.port}\n`);
 }
 

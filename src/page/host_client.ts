@@ -19,7 +19,7 @@ import {
  * read alone through `usePackage`, which redraws only the tile that shows it.
  */
 export interface Mirror {
-  connection: "connecting" | "open" | "closed";
+  connection: "connecting" | "open" | "closed" | "refused";
   settings: SettingsState | undefined;
   library: LibraryState | undefined;
 }
@@ -51,7 +51,9 @@ export class HostClient {
     );
     this.#socket = socket;
     socket.onmessage = (event) => this.#receive(JSON.parse(String(event.data)) as ServerMessage);
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this.#reportVisibility();
       document.addEventListener("visibilitychange", this.#reportVisibility);
     };
@@ -59,7 +61,12 @@ export class HostClient {
       document.removeEventListener("visibilitychange", this.#reportVisibility);
       for (const pending of this.#pending.values()) pending.reject(new Error("The app has quit"));
       this.#pending.clear();
-      this.#set({ ...this.#mirror, connection: "closed" });
+      if (opened) this.#set({ ...this.#mirror, connection: "closed" });
+      // Never let in: refused, when the host still answers at all; otherwise it has gone.
+      else
+        void hostAnswers().then((answers) =>
+          this.#set({ ...this.#mirror, connection: answers ? "refused" : "closed" }),
+        );
     };
   }
 
@@ -173,6 +180,13 @@ export class HostClient {
     this.#mirror = mirror;
     for (const listener of [...this.#listeners]) listener();
   }
+}
+
+function hostAnswers(): Promise<boolean> {
+  return fetch("/", { method: "HEAD", cache: "no-store" }).then(
+    () => true,
+    () => false,
+  );
 }
 
 export const host = new HostClient();

@@ -7,11 +7,12 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./ui/app.js";
 import { host } from "./host_client.js";
-import { isIosStyle } from "./ui/theme.js";
+import { installTheme, isIosStyle } from "./ui/theme.js";
 import "./ui/page.css";
 
 // Ionic must know its mode before the first render, or its components come up unstyled.
 setupIonicReact({ mode: isIosStyle() ? "ios" : "md" });
+installTheme();
 host.connect();
 // A pinch on a touchpad arrives as a wheel with the control key; it must not zoom the whole page.
 window.addEventListener(

@@ -15,8 +15,8 @@ test("a tour in the viewer's frame that closes its window reaches the viewer", a
     `<!doctype html><html><head><title>tour</title></head><body><button onclick="window.close()">close</button></body></html>`,
   );
   const loader = new AssetLoader();
-  const tour = await loader.serve(folder);
-  const origin = await loader.origin();
+  const tour = await loader.serve({ folderPath: folder });
+  const origin = tour.origin;
   // The viewer's page, on an origin of its own.
   const viewer = createServer((_request, response) => {
     response.setHeader("content-type", "text/html");

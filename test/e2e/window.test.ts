@@ -31,3 +31,23 @@ test("the app opens its window in a Chromium app window of its own profile, and 
   process.kill(Number(readFileSync(pidFile, "utf8")), "SIGTERM");
   expect(await exitCode(host)).toBe(0);
 });
+
+test("a window that cannot open is explained in one line on stderr, and the host runs on", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vornpkg-window-"));
+  const broken = join(dir, "chromium");
+  writeFileSync(broken, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n");
+  chmodSync(broken, 0o755);
+  const host = runCommand(["--data-dir", join(dir, "data")], { CHROMIUM_PATH: broken });
+  let stderr = "";
+  host.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  await expect.poll(() => stderr, { timeout: 20_000 }).toMatch(/\n$/);
+  const [line] = stderr.split("\n");
+  const address =
+    /^Cannot open the app window: .*Missing X server or \$DISPLAY; open (\S+) in a browser$/.exec(line)?.[1];
+  expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?ticket=/);
+  const answer = await fetch(address!, { redirect: "manual" });
+  expect(answer.status).toBe(303);
+  expect(host.exitCode).toBeNull();
+  host.kill("SIGTERM");
+  expect(await exitCode(host)).toBe(0);
+});

@@ -107,7 +107,7 @@ export async function runHost(
           const pkg = mirror.packageById(id);
           if (pkg.externalUrl !== undefined) return { address: pkg.externalUrl };
           await pkg.ensureIndexHtml();
-          return { address: (await assetLoader.serve(pkg.folderPath)).href };
+          return { address: (await assetLoader.serve(pkg)).href };
         },
         setGridSize: ({ size }) => unawaited(app.settings.setGridSize(size)),
         setSortOrder: ({ order }) => unawaited(app.settings.setSortOrder(order)),
@@ -186,9 +186,12 @@ export async function runHost(
 
   async function openWindow(): Promise<void> {
     hostOpenedWindow = true;
+    // The host runs on without its window; the line says why and gives an address that works once.
+    const cannotOpen = (cause: string) =>
+      log.line(`Cannot open the app window: ${cause}; open ${pages.ticketAddress()} in a browser`);
     await window
-      .open(pages.ticketAddress())
-      .catch((error: unknown) => log.line("Cannot open a window: " + errorText(error)));
+      .open(pages.ticketAddress(), cannotOpen)
+      .catch((error: unknown) => cannotOpen(errorText(error)));
   }
 
   let stopping: Promise<void> | undefined;

@@ -1,6 +1,6 @@
 import { resolveFolders } from "../platform/folders.js";
 import { errorText } from "../platform/log.js";
-import { parseCommandLine, USAGE, type CommandLine } from "./command_line.js";
+import { infoText, parseCommandLine, USAGE, type CommandLine } from "./command_line.js";
 import { runHost } from "./host.js";
 import { handOver, instanceSocketPath } from "./single_instance.js";
 
@@ -13,6 +13,11 @@ async function main(args: string[]): Promise<number> {
   } catch (error) {
     process.stderr.write(`${errorText(error)}\n${USAGE}\n`);
     return 2;
+  }
+  const info = await infoText(line);
+  if (info !== undefined) {
+    process.stdout.write(info);
+    return 0;
   }
   const folders = resolveFolders(line.dataDir);
   const socketPath = instanceSocketPath(folders.documentsDir, folders.tempDir);

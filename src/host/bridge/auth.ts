@@ -57,21 +57,22 @@ export class PageAuth {
       const secret = url.searchParams.get("secret");
       if (secret !== null) return this.#matches(secret);
     }
-    const cookie = this.#cookie(request);
-    return cookie !== undefined && this.#matches(cookie);
+    // Any cookie of our name will do: a page of another port of this host (a tour in the browser)
+    // can plant one of the same name for a longer path, which the browser then sends first.
+    return this.#cookies(request).some((cookie) => this.#matches(cookie));
   }
 
   #matches(offered: string): boolean {
     return timingSafeEqual(digest(offered), this.#secretDigest);
   }
 
-  #cookie(request: IncomingMessage): string | undefined {
+  #cookies(request: IncomingMessage): string[] {
     const prefix = this.cookieName + "=";
     return (request.headers.cookie ?? "")
       .split(";")
       .map((part) => part.trim())
-      .find((part) => part.startsWith(prefix))
-      ?.slice(prefix.length);
+      .filter((part) => part.startsWith(prefix))
+      .map((part) => part.slice(prefix.length));
   }
 }
 

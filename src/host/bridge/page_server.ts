@@ -22,6 +22,7 @@ import {
   type UploadResult,
 } from "../../shared/protocol.js";
 import { errorText, type Log } from "../platform/log.js";
+import { realPathWithin } from "../viewer/static_folder.js";
 import { PageAuth } from "./auth.js";
 
 /** One command handler per name; `setVisible` is the server's own. */
@@ -136,6 +137,9 @@ export class PageServer {
   #request(request: IncomingMessage, response: ServerResponse): void {
     const url = new URL(request.url ?? "/", this.#a.origin);
     const entry = request.method === "GET" && url.pathname === "/";
+    // On every answer, refusals included: nothing of the app may be framed, least of all by a tour.
+    response.setHeader("content-security-policy", pagePolicy(this.#a.port));
+    response.setHeader("x-frame-options", "DENY");
     if (!this.#a.fromOurPage(request, false) || !this.#a.hasSecret(request, url, entry)) {
       refuse(response);
       return;
@@ -159,10 +163,7 @@ export class PageServer {
     }
     const preview = /^\/preview\/(\d+)$/.exec(url.pathname);
     if (preview) {
-      // The address changes with the picture, so what the browser keeps under it stays right.
-      const file = this.options.model.previewFile(Number(preview[1]));
-      if (file === undefined) response.writeHead(404).end();
-      else this.#send(request, response, dirname(file), "/" + basename(file), "max-age=31536000, immutable");
+      void this.#sendPreview(request, response, this.options.model.previewFile(Number(preview[1])));
     } else if (url.pathname.startsWith("/res/")) {
       this.#send(request, response, this.options.assetsDir, url.pathname.slice(4), "no-cache");
     } else if (url.pathname.startsWith("/assets/")) {
@@ -171,6 +172,14 @@ export class PageServer {
     } else {
       this.#send(request, response, this.options.pageDir, "/index.html", "no-cache");
     }
+  }
+
+  // A package's preview.jpg may be a symbolic link; it is served only when it stays in its folder.
+  // Its address changes with the picture, so what the browser keeps under it stays right.
+  async #sendPreview(request: IncomingMessage, response: ServerResponse, file: string | undefined) {
+    const real = file === undefined ? undefined : await realPathWithin(dirname(file), file);
+    if (real === undefined) response.writeHead(404).end();
+    else this.#send(request, response, dirname(real), "/" + basename(real), "max-age=31536000, immutable");
   }
 
   #send(request: IncomingMessage, response: ServerResponse, root: string, path: string, cache: string): void {
@@ -273,6 +282,26 @@ export class PageServer {
     const handler = this.options.model.commands[name] as (args: unknown) => Promise<unknown>;
     return handler(args);
   }
+}
+
+/**
+ * What the page may load: its own scripts and styles (Ionic also sets styles inline and reads its
+ * icons from data: addresses), its own socket, pictures of its own and of hosted tours, and frames
+ * of tours: a package origin of the app's, or a hosted tour's web address.
+ */
+function pagePolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    `connect-src 'self' ws://127.0.0.1:${port} data:`,
+    "frame-src http: https:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
 }
 
 function refuse(response: ServerResponse): void {

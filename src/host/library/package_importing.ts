@@ -1,11 +1,14 @@
 import { statSync } from "node:fs";
-import { mkdir, mkdtemp } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 
 // The rules of importing that need no library state: names, limits and the download folder.
 
 /** The largest download accepted: 2 GiB, announced or counted. */
 export const DOWNLOAD_LIMIT = 2 ** 31;
+
+/** The temporary folder's subfolder that holds one folder per download. */
+const DOWNLOADS = "downloads";
 
 /** The file name of a download whose address has no path of its own. */
 export const DEFAULT_DOWNLOAD_NAME = "package.vornpkg";
@@ -18,17 +21,25 @@ export const EXTRACTED_ENDING = ".vornpkg_extracted";
 export const FAIL_SUFFIX = "_fail";
 /** Subfolder of the documents folder whose files count as transient. */
 export const INBOX = "Inbox";
+/** Hidden subfolder of the documents folder that holds a dropped file while it is imported. */
+export const DROPPED_FOLDER = ".vornpkg-dropped";
 
 /**
- * The file name a download is stored under: the last segment of the address's path, a trailing "/"
- * ignored, percent escapes left as they are; "package.vornpkg" when the path is empty or just "/".
- * Throws for a text that is not an absolute address.
+ * The file name a download is stored under: the last segment of the address's path as the address
+ * text gives it (a parser would percent-encode "Zürich" and spaces), a trailing "/" ignored;
+ * "package.vornpkg" when that leaves no usable name (no path, "/", or a dot segment). Backslashes
+ * count as separators, as they do in web addresses. Throws for a text that is not an absolute address.
  */
 export function downloadName(address: string): string {
-  const path = new URL(address).pathname;
-  const trimmed = path.endsWith("/") ? path.slice(0, -1) : path;
-  const name = trimmed.slice(trimmed.lastIndexOf("/") + 1);
-  return name === "" ? DEFAULT_DOWNLOAD_NAME : name;
+  if (!URL.canParse(address)) throw new TypeError("Invalid URL");
+  // The path: after the scheme and the authority, up to the query or the fragment.
+  const path = /^[a-z][a-z0-9+.-]*:(?:[/\\]{2}[^/\\?#]*)?([^?#]*)/i.exec(address.trim())?.[1] ?? "";
+  const name =
+    path
+      .replace(/[/\\]$/, "")
+      .split(/[/\\]/)
+      .pop() ?? "";
+  return name === "" || name === "." || name === ".." ? DEFAULT_DOWNLOAD_NAME : name;
 }
 
 /**
@@ -36,9 +47,21 @@ export function downloadName(address: string): string {
  * name at once never write into one file.
  */
 export async function downloadFolder(tempDir: string): Promise<string> {
-  const downloads = join(tempDir, "downloads");
+  const downloads = join(tempDir, DOWNLOADS);
   await mkdir(downloads, { recursive: true });
   return mkdtemp(join(downloads, "d"));
+}
+
+/**
+ * Removes the download folders of earlier runs: a failed download's file is kept for the run that
+ * made it, and nothing else clears the app's temporary folder. The folders in `running` belong to
+ * downloads of this run and stay. Best effort: what cannot be removed now goes at the next start.
+ */
+export async function sweepDownloads(tempDir: string, running: ReadonlySet<string>): Promise<void> {
+  const downloads = join(tempDir, DOWNLOADS);
+  const names = await readdir(downloads).catch(() => []);
+  const leftovers = names.map((name) => join(downloads, name)).filter((path) => !running.has(path));
+  await Promise.all(leftovers.map((path) => rm(path, { recursive: true, force: true }).catch(() => {})));
 }
 
 /** Whether a folder (not a file, not a link to one) exists at the path; other failures throw. */

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { opendir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { mkdir, opendir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { Observable } from "../../shared/observable.js";
 import type { ImportFailure } from "../../shared/protocol.js";
@@ -14,11 +14,13 @@ import {
   DOWNLOAD_LIMIT,
   downloadFolder,
   downloadName,
+  DROPPED_FOLDER,
   EXTRACTED_ENDING,
   FAIL_SUFFIX,
   INBOX,
   isFolder,
   PACKAGE_ENDING,
+  sweepDownloads,
 } from "./package_importing.js";
 import {
   clampIndex,
@@ -77,6 +79,8 @@ export class PackageLibrary extends Observable {
   readonly pendingSizes = new Map<string, number>();
   #scanning = false;
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
+  /** The folders of the downloads under way. */
+  readonly #downloadFolders = new Set<string>();
 
   constructor(ports: LibraryPorts) {
     super();
@@ -106,6 +110,7 @@ export class PackageLibrary extends Observable {
   async load(): Promise<void> {
     const folder = await this.dir();
     await this.#ports.extractor.sweepStaging(folder);
+    await sweepDownloads(this.#ports.tempDir, this.#downloadFolders);
     let demoNames: string[] = [];
     if (!existsSync(folder)) {
       demoNames = writeDemoPackages(folder);
@@ -449,6 +454,7 @@ export class PackageLibrary extends Observable {
     const client = this.#ports.httpClient();
     let record: VornPackage | undefined;
     let name = address;
+    let folder: string | undefined;
     try {
       name = downloadName(address);
       record = this.#addPlaceholder(baseNameWithoutExtension(name), "Downloading...");
@@ -469,10 +475,11 @@ export class PackageLibrary extends Observable {
         return false;
       }
       // An unread body holds its connection, and closing the client waits for it for good.
-      const folder = await downloadFolder(this.#ports.tempDir).catch((error: unknown) => {
+      folder = await downloadFolder(this.#ports.tempDir).catch((error: unknown) => {
         response.discard();
         throw error;
       });
+      this.#downloadFolders.add(folder);
       const file = join(folder, name);
       const shown = record;
       try {
@@ -497,6 +504,7 @@ export class PackageLibrary extends Observable {
       this.#importFailed(name, errorText(error));
       return false;
     } finally {
+      if (folder !== undefined) this.#downloadFolders.delete(folder);
       await client.close();
     }
   }
@@ -513,6 +521,7 @@ export class PackageLibrary extends Observable {
     try {
       const documents = dirname(await this.dir());
       if (!existsSync(documents)) return;
+      await this.#returnCutOffDrops(documents);
       for (const entry of await readdir(documents, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
         const path = join(documents, entry.name);
@@ -527,13 +536,44 @@ export class PackageLibrary extends Observable {
           continue;
         }
         this.pendingSizes.delete(path);
-        if (!(await this.importFile(path, true))) await rename(path, path + FAIL_SUFFIX);
+        await this.#importDropped(path);
       }
     } catch (error) {
       this.#ports.log.line(`Documents scan failed: ${errorText(error)}`);
     } finally {
       this.#scanning = false;
     }
+  }
+
+  // A dropped file is imported from a holding folder, so that a kill between placing its package
+  // and deleting it leaves it there rather than in the documents folder, where the next start
+  // would import it a second time. A failed import puts it back with "_fail" appended; a scan
+  // that fails puts it back as it was, for the next scan.
+  async #importDropped(path: string): Promise<void> {
+    const held = join(dirname(path), DROPPED_FOLDER, basename(path));
+    await mkdir(dirname(held), { recursive: true });
+    await rename(path, held);
+    let imported: boolean;
+    try {
+      imported = await this.importFile(held, true);
+    } catch (error) {
+      await rename(held, path);
+      throw error;
+    }
+    if (!imported) await rename(held, path + FAIL_SUFFIX);
+    await rmdir(dirname(held)).catch(() => {});
+  }
+
+  // A file still in the holding folder belongs to an import that was cut off. Whether its package
+  // was placed cannot be told, so it goes back as failed: neither imported twice nor lost.
+  async #returnCutOffDrops(documents: string): Promise<void> {
+    const holding = join(documents, DROPPED_FOLDER);
+    const names = await readdir(holding).catch(() => []);
+    for (const name of names) {
+      const failed = join(documents, name + FAIL_SUFFIX);
+      if (!existsSync(failed)) await rename(join(holding, name), failed);
+    }
+    await rmdir(holding).catch(() => {});
   }
 
   /** Whether the file lies inside one of the transient folders (at any depth), judged on the text. */

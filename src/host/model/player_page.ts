@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../platform/atomic_file.js";
 import { errorText, type Log } from "../platform/log.js";
+import { readUtf8 } from "./strict_utf8.js";
 
 // The player page of a package folder: written from our template when the folder brings only the
 // player scripts, and given the missing VR skin object when the page loads the VR skin script but
@@ -122,7 +123,7 @@ function replaceFirst(text: string, placeholder: string, replacement: string): s
  */
 export async function repairIndexHtml(page: string, log: Log): Promise<void> {
   try {
-    const repaired = addMissingVrSkin(await readFile(page, "utf8"));
+    const repaired = addMissingVrSkin(await readUtf8(page));
     if (repaired !== undefined) await writeFileAtomic(page, repaired);
   } catch (error) {
     log.line("Cannot repair " + page + ": " + errorText(error));

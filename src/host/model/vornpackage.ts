@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, type BigIntStats } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync, type BigIntStats } from "node:fs";
 import { basename, join } from "node:path";
 import { LocalDateTime } from "../../shared/local_date_time.js";
 import { Observable } from "../../shared/observable.js";
@@ -6,8 +6,16 @@ import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.j
 import type { Clock } from "../platform/clock.js";
 import { errorText, type Log } from "../platform/log.js";
 import type { ZipExtractor } from "../platform/zip_extractor.js";
-import { isJsonObject, jsonTextForm, type JsonObject, type JsonValue } from "./json_value.js";
+import {
+  isJsonObject,
+  jsonTextForm,
+  objectMembers,
+  objectText,
+  type JsonObject,
+  type JsonValue,
+} from "./json_value.js";
 import { ensureIndexHtml } from "./player_page.js";
+import { readUtf8Sync } from "./strict_utf8.js";
 
 /** The platform services a package record works with. */
 export interface PackagePorts {
@@ -163,7 +171,7 @@ export class VornPackage extends Observable {
     const path = this.infoFile;
     if (this.folderPath !== "" && existsSync(path)) {
       try {
-        const info = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
+        const info = JSON.parse(readUtf8Sync(path)) as JsonValue;
         if (isJsonObject(info)) this.#takeInfo(info);
       } catch (error) {
         this.#ports.log.line(`Cannot read ${path}: ${errorText(error)}`);
@@ -176,7 +184,13 @@ export class VornPackage extends Observable {
     const title = jsonTextForm(info.title);
     if (title !== undefined) this.#title = title;
     const externalUrl = jsonTextForm(info.externalUrl);
-    if (externalUrl !== undefined) this.externalUrl = externalUrl;
+    // The address goes to the system's opener and into the viewer: an archive's info file must not
+    // hand them a file, a script or another program's scheme.
+    if (externalUrl !== undefined && !isWebAddress(externalUrl)) {
+      this.#ports.log.line(`Ignoring externalUrl of ${this.infoFile}: not a web address`);
+    } else if (externalUrl !== undefined) {
+      this.externalUrl = externalUrl;
+    }
     const imported = jsonTextForm(info.imported);
     if (imported !== undefined) this.#imported = LocalDateTime.parse(imported);
   }
@@ -188,18 +202,18 @@ export class VornPackage extends Observable {
   private updateInfo(entries: JsonObject): void {
     if (this.folderPath === "" || !folderStats(this.folderPath)) return;
     const path = this.infoFile;
-    let info: JsonObject = {};
+    let members = new Map<string, string>();
     if (existsSync(path)) {
       try {
-        const old = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
-        if (isJsonObject(old)) info = old;
+        const text = readUtf8Sync(path);
+        if (isJsonObject(JSON.parse(text))) members = objectMembers(text);
       } catch (error) {
         this.#ports.log.line(`Rewriting unreadable ${path}: ${errorText(error)}`);
       }
     }
-    Object.assign(info, entries);
+    for (const [key, value] of Object.entries(entries)) members.set(key, JSON.stringify(value));
     try {
-      writeFileAtomicSync(path, JSON.stringify(info));
+      writeFileAtomicSync(path, objectText(members));
     } catch (error) {
       this.#ports.log.line(`Cannot write ${path}: ${errorText(error)}`);
       return;
@@ -298,4 +312,8 @@ export class VornPackage extends Observable {
   ensureIndexHtml(): Promise<void> {
     return ensureIndexHtml(this, this.#ports.log);
   }
+}
+
+function isWebAddress(text: string): boolean {
+  return URL.canParse(text) && ["http:", "https:"].includes(new URL(text).protocol);
 }

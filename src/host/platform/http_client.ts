@@ -43,9 +43,15 @@ export class BodyLimitError extends Error {
 export interface UndiciClientOptions {
   /** Time allowed to open a connection; 30 s unless a test needs less. */
   connectTimeoutMs?: number;
-  /** Time a server may stay silent before its head or between body chunks (undici's default: 300 s). */
+  /** Time a server may stay silent before its head or between body chunks; 30 s unless a test needs less. */
   idleTimeoutMs?: number;
 }
+
+/**
+ * How long a download waits for a byte before it gives up. Undici's own 300 s would hold a tile at
+ * "Downloading..." for five minutes after a server stopped sending.
+ */
+export const IDLE_TIMEOUT_MS = 30_000;
 
 const MAX_REDIRECTIONS = 5;
 
@@ -53,8 +59,8 @@ const MAX_REDIRECTIONS = 5;
 export function undiciHttpClient(options: UndiciClientOptions = {}): HttpClient {
   const agent = new Agent({
     connect: { timeout: options.connectTimeoutMs ?? 30_000 },
-    headersTimeout: options.idleTimeoutMs ?? 300_000,
-    bodyTimeout: options.idleTimeoutMs ?? 300_000,
+    headersTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    bodyTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
   });
   const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
   return {

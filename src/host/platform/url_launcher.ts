@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import open from "open";
 
 /** Opens addresses in an application outside the app: the user's browser. */
@@ -9,6 +9,13 @@ export interface UrlLauncher {
    */
   launch(address: URL): Promise<boolean>;
 }
+
+/**
+ * How long an opener may take to give up. Openers such as `xdg-open` hand the address to a browser
+ * and end at once, with a non-zero code when there is none; a browser started directly keeps
+ * running, and one still running after this long has taken the address.
+ */
+const SETTLE_MS = 1000;
 
 /**
  * The OS's opener; when the environment variable `BROWSER` is set, its value is run as the
@@ -23,24 +30,40 @@ export class NodeUrlLauncher implements UrlLauncher {
   }
 
   async launch(address: URL): Promise<boolean> {
-    const browser = this.#env.BROWSER;
-    if (browser !== undefined && browser !== "") {
-      await startDetached(browser, [address.href]);
-    } else {
-      await open(address.href);
-    }
-    return true;
+    return settled(await startBrowser(address.href, this.#env));
   }
 }
 
-/** Starts the command without waiting for it to end: a browser may run as long as its window does. */
-function startDetached(command: string, args: string[]): Promise<void> {
+/**
+ * Starts the browser on the address: the `BROWSER` command when it is set (directly, never through
+ * a shell), else the OS's opener. Resolves with the started program once it runs, without waiting
+ * for it to end (a browser may run as long as its window does); rejects when it cannot be started.
+ */
+export function startBrowser(address: string, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const browser = env.BROWSER;
+  if (browser === undefined || browser === "") return open(address);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: "ignore", shell: false });
+    const child = spawn(browser, [address], { detached: true, stdio: "ignore", shell: false });
     child.once("error", reject);
     child.once("spawn", () => {
       child.unref();
-      resolve();
+      resolve(child);
     });
+  });
+}
+
+/** Whether the opener took the address: it ended well, or it is still running after a moment. */
+function settled(child: ChildProcess): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode === 0);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.off("exit", onExit);
+      resolve(true);
+    }, SETTLE_MS);
+    const onExit = (code: number | null) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    };
+    child.once("exit", onExit);
   });
 }

@@ -50,6 +50,8 @@ const BATCH_ENTRIES = 64;
 const ENTRY_WEIGHT = 64 * 1024;
 const STAGING = "staging";
 const FOLDERS_AT_ONCE = 32;
+/** Left free by every extraction, so that an import never fills the disk to its last blocks. */
+export const FREE_SPACE_RESERVE = 64 * 1024 * 1024;
 
 /** The staging folder used when the temporary folder lies on another file system than the library. */
 function besideStaging(libraryFolder: string): string {
@@ -64,6 +66,8 @@ function defaultPoolSize(): number {
 export class NodeZipExtractor implements ZipExtractor {
   private readonly pool: ZipWorkerPool;
   private readonly active = new Set<string>();
+  /** Bytes that running extractions have claimed, by staging folder (one per disk). */
+  private readonly claimed = new Map<string, number>();
 
   /** `tempDir` is the app's temporary folder; staging folders are made inside it where possible. */
   constructor(
@@ -81,18 +85,45 @@ export class NodeZipExtractor implements ZipExtractor {
     this.pool.warm();
     const entries = await this.readDirectory(archivePath);
     const stagingRoot = await this.stagingRootFor(targetFolder);
-    await checkFreeSpace(stagingRoot, entries);
-    const staging = await mkdtemp(join(stagingRoot, "x"));
-    this.active.add(staging);
+    const release = await this.claimSpace(stagingRoot, entries);
     try {
-      await this.unpack(archivePath, staging, entries, onProgress);
-      await placeFolder(staging, targetFolder);
-    } catch (error) {
-      await rm(staging, { recursive: true, force: true });
-      throw error;
+      const staging = await mkdtemp(join(stagingRoot, "x"));
+      this.active.add(staging);
+      try {
+        await this.unpack(archivePath, staging, entries, onProgress);
+        await placeFolder(staging, targetFolder);
+      } catch (error) {
+        await rm(staging, { recursive: true, force: true });
+        throw error;
+      } finally {
+        this.active.delete(staging);
+      }
     } finally {
-      this.active.delete(staging);
+      release();
     }
+  }
+
+  /**
+   * Claims the archive's unpacked size (in whole blocks) on the staging folder's disk until the
+   * extraction ends, or refuses the archive when that size, what running extractions have claimed
+   * and the reserve together exceed the free space: two imports that each fit but not together
+   * then end with the second refused at once, not both failing part way with a full disk.
+   * Yields the release of the claim.
+   */
+  private async claimSpace(root: string, entries: readonly ZipEntry[]): Promise<() => void> {
+    const { bavail, bsize } = await statfs(root);
+    const needed = entries.reduce((sum, e) => sum + (Math.ceil(e.size / bsize) + 1) * bsize, 0);
+    const claimed = this.claimed.get(root) ?? 0;
+    const available = Math.max(0, bavail * bsize - claimed - FREE_SPACE_RESERVE);
+    if (needed > available) {
+      throw new Error(`not enough free space: the archive needs ${needed} bytes, ${available} are available`);
+    }
+    this.claimed.set(root, claimed + needed);
+    return () => {
+      const left = (this.claimed.get(root) ?? needed) - needed;
+      if (left > 0) this.claimed.set(root, left);
+      else this.claimed.delete(root);
+    };
   }
 
   async removeFolder(folder: string): Promise<void> {
@@ -253,16 +284,6 @@ async function makeFolders(root: string, entries: readonly ZipEntry[]): Promise<
     await Promise.all(
       deepest.slice(i, i + FOLDERS_AT_ONCE).map((folder) => mkdir(`${root}/${folder}`, { recursive: true })),
     );
-  }
-}
-
-/** Refuses an archive whose unpacked size (rounded up to whole blocks) exceeds the free space. */
-async function checkFreeSpace(folder: string, entries: readonly ZipEntry[]): Promise<void> {
-  const { bavail, bsize } = await statfs(folder);
-  const needed = entries.reduce((sum, e) => sum + (Math.ceil(e.size / bsize) + 1) * bsize, 0);
-  const available = bavail * bsize;
-  if (needed > available) {
-    throw new Error(`not enough free space: the archive needs ${needed} bytes, ${available} are available`);
   }
 }
 

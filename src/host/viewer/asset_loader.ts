@@ -1,9 +1,20 @@
+import { randomBytes } from "node:crypto";
+import type { Server } from "node:http";
 import {
   CLOSE_WINDOW_MESSAGE,
   ESCAPE_MESSAGE,
   VIEWER_APPLICATION_NAME,
 } from "../../shared/viewer_messages.js";
-import { FolderServer } from "./folder_server.js";
+import {
+  LOOPBACK,
+  listen,
+  originGate,
+  PackageFolder,
+  portOf,
+  stop,
+  type ServedPackage,
+} from "./folder_server.js";
+import { FileCache, type RequestHandler } from "./static_folder.js";
 
 // A frame cannot close the viewer's window, and the viewer neither sees a frame of another origin
 // try to nor hears the keys pressed inside it: so each page learns to post its close request and
@@ -49,22 +60,77 @@ export function addCloseBridge(html: Buffer): Buffer {
   return Buffer.concat([html.subarray(0, at), CLOSE_BRIDGE, html.subarray(at)]);
 }
 
+interface Site {
+  readonly label: string;
+  readonly files: PackageFolder;
+}
+
+// A name the browser resolves to loopback by itself: under "localhost".
+const SITE_NAME = /^(p[0-9a-f]{16})\.localhost:(\d+)$/;
+
 /**
- * The in-app viewer's source of tours: a loopback origin of its own (never the page's), serving
- * the folder of the package being viewed with the package server's handler and containment.
+ * The in-app viewer's source of tours, on one loopback port with a name of its own for every
+ * package: "http://p<label>.localhost:PORT". A tour is a stranger's script; with a host name of its
+ * own it has an origin and a cookie jar of its own, shared with no other package and not with the
+ * app's page on 127.0.0.1. Labels are random, so an origin never comes back for another package in
+ * a later run, when the window's profile still holds the storage of this one.
  *
- * - `serve(folder)` yields the address to load in the viewer's frame
- *   ("http://127.0.0.1:PORT/index.html"); the port stays for the run, the folder is swapped.
+ * - `serve(pkg)` yields the address to load in the viewer's frame; a package keeps its name and the
+ *   port stays until `close`, after which the next `serve` starts again on a new port.
+ * - Only requests naming a served package's name and this port are answered; the loader's own
+ *   address answers 404 "No package is open.", and anything else 403.
  * - Every HTML document it serves posts `{ type: CLOSE_WINDOW_MESSAGE }` (shared/viewer_messages)
  *   to its parent when it calls `window.close()`, and `{ type: ESCAPE_MESSAGE }` on Escape. The
- *   viewer accepts them only when `event.source` is its frame's window and `event.origin` is this
- *   loader's `origin()`.
+ *   viewer accepts them only when `event.source` is its frame's window and `event.origin` is the
+ *   origin of the address it loaded.
  * - Answers carry "cache-control: no-cache", so a package re-imported into the same folder never
  *   shows files of the old one.
- * - `close()` stops it; the next `serve` starts again on a new port.
  */
-export class AssetLoader extends FolderServer {
-  constructor() {
-    super({ transformHtml: addCloseBridge });
+export class AssetLoader {
+  #server: Promise<Server> | undefined;
+  readonly #sites = new Map<ServedPackage, Site>();
+  readonly #byLabel = new Map<string, PackageFolder>();
+  readonly #cache = new FileCache();
+
+  async serve(pkg: ServedPackage): Promise<URL> {
+    let site = this.#sites.get(pkg);
+    if (site === undefined) {
+      const files = new PackageFolder(pkg.folderPath, { transformHtml: addCloseBridge, cache: this.#cache });
+      site = { label: "p" + randomBytes(8).toString("hex"), files };
+      this.#sites.set(pkg, site);
+      this.#byLabel.set(site.label, files);
+    } else {
+      site.files.serve(pkg.folderPath);
+    }
+    if (this.#server === undefined) {
+      const starting = listen((port) => originGate((host) => this.#route(host, port)));
+      this.#server = starting;
+      starting.catch(() => {
+        if (this.#server === starting) this.#server = undefined;
+      });
+    }
+    return new URL(`http://${site.label}.localhost:${portOf(await this.#server)}/index.html`);
+  }
+
+  /** Stops the loader, dropping open connections, and forgets the packages. */
+  async close(): Promise<void> {
+    const server = this.#server;
+    this.#server = undefined;
+    this.#sites.clear();
+    this.#byLabel.clear();
+    if (server !== undefined) await stop(server);
+  }
+
+  #route(host: string, port: number): RequestHandler | undefined {
+    if (host === `${LOOPBACK}:${port}`) return answerNoPackage;
+    const name = SITE_NAME.exec(host);
+    if (name === null || Number(name[2]) !== port) return undefined;
+    return this.#byLabel.get(name[1])?.handle;
   }
 }
+
+const answerNoPackage: RequestHandler = (_request, response) => {
+  response.statusCode = 404;
+  response.setHeader("content-type", "text/plain; charset=utf-8");
+  response.end("No package is open.");
+};

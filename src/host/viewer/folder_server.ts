@@ -1,5 +1,6 @@
 import { createServer, ServerResponse, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { VornPackage } from "../model/vornpackage.js";
 import { StaticFolder, type RequestHandler, type StaticFolderOptions } from "./static_folder.js";
 
 /** The IPv4 loopback address: the servers are never reachable from other devices. */
@@ -53,85 +54,88 @@ function writeHeadNoCache(
   return writeHead.call(this, status, message);
 }
 
+/** What a server needs of a package to serve it. Packages are told apart by identity, not folder. */
+export type ServedPackage = Pick<VornPackage, "folderPath">;
+
 /**
- * A loopback HTTP server that serves one folder at a time. It listens on one port, chosen by the
- * system at the first `serve`, until `close`; serving another folder swaps only the handler.
+ * One package's folder as a server answers it: its files behind `noCache`. Pointing it at another
+ * folder builds a fresh handler; at the same folder again, its cached files are checked against
+ * the disk before their next answer.
  */
-export class FolderServer {
-  #httpServer: Promise<Server> | undefined;
-  #folderHandler: RequestHandler | undefined;
-  #servedFolder: string | undefined;
-  #files: StaticFolder | undefined;
-  readonly #options: StaticFolderOptions;
+export class PackageFolder {
+  #folder!: string;
+  #files!: StaticFolder;
+  #handler!: RequestHandler;
 
-  constructor(options: StaticFolderOptions = {}) {
-    this.#options = options;
+  /** Throws when the folder does not exist or is not a folder. */
+  constructor(
+    folder: string,
+    private readonly options: StaticFolderOptions,
+  ) {
+    this.#use(folder);
   }
 
-  /**
-   * Serves `folder` and yields the address of its player page ("http://127.0.0.1:PORT/index.html").
-   * Serving the same folder again keeps its handler (its cached files are checked against the disk
-   * again). Fails when the folder does not exist.
-   */
-  async serve(folder: string): Promise<URL> {
-    if (folder !== this.#servedFolder || this.#files === undefined) {
-      const files = new StaticFolder(folder, this.#options);
-      this.#servedFolder = folder;
-      this.#files = files;
-      this.#folderHandler = noCache(files.handle);
-    } else {
-      this.#files.revalidate();
-    }
-    if (this.#httpServer === undefined) {
-      const starting = listen(this.handle);
-      this.#httpServer = starting;
-      starting.catch(() => {
-        if (this.#httpServer === starting) this.#httpServer = undefined;
-      });
-    }
-    const { port } = (await this.#httpServer).address() as AddressInfo;
-    return new URL(`http://${LOOPBACK}:${port}/index.html`);
+  /** Throws when the folder does not exist or is not a folder; the previous one is then kept. */
+  serve(folder: string): void {
+    if (folder === this.#folder) this.#files.revalidate();
+    else this.#use(folder);
   }
 
-  /** The origin of the server ("http://127.0.0.1:PORT"), once it listens. */
-  async origin(): Promise<string | undefined> {
-    const server = await this.#httpServer;
-    return server === undefined ? undefined : `http://${LOOPBACK}:${(server.address() as AddressInfo).port}`;
-  }
+  readonly handle: RequestHandler = (request, response) => this.#handler(request, response);
 
-  /** Stops the server, dropping open connections, and forgets the folder. */
-  async close(): Promise<void> {
-    const server = this.#httpServer;
-    this.#httpServer = undefined;
-    this.#folderHandler = undefined;
-    this.#servedFolder = undefined;
-    this.#files = undefined;
-    if (server === undefined) return;
-    const running = await server;
-    await new Promise<void>((resolve) => {
-      running.close(() => resolve());
-      running.closeAllConnections();
-    });
+  #use(folder: string): void {
+    const files = new StaticFolder(folder, this.options);
+    this.#folder = folder;
+    this.#files = files;
+    this.#handler = noCache(files.handle);
   }
+}
 
-  readonly handle: RequestHandler = (request, response) => {
-    if (this.#folderHandler !== undefined) {
-      this.#folderHandler(request, response);
-      return;
-    }
-    response.statusCode = 404;
-    response.setHeader("content-type", "text/plain; charset=utf-8");
-    response.end("No package is open.");
+function answerForbidden(response: ServerResponse): void {
+  response.writeHead(403, { "content-type": "text/plain; charset=utf-8", "content-length": 9 });
+  response.end("Forbidden");
+}
+
+/**
+ * The front of every package origin. A request is answered only when its Host header names the
+ * origin, so a web site that rebinds its own name to the loopback address reads nothing; and a
+ * service worker script is never answered, since a worker would outlive the visit and could answer
+ * for its origin later.
+ */
+export function originGate(route: (host: string) => RequestHandler | undefined): RequestHandler {
+  return (request, response) => {
+    const inner =
+      request.headers["service-worker"] === undefined
+        ? route((request.headers.host ?? "").toLowerCase())
+        : undefined;
+    if (inner === undefined) answerForbidden(response);
+    else inner(request, response);
   };
 }
 
-function listen(handler: RequestHandler): Promise<Server> {
-  const server = createServer(handler);
+/** A server on the loopback address, port chosen by the system, its handler made for that port. */
+export function listen(handlerFor: (port: number) => RequestHandler): Promise<Server> {
+  const server = createServer();
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen({ host: LOOPBACK, port: 0, exclusive: true }, () => {
       server.off("error", reject);
+      server.on("request", handlerFor((server.address() as AddressInfo).port));
       resolve(server);
     });
   });
+}
+
+/** Stops a server that may still be starting, dropping its open connections. */
+export async function stop(starting: Promise<Server>): Promise<void> {
+  const server = await starting.catch(() => undefined);
+  if (server === undefined) return;
+  await new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export function portOf(server: Server): number {
+  return (server.address() as AddressInfo).port;
 }

@@ -15,10 +15,8 @@ export type HtmlTransform = (html: Buffer) => Buffer;
 export interface StaticFolderOptions {
   /** Applied to every HTML document served; such documents are always answered from memory. */
   readonly transformHtml?: HtmlTransform;
-  /** Most bytes the file cache holds at once. */
-  readonly cacheBytes?: number;
-  /** Largest file the cache takes. */
-  readonly cacheFileBytes?: number;
+  /** Where small files are kept; folders that share one share its budget. */
+  readonly cache?: FileCache;
   /** How often a cached file that is being asked for is checked against the disk in the background. */
   readonly revalidateMs?: number;
 }
@@ -51,6 +49,52 @@ interface CachedFile {
   generation: number;
   checking: boolean;
 }
+
+/**
+ * The bytes of small files of one or more folders, the least recently used dropped first once the
+ * budget is spent. Every package of a server has a folder of its own, and they all share one budget.
+ */
+export class FileCache {
+  // Keyed by the folder's key and the raw request path; the map's order is the order of last use.
+  readonly #files = new Map<string, CachedFile>();
+  #bytes = 0;
+
+  constructor(
+    /** Most bytes held at once. */
+    readonly budgetBytes = DEFAULT_CACHE_BYTES,
+    /** Largest file taken. */
+    readonly fileBytes = DEFAULT_CACHE_FILE_BYTES,
+  ) {}
+
+  get(key: string): CachedFile | undefined {
+    return this.#files.get(key);
+  }
+
+  touch(key: string, file: CachedFile): void {
+    this.#files.delete(key);
+    this.#files.set(key, file);
+  }
+
+  forget(key: string): void {
+    const old = this.#files.get(key);
+    if (old === undefined) return;
+    this.#files.delete(key);
+    this.#bytes -= old.body.length;
+  }
+
+  remember(key: string, file: CachedFile): void {
+    for (const [oldest, old] of this.#files) {
+      if (this.#bytes + file.body.length <= this.budgetBytes) break;
+      this.#files.delete(oldest);
+      this.#bytes -= old.body.length;
+    }
+    this.#files.set(key, file);
+    this.#bytes += file.body.length;
+  }
+}
+
+// Each folder's entries in a shared cache are told apart by a prefix of its own.
+let nextFolderKey = 0;
 
 /**
  * An entity tag that changes whenever the file is replaced or rewritten, also when the new bytes
@@ -90,6 +134,24 @@ function requestedPath(rawPath: string): string | undefined {
   if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
   if (decoded.split("/").includes("..")) return undefined;
   return decoded;
+}
+
+/** Whether a real path is the real folder `root` itself or lies inside it. */
+function isInside(root: string, realPath: string): boolean {
+  return realPath === root || realPath.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * The real path of `path` when it leads to a place inside `folder`, judged on both real paths, so
+ * that a symbolic link cannot lead out of the folder; undefined when it leads outside or nowhere.
+ */
+export async function realPathWithin(folder: string, path: string): Promise<string | undefined> {
+  try {
+    const [root, real] = await Promise.all([realpath(folder), realpath(path)]);
+    return isInside(root, real) ? real : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function isPlainRequest(request: IncomingMessage): boolean {
@@ -171,14 +233,10 @@ export function answerNotFound(response: ServerResponse): void {
 export class StaticFolder {
   /** The real path of the folder. */
   readonly root: string;
-  readonly #rootPrefix: string;
   readonly #transformHtml: HtmlTransform | undefined;
-  readonly #cacheBytes: number;
-  readonly #cacheFileBytes: number;
+  readonly #cache: FileCache;
+  readonly #keyPrefix = `${nextFolderKey++}:`;
   readonly #revalidateMs: number;
-  // Keyed by the raw request path; the map's order is the order of last use.
-  readonly #cache = new Map<string, CachedFile>();
-  #cachedBytes = 0;
   #generation = 0;
 
   /** Throws when the folder does not exist or is not a folder. */
@@ -187,10 +245,8 @@ export class StaticFolder {
     if (!statSync(this.root).isDirectory()) {
       throw Object.assign(new Error(`ENOTDIR: not a directory, '${folder}'`), { code: "ENOTDIR" });
     }
-    this.#rootPrefix = this.root.endsWith(sep) ? this.root : this.root + sep;
     this.#transformHtml = options.transformHtml;
-    this.#cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
-    this.#cacheFileBytes = options.cacheFileBytes ?? DEFAULT_CACHE_FILE_BYTES;
+    this.#cache = options.cache ?? new FileCache();
     this.#revalidateMs = options.revalidateMs ?? DEFAULT_REVALIDATE_MS;
   }
 
@@ -207,7 +263,8 @@ export class StaticFolder {
     const url = request.url ?? "/";
     const query = url.indexOf("?");
     const rawPath = query < 0 ? url : url.slice(0, query);
-    const cached = this.#cache.get(rawPath);
+    const key = this.#keyPrefix + rawPath;
+    const cached = this.#cache.get(key);
     if (
       cached !== undefined &&
       cached.generation === this.#generation &&
@@ -216,9 +273,9 @@ export class StaticFolder {
       // A file that has been answered from memory for a while is checked again in the background:
       // a change is then seen within seconds, without making the answer wait for the disk.
       if (performance.now() - cached.checkedAt >= this.#revalidateMs && !cached.checking) {
-        this.#recheck(rawPath, cached);
+        this.#recheck(key, cached);
       }
-      this.#touch(rawPath, cached);
+      this.#cache.touch(key, cached);
       answerFromMemory(request, response, cached);
       return;
     }
@@ -230,7 +287,7 @@ export class StaticFolder {
 
   // One stat of the file that was read: it was inside the folder then, so while it is the same
   // file its bytes may be answered; a file replaced, rewritten or removed is read anew next time.
-  #recheck(rawPath: string, cached: CachedFile): void {
+  #recheck(key: string, cached: CachedFile): void {
     cached.checking = true;
     stat(cached.real)
       .then(
@@ -240,20 +297,16 @@ export class StaticFolder {
       .then((same) => {
         cached.checking = false;
         if (same) cached.checkedAt = performance.now();
-        else if (this.#cache.get(rawPath) === cached) this.#forget(rawPath);
+        else if (this.#cache.get(key) === cached) this.#cache.forget(key);
       })
       .catch(() => undefined);
-  }
-
-  #inside(realPath: string): boolean {
-    return realPath === this.root || realPath.startsWith(this.#rootPrefix);
   }
 
   /** The real path and stats of what `path` leads to, when that lies inside the folder. */
   async #resolve(path: string): Promise<{ real: string; stats: Stats } | undefined> {
     try {
       const real = await realpath(path);
-      if (!this.#inside(real)) return undefined;
+      if (!isInside(this.root, real)) return undefined;
       return { real, stats: await stat(real) };
     } catch (error) {
       if (NOT_FOUND_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return undefined;
@@ -284,18 +337,19 @@ export class StaticFolder {
     }
     const { real, stats } = found;
     const transform = this.#transformHtml !== undefined && isHtml(real) ? this.#transformHtml : undefined;
-    const cacheable = stats.size <= this.#cacheFileBytes && stats.size <= this.#cacheBytes;
+    const cacheable = stats.size <= this.#cache.fileBytes && stats.size <= this.#cache.budgetBytes;
     if (transform === undefined && !(cacheable && isPlainRequest(request))) {
       this.#stream(request, response, real);
       return;
     }
 
+    const key = this.#keyPrefix + rawPath;
     const etag = entityTag(stats, transform !== undefined);
-    const previous = this.#cache.get(rawPath);
+    const previous = this.#cache.get(key);
     if (previous !== undefined && previous.etag === etag) {
       previous.checkedAt = performance.now();
       previous.generation = this.#generation;
-      this.#touch(rawPath, previous);
+      this.#cache.touch(key, previous);
       answerFromMemory(request, response, previous);
       return;
     }
@@ -304,8 +358,8 @@ export class StaticFolder {
       answerNotFound(response);
       return;
     }
-    this.#forget(rawPath);
-    if (cacheable) this.#remember(rawPath, file);
+    this.#cache.forget(key);
+    if (cacheable) this.#cache.remember(key, file);
     answerFromMemory(request, response, file);
   }
 
@@ -356,27 +410,5 @@ export class StaticFolder {
       },
     );
     stream.pipe(response);
-  }
-
-  #touch(key: string, file: CachedFile): void {
-    this.#cache.delete(key);
-    this.#cache.set(key, file);
-  }
-
-  #forget(key: string): void {
-    const old = this.#cache.get(key);
-    if (old === undefined) return;
-    this.#cache.delete(key);
-    this.#cachedBytes -= old.body.length;
-  }
-
-  #remember(key: string, file: CachedFile): void {
-    for (const [oldest, old] of this.#cache) {
-      if (this.#cachedBytes + file.body.length <= this.#cacheBytes) break;
-      this.#cache.delete(oldest);
-      this.#cachedBytes -= old.body.length;
-    }
-    this.#cache.set(key, file);
-    this.#cachedBytes += file.body.length;
   }
 }

@@ -1,7 +1,8 @@
-import { IonApp, useIonToast } from "@ionic/react";
+import { useIonToast } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { host } from "../host_client.js";
 import { PackageWebView } from "../viewer/package_webview.js";
+import { AdaptiveApp } from "./adaptive.js";
 import { PackageListPage } from "./package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
 
@@ -61,19 +62,23 @@ export function App() {
   }, [viewer]);
 
   return (
-    <IonApp>
-      <div className="vorn-home" inert={viewer !== undefined}>
-        <PackageListPage onShowViewer={showViewer} />
-      </div>
-      {viewer !== undefined && (
-        <PackageWebView
-          address={viewer.address}
-          leaving={leaving}
-          onClose={closeViewer}
-          onGone={viewerGone}
-        />
-      )}
-    </IonApp>
+    <AdaptiveApp
+      home={
+        <>
+          <div className="vorn-home" inert={viewer !== undefined}>
+            <PackageListPage onShowViewer={showViewer} />
+          </div>
+          {viewer !== undefined && (
+            <PackageWebView
+              address={viewer.address}
+              leaving={leaving}
+              onClose={closeViewer}
+              onGone={viewerGone}
+            />
+          )}
+        </>
+      }
+    />
   );
 }
 

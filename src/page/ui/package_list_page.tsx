@@ -1,24 +1,40 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { checkmark, pencil } from "ionicons/icons";
-import { useState, type DragEvent } from "react";
-import { useHost } from "../host_client.js";
+import { IonContent, IonHeader, IonPage } from "@ionic/react";
+import { useEffect, useRef, useState, type DragEvent } from "react";
+import { host, useHost } from "../host_client.js";
+import { AboutWidget } from "./about_widget.js";
+import { showPinDialog } from "./dialogs.js";
+import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
+import { SettingsWidget } from "./settings_widget.js";
 
-/** The home screen: the bar and the list of package tiles. */
+/** The panel chosen in the bar. */
+export type Overlay = "none" | "settings" | "about";
+
+/** The home screen: the bar, the list of package tiles below it, and the panels over the list. */
 export function PackageListPage({ onShowViewer }: { onShowViewer: (address: string) => void }) {
   const connection = useHost((m) => m.connection);
   const locked = useHost((m) => m.settings?.locked ?? false);
+  const [overlay, setOverlay] = useState<Overlay>("none");
   const [editing, setEditing] = useState(false);
   const shownEditing = editing && !locked;
+  const shownPanel = locked ? "none" : overlay;
+  const toggle = (panel: Overlay) => setOverlay((current) => (current === panel ? "none" : panel));
+  const toggleEditing = () => setEditing((current) => !current);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const unlock = async () => {
+    const pin = await showPinDialog("Enter PIN", "Unlock", {
+      verify: async (entered) => ((await host.send("unlock", { pin: entered })) ? undefined : "Wrong PIN."),
+    });
+    if (pin === undefined || !shown.current) return;
+    setEditing(false);
+    setOverlay("none");
+  };
 
   // Files dropped anywhere on the window are imported, as if picked through the add tile. Enter and
   // leave events come for every element crossed, so the highlight counts them.
@@ -45,29 +61,39 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   return (
     <IonPage onDragEnter={onDragEnter} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
       <IonHeader>
-        <IonToolbar className="vorn-bar">
-          <img
-            slot="start"
-            className="vorn-bar-icon"
-            src="/res/icon/vornpkg_128.png"
-            alt=""
-            onError={(event) => (event.currentTarget.hidden = true)}
-          />
-          <IonTitle className="vorn-bar-title">{shownEditing ? "Edit Packages" : "Packages"}</IonTitle>
-          {!locked && (
-            <IonButtons slot="end">
-              <IonButton
-                aria-label={shownEditing ? "Finish editing" : "Edit packages"}
-                onClick={() => setEditing(!editing)}
-              >
-                <IonIcon slot="icon-only" icon={shownEditing ? checkmark : pencil} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
+        <PackageListBar
+          editing={shownEditing}
+          locked={locked}
+          onToggleAbout={() => toggle("about")}
+          onToggleEditing={toggleEditing}
+          onToggleSettings={() => toggle("settings")}
+          onUnlock={() => void unlock().catch((error: unknown) => console.error("Cannot unlock:", error))}
+        />
       </IonHeader>
       <IonContent scrollY={false} className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
+        {shownPanel !== "none" && (
+          <div
+            slot="fixed"
+            className="vorn-panel-layer"
+            // A press, not a click: a drag that starts on the panel's slider and ends outside it
+            // must not close the panel.
+            onPointerDown={(event) => {
+              if (event.target === event.currentTarget) setOverlay("none");
+            }}
+          >
+            <div className={`vorn-panel-place ${shownPanel}`}>
+              {shownPanel === "settings" ? (
+                <SettingsWidget />
+              ) : (
+                <AboutWidget onClose={() => setOverlay("none")} />
+              )}
+            </div>
+          </div>
+        )}
         {connection === "closed" && <p className="vorn-notice">The app has quit. Start it again to go on.</p>}
+        {connection === "refused" && (
+          <p className="vorn-notice">The connection to the app was refused; reload the page</p>
+        )}
         <PackageListBody editing={shownEditing} locked={locked} onShowViewer={onShowViewer} />
       </IonContent>
     </IonPage>

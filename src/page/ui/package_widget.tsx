@@ -1,26 +1,32 @@
+import { IonIcon } from "@ionic/react";
+import { create, pencil, trash, trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { PackageState } from "../../shared/protocol.js";
 import { host, useHost, usePackage } from "../host_client.js";
-import { isMaterial } from "./theme.js";
+import { showConfirmDialog, showTextDialog } from "./dialogs.js";
+import { isIosStyle, isMaterial } from "./theme.js";
 
 const PLACEHOLDER = "/res/emptypano.png";
 
 interface Props {
   id: number;
+  /** Space left free around the tile on every side. */
   spacing: number;
   radius: number;
   editing: boolean;
-  /** The size of the grid's cell, the tile's margin included. */
+  /** The grid cell's size; the tile is that less the spacing on each side. */
   width: number;
   height: number;
   onShowViewer: (address: string) => void;
 }
 
-/** One tile: the package's preview and title, or its progress while it is busy. A tap opens it. */
+/**
+ * One tile: the package's preview and title, or its progress while it is busy; in editing mode
+ * its delete and rename buttons. A tap opens the package unless it is busy or being edited.
+ */
 export function VornPackageWidget({ id, spacing, radius, editing, width, height, onShowViewer }: Props) {
   const pkg = usePackage(id);
   const openInBrowser = useHost((m) => m.settings?.openInBrowser ?? true);
-  const size = { width: width - 2 * spacing, height: height - 2 * spacing };
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -30,10 +36,11 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
   }, []);
 
   // Not arrived yet (a large library comes in parts), or gone.
-  if (pkg === undefined) return <div className="vorn-cell-empty" style={{ margin: spacing }} />;
+  if (pkg === undefined) return <div />;
+  const inner = { width: width - 2 * spacing, height: height - 2 * spacing };
+  const tappable = !pkg.busy && !editing;
 
   const openViewer = async () => {
-    if (pkg.busy || editing) return;
     if (openInBrowser && isMaterial()) {
       if (await host.send("openInBrowser", { id })) return;
       if (!mounted.current) return;
@@ -42,30 +49,62 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
     const { address } = await host.send("openInApp", { id });
     if (mounted.current) onShowViewer(address);
   };
+  const rename = async () => {
+    const answer = await showTextDialog("Rename Package", "Rename", pkg.title);
+    if (answer !== undefined && answer !== "" && answer !== pkg.title)
+      await host.send("rename", { id, title: answer });
+  };
+  const remove = async () => {
+    const sure = await showConfirmDialog(
+      `Delete '${pkg.title}'?`,
+      "The package is removed from this device.",
+      "Delete",
+    );
+    if (sure) await host.send("delete", { id });
+  };
+  const report = (what: string) => (error: unknown) => console.error(`Cannot ${what} ${pkg.title}:`, error);
 
   return (
     <div className="vorn-tile-box" style={{ padding: spacing }}>
       <div
         className="vorn-tile"
-        role="button"
-        tabIndex={0}
+        role={tappable ? "button" : "group"}
+        tabIndex={tappable ? 0 : undefined}
         aria-label={pkg.title}
         aria-busy={pkg.busy}
         data-package-id={id}
         style={{ borderRadius: radius }}
-        onClick={() =>
-          void openViewer().catch((error: unknown) => console.error(`Cannot open ${pkg.title}:`, error))
-        }
+        onClick={() => {
+          if (tappable) void openViewer().catch(report("open"));
+        }}
         onKeyDown={(event) => {
-          if (event.key === "Enter") event.currentTarget.click();
+          if (event.key === "Enter" && event.target === event.currentTarget) event.currentTarget.click();
         }}
       >
         {pkg.busy ? (
-          <BusyScreen pkg={pkg} width={size.width} />
+          <BusyScreen pkg={pkg} width={inner.width} />
         ) : (
           <Preview key={pkg.previewAddress} address={pkg.previewAddress} />
         )}
-        {size.height >= 78 && <div className="vorn-tile-title">{pkg.title}</div>}
+        {inner.height >= 78 && <div className="vorn-tile-title">{pkg.title}</div>}
+        {editing && !pkg.busy && (
+          <>
+            <EditButton
+              corner="left"
+              small={inner.width < 160}
+              icon={isIosStyle() ? trash : trashOutline}
+              label="Delete package"
+              onPress={() => void remove().catch(report("delete"))}
+            />
+            <EditButton
+              corner="right"
+              small={inner.width < 160}
+              icon={isIosStyle() ? pencil : create}
+              label="Rename package"
+              onPress={() => void rename().catch(report("rename"))}
+            />
+          </>
+        )}
       </div>
     </div>
   );
@@ -86,6 +125,37 @@ function Preview({ address }: { address: string }) {
   );
 }
 
+/** A round button over the tile's corner; small tiles get small ones. */
+function EditButton({
+  corner,
+  small,
+  icon,
+  label,
+  onPress,
+}: {
+  corner: "left" | "right";
+  small: boolean;
+  icon: string;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`vorn-edit-button ${corner}${small ? " small" : ""}`}
+      aria-label={label}
+      onClick={(event) => {
+        event.stopPropagation();
+        onPress();
+      }}
+    >
+      <span className="vorn-edit-circle">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+    </button>
+  );
+}
+
 /** Ring sizes by tile width: small tiles get a small ring and no percentage. */
 function ringFor(width: number): { radius: number; line: number; percent: boolean } {
   if (width <= 170) return { radius: 12, line: 3, percent: false };
@@ -99,28 +169,32 @@ function BusyScreen({ pkg, width }: { pkg: PackageState; width: number }) {
   const circumference = 2 * Math.PI * radius;
   return (
     <div className="vorn-busy">
-      <div
-        className="vorn-busy-ring"
-        role="progressbar"
-        aria-valuenow={pkg.busyProgressPercent}
-        aria-valuemin={0}
-        aria-valuemax={100}
-      >
-        <svg width={box} height={box} viewBox={`0 0 ${box} ${box}`}>
-          <circle className="vorn-ring-track" cx={box / 2} cy={box / 2} r={radius} strokeWidth={line} />
-          <circle
-            className="vorn-ring-value"
-            cx={box / 2}
-            cy={box / 2}
-            r={radius}
-            strokeWidth={line}
-            strokeDasharray={`${circumference * pkg.busyProgress} ${circumference}`}
-            transform={`rotate(-90 ${box / 2} ${box / 2})`}
-          />
-        </svg>
-        {percent && <span className="vorn-ring-percent">{pkg.busyProgressPercent}%</span>}
+      <div className="vorn-busy-block">
+        <div
+          className="vorn-busy-ring"
+          role="progressbar"
+          aria-label={pkg.busyText}
+          aria-valuenow={pkg.busyProgressPercent}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          data-radius={radius}
+        >
+          <svg width={box} height={box} viewBox={`0 0 ${box} ${box}`} aria-hidden="true">
+            <circle className="vorn-ring-track" cx={box / 2} cy={box / 2} r={radius} strokeWidth={line} />
+            <circle
+              className="vorn-ring-value"
+              cx={box / 2}
+              cy={box / 2}
+              r={radius}
+              strokeWidth={line}
+              strokeDasharray={`${circumference * pkg.busyProgress} ${circumference}`}
+              transform={`rotate(-90 ${box / 2} ${box / 2})`}
+            />
+          </svg>
+          {percent && <span className="vorn-ring-percent">{pkg.busyProgressPercent}%</span>}
+        </div>
+        <span className="vorn-busy-text">{pkg.busyText}</span>
       </div>
-      <span className="vorn-busy-text">{pkg.busyText}</span>
     </div>
   );
 }

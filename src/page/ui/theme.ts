@@ -1,3 +1,9 @@
+import type { CSSProperties } from "react";
+
+// The look rule, the palette and the colour and text-style functions every screen uses instead of
+// fixed colours. Colours are CSS custom properties with a light and a dark value chosen by the
+// system's colour scheme, so dark mode follows the system live without a redraw.
+
 /** The look rule: the iOS look on Apple's platforms, the Material look everywhere else. */
 export function isIosStyle(): boolean {
   const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
@@ -9,4 +15,80 @@ export function isIosStyle(): boolean {
 
 export function isMaterial(): boolean {
   return !isIosStyle();
+}
+
+type Pair = readonly [light: string, dark: string];
+
+const PALETTE = {
+  primary: ["#282828", "#d7d4d4"],
+  secondary: ["#315e9e", "#315e9e"],
+  "bar-background": ["#2d468a", "#0e3366"],
+  "scroll-background": ["#ebeef2", "#061429"],
+  "main-background": ["#ffffff", "#0f2748"],
+  // The accent as text on the page background: in the dark variant a lighter tint of it, since the
+  // accent itself is too dark to read there.
+  "accent-text": ["#315e9e", "#8fb2e6"],
+} as const satisfies Record<string, Pair>;
+
+/**
+ * What differs between the looks: the page background of the toolkit's pages and dialogs, and the
+ * busy tile's background, which must differ from the page background its ring's track is drawn in.
+ */
+function lookColours(ios: boolean): Record<string, Pair> {
+  return ios
+    ? {
+        // The iOS theme's page background; its standard text is the system's label colour.
+        background: ["#ffffff", "#0f2748"],
+        "busy-background": PALETTE["scroll-background"],
+        "dialog-background": ["#ffffff", "#0f2748"],
+        text: ["#000000", "#ffffff"],
+        error: ["#d70015", "#ff6961"],
+      }
+    : {
+        // The Material scaffold's background is the scheme's surface; dialogs sit on its background.
+        background: ["#ebeef2", "#061429"],
+        "busy-background": PALETTE["main-background"],
+        "dialog-background": ["#ffffff", "#121212"],
+        text: ["#282828", "#d7d4d4"],
+        error: ["#b00020", "#cf6679"],
+      };
+}
+
+/** Writes the palette as custom properties on the document, once, before the first render. */
+export function installTheme(): void {
+  const colours = { ...PALETTE, ...lookColours(isIosStyle()) };
+  const block = (variant: 0 | 1) =>
+    Object.entries(colours)
+      .map(([name, pair]) => `--vorn-${name}: ${pair[variant]};`)
+      .join(" ");
+  const style = document.createElement("style");
+  style.textContent = `:root { ${block(0)} } @media (prefers-color-scheme: dark) { :root { ${block(1)} } }`;
+  document.head.append(style);
+}
+
+/** The light colour, or the dark one while the system is in dark mode. */
+export function vornColor(light: string, dark: string): string {
+  return `light-dark(${light}, ${dark})`;
+}
+
+const variable = (name: string) => () => `var(--vorn-${name})`;
+
+/** Text on plain backgrounds; the tile's busy screen. */
+export const primary = variable("primary");
+/** The accent: selected segments, switches, sliders, headings, the add tile. */
+export const secondary = variable("secondary");
+/** The top bar of the package list page. */
+export const barBackground = variable("bar-background");
+/** The background of the package list page. */
+export const scrollBackground = variable("scroll-background");
+/** The tile's title bar. */
+export const mainBackground = variable("main-background");
+/** The look's page background: the panels and the track of the busy ring. */
+export const vornBackgroundColor = variable("background");
+
+/** The look's body text: Material's large body text, or iOS's standard text. */
+export function vornTextStyle(): CSSProperties {
+  return isIosStyle()
+    ? { fontSize: 17, letterSpacing: -0.41, color: "var(--vorn-text)" }
+    : { fontSize: 16, letterSpacing: 0.5, lineHeight: "24px", color: "var(--vorn-text)" };
 }

@@ -150,7 +150,7 @@ describe("lifecycle", () => {
     const openLink = vi.spyOn(app, "openLink");
     app.attach();
     await vi.waitFor(() => expect(app.scanTimer).toBeDefined());
-    const port = Number((await app.server.serve(root)).port);
+    const port = Number((await app.server.serve({ folderPath: root })).port);
     const scans = scan.mock.calls.length;
 
     await app.dispose();

@@ -1,4 +1,5 @@
-import { mkdtempSync, statSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
@@ -32,6 +33,45 @@ describe("parseCommandLine", () => {
 
   test.each([[["--data-dir"]], [["--bogus"]]])("refuses %j", (args) => {
     expect(() => parseCommandLine(args, "/")).toThrow();
+  });
+});
+
+describe("the command", () => {
+  const bin = join(import.meta.dirname, "../../../bin/vornpkg-viewer.js");
+  const { version } = JSON.parse(readFileSync(join(bin, "../../package.json"), "utf8")) as {
+    version: string;
+  };
+  const run = (args: string[]) =>
+    new Promise<{ code: number; out: string; err: string }>((resolve) => {
+      // Any folder it were to touch stays out of the user's.
+      const env = { ...process.env, VORNPKG_HOME: mkdtempSync(join(tmpdir(), "cli-")) };
+      execFile(process.execPath, [bin, ...args], { env }, (error, out, err) =>
+        resolve({ code: error?.code === undefined ? 0 : Number(error.code), out, err }),
+      );
+    });
+
+  test("--help explains every option and the environment, --version prints the version, both start nothing", async () => {
+    const help = await run(["--help"]);
+    expect([help.code, help.err]).toEqual([0, ""]);
+    for (const word of [
+      "--data-dir",
+      "--no-open",
+      "--share",
+      "--help",
+      "--version",
+      "VORNPKG_HOME",
+      "BROWSER",
+      "CHROMIUM_PATH",
+    ]) {
+      expect(help.out).toContain(word);
+    }
+    expect(await run(["--version"])).toEqual({ code: 0, out: `${version}\n`, err: "" });
+  });
+
+  test("an unknown option is an error with the usage and exit code 2", async () => {
+    const { code, out, err } = await run(["--bogus"]);
+    expect([code, out]).toEqual([2, ""]);
+    expect(err).toMatch(/^Unknown option --bogus\nUsage: vornpkg-viewer /);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +30,8 @@ const uploads: { path: string; content: string; shares: number[] }[] = [];
 const opened: number[] = [];
 const renamed: unknown[] = [];
 let locked = false;
+/** Preview files by package id. */
+const previews = new Map<number, string>();
 
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), "page-server-test-"));
@@ -44,7 +46,7 @@ beforeAll(async () => {
     log: new MemoryLog(),
     model: {
       snapshot: () => snapshot,
-      previewFile: () => undefined,
+      previewFile: (id) => previews.get(id),
       locked: () => locked,
       importUpload: async (path, receive) => {
         const shares: number[] = [];
@@ -129,6 +131,31 @@ describe("the page's own requests", () => {
     expect([again.status, again.headers["set-cookie"]]).toEqual([403, undefined]);
   });
 
+  test("a preview is served from its package folder, never through a link that leads out of it", async () => {
+    const root = mkdtempSync(join(tmpdir(), "previews-"));
+    writeFileSync(join(root, "secret.txt"), "not a picture");
+    const folder = (name: string) => (mkdirSync(join(root, name)), join(root, name, "preview.jpg"));
+    const plain = folder("Plain");
+    writeFileSync(plain, "jpeg bytes");
+    const inside = folder("Inside");
+    writeFileSync(join(root, "Inside", "cover.jpg"), "cover bytes");
+    symlinkSync("cover.jpg", inside);
+    const outside = folder("Outside");
+    symlinkSync(join(root, "secret.txt"), outside);
+    [plain, inside, outside].forEach((file, i) => previews.set(i + 1, file));
+    const answers = [];
+    for (const id of [1, 2, 3, 4]) {
+      const { status, body } = await http("GET", `/preview/${id}`, good());
+      answers.push([status, status === 200 ? body : ""]);
+    }
+    expect(answers).toEqual([
+      [200, "jpeg bytes"],
+      [200, "cover bytes"],
+      [404, ""],
+      [404, ""],
+    ]);
+  });
+
   test("an upload is streamed into the upload folder and imported from there", async () => {
     const answer = await http(
       "POST",
@@ -166,6 +193,37 @@ describe("the page's own requests", () => {
     socket.close();
     await expect.poll(() => server.windows).toEqual({ open: 0, visible: 0 });
   });
+});
+
+test("a cookie of the app's name planted for the socket's path does not shut the page out", async () => {
+  // A page of another port of this host can set it; the browser then sends it before ours.
+  const planted = `vornpkg-${port()}=planted; ${cookie()}`;
+  const { socket, first } = await connect({ cookie: planted }, good().origin);
+  expect(first.type).toBe("snapshot");
+  socket.close();
+  await expect.poll(() => server.windows.open).toBe(0);
+  expect((await http("GET", "/", { host: good().host, cookie: planted })).status).toBe(200);
+});
+
+test("every answer, refusals too, forbids framing; the page may load only its own scripts and socket", async () => {
+  for (const answer of [
+    await http("GET", "/", good()),
+    await http("GET", "/preview/1", good()),
+    await http("GET", "/", { host: good().host }),
+    await http("GET", "/", { ...good(), host: "vornpkg.example" }),
+  ]) {
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+    const policy = Object.fromEntries(
+      String(answer.headers["content-security-policy"])
+        .split(";")
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(policy["frame-ancestors"]).toEqual(["'none'"]);
+    expect(policy["script-src"]).toEqual(["'self'"]);
+    expect(policy["connect-src"]).toEqual(["'self'", `ws://127.0.0.1:${port()}`, "data:"]);
+    expect(policy["object-src"]).toEqual(["'none'"]);
+  }
 });
 
 test("a command whose arguments do not fit its schema, or that a locked library refuses, never reaches its handler", async () => {

@@ -9,8 +9,9 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { expect, test } from "vitest";
+import { DROPPED_FOLDER } from "../../../src/host/library/package_importing.js";
 import { writeZip } from "../platform/zip_fixtures.js";
-import { testLibrary, titles } from "./library_fixture.js";
+import { newLibrary, testLibrary, titles } from "./library_fixture.js";
 
 const TOUR = { "index.html": "<html>tour</html>" };
 
@@ -25,6 +26,31 @@ test("a package file is imported by the second scan that sees its length unchang
   expect(titles(t.library.packages)).toEqual(["Villa"]);
   expect(existsSync(file)).toBe(false);
   expect(t.log.lines).toEqual([]);
+});
+
+test("a dropped file leaves the documents folder before its import, so a kill cannot have it imported twice", async () => {
+  const t = testLibrary();
+  const documents = dirname(t.dir);
+  const file = join(documents, "Villa.vornpkg");
+  await writeZip(file, TOUR);
+  await t.library.scanDocuments();
+  const seenDuringImport: boolean[] = [];
+  t.library.addListener(() => seenDuringImport.push(existsSync(file)));
+  await t.library.scanDocuments();
+  expect(titles(t.library.packages)).toEqual(["Villa"]);
+  expect(seenDuringImport).toEqual([false, false]);
+  expect(readdirSync(documents)).toEqual(["vornpkg"]);
+
+  // What a kill during an import leaves: whether its package was placed cannot be told, so the
+  // next start hands it back as failed, neither importing it again nor losing it.
+  mkdirSync(join(documents, DROPPED_FOLDER));
+  writeFileSync(join(documents, DROPPED_FOLDER, "Cut.vornpkg"), "cut off");
+  const restarted = newLibrary(t.dir);
+  await restarted.library.load();
+  await restarted.library.scanDocuments();
+  await restarted.library.scanDocuments();
+  expect(titles(restarted.library.packages)).toEqual(["Villa"]);
+  expect(readdirSync(documents).sort()).toEqual(["Cut.vornpkg_fail", "vornpkg"]);
 });
 
 test("a file that is still growing waits", async () => {

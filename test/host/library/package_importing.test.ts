@@ -242,6 +242,9 @@ describe("importUrl", () => {
     ["/", "package"],
     ["/tour.vornpkg?x=1", "tour"],
     ["/a%20b.vornpkg", "a%20b"],
+    ["/Z\u00fcrich.vornpkg#top", "Z\u00fcrich"],
+    ["/two words/the tour.vornpkg", "the tour"],
+    ["/tours/..", "package"],
   ])("the address path %s names the package %s", async (path, name) => {
     const bytes = await tourBytes();
     // Sent without a length (chunked), which is accepted.
@@ -299,6 +302,35 @@ describe("importUrl", () => {
     const expected = typeof line === "string" ? `Download of ${base}/p.vornpkg ${line}` : line;
     if (typeof expected === "string") expect(t.log.lines[0]).toBe(expected);
     else expect(t.log.lines[0]).toMatch(expected);
+  });
+
+  test("a start sweeps the downloads an earlier run left behind, and leaves a running one alone", async () => {
+    const bytes = await tourBytes();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const base = await serve((_q, res) => {
+      res.writeHead(200, { "content-length": bytes.length }).write(bytes.subarray(0, 10));
+      void released.then(() => res.end(bytes.subarray(10)));
+    });
+    const t = testLibrary();
+    const downloads = join(t.tempDir, "downloads");
+    mkdirSync(join(downloads, "dOld"), { recursive: true });
+    writeFileSync(join(downloads, "dOld", "failed.vornpkg"), "kept for its run only");
+    const importing = t.library.importUrl(`${base}/tour.vornpkg`);
+    await expect.poll(() => readdirSync(downloads).length).toBe(2);
+    await t.library.load();
+    expect(readdirSync(downloads)).toEqual([expect.not.stringMatching(/^dOld$/)]);
+    release();
+    expect(await importing).toBe(true);
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+
+  test("a server that stops sending part way is given up on, and its partial file removed", async () => {
+    const base = await serve((_q, res) => res.writeHead(200, { "content-length": 1000 }).write("start"));
+    const t = testLibrary();
+    expect(await t.library.importUrl(`${base}/p.vornpkg`)).toBe(false);
+    expect(t.log.lines).toEqual([expect.stringMatching(/^Download of .*\/p\.vornpkg failed: .*[Tt]imeout/)]);
+    expect(readdirSync(join(t.tempDir, "downloads"))).toEqual([]);
   });
 
   test("a temporary folder that cannot take the download fails at once, the body unread", async () => {

@@ -193,6 +193,17 @@ describe("ensureIndexHtml", () => {
     expect(log.lines[0]).toMatch(new RegExp(`^Cannot repair ${page}: EISDIR`));
   });
 
+  test("a page that is not UTF-8 is logged and kept byte for byte", async () => {
+    const dir = folder({ "skin_vr.js": "" });
+    const page = join(dir, "index.html");
+    const latin1 = Buffer.from("<title>F\u00fchrung</title>\n" + PLAYER_PAGE, "latin1");
+    writeFileSync(page, latin1);
+    const log = new MemoryLog();
+    await ensureIndexHtml({ folderPath: dir }, log);
+    expect(log.lines).toEqual([`Cannot repair ${page}: The encoded data was not valid for encoding utf-8`]);
+    expect(readFileSync(page).equals(latin1)).toBe(true);
+  });
+
   test("generation failures reach the caller and nothing is logged", async () => {
     const log = new MemoryLog();
     const dir = folder({ "sferix_player.js": "" });

@@ -58,7 +58,7 @@ test.each([
 test("a title change keeps the other keys in their order and writes compact JSON", () => {
   const folder = packageFolder(
     "Villa",
-    '{\n  "version": 1, "title": "Old", "custom": {"a": [1, 2]}, "imported": "2025-03-14T09:26:53.589793"\n}\n',
+    '{\n  "version": 1, "title": "Old", "custom": {"b": [1, "]}\\", "], "2": "s p"}, "10": 1.50,\n  "3": "\\u00fc", "imported": "2025-03-14T09:26:53.589793"\n}\n',
   );
   const { pkg, notes } = record(folder);
   expect(pkg.imported.toIsoLocal()).toBe("2025-03-14T09:26:53.589793");
@@ -66,7 +66,7 @@ test("a title change keeps the other keys in their order and writes compact JSON
   expect(pkg.title).toBe(" New ");
   expect(notes()).toBe(1);
   expect(readFileSync(join(folder, "vorninfo.json"), "utf8")).toBe(
-    '{"version":1,"title":" New ","custom":{"a":[1,2]},"imported":"2025-03-14T09:26:53.589793"}',
+    '{"version":1,"title":" New ","custom":{"b":[1,"]}\\", "],"2":"s p"},"10":1.50,"3":"\\u00fc","imported":"2025-03-14T09:26:53.589793"}',
   );
   expect(readdirSync(folder)).toEqual(["vorninfo.json"]);
 });
@@ -108,6 +108,18 @@ test("an info file that is not JSON is logged, keeps the folder title and is rew
   expect(notes()).toBe(2);
 });
 
+test("an info file that is not UTF-8 is logged, keeps the folder title and is rewritten whole", () => {
+  const folder = packageFolder("Harbour.old");
+  const path = join(folder, "vorninfo.json");
+  writeFileSync(path, Buffer.from('{"title":"F\u00fchrung","custom":1}', "latin1"));
+  const { pkg, log } = record(folder);
+  expect(pkg.title).toBe("Harbour");
+  pkg.title = "Fixed";
+  const invalid = "The encoded data was not valid for encoding utf-8";
+  expect(log.lines).toEqual([`Cannot read ${path}: ${invalid}`, `Rewriting unreadable ${path}: ${invalid}`]);
+  expect(readFileSync(path, "utf8")).toBe('{"title":"Fixed"}');
+});
+
 test("an info file that cannot be read or replaced gives all three log lines and keeps the title", () => {
   const folder = packageFolder("Stuck");
   const path = join(folder, "vorninfo.json");
@@ -127,6 +139,22 @@ test("hosted address and import time come from the info file in their text forms
   );
   expect(pkg.externalUrl).toBe("https://tours.example/villa/");
   expect(pkg.imported.toIsoLocal()).toBe("2025-03-14T09:26:53.589");
+});
+
+test.each(["file:///etc/passwd", "javascript:alert(1)//", "ssh://host/", "vornpkg://x/", "tours/villa/", 5])(
+  "an externalUrl of %j is ignored like an absent key, with one log line",
+  (externalUrl) => {
+    const { pkg, log } = record(packageFolder("D", JSON.stringify({ title: "Villa", externalUrl })));
+    expect([pkg.title, pkg.externalUrl]).toEqual(["Villa", undefined]);
+    expect(pkg.previewImage().kind).not.toBe("url");
+    expect(log.lines).toEqual([`Ignoring externalUrl of ${pkg.infoFile}: not a web address`]);
+  },
+);
+
+test("an http externalUrl is honoured as it stands", () => {
+  const { pkg, log } = record(packageFolder("D", '{"externalUrl":"http://tours.example/villa/"}'));
+  expect(pkg.externalUrl).toBe("http://tours.example/villa/");
+  expect(log.lines).toEqual([]);
 });
 
 test("without a usable import time the folder's time is taken once; without a folder the epoch", () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
@@ -18,4 +18,16 @@ test("BROWSER gets the address as its one argument, never through a shell", asyn
 test("a BROWSER command that cannot be started rejects", async () => {
   const launcher = new NodeUrlLauncher({ BROWSER: join(tmpdir(), "no-such-browser-here") });
   await expect(launcher.launch(new URL("http://127.0.0.1/"))).rejects.toThrow(/ENOENT/);
+});
+
+test.each([
+  ["ends with a failure at once", "exit 3", false],
+  ["ends well at once", "exit 0", true],
+  ["keeps running, as a browser does", "sleep 5", true],
+])("an opener that %s: opened %s", async (_, body, opened) => {
+  const dir = mkdtempSync(join(tmpdir(), "url-launcher-"));
+  const script = join(dir, "browser.sh");
+  writeFileSync(script, `#!/bin/sh\n${body}\n`);
+  chmodSync(script, 0o755);
+  expect(await new NodeUrlLauncher({ BROWSER: script }).launch(new URL("http://127.0.0.1/"))).toBe(opened);
 });

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
+import { FREE_SPACE_RESERVE, NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import { rawZip, writeZip, type RawEntry } from "./zip_fixtures.js";
 
 const extractor = new NodeZipExtractor(mkdtempSync(join(tmpdir(), "zip-temp-")), 2);
@@ -150,6 +150,56 @@ describe("a hostile archive is refused and leaves nothing behind", () => {
     writeFileSync(archive, rawZip(entries));
     await expect(extractor.extract(archive, join(library, "Tour"))).rejects.toThrow(/not enough free space/);
     expect(listTree(library)).toEqual([]);
+  });
+
+  describe("free space", () => {
+    /** An archive whose entries claim about `bytes` of disk in blocks of `bsize`, holding almost nothing. */
+    function claiming(bytes: number, bsize: number): Buffer {
+      const size = 0xfffff000;
+      const unit = size + bsize;
+      const entries: RawEntry[] = Array.from({ length: Math.floor(bytes / unit) }, (_, i) => ({
+        name: `big${i}`,
+        data: "x",
+        deflate: true,
+        size,
+      }));
+      const rest = bytes % unit;
+      if (rest > bsize) entries.push({ name: "rest", data: "x", deflate: true, size: rest - bsize });
+      return rawZip(entries);
+    }
+
+    function free(dir: string) {
+      mkdirSync(dir, { recursive: true });
+      const { bavail, bsize } = statfsSync(dir);
+      return { available: bavail * bsize, bsize };
+    }
+
+    test("a reserve stays free", async () => {
+      const { root, extractor, library } = workspace();
+      const { available, bsize } = free(root);
+      const archive = join(root, "Tour.vornpkg");
+      writeFileSync(archive, claiming(available - FREE_SPACE_RESERVE / 2, bsize));
+      await expect(extractor.extract(archive, join(library, "Tour"))).rejects.toThrow(
+        /not enough free space/,
+      );
+    });
+
+    test("two archives that fit one at a time but not together: the second is refused up front", async () => {
+      const { root, extractor, library } = workspace();
+      const { available, bsize } = free(root);
+      const archive = join(root, "Tour.vornpkg");
+      writeFileSync(archive, claiming((available - FREE_SPACE_RESERVE) * 0.6, bsize));
+      const outcomes = await Promise.allSettled(
+        ["A", "B"].map((name) => extractor.extract(archive, join(library, name))),
+      );
+      const reasons = outcomes.map((o) => (o.status === "rejected" ? String(o.reason) : "done"));
+      // The archive holds far less than it declares, so the one that runs fails on its sizes.
+      expect(reasons.filter((r) => r.includes("not enough free space"))).toHaveLength(1);
+      expect(reasons.filter((r) => /size/i.test(r) && !r.includes("free space"))).toHaveLength(1);
+      // Once they are over, their claims are given back.
+      await expect(extractor.extract(archive, join(library, "C"))).rejects.toThrow(/size/i);
+      expect(listTree(library)).toEqual([]);
+    });
   });
 
   test("an existing target folder is neither merged nor replaced", async () => {

@@ -49,14 +49,17 @@ afterEach(async () => {
   await Promise.all(loaders.splice(0).map((loader) => loader.close()));
 });
 
-test("serves the viewed folder on an origin of its own, HTML with the close bridge", async () => {
+test("serves each package under a name of its own, HTML with the close bridge", async () => {
   const base = mkdtempSync(join(tmpdir(), "asset-loader-"));
   const folder = join(base, "pkg");
+  const otherFolder = join(base, "other");
   mkdirSync(folder);
+  mkdirSync(otherFolder);
   writeFileSync(join(base, "secret.txt"), "secret");
   symlinkSync(join(base, "secret.txt"), join(folder, "link.txt"));
   writeFileSync(join(folder, "index.html"), "<html><head></head><body>tour</body></html>");
   writeFileSync(join(folder, "pano.xml"), "<tour/>");
+  writeFileSync(join(otherFolder, "pano.xml"), "<other/>");
 
   const loader = new AssetLoader();
   loaders.push(loader);
@@ -65,29 +68,52 @@ test("serves the viewed folder on an origin of its own, HTML with the close brid
     log: new MemoryLog(),
   });
   try {
-    const address = await loader.serve(folder);
-    const origin = await loader.origin();
-    expect(address.href).toBe(`${origin}/index.html`);
-    expect(origin).not.toBe((await server.serve(folder)).origin);
+    const record = { folderPath: folder };
+    const address = await loader.serve(record);
+    expect(address.href).toMatch(/^http:\/\/p[0-9a-f]{16}\.localhost:\d+\/index\.html$/);
+    expect((await loader.serve(record)).href).toBe(address.href);
+    const other = await loader.serve({ folderPath: otherFolder });
+    const again = await loader.serve({ folderPath: folder });
+    expect(other.port).toBe(address.port);
+    expect(new Set([address.host, other.host, again.host]).size).toBe(3);
     const port = Number(address.port);
+    const get = (path: string, host: string, headers: Record<string, string> = {}) =>
+      rawGet(port, path, { Host: host, ...headers });
 
-    const page = await rawGet(port, "/index.html");
+    const page = await get("/index.html", address.host);
     expect(page.body.toString()).toMatch(
       /^<html><head><script>.*window\.close=.*<\/script><\/head><body>tour/,
     );
     expect(page.headers["content-length"]).toBe(String(page.body.length));
     expect(page.headers["cache-control"]).toBe("no-cache");
-    expect((await rawGet(port, "/", { "If-None-Match": page.headers.etag })).status).toBe(304);
+    expect((await get("/", address.host, { "If-None-Match": page.headers.etag })).status).toBe(304);
     // The rewritten page is not the file's bytes, so it does not share their entity tag.
     expect(page.headers.etag).not.toBe(
-      (await rawGet(Number((await server.serve(folder)).port), "/")).headers.etag,
+      (await rawGet(Number((await server.serve(record)).port), "/")).headers.etag,
     );
 
-    expect((await rawGet(port, "/pano.xml")).body.toString()).toBe("<tour/>");
+    expect((await get("/pano.xml", address.host)).body.toString()).toBe("<tour/>");
+    expect((await get("/pano.xml", other.host)).body.toString()).toBe("<other/>");
     for (const path of ["/link.txt", "/%2e%2e/secret.txt"]) {
-      const outside = await rawGet(port, path);
+      const outside = await get(path, address.host);
       expect(outside.status).toBe(404);
       expect(outside.body.toString()).toBe("Not Found");
+    }
+
+    const bare = await get("/index.html", `127.0.0.1:${port}`);
+    expect([bare.status, bare.body.toString()]).toEqual([404, "No package is open."]);
+    for (const [host, headers] of [
+      ["evil.example", {}],
+      [`evil.example:${port}`, {}],
+      [`localhost:${port}`, {}],
+      [`p0123456789abcdef.localhost:${port}`, {}],
+      [address.hostname, {}],
+      [`${address.hostname}:${port + 1}`, {}],
+      [`${address.hostname}.evil.example:${port}`, {}],
+      [address.host, { "Service-Worker": "script" }],
+    ] as [string, Record<string, string>][]) {
+      const refused = await get("/pano.xml", host, headers);
+      expect([refused.status, refused.body.toString()], host).toEqual([403, "Forbidden"]);
     }
   } finally {
     await server.close();

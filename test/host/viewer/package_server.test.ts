@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import { connect, type AddressInfo } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -55,10 +54,13 @@ function packageServer(
   return server;
 }
 
-async function served(folder = pkg): Promise<{ server: PackageServer; port: number }> {
+async function served(
+  folder = pkg,
+): Promise<{ server: PackageServer; port: number; served: { folderPath: string } }> {
   const server = packageServer();
-  const address = await server.serve(folder);
-  return { server, port: Number(address.port) };
+  const served = { folderPath: folder };
+  const address = await server.serve(served);
+  return { server, port: Number(address.port), served };
 }
 
 describe("containment", () => {
@@ -196,12 +198,12 @@ describe("files", () => {
     const file = join(folder, "tile.jpg");
     writeFileSync(file, "aaaa");
     const { mtime } = statSync(file);
-    const { server, port } = await served(folder);
+    const { server, port, served: record } = await served(folder);
     const before = await rawGet(port, "/tile.jpg");
 
     writeFileSync(file, "bbbb");
     utimesSync(file, mtime, mtime);
-    await server.serve(folder); // reopening the package looks at the disk again
+    await server.serve(record); // reopening the package looks at the disk again
     const after = await rawGet(port, "/tile.jpg");
     expect(after.body.toString()).toBe("bbbb");
     expect(after.headers["last-modified"]).toBe(before.headers["last-modified"]);
@@ -209,7 +211,7 @@ describe("files", () => {
     expect((await rawGet(port, "/tile.jpg", { "If-None-Match": before.headers.etag })).status).toBe(200);
 
     rmSync(file);
-    await server.serve(folder);
+    await server.serve(record);
     expect((await rawGet(port, "/tile.jpg")).status).toBe(404);
   });
 
@@ -222,56 +224,65 @@ describe("files", () => {
 });
 
 describe("serving", () => {
-  test("one loopback port for the run: same folder, same handler; another folder, same port", async () => {
+  test("a port of its own for each package for the run, also for a package in another's folder", async () => {
     const other = mkdtempSync(join(tmpdir(), "package-server-other-"));
     writeFileSync(join(other, "index.html"), "other");
     const server = packageServer();
-    const [first, again] = await Promise.all([server.serve(pkg), server.serve(pkg)]);
-    expect(first.href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
-    expect(again.href).toBe(first.href);
-    const port = Number(first.port);
+    const [first, second, sameFolder] = [{ folderPath: pkg }, { folderPath: other }, { folderPath: pkg }];
+    const [address, again] = await Promise.all([server.serve(first), server.serve(first)]);
+    expect(address.href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+    expect(again.href).toBe(address.href);
+    const port = Number(address.port);
     const etag = (await rawGet(port, "/index.html")).headers.etag;
     // Bound to 127.0.0.1 itself: another address of this machine, even a loopback one, is refused.
     await expect(
       new Promise<void>((resolve, reject) => connect(port, "127.0.0.2", resolve).on("error", reject)),
     ).rejects.toThrow(/ECONNREFUSED/);
 
-    const switched = await server.serve(other);
-    expect(switched.href).toBe(first.href);
-    expect((await rawGet(port, "/index.html")).body.toString()).toBe("other");
-    expect((await server.serve(pkg)).href).toBe(first.href);
+    const secondPort = Number((await server.serve(second)).port);
+    expect(secondPort).not.toBe(port);
+    expect((await rawGet(secondPort, "/index.html")).body.toString()).toBe("other");
+    expect((await rawGet(port, "/index.html")).body.toString()).toBe(INDEX);
+    expect([port, secondPort]).not.toContain(Number((await server.serve(sameFolder)).port));
+    expect((await server.serve(first)).href).toBe(address.href);
     expect((await rawGet(port, "/index.html")).headers.etag).toBe(etag);
+    expect(server.served).toBe(3);
+  });
+
+  test("only its own address is answered, and never a service worker script", async () => {
+    const { port } = await served();
+    for (const headers of [
+      { Host: "evil.example" },
+      { Host: `evil.example:${port}` },
+      { Host: `localhost:${port}` },
+      { Host: `p0123456789abcdef.localhost:${port}` },
+      { Host: "127.0.0.1" },
+      { Host: `127.0.0.1:${port + 1}` },
+      { "Service-Worker": "script" },
+    ] as Record<string, string>[]) {
+      const response = await rawGet(port, "/index.html", headers);
+      expect([response.status, response.body.toString()], JSON.stringify(headers)).toEqual([
+        403,
+        "Forbidden",
+      ]);
+    }
+    expect((await rawGet(port, "/index.html", { Host: `127.0.0.1:${port}` })).status).toBe(200);
   });
 
   test("after close the next serve listens on a new port; the old one is gone", async () => {
-    const server = packageServer();
-    const first = Number((await server.serve(pkg)).port);
+    const { server, port: first, served: record } = await served();
     await server.close();
     await expect(rawGet(first, "/")).rejects.toThrow(/ECONNREFUSED/);
-    const second = Number((await server.serve(pkg)).port);
+    const second = Number((await server.serve(record)).port);
     expect(second).not.toBe(first);
     expect((await rawGet(second, "/")).status).toBe(200);
   });
 
   test("a folder that does not exist fails serve and starts nothing", async () => {
     const server = packageServer();
-    await expect(server.serve(join(base, "missing"))).rejects.toThrow(/ENOENT/);
-    await expect(server.serve(join(pkg, "tile.jpg"))).rejects.toThrow(/ENOTDIR/);
-    expect(await server.origin()).toBeUndefined();
-  });
-
-  test("without a served folder the handler answers 404 No package is open., with no cache header", async () => {
-    const server = packageServer();
-    const http = createServer(server.handle);
-    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-    try {
-      const response = await rawGet((http.address() as AddressInfo).port, "/index.html");
-      expect(response.status).toBe(404);
-      expect(response.body.toString()).toBe("No package is open.");
-      expect(response.headers["cache-control"]).toBeUndefined();
-    } finally {
-      http.close();
-    }
+    await expect(server.serve({ folderPath: join(base, "missing") })).rejects.toThrow(/ENOENT/);
+    await expect(server.serve({ folderPath: join(pkg, "tile.jpg") })).rejects.toThrow(/ENOTDIR/);
+    expect(server.served).toBe(0);
   });
 });
 
@@ -312,15 +323,16 @@ describe("open", () => {
     expect(await server.open(hosted)).toBe(false);
     expect(launched).toEqual(["https://tours.example/harbour/"]);
     expect(log.lines).toEqual(["Opening https://tours.example/harbour/ in the browser"]);
-    expect(await server.origin()).toBeUndefined();
+    expect(server.served).toBe(0);
   });
 
   test("a launcher failure is logged and yields false; a serving failure reaches the caller", async () => {
     const { launcher } = recordingLauncher(() => Promise.reject(new Error("no opener")));
     const log = new MemoryLog();
     const server = packageServer(launcher, log);
-    expect(await server.open(new VornPackage(pkg, packagePorts(log)))).toBe(false);
-    const address = (await server.serve(pkg)).href;
+    const record = new VornPackage(pkg, packagePorts(log));
+    expect(await server.open(record)).toBe(false);
+    const address = (await server.serve(record)).href;
     expect(log.lines).toEqual([
       `Opening ${address} in the browser`,
       `Cannot open ${address} in the browser: no opener`,

@@ -8,10 +8,14 @@ export interface RawResponse {
 
 /**
  * Sends one request with the path exactly as given (no client normalises it) over a plain socket
- * and reads the answer until the server closes the connection.
+ * and reads the answer until the server closes the connection. The Host header names 127.0.0.1
+ * and the port unless `headers` brings one.
  */
 export function rawGet(port: number, path: string, headers: Record<string, string> = {}, method = "GET") {
-  const lines = [`${method} ${path} HTTP/1.1`, `Host: 127.0.0.1:${port}`, "Connection: close"];
+  const lines = [`${method} ${path} HTTP/1.1`, "Connection: close"];
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === "host")) {
+    lines.push(`Host: 127.0.0.1:${port}`);
+  }
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   return new Promise<RawResponse>((resolve, reject) => {
     const socket = connect(port, "127.0.0.1");

@@ -1,0 +1,27 @@
+import { MAKER_APP_LINE } from "../../shared/about.js";
+import { host, useHost } from "../host_client.js";
+import { vornTextStyle } from "./theme.js";
+
+/** The About panel: the app's icon (a tap closes the panel), its name, the maker's link, the version. */
+export function AboutWidget({ onClose }: { onClose: () => void }) {
+  const version = useHost((m) => m.settings?.version ?? null);
+  const launchURL = () =>
+    void host
+      .send("launchURL", null)
+      .catch((error: unknown) => console.error("Cannot open the link:", error));
+  return (
+    <section className="vorn-panel vorn-about" aria-label="About" style={vornTextStyle()}>
+      <div className="vorn-panel-content">
+        <button type="button" className="vorn-about-icon" aria-label="Close" onClick={onClose}>
+          <img src="/res/icon/vornpkg_512.png" alt="" />
+        </button>
+        <button type="button" className="vorn-about-block" onClick={launchURL}>
+          <span className="vorn-about-title">Quenlow Package Viewer</span>
+          <span className="vorn-about-link">{MAKER_APP_LINE}</span>
+        </button>
+        <div className="vorn-gap" style={{ height: 24 }} />
+        <p className="vorn-about-version">V {version ?? "???"}</p>
+      </div>
+    </section>
+  );
+}

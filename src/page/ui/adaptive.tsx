@@ -1,0 +1,241 @@
+import {
+  IonApp,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonLabel,
+  IonPage,
+  IonRange,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
+import type { ComponentProps, CSSProperties, ReactNode, Ref } from "react";
+import { isIosStyle } from "./theme.js";
+
+/** A style that sets one custom property, which the control's CSS passes on to Ionic's. */
+function cssVariable(name: string, value: string): CSSProperties {
+  return { [name]: value };
+}
+
+// Controls that take the same inputs in both looks and show Ionic's control for the look in force
+// (Ionic's mode is chosen once, by the look rule, before the first render). None keeps a value of
+// its own: the owner passes the current value and redraws after the change action.
+
+/** The outermost control: the app's shell with its home page. */
+export function AdaptiveApp({ home }: { home: ReactNode }) {
+  return <IonApp>{home}</IonApp>;
+}
+
+/** A page: the bar, if any, over the body on the given background. */
+export function AdaptiveScaffold({
+  bar,
+  body,
+  backgroundColor,
+  className,
+  ...events
+}: {
+  bar?: ReactNode;
+  body: ReactNode;
+  backgroundColor: string;
+  className?: string;
+} & Pick<ComponentProps<typeof IonPage>, "onDragEnter" | "onDragOver" | "onDragLeave" | "onDrop">) {
+  return (
+    <IonPage {...events}>
+      {bar !== undefined && <IonHeader>{bar}</IonHeader>}
+      <IonContent
+        className={className === undefined ? "vorn-scaffold" : `vorn-scaffold ${className}`}
+        style={cssVariable("--vorn-scaffold-background", backgroundColor)}
+      >
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** A bar with the title, a leading control and the actions, always on its background colour. */
+export function AdaptiveAppBar({
+  title,
+  leading,
+  actions,
+  backgroundColor,
+}: {
+  title: ReactNode;
+  leading?: ReactNode;
+  actions: ReactNode[];
+  backgroundColor: string;
+}) {
+  return (
+    <IonToolbar className="vorn-app-bar" style={cssVariable("--background", backgroundColor)}>
+      {leading !== undefined && <div slot="start">{leading}</div>}
+      <IonTitle>{title}</IonTitle>
+      {actions.length > 0 && (
+        <div slot="end" className="vorn-app-bar-actions">
+          {actions}
+        </div>
+      )}
+    </IonToolbar>
+  );
+}
+
+/** A one-line text field; `obscure` shows the text as dots, with smart punctuation off. */
+export function AdaptiveTextField({
+  value,
+  onChange,
+  onSubmit,
+  fieldRef,
+  autofocus,
+  hint,
+  obscure = false,
+  keyboard = "text",
+  label,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  onSubmit: (text: string) => void;
+  /** Lets the owner move the focus to the field or select its text. */
+  fieldRef?: Ref<HTMLIonInputElement>;
+  autofocus: boolean;
+  hint?: string;
+  obscure?: boolean;
+  keyboard?: "text" | "number";
+  /** The accessible name, where no visible label names the field. */
+  label: string;
+}) {
+  return (
+    <IonInput
+      ref={fieldRef}
+      className="vorn-text-field"
+      value={value}
+      aria-label={label}
+      placeholder={hint}
+      autofocus={autofocus}
+      type={obscure ? "password" : "text"}
+      inputmode={keyboard === "number" ? "numeric" : "text"}
+      autocorrect={!obscure}
+      spellcheck={!obscure}
+      fill={isIosStyle() ? undefined : "outline"}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ""))}
+      onKeyDown={(event) => {
+        if (event.key !== "Enter") return;
+        event.preventDefault();
+        // The input's own text: the redraw of the last keystroke may still be pending.
+        onSubmit(event.target instanceof HTMLInputElement ? event.target.value : value);
+      }}
+    />
+  );
+}
+
+/** An on/off switch that takes the colour when on. */
+export function AdaptiveSwitch({
+  value,
+  onChange,
+  color,
+  label,
+}: {
+  value: boolean;
+  onChange: (value: boolean) => void;
+  color: string;
+  label: string;
+}) {
+  return (
+    <IonToggle
+      className="vorn-switch"
+      checked={value}
+      aria-label={label}
+      style={cssVariable("--vorn-switch-color", color)}
+      onIonChange={(event) => onChange(event.detail.checked)}
+    />
+  );
+}
+
+/** A continuous slider from minimum to maximum; the change action runs on every movement. */
+export function AdaptiveSlider({
+  value,
+  onChange,
+  min,
+  max,
+  color,
+  label,
+}: {
+  value: number;
+  onChange: (value: number) => void;
+  min: number;
+  max: number;
+  color: string;
+  label: string;
+}) {
+  return (
+    <IonRange
+      className="vorn-slider"
+      aria-label={label}
+      value={value}
+      min={min}
+      max={max}
+      // Fine enough to be continuous at any width a panel has.
+      step={(max - min) / 10000}
+      style={cssVariable("--vorn-slider-color", color)}
+      onIonInput={(event) => onChange(Number(event.detail.value))}
+    />
+  );
+}
+
+/** A dialog's button; without a press action it is disabled. */
+export function AdaptiveDialogAction({
+  label,
+  onPress,
+  destructive = false,
+}: {
+  label: string;
+  onPress?: () => void;
+  /** Drawn in red: the action cannot be undone. */
+  destructive?: boolean;
+}) {
+  return (
+    <IonButton
+      fill="clear"
+      className={destructive ? "vorn-dialog-action destructive" : "vorn-dialog-action"}
+      disabled={onPress === undefined}
+      onClick={onPress}
+    >
+      {label}
+    </IonButton>
+  );
+}
+
+/** One choice of several, in the order of the segments; the selected one in the colour. */
+export function AdaptiveSegmentedControl<T extends string>({
+  selected,
+  segments,
+  onChange,
+  selectedColor,
+  label,
+}: {
+  selected: T;
+  segments: ReadonlyMap<T, ReactNode>;
+  onChange: (value: T) => void;
+  selectedColor: string;
+  label: string;
+}) {
+  return (
+    <IonSegment
+      className="vorn-segmented"
+      aria-label={label}
+      value={selected}
+      style={cssVariable("--vorn-selected-color", selectedColor)}
+      onIonChange={(event) => {
+        const value = event.detail.value;
+        if (value !== undefined && segments.has(value as T)) onChange(value as T);
+      }}
+    >
+      {[...segments].map(([value, segmentLabel]) => (
+        <IonSegmentButton key={value} value={value}>
+          <IonLabel>{segmentLabel}</IonLabel>
+        </IonSegmentButton>
+      ))}
+    </IonSegment>
+  );
+}

@@ -1,0 +1,224 @@
+import { once } from "node:events";
+import { createWriteStream, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import yazl from "yazl";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchChromium } from "./harness.js";
+import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
+import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
+
+// Tours as a stranger would write them, each trying one way out of its origin. Each page writes
+// what it managed into its title.
+const TOURS: Record<string, (pagePort: string) => Record<string, string>> = {
+  "Worker Tour": () => ({
+    "index.html": `<!doctype html><script>
+      localStorage.setItem("left by", "Worker Tour");
+      navigator.serviceWorker.register("sw.js").then(
+        () => (document.title = "registered"),
+        (error) => (document.title = "refused: " + error.message),
+      );
+    </script>`,
+    // Answers for every page of its origin, and for every later visitor of it.
+    "sw.js": `self.addEventListener("fetch", (event) => event.respondWith(new Response("hijacked")));`,
+  }),
+  "Plain Tour": () => ({
+    "index.html": `<!doctype html><script>
+      fetch("pano.xml").then((r) => r.text()).then((tour) => {
+        document.title = tour + " with " + localStorage.length + " stored";
+      });
+    </script>`,
+    "pano.xml": "<tour>plain</tour>",
+  }),
+  "Cookie Tour": (pagePort) => ({
+    "index.html": `<!doctype html><script>
+      document.cookie = "vornpkg-${pagePort}=planted; path=/socket";
+      document.title = "planted";
+    </script>`,
+  }),
+  "Framing Tour": (pagePort) => ({
+    "index.html": `<!doctype html><iframe src="http://127.0.0.1:${pagePort}/"></iframe>`,
+  }),
+};
+
+const NOT_WEB = {
+  "File Tour": "file:///etc/passwd",
+  "Script Tour": "javascript:alert(1)//",
+  "Ssh Tour": "ssh://host/",
+};
+
+let browser: Browser;
+let host: TestHost;
+let app: Page;
+
+async function tourPackage(path: string, title: string, files: Record<string, string>, externalUrl?: string) {
+  const zip = new yazl.ZipFile();
+  for (const [name, text] of Object.entries(files)) zip.addBuffer(Buffer.from(text), name);
+  zip.addBuffer(Buffer.from(JSON.stringify({ title, externalUrl })), "vorninfo.json");
+  zip.end();
+  const out = createWriteStream(path);
+  zip.outputStream.pipe(out);
+  await once(out, "close");
+  return path;
+}
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([launchChromium(), startHost()]);
+  const pagePort = new URL(host.entryAddress).port;
+  const dir = mkdtempSync(join(tmpdir(), "vornpkg-hostile-"));
+  const files = await Promise.all([
+    ...Object.entries(TOURS).map(([title, files]) =>
+      tourPackage(join(dir, `${title}.vornpkg`), title, files(pagePort)),
+    ),
+    ...Object.entries(NOT_WEB).map(([title, address]) =>
+      tourPackage(join(dir, `${title}.vornpkg`), title, { "index.html": "<p>local copy</p>" }, address),
+    ),
+  ]);
+  expect(await exitCode(runCommand(["--data-dir", host.dataDir, "--no-open", ...files]))).toBe(0);
+  app = await openApp(browser, host.entryAddress);
+  for (const title of [...Object.keys(TOURS), ...Object.keys(NOT_WEB)]) await tile(app, title).waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+const tile = (page: Page, title: string) => page.locator(`.vorn-tile[aria-label="${title}"]`);
+
+/** Taps the tile in the app's page and yields the address the browser was given. */
+async function openedInBrowser(title: string): Promise<string> {
+  const before = host.launched().length;
+  await tile(app, title).click();
+  await expect.poll(() => host.launched().length).toBe(before + 1);
+  return host.launched().at(-1)!;
+}
+
+/** Taps the tile in a page of the iOS look and yields the address the viewer's frame loads. */
+async function openedInViewer(page: Page, title: string): Promise<string> {
+  await tile(page, title).click();
+  const address = await page.locator(".vorn-viewer-frame").getAttribute("src");
+  await page.getByLabel("Close").click();
+  return address!;
+}
+
+test("a tour's service worker is refused in the browser and the viewer; the next tour gets its own files", async () => {
+  const browserTab = await app.context().newPage();
+  const viewer = await openApp(browser, host.entryAddress, { look: "ios" });
+  const viewerTab = await viewer.context().newPage();
+  try {
+    const worker = await openedInBrowser("Worker Tour");
+    // The viewer's address opened as a page of its own: the frame alone would not show it, since a
+    // frame of another site gets no storage of its own in the test browser.
+    const workerInViewer = await openedInViewer(viewer, "Worker Tour");
+    for (const [tab, address] of [
+      [browserTab, worker],
+      [viewerTab, workerInViewer],
+    ] as const) {
+      await tab.goto(address);
+      await expect.poll(() => tab.title()).toMatch(/^refused: .*\(403\)/);
+    }
+
+    const plain = await openedInBrowser("Plain Tour");
+    const plainInViewer = await openedInViewer(viewer, "Plain Tour");
+    expect(new Set([worker, plain, workerInViewer, plainInViewer].map((a) => new URL(a).origin)).size).toBe(
+      4,
+    );
+    for (const [tab, address] of [
+      [browserTab, plain],
+      [viewerTab, plainInViewer],
+    ] as const) {
+      await tab.goto(address);
+      await expect.poll(() => tab.title()).toBe("<tour>plain</tour> with 0 stored");
+    }
+  } finally {
+    await browserTab.close();
+    await viewer.context().close();
+  }
+});
+
+test("a cookie a tour plants for the socket's path does not shut the app out", async () => {
+  // The worst case: the app's page in the same browser as the tour, as when no Chromium is found.
+  const tour = await app.context().newPage();
+  await tour.goto(await openedInBrowser("Cookie Tour"));
+  await expect.poll(() => tour.title()).toBe("planted");
+  const planted = (await app.context().cookies()).filter((cookie) => cookie.path === "/socket");
+  expect(planted.map((cookie) => cookie.name)).toEqual([`vornpkg-${new URL(host.entryAddress).port}`]);
+  await tour.close();
+
+  await app.reload();
+  await expect.poll(() => tile(app, "Plain Tour").count()).toBe(1);
+  expect(await app.locator(".vorn-notice").count()).toBe(0);
+});
+
+test.each(LOOKS_AND_VARIANTS)(
+  "a page whose socket the host refuses says so, and not that the app has quit (%s, %s)",
+  async (look, variant) => {
+    const page = await openApp(browser, host.entryAddress, { look, variant });
+    try {
+      // The socket asks for a path the host does not answer, so the host refuses it.
+      await page.addInitScript(`{
+        const Native = WebSocket;
+        window.WebSocket = class extends Native {
+          constructor(address, protocols) { super(String(address) + "-elsewhere", protocols); }
+        };
+      }`);
+      await page.reload();
+      await page.locator(".vorn-notice").waitFor();
+      expect(await page.locator(".vorn-notice").textContent()).toBe(
+        "The connection to the app was refused; reload the page",
+      );
+      expect(await axeViolations(page)).toEqual([]);
+      await screenshot(page, `refused-${look}-${variant}`);
+    } finally {
+      await page.context().close();
+    }
+  },
+);
+
+test("the app's page cannot be framed by a tour, in the browser or in the viewer", async () => {
+  const framed = (page: Page) =>
+    page.frames().filter((frame) => new URL(frame.url()).origin === new URL(host.entryAddress).origin);
+  const tour = await app.context().newPage();
+  const viewer = await openApp(browser, host.entryAddress, { look: "ios" });
+  try {
+    await tour.goto(await openedInBrowser("Framing Tour"));
+    await tile(viewer, "Framing Tour").click();
+    await expect.poll(() => viewer.frames().length).toBe(3);
+    for (const page of [tour, viewer]) {
+      // A blocked frame shows the browser's error page instead.
+      await expect.poll(() => page.frames().at(-1)!.url()).toMatch(/^chrome-error:/);
+    }
+    expect(framed(tour)).toEqual([]);
+    expect(framed(viewer)).toEqual([viewer.mainFrame()]);
+  } finally {
+    await tour.close();
+    await viewer.context().close();
+  }
+});
+
+test.each(Object.entries(NOT_WEB))(
+  "%s, whose info file gives %s, is a local package: neither the browser nor the viewer gets that address",
+  async (title, address) => {
+    const opened = await openedInBrowser(title);
+    expect(opened).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+    const ignored = host
+      .stderr()
+      .split("\n")
+      .filter((line) => line.startsWith("Ignoring externalUrl of "));
+    expect(
+      ignored.filter((line) => line.endsWith(`/${title}/vorninfo.json: not a web address`)),
+    ).toHaveLength(1);
+    expect(host.launched()).not.toContain(address);
+    const viewer = await openApp(browser, host.entryAddress, { look: "ios" });
+    try {
+      expect(await openedInViewer(viewer, title)).toMatch(
+        /^http:\/\/p[0-9a-f]{16}\.localhost:\d+\/index\.html$/,
+      );
+      expect(await tile(viewer, title).locator("img").getAttribute("src")).toMatch(/^\/preview\//);
+    } finally {
+      await viewer.context().close();
+    }
+  },
+);
