@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 const list = () => page.getByTestId("package-list");
-const editButton = (on: Page, label: string) => on.locator(`ion-button[aria-label="${label}"]`);
+const editButton = (on: Page, label: string) => on.getByRole("button", { name: label, exact: true });
 
 /** What the list shows, top to bottom: section titles, tile titles and the other cells by kind. */
 async function content(on: Page = page): Promise<string[]> {
