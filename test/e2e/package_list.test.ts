@@ -213,20 +213,27 @@ describe("imports from the page", () => {
       samplePackage(join(samples, "Copied One.vornpkg"), "Copied One", 60),
       samplePackage(join(samples, "Copied Two.vornpkg"), "Copied Two", 10),
     ]);
-    // Busy tiles come and go quickly; the page records every busy text that appears, in order.
-    await page.evaluate(() => {
-      const seen: string[] = ((window as unknown as { busySeen: string[] }).busySeen = []);
-      new MutationObserver(() => {
-        for (const busy of document.querySelectorAll(".vorn-busy-text"))
-          if (seen.at(-1) !== busy.textContent) seen.push(busy.textContent ?? "");
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    // What the host tells the page of the first file, in order: its tile from the first byte on.
+    const told: { busyText: string; busyProgress: number }[] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", ({ payload }) => {
+        const message = JSON.parse(String(payload)) as {
+          name?: string;
+          data?: { title: string; busy: boolean; busyText: string; busyProgress: number };
+        };
+        if (message.name === "package" && message.data?.title === "Copied One" && message.data.busy)
+          told.push({ busyText: message.data.busyText, busyProgress: message.data.busyProgress });
+      }),
+    );
+    await page.reload();
     await page.setInputFiles('[data-testid="add-package-input"]', files);
     await expect.poll(() => content()).toEqual(expect.arrayContaining(["Copied One", "Copied Two"]));
     await expect.poll(() => page.locator(".vorn-busy").count()).toBe(0);
-    const seen = await page.evaluate(() => (window as unknown as { busySeen: string[] }).busySeen);
-    expect(seen[0]).toBe("Copying...");
-    expect(seen).toContain("Extracting...");
+    const copying = told.filter((state) => state.busyText === "Copying...");
+    expect(told[0]).toEqual({ busyText: "Copying...", busyProgress: 0 });
+    // The share sent shows as it grows, before the extraction starts.
+    expect(copying.some((state) => state.busyProgress > 0 && state.busyProgress < 1)).toBe(true);
+    expect(told.slice(copying.length).every((state) => state.busyText === "Extracting...")).toBe(true);
   });
 
   test("a file that is not a package is named in a toast with the reason, and leaves no tile", async () => {
