@@ -118,18 +118,16 @@ test("what a tile shows follows its size", async () => {
   });
   await busyReady(page);
   await button(page, "Edit packages").click();
-  const grid = page.locator(".vorn-grid");
+  const grid = page.getByTestId("package-list");
   const setGridWidth = async (width: number) => {
     for (let i = 0; i < 3; i++) {
-      const now = await grid.evaluate((element) => element.getBoundingClientRect().width);
+      const now = await grid.evaluate((element) => element.clientWidth);
       if (Math.abs(now - width) < 0.01) return;
       await page.setViewportSize({
         width: page.viewportSize()!.width + Math.round(width - now),
         height: 900,
       });
-      await expect
-        .poll(() => grid.evaluate((element) => element.getBoundingClientRect().width))
-        .not.toBe(now);
+      await expect.poll(() => grid.evaluate((element) => element.clientWidth)).not.toBe(now);
     }
   };
   const setGridSize = async (ratio: number) => {
