@@ -10,8 +10,9 @@ import {
 } from "@dnd-kit/dom";
 import { DragDropProvider, DragOverlay, useDraggable, useDroppable } from "@dnd-kit/react";
 import { useEffect, useMemo, type ReactNode } from "react";
-import { host } from "../host_client.js";
+import { host, usePackage } from "../host_client.js";
 import { AutoScroller } from "./auto_scroll.js";
+import { DottedFrame, MIN_TEXT_HEIGHT, type CellInfo } from "./package_grid.js";
 
 /** What a drag carries: a package tile or a section header. */
 export type DragData =
@@ -130,12 +131,8 @@ function Highlight({ inset }: { inset: number }) {
 
 interface DraggableCellProps {
   id: number;
-  busy: boolean;
   section: string;
-  index: number;
-  width: number;
-  height: number;
-  spacing: number;
+  cell: CellInfo;
   children: ReactNode;
 }
 
@@ -143,16 +140,9 @@ interface DraggableCellProps {
  * A tile in editing mode in the categories order: a drop target for every other package, and
  * (unless busy) picked up by a long press. While it is dragged, the tile stays behind, dimmed.
  */
-export function DraggableCell({
-  id,
-  busy,
-  section,
-  index,
-  width,
-  height,
-  spacing,
-  children,
-}: DraggableCellProps) {
+export function DraggableCell({ id, section, cell, children }: DraggableCellProps) {
+  const busy = usePackage(id)?.busy ?? true;
+  const { index, width, height, spacing } = cell;
   const { ref: dropRef, isDropTarget } = useDroppable({
     id: `cell-${id}`,
     accept: (source) => {
@@ -174,7 +164,7 @@ export function DraggableCell({
         dragRef(element);
       }}
       className="vorn-drag-cell"
-      style={{ width, height, opacity: isDragSource ? 0.3 : 1 }}
+      style={{ opacity: isDragSource ? 0.3 : 1 }}
     >
       {children}
       {isDropTarget && !isDragSource && <Highlight inset={spacing} />}
@@ -183,37 +173,22 @@ export function DraggableCell({
 }
 
 /** The last cell of a section in editing mode: drops land at the end of the section. */
-export function DropSlot({
-  section,
-  count,
-  width,
-  height,
-  spacing,
-}: {
-  section: string;
-  count: number;
-  width: number;
-  height: number;
-  spacing: number;
-}) {
+export function DropSlot({ section, count, cell }: { section: string; count: number; cell: CellInfo }) {
   const { ref, isDropTarget } = useDroppable({
     id: `slot-${section}`,
     accept: (source) => draggedPackage(source) !== undefined,
     data: { kind: "slot", section } satisfies DropData,
   });
-  const inset = spacing + 1;
-  const showText = height - 2 * inset >= 78;
+  const inset = cell.spacing + 1;
   return (
-    <div ref={ref} className="vorn-drop-slot-cell" style={{ width, height }}>
-      <div className="vorn-drop-slot" style={{ inset }}>
-        <svg className="vorn-dotted-frame" aria-hidden="true">
-          <rect x="0.5" y="0.5" rx="10" ry="10" width="calc(100% - 1px)" height="calc(100% - 1px)" />
-        </svg>
-        {showText && (
-          <span className="vorn-drop-slot-text">{count > 0 ? "Drop here" : "Drop packages here"}</span>
+    <div ref={ref} className="vorn-frame-cell vorn-drop-slot-cell" style={{ padding: inset }}>
+      <div className="vorn-drop-slot">
+        <DottedFrame />
+        {cell.height - 2 * inset >= MIN_TEXT_HEIGHT && (
+          <span className="vorn-drop-label">{count > 0 ? "Drop here" : "Drop packages here"}</span>
         )}
       </div>
-      {isDropTarget && <Highlight inset={spacing} />}
+      {isDropTarget && <Highlight inset={cell.spacing} />}
     </div>
   );
 }

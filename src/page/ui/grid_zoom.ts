@@ -1,19 +1,7 @@
 import { usePinch } from "@use-gesture/react";
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { host } from "../host_client.js";
-
-/** The grid size never leaves these bounds, whatever the setting or a pinch says. */
-export const MIN_GRID_SIZE = 90;
-export const MAX_GRID_SIZE = 1024;
-
-export function clampGridSize(size: number): number {
-  return Math.min(MAX_GRID_SIZE, Math.max(MIN_GRID_SIZE, size));
-}
-
-/** The grid's column rule: as many columns as it takes for no tile to be wider than the size. */
-export function columnsFor(width: number, size: number): number {
-  return Math.max(1, Math.ceil(width / size));
-}
+import { clampGridSize, gridGeometry } from "./package_grid.js";
 
 /**
  * Where the list must scroll so that the row under the fingers stays there when the number of
@@ -27,8 +15,8 @@ export function anchorScrollTarget(
   oldSize: number,
   newSize: number,
 ): number | undefined {
-  const oldColumns = columnsFor(width, oldSize);
-  const newColumns = columnsFor(width, newSize);
+  const oldColumns = gridGeometry(width, oldSize).columns;
+  const newColumns = gridGeometry(width, newSize).columns;
   if (oldColumns === newColumns) return undefined;
   return Math.max(((offset + focalY) * oldColumns) / newColumns - focalY, 0);
 }

@@ -3,9 +3,10 @@ import { useDraggable, useDroppable } from "@dnd-kit/react";
 import { add, arrowDown, chevronDown, create, reorderThree, trash } from "ionicons/icons";
 import { useRef, type ReactNode } from "react";
 import type { SectionState } from "../../shared/protocol.js";
-import { host } from "../host_client.js";
+import { host, useHost } from "../host_client.js";
 import { showConfirmDialog, showTextDialog } from "./dialogs.js";
 import { handleSensors, verticalOnly, type DragData, type DropData } from "./drag_and_drop.js";
+import { DottedFrame } from "./package_grid.js";
 import { isIosStyle } from "./theme.js";
 import "./sections.css";
 
@@ -79,7 +80,9 @@ function HeaderRow({ section, collapsed, buttons, onToggle }: RowProps) {
 }
 
 /** What a section drag shows under the finger: the header row alone, collapsed, on a card. */
-export function SectionDragPicture({ section }: { section: SectionState }) {
+export function SectionDragPicture({ id }: { id: string }) {
+  const section = useHost((m) => m.library?.sections.find((s) => s.id === id));
+  if (section === undefined) return null;
   return (
     <div className="vorn-section-picture">
       <div className="vorn-section-row">
@@ -186,9 +189,7 @@ export function AddSectionRow() {
         className={isDropTarget ? "vorn-add-section vorn-drop-over" : "vorn-add-section"}
         onClick={() => void addSection()}
       >
-        <svg className="vorn-dotted-frame" aria-hidden="true">
-          <rect x="0.5" y="0.5" rx="10" ry="10" width="calc(100% - 1px)" height="calc(100% - 1px)" />
-        </svg>
+        <DottedFrame />
         <IonIcon icon={isDropTarget ? arrowDown : add} aria-hidden="true" />
         <span>{isDropTarget ? "Move to the end" : "Add Section"}</span>
       </button>
