@@ -198,6 +198,22 @@ describe("pinch zoom", () => {
     expect(await page.evaluate(() => visualViewport!.scale)).toBe(1);
   });
 
+  test("works in editing mode by categories and moves no package", async () => {
+    const library = () => readFileSync(join(host.dataDir, "vornpkg/library.json"), "utf8");
+    const before = library();
+    await command(page, "setSortOrder", { order: "categories" });
+    await page.getByRole("button", { name: "Edit packages", exact: true }).click();
+    try {
+      await pinch([0.7, 0.5]);
+      await expect.poll(storedGridSize).toBe(100);
+      expect(await columns()).toBe(6);
+      expect(library()).toBe(before);
+    } finally {
+      await page.getByRole("button", { name: "Finish editing", exact: true }).click();
+      await command(page, "setSortOrder", { order: "name" });
+    }
+  });
+
   test("works while the library is locked", async () => {
     await command(page, "lock", { pin: "1234" });
     try {
