@@ -190,12 +190,19 @@ describe("pinch zoom", () => {
     expect(sentGridSizes()).toEqual([]);
   });
 
-  test("the page itself never zooms", async () => {
-    await pinch([1.5, 3], 100, async () => {
+  test("the page itself never zooms, on the list or on the bar", async () => {
+    const scale = () => page.evaluate(() => visualViewport!.scale);
+    await pinch([1.5, 0.7], 100, async () => {
       await screenshot(page, "grid-zoom-mid-pinch");
-      expect(await page.evaluate(() => visualViewport!.scale)).toBe(1);
+      expect(await columns()).toBe(5);
+      expect(await scale()).toBe(1);
     });
-    expect(await page.evaluate(() => visualViewport!.scale)).toBe(1);
+    await expect.poll(storedGridSize).toBeCloseTo(140);
+    // Two fingers on the bar zoom neither the page nor the grid.
+    await pinch([3], -30, async () => expect(await scale()).toBe(1));
+    expect(await scale()).toBe(1);
+    expect(await columns()).toBe(5);
+    expect(sentGridSizes()).toHaveLength(1);
   });
 
   test("works in editing mode by categories and moves no package", async () => {
