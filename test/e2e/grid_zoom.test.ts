@@ -83,7 +83,12 @@ const listBox = async () => (await list().boundingBox())!;
  * top of the list, centred on it, first 80 apart, then spread to 80 × each of `scales` in turn.
  * `during` runs while the fingers are still down after the last step.
  */
-async function pinch(scales: number[], focalY = 100, during?: () => Promise<void>): Promise<void> {
+async function pinch(
+  scales: number[],
+  focalY = 100,
+  during?: () => Promise<void>,
+  holdMs = 0,
+): Promise<void> {
   const box = await listBox();
   const x = box.x + box.width / 2;
   const y = box.y + focalY;
@@ -92,6 +97,7 @@ async function pinch(scales: number[], focalY = 100, during?: () => Promise<void
     { x: x + spread / 2, y, id: 2 },
   ];
   await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(80) });
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
   for (const scale of scales) {
     await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(80 * scale) });
     await nextFrame();
@@ -205,7 +211,7 @@ describe("pinch zoom", () => {
     expect(sentGridSizes()).toHaveLength(1);
   });
 
-  test("works in editing mode by categories and moves no package", async () => {
+  test("works in editing mode by categories and moves no package, also after two fingers rested on a tile", async () => {
     const library = () => readFileSync(join(host.dataDir, "vornpkg/library.json"), "utf8");
     const before = library();
     await command(page, "setSortOrder", { order: "categories" });
@@ -214,6 +220,11 @@ describe("pinch zoom", () => {
       await pinch([0.7, 0.5]);
       await expect.poll(storedGridSize).toBe(100);
       expect(await columns()).toBe(6);
+      expect(library()).toBe(before);
+      // Longer than the press that picks a tile up: two fingers are a pinch all the same.
+      await pinch([1.4, 2], 100, undefined, 400);
+      await expect.poll(storedGridSize).toBe(200);
+      expect(await page.locator(".vorn-tile-picture").count()).toBe(0);
       expect(library()).toBe(before);
     } finally {
       await page.getByRole("button", { name: "Finish editing", exact: true }).click();

@@ -4,12 +4,19 @@ import {
   KeyboardSensor,
   PointerActivationConstraints,
   PointerSensor,
+  type BeforeDragStartEvent,
   type DragEndEvent,
   type DragMoveEvent,
   type DragStartEvent,
 } from "@dnd-kit/dom";
-import { DragDropProvider, DragOverlay, useDraggable, useDroppable } from "@dnd-kit/react";
-import { useEffect, useMemo, type ReactNode } from "react";
+import {
+  DragDropProvider,
+  DragOverlay,
+  useDragDropManager,
+  useDraggable,
+  useDroppable,
+} from "@dnd-kit/react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { host, usePackage } from "../host_client.js";
 import { AutoScroller } from "./auto_scroll.js";
 import { DottedFrame, MIN_TEXT_HEIGHT, type CellInfo } from "./package_grid.js";
@@ -45,6 +52,35 @@ export const handleSensors = [
 ];
 
 export const verticalOnly = [RestrictToVerticalAxis];
+
+// Fingers on the screen now. Two or more are a pinch: no tile is picked up then, and a second
+// finger landing during a drag cancels it.
+let fingersDown = 0;
+function countFingers(event: TouchEvent): void {
+  fingersDown = event.touches.length;
+}
+
+/** Ends a drag in progress, without a drop, when a second finger lands. */
+function SecondFingerCancels() {
+  const manager = useDragDropManager();
+  useEffect(() => {
+    const onTouch = (event: TouchEvent) => {
+      countFingers(event);
+      if (fingersDown >= 2 && manager?.dragOperation.status.dragging)
+        manager.actions.stop({ canceled: true });
+    };
+    const options = { capture: true, passive: true };
+    window.addEventListener("touchstart", onTouch, options);
+    window.addEventListener("touchend", countFingers, options);
+    window.addEventListener("touchcancel", countFingers, options);
+    return () => {
+      window.removeEventListener("touchstart", onTouch, options);
+      window.removeEventListener("touchend", countFingers, options);
+      window.removeEventListener("touchcancel", countFingers, options);
+    };
+  }, [manager]);
+  return null;
+}
 
 function dragData(source: { data: unknown } | null): DragData | undefined {
   return source?.data as DragData | undefined;
@@ -94,11 +130,16 @@ interface ListDragDropProps {
 export function ListDragDrop({ scroller, onSectionDrag, feedback, children }: ListDragDropProps) {
   const autoScroll = useMemo(() => new AutoScroller(scroller), [scroller]);
   useEffect(() => () => autoScroll.stop(), [autoScroll]);
+  const onBeforeDragStart = (event: BeforeDragStartEvent) => {
+    if (fingersDown >= 2) event.preventDefault();
+  };
   const onDragStart = (event: DragStartEvent) => {
     const data = dragData(event.operation.source);
     if (data?.kind === "section") onSectionDrag(data.section);
   };
-  const onDragMove = (event: DragMoveEvent) => autoScroll.update(event.operation.position.current.y);
+  // The event says where the pointer went; the operation's position follows only after it.
+  const onDragMove = (event: DragMoveEvent) =>
+    autoScroll.update((event.to ?? event.operation.position.current).y);
   const onDragEnd = (event: DragEndEvent) => {
     autoScroll.stop();
     const data = dragData(event.operation.source);
@@ -109,10 +150,12 @@ export function ListDragDrop({ scroller, onSectionDrag, feedback, children }: Li
   return (
     <DragDropProvider
       plugins={(defaults) => defaults.filter((plugin) => plugin !== LibraryAutoScroller)}
+      onBeforeDragStart={onBeforeDragStart}
       onDragStart={onDragStart}
       onDragMove={onDragMove}
       onDragEnd={onDragEnd}
     >
+      <SecondFingerCancels />
       {children}
       <DragOverlay dropAnimation={null}>
         {(source) => {
@@ -151,9 +194,13 @@ export function DraggableCell({ id, section, cell, children }: DraggableCellProp
     },
     data: { kind: "cell", section, index } satisfies DropData,
   });
+  // The tile itself is what a press, a touch or the keyboard picks up: it is already the cell's
+  // one control, so no second one wraps it.
+  const [handle, setHandle] = useState<Element | null>(null);
   const { ref: dragRef, isDragSource } = useDraggable({
     id: `package-${id}`,
     disabled: busy,
+    handle,
     sensors: tileSensors,
     data: { kind: "package", id, width, height, spacing } satisfies DragData,
   });
@@ -162,6 +209,7 @@ export function DraggableCell({ id, section, cell, children }: DraggableCellProp
       ref={(element) => {
         dropRef(isDragSource ? null : element);
         dragRef(element);
+        setHandle(element?.querySelector(".vorn-tile") ?? null);
       }}
       className="vorn-drag-cell"
       style={{ opacity: isDragSource ? 0.3 : 1 }}

@@ -16,7 +16,8 @@ import { SettingsWidget } from "./settings_widget.js";
 function dragPicture(data: DragData) {
   if (data.kind === "section") return <SectionDragPicture id={data.section} />;
   return (
-    <div className="vorn-tile-picture" style={{ width: data.width, height: data.height }}>
+    // A picture only: out of reach of the keyboard and of assistive technology.
+    <div className="vorn-tile-picture" style={{ width: data.width, height: data.height }} inert>
       <VornPackageWidget
         id={data.id}
         spacing={data.spacing}

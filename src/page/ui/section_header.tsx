@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { useDraggable, useDroppable } from "@dnd-kit/react";
 import { add, arrowDown, chevronDown, create, reorderThree, trash } from "ionicons/icons";
-import { useRef, type ReactNode } from "react";
+import { useRef, type ReactNode, type RefObject } from "react";
 import type { SectionState } from "../../shared/protocol.js";
 import { host, useHost } from "../host_client.js";
 import { showConfirmDialog, showTextDialog } from "./dialogs.js";
@@ -92,6 +92,31 @@ export function SectionDragPicture({ id }: { id: string }) {
   );
 }
 
+/**
+ * The handle of a named section in editing mode: dragging it (at once, no long press) carries the
+ * section, its picture held over the header row and moving only up and down. A tap does nothing.
+ */
+function SectionHandle({ section, row }: { section: string; row: RefObject<HTMLDivElement | null> }) {
+  const { handleRef } = useDraggable({
+    id: `section-${section}`,
+    element: row,
+    sensors: handleSensors,
+    modifiers: verticalOnly,
+    data: { kind: "section", section } satisfies DragData,
+  });
+  return (
+    <button
+      type="button"
+      ref={handleRef}
+      className="vorn-header-button vorn-section-handle"
+      aria-label="Move section"
+      onClick={(event) => event.stopPropagation()}
+    >
+      <IonIcon icon={reorderThree} aria-hidden="true" />
+    </button>
+  );
+}
+
 interface SectionHeaderProps {
   section: SectionState;
   /** Its place in the library's list of sections. */
@@ -122,27 +147,11 @@ export function SectionHeader({ section, index, editing, collapsed, dragging }: 
     },
     data: { kind: "header", section: section.id, index } satisfies DropData,
   });
-  const { handleRef } = useDraggable({
-    id: `section-${section.id}`,
-    disabled: !showHandle,
-    element: row,
-    sensors: handleSensors,
-    modifiers: verticalOnly,
-    data: { kind: "section", section: section.id } satisfies DragData,
-  });
   const toggle = () =>
     sent(host.send("setCollapsed", { section: section.id, collapsed: !section.collapsed }));
   const buttons = showHandle && (
     <>
-      <button
-        type="button"
-        ref={handleRef}
-        className="vorn-header-button vorn-section-handle"
-        aria-label="Move section"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <IonIcon icon={reorderThree} aria-hidden="true" />
-      </button>
+      <SectionHandle section={section.id} row={row} />
       <HeaderButton
         icon={create}
         label="Rename section"
