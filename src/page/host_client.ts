@@ -1,9 +1,11 @@
-import { useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
+import { applyLibraryChange } from "../shared/list_change.js";
 import {
   SOCKET_PATH,
   UPLOAD_PATH,
   type CommandMap,
   type CommandName,
+  type ImportFailure,
   type LibraryState,
   type PackageState,
   type ServerMessage,
@@ -11,12 +13,15 @@ import {
   type UploadResult,
 } from "../shared/protocol.js";
 
-/** The page's mirror of the host: replaced, never changed, so selectors can compare by identity. */
+/**
+ * The page's mirror of the host: replaced, never changed, so selectors can compare by identity.
+ * Packages are not in it: a library of thousands would be copied for every progress step. Each is
+ * read alone through `usePackage`, which redraws only the tile that shows it.
+ */
 export interface Mirror {
   connection: "connecting" | "open" | "closed" | "refused";
   settings: SettingsState | undefined;
   library: LibraryState | undefined;
-  packages: ReadonlyMap<number, PackageState>;
 }
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
@@ -31,9 +36,11 @@ export class HostClient {
     connection: "connecting",
     settings: undefined,
     library: undefined,
-    packages: new Map(),
   };
   readonly #listeners = new Set<() => void>();
+  readonly #packages = new Map<number, PackageState>();
+  readonly #packageListeners = new Map<number, Set<() => void>>();
+  readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #socket: WebSocket | undefined;
@@ -70,6 +77,28 @@ export class HostClient {
 
   readonly getMirror = (): Mirror => this.#mirror;
 
+  /** Listens to one package only. */
+  subscribePackage(id: number, listener: () => void): () => void {
+    let listeners = this.#packageListeners.get(id);
+    if (listeners === undefined) this.#packageListeners.set(id, (listeners = new Set()));
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this.#packageListeners.delete(id);
+    };
+  }
+
+  /** One package as the host last told; undefined before it has arrived and after it has gone. */
+  getPackage(id: number): PackageState | undefined {
+    return this.#packages.get(id);
+  }
+
+  /** Listens to imports that failed on the host; yields the function that stops listening. */
+  onImportFailed(listener: (failure: ImportFailure) => void): () => void {
+    this.#failureListeners.add(listener);
+    return () => this.#failureListeners.delete(listener);
+  }
+
   /** Sends a command and waits for its result; rejects with the host's error text. */
   send<N extends CommandName>(name: N, args: CommandMap[N]["args"]): Promise<CommandMap[N]["result"]> {
     const socket = this.#socket;
@@ -100,25 +129,34 @@ export class HostClient {
     switch (message.type) {
       case "snapshot": {
         const { settings, library, packages } = message.snapshot;
-        this.#set({
-          connection: "open",
-          settings,
-          library,
-          packages: new Map(packages.map((p) => [p.id, p])),
-        });
+        for (const id of [...this.#packages.keys()]) this.#packageChanged(id, undefined);
+        for (const pkg of packages) this.#packageChanged(pkg.id, pkg);
+        this.#set({ connection: "open", settings, library });
         break;
       }
+      case "packages":
+        for (const pkg of message.packages) this.#packageChanged(pkg.id, pkg);
+        break;
       case "event":
-        if (message.name === "settings") this.#set({ ...this.#mirror, settings: message.data });
-        else if (message.name === "library") this.#set({ ...this.#mirror, library: message.data });
-        else if (message.name === "package") {
-          const packages = new Map(this.#mirror.packages);
-          packages.set(message.data.id, message.data);
-          this.#set({ ...this.#mirror, packages });
-        } else {
-          const packages = new Map(this.#mirror.packages);
-          packages.delete(message.data.id);
-          this.#set({ ...this.#mirror, packages });
+        switch (message.name) {
+          case "settings":
+            this.#set({ ...this.#mirror, settings: message.data });
+            break;
+          case "library": {
+            const library = this.#mirror.library;
+            if (library !== undefined)
+              this.#set({ ...this.#mirror, library: applyLibraryChange(library, message.data) });
+            break;
+          }
+          case "package":
+            this.#packageChanged(message.data.id, message.data);
+            break;
+          case "packageGone":
+            this.#packageChanged(message.data.id, undefined);
+            break;
+          case "importFailed":
+            for (const listener of [...this.#failureListeners]) listener(message.data);
+            break;
         }
         break;
       case "result": {
@@ -129,6 +167,13 @@ export class HostClient {
         break;
       }
     }
+  }
+
+  #packageChanged(id: number, pkg: PackageState | undefined): void {
+    if (pkg === undefined) this.#packages.delete(id);
+    else this.#packages.set(id, pkg);
+    const listeners = this.#packageListeners.get(id);
+    if (listeners !== undefined) for (const listener of [...listeners]) listener();
   }
 
   #set(mirror: Mirror): void {
@@ -149,4 +194,12 @@ export const host = new HostClient();
 /** Reads one part of the mirror; the component redraws only when that part changes. */
 export function useHost<T>(selector: (mirror: Mirror) => T): T {
   return useSyncExternalStore(host.subscribe, () => selector(host.getMirror()));
+}
+
+/** One package, redrawn only when that package changes. */
+export function usePackage(id: number): PackageState | undefined {
+  return useSyncExternalStore(
+    useCallback((listener: () => void) => host.subscribePackage(id, listener), [id]),
+    () => host.getPackage(id),
+  );
 }

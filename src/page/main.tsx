@@ -14,6 +14,14 @@ import "./ui/page.css";
 setupIonicReact({ mode: isIosStyle() ? "ios" : "md" });
 installTheme();
 host.connect();
+// A pinch on a touchpad arrives as a wheel with the control key; it must not zoom the whole page.
+window.addEventListener(
+  "wheel",
+  (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  },
+  { passive: false },
+);
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>

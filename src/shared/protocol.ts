@@ -1,4 +1,5 @@
 import type { CommandMap, CommandName } from "./commands.js";
+import type { ListChange } from "./list_change.js";
 import type { SortOrder } from "./sort_order.js";
 
 export type { CommandMap, CommandName } from "./commands.js";
@@ -54,18 +55,44 @@ export interface PackageState {
   imported: string;
 }
 
+/**
+ * What a page gets when it connects. A large library's packages follow in further `packages`
+ * messages, the first screen's packages first, so the page shows tiles before all have arrived.
+ */
 export interface Snapshot {
   settings: SettingsState;
   library: LibraryState;
   packages: PackageState[];
 }
 
+/** One section after a library change; `packageIds` against its list before, absent when the same. */
+export interface SectionChange {
+  id: string;
+  title: string;
+  collapsed: boolean;
+  packageIds?: ListChange;
+}
+
+/** What changed in the library's lists; `sections`, when present, lists every section in order. */
+export interface LibraryChange {
+  packages?: ListChange;
+  latest?: ListChange;
+  sections?: SectionChange[];
+}
+
+/** An import that failed: the file's (or the download's) name and why, in a few words. */
+export interface ImportFailure {
+  file: string;
+  reason: string;
+}
+
 /** Host to page, after the snapshot. */
 export interface EventMap {
   settings: SettingsState;
-  library: LibraryState;
+  library: LibraryChange;
   package: PackageState;
   packageGone: { id: number };
+  importFailed: ImportFailure;
 }
 
 export type EventName = keyof EventMap;
@@ -76,6 +103,7 @@ export type ClientMessage = {
 
 export type ServerMessage =
   | { type: "snapshot"; snapshot: Snapshot }
+  | { type: "packages"; packages: PackageState[] }
   | { [N in EventName]: { type: "event"; name: N; data: EventMap[N] } }[EventName]
   | { type: "result"; id: number; ok: true; result: unknown }
   | { type: "result"; id: number; ok: false; error: string };

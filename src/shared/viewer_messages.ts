@@ -1,18 +1,20 @@
 /**
- * The message a tour in the viewer's frame posts to its parent window when the page asks to close
- * its window (`window.close()`), which a frame cannot do by itself. Sent by the script the asset
- * loader adds to every HTML document it serves.
+ * The messages a tour in the viewer's frame posts to its parent window, sent by the script the
+ * asset loader adds to every HTML document it serves: the page asked to close its window
+ * (`window.close()`, which a frame cannot do by itself), or Escape was pressed while the focus was
+ * inside the tour, where the viewer's own keys do not reach.
  */
 export const CLOSE_WINDOW_MESSAGE = "vornpkg:close-window";
+export const ESCAPE_MESSAGE = "vornpkg:escape";
 
-/** The shape of that message: `{ type: CLOSE_WINDOW_MESSAGE }`. */
-export interface CloseWindowMessage {
-  readonly type: typeof CLOSE_WINDOW_MESSAGE;
-}
+/** The application name the viewer appends to the user agent that a tour's scripts read. */
+export const VIEWER_APPLICATION_NAME = "RUZIDUD Uvevez;";
 
-/** Whether a message event's data is the close request. */
-export function isCloseWindowMessage(data: unknown): data is CloseWindowMessage {
-  return (
-    typeof data === "object" && data !== null && (data as { type?: unknown }).type === CLOSE_WINDOW_MESSAGE
-  );
+export type ViewerMessageType = typeof CLOSE_WINDOW_MESSAGE | typeof ESCAPE_MESSAGE;
+
+/** The type of a message event's data when it is one of the viewer's messages. */
+export function viewerMessageType(data: unknown): ViewerMessageType | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const type = (data as { type?: unknown }).type;
+  return type === CLOSE_WINDOW_MESSAGE || type === ESCAPE_MESSAGE ? type : undefined;
 }

@@ -124,7 +124,7 @@ test("in the app, the viewer runs the package's own player in a sandboxed frame 
     });
   expect(new URL(attributes.src).origin).not.toBe(new URL(page.url()).origin);
   expect(attributes.sandbox.split(" ")).toContain("allow-scripts");
-  expect(attributes.sandbox).not.toMatch(/top-navigation|popups/);
+  expect(attributes.sandbox).not.toMatch(/top-navigation|escape-sandbox/);
   expect(attributes.allow).not.toMatch(/camera|microphone/);
   // A tour that closes its window leaves the viewer open on a black page.
   await page

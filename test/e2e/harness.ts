@@ -3,9 +3,10 @@ import { findChromium } from "../../src/host/platform/chromium.js";
 
 /**
  * Starts the Chromium found on PATH (or in CHROMIUM_PATH) headless. Never a downloaded browser;
- * background networking is off because this machine's network is closed.
+ * background networking is off because this machine's network is closed. `extraArgs` go to the
+ * browser as they are.
  */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error("No Chromium found on PATH or in CHROMIUM_PATH");
   return chromium.launch({
@@ -18,6 +19,7 @@ export async function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

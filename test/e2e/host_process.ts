@@ -46,9 +46,11 @@ export async function exitCode(child: ChildProcess): Promise<number | null> {
   return code;
 }
 
-export async function startHost(): Promise<TestHost> {
+/** Starts a host; `prepare` may fill its data folder first (for instance with a library). */
+export async function startHost(prepare?: (dataDir: string) => void): Promise<TestHost> {
   const dir = mkdtempSync(join(tmpdir(), "vornpkg-e2e-"));
   const dataDir = join(dir, "data");
+  prepare?.(dataDir);
   const launcher = launcherScript(dir);
   const child = runCommand(["--data-dir", dataDir, "--no-open"], launcher.env);
   let stderr = "";

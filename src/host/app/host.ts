@@ -99,7 +99,7 @@ export async function runHost(
     model: {
       snapshot: () => mirror.snapshot(),
       previewFile: (id) => mirror.previewFile(id),
-      importUpload: (path) => app.library.importFile(path),
+      importUpload: (path, receive) => app.library.importIncoming(path, receive),
       locked: () => app.settings.locked,
       commands: {
         openInBrowser: ({ id }) => app.server.open(mirror.packageById(id)),

@@ -1,6 +1,16 @@
+import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import type { EventMap, LibraryState, PackageState, SettingsState, Snapshot } from "../../shared/protocol.js";
+import { listChange } from "../../shared/list_change.js";
+import type {
+  EventMap,
+  LibraryChange,
+  LibraryState,
+  PackageState,
+  SectionChange,
+  SettingsState,
+  Snapshot,
+} from "../../shared/protocol.js";
 import type { PackageLibrary } from "../library/package_library.js";
 import type { VornPackage } from "../model/vornpackage.js";
 import type { HostWakeLock } from "../platform/wake_lock.js";
@@ -11,14 +21,18 @@ export type Broadcast = <N extends keyof EventMap>(name: N, data: EventMap[N]) =
 
 /**
  * Turns the host's observable objects into the page's wire form and each of their notifications
- * into an event. Packages get ids unique in this run; the ids never reach a file.
+ * into an event. Packages get ids unique in this run; the ids never reach a file. A library event
+ * carries only the stretch of each list that changed, against the lists of the event before, so a
+ * large library is never sent again for one import.
  */
 export class Mirror {
   readonly #ids = new Map<VornPackage, number>();
   readonly #byId = new Map<number, VornPackage>();
+  readonly #states = new Map<number, PackageState>();
   readonly #unlisten = new Map<VornPackage, () => void>();
   readonly #stop: (() => void)[] = [];
   #nextId = 1;
+  #lastLibrary: LibraryState;
 
   constructor(
     private readonly settings: AppSettings,
@@ -30,16 +44,28 @@ export class Mirror {
   ) {
     this.#stop.push(settings.addListener(() => broadcast("settings", this.#settings())));
     this.#stop.push(wakeLock.addListener(() => broadcast("settings", this.#settings())));
-    this.#stop.push(library.addListener(() => broadcast("library", this.#library())));
-    this.#library();
+    this.#lastLibrary = this.#library();
+    this.#stop.push(library.addListener(() => this.#libraryChanged()));
+    this.#stop.push(library.onImportFailed((failure) => broadcast("importFailed", failure)));
   }
 
+  /**
+   * The state as the last events left it, so the events that follow apply to it. The packages come
+   * in the order the page lists them, so the first tiles can be drawn from the first of them.
+   */
   snapshot(): Snapshot {
-    const library = this.#library();
+    const library = this.#lastLibrary;
+    const order = this.settings.sortOrder;
+    const listed =
+      order === "latest"
+        ? library.latest
+        : order === "categories"
+          ? library.sections.flatMap((section) => section.packageIds)
+          : library.packages;
     return {
       settings: this.#settings(),
       library,
-      packages: [...this.#byId.values()].map((pkg) => this.#package(pkg)),
+      packages: listed.map((id) => this.#states.get(id)!),
     };
   }
 
@@ -57,6 +83,32 @@ export class Mirror {
     if (image.kind === "file") return image.source;
     if (image.kind === "asset") return join(this.appRoot, image.source);
     return undefined;
+  }
+
+  #libraryChanged(): void {
+    const before = this.#lastLibrary;
+    const after = this.#library();
+    this.#lastLibrary = after;
+    const change: LibraryChange = {};
+    const packages = listChange(before.packages, after.packages);
+    if (packages) change.packages = packages;
+    const latest = listChange(before.latest, after.latest);
+    if (latest) change.latest = latest;
+    const previous = new Map(before.sections.map((section) => [section.id, section]));
+    let sectionsChanged = before.sections.length !== after.sections.length;
+    const sections = after.sections.map((section, index): SectionChange => {
+      const old = previous.get(section.id);
+      const ids = listChange(old?.packageIds ?? [], section.packageIds);
+      sectionsChanged ||=
+        ids !== undefined ||
+        old !== before.sections[index] ||
+        old?.title !== section.title ||
+        old.collapsed !== section.collapsed;
+      const { id, title, collapsed } = section;
+      return ids ? { id, title, collapsed, packageIds: ids } : { id, title, collapsed };
+    });
+    if (sectionsChanged) change.sections = sections;
+    if (change.packages || change.latest || change.sections) this.broadcast("library", change);
   }
 
   dispose(): void {
@@ -104,11 +156,13 @@ export class Mirror {
     const id = this.#nextId++;
     this.#ids.set(pkg, id);
     this.#byId.set(id, pkg);
-    this.#unlisten.set(
-      pkg,
-      pkg.addListener(() => this.broadcast("package", this.#package(pkg))),
-    );
-    this.broadcast("package", this.#package(pkg));
+    const update = () => {
+      const state = this.#package(pkg);
+      this.#states.set(id, state);
+      this.broadcast("package", state);
+    };
+    this.#unlisten.set(pkg, pkg.addListener(update));
+    update();
     return id;
   }
 
@@ -118,6 +172,7 @@ export class Mirror {
     this.#unlisten.delete(pkg);
     this.#ids.delete(pkg);
     this.#byId.delete(id);
+    this.#states.delete(id);
     this.broadcast("packageGone", { id });
   }
 
@@ -136,18 +191,21 @@ export class Mirror {
     };
   }
 
-  // The address changes with the picture, so the page reloads it when a preview appears or changes.
+  // The address changes with the picture (its file, length and time), so the page server can let
+  // the browser keep it for good, and a window of a later run, whose ids start again at 1, never
+  // shows another package's picture from its cache.
   #previewAddress(id: number, pkg: VornPackage): string {
     const image = pkg.previewImage();
     if (image.kind === "url") return image.source;
-    let version = image.kind;
+    let version = image.kind + "\0" + image.source;
     if (image.kind === "file") {
       try {
-        version += "-" + String(statSync(image.source).mtimeMs);
+        const stats = statSync(image.source);
+        version += "\0" + String(stats.mtimeMs) + "\0" + String(stats.size);
       } catch {
         // Gone since it was found: the placeholder answers the request.
       }
     }
-    return `/preview/${id}?v=${encodeURIComponent(version)}`;
+    return `/preview/${id}?v=${createHash("sha256").update(version).digest("base64url").slice(0, 22)}`;
   }
 }

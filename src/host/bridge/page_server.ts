@@ -38,8 +38,11 @@ export interface PageModel {
   commands: CommandHandlers;
   /** Whether the library is locked: then only the commands of a locked library run. */
   locked(): boolean;
-  /** Imports a file the page uploaded into the temporary folder. */
-  importUpload(path: string): Promise<boolean>;
+  /**
+   * Imports a file the page is uploading into the temporary folder: `receive` writes it there,
+   * reporting the share received, and is awaited by the import before it unpacks the file.
+   */
+  importUpload(path: string, receive: (progress: (share: number) => void) => Promise<void>): Promise<boolean>;
   /** The preview picture file of a local package, if it has one. */
   previewFile(id: number): string | undefined;
 }
@@ -56,6 +59,12 @@ export interface PageServerOptions {
   /** Called whenever a window connects, disconnects or changes its visibility. */
   onWindowsChanged?: () => void;
 }
+
+/**
+ * Packages per message of a page's first state: the page handles each message as a task of its
+ * own, so it can draw the first screen of tiles before a large library has arrived.
+ */
+const SNAPSHOT_BATCH = 500;
 
 interface PageWindow {
   visible: boolean;
@@ -166,10 +175,11 @@ export class PageServer {
   }
 
   // A package's preview.jpg may be a symbolic link; it is served only when it stays in its folder.
+  // Its address changes with the picture, so what the browser keeps under it stays right.
   async #sendPreview(request: IncomingMessage, response: ServerResponse, file: string | undefined) {
     const real = file === undefined ? undefined : await realPathWithin(dirname(file), file);
     if (real === undefined) response.writeHead(404).end();
-    else this.#send(request, response, dirname(real), "/" + basename(real), "no-cache");
+    else this.#send(request, response, dirname(real), "/" + basename(real), "max-age=31536000, immutable");
   }
 
   #send(request: IncomingMessage, response: ServerResponse, root: string, path: string, cache: string): void {
@@ -191,11 +201,16 @@ export class PageServer {
     // A folder per upload keeps the file's own name, which becomes the package's first title.
     const folder = join(this.options.uploadDir, randomBytes(8).toString("hex"));
     const file = join(folder, name);
+    const length = Number(request.headers["content-length"]);
     let result: UploadResult;
     try {
       await mkdir(folder, { recursive: true });
-      await pipeline(request, createWriteStream(file));
-      result = { imported: await this.options.model.importUpload(file) };
+      const receive = async (progress: (share: number) => void) => {
+        let received = 0;
+        if (length > 0) request.on("data", (chunk: Buffer) => progress((received += chunk.length) / length));
+        await pipeline(request, createWriteStream(file));
+      };
+      result = { imported: await this.options.model.importUpload(file, receive) };
     } catch (error) {
       this.options.log.line("Cannot receive " + name + ": " + errorText(error));
       await rm(folder, { recursive: true, force: true });
@@ -222,7 +237,11 @@ export class PageServer {
 
   #connected(socket: WebSocket): void {
     this.#windows.set(socket, { visible: false });
-    socket.send(JSON.stringify({ type: "snapshot", snapshot: this.options.model.snapshot() }));
+    const { packages, ...rest } = this.options.model.snapshot();
+    const send = (message: ServerMessage) => socket.send(JSON.stringify(message));
+    send({ type: "snapshot", snapshot: { ...rest, packages: packages.slice(0, SNAPSHOT_BATCH) } });
+    for (let at = SNAPSHOT_BATCH; at < packages.length; at += SNAPSHOT_BATCH)
+      send({ type: "packages", packages: packages.slice(at, at + SNAPSHOT_BATCH) });
     socket.on("message", (data) => void this.#message(socket, (data as Buffer).toString("utf8")));
     socket.on("close", () => {
       this.#windows.delete(socket);

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdir, opendir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { Observable } from "../../shared/observable.js";
+import type { ImportFailure } from "../../shared/protocol.js";
 import type { SortOrder } from "../../shared/sort_order.js";
 import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
 import { BodyLimitError, type HttpClientFactory } from "../platform/http_client.js";
@@ -77,6 +78,7 @@ export class PackageLibrary extends Observable {
   /** Lengths of the documents folder's package files at the last scan that saw them change. */
   readonly pendingSizes = new Map<string, number>();
   #scanning = false;
+  readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
   /** The folders of the downloads under way. */
   readonly #downloadFolders = new Set<string>();
 
@@ -337,8 +339,47 @@ export class PackageLibrary extends Observable {
    * afterwards; without it, files in the transient folders go. Yields false, keeping the source, when
    * the archive cannot be unpacked. Only a failure to look at the library folder is passed on.
    */
-  importFile(file: string, deleteSource?: boolean): Promise<boolean> {
-    return this.#importInto(file, deleteSource, undefined);
+  async importFile(file: string, deleteSource?: boolean): Promise<boolean> {
+    try {
+      return await this.#importInto(file, deleteSource, undefined);
+    } catch (error) {
+      this.#importFailed(basename(file), errorText(error));
+      throw error;
+    }
+  }
+
+  /**
+   * Imports a file that is still arriving (an upload): its busy tile shows "Copying..." with the
+   * share received from the start, and the import then goes on in the same tile. `receive` writes
+   * the file, reporting the share written so far; when it fails, the tile goes and the error is
+   * passed on.
+   */
+  async importIncoming(
+    file: string,
+    receive: (progress: (share: number) => void) => Promise<void>,
+  ): Promise<boolean> {
+    const record = this.#addPlaceholder(baseNameWithoutExtension(file), "Copying...");
+    try {
+      await receive((share) => (record.busyProgress = share));
+      return await this.#importInto(file, undefined, record);
+    } catch (error) {
+      if (this.#packages.includes(record)) this.#drop(record);
+      this.#importFailed(basename(file), errorText(error));
+      throw error;
+    }
+  }
+
+  /**
+   * Listens to imports that fail, whatever their source: each is reported once, with the file's
+   * name and a short reason, besides its log line. Yields the function that stops listening.
+   */
+  onImportFailed(listener: (failure: ImportFailure) => void): () => void {
+    this.#failureListeners.add(listener);
+    return () => this.#failureListeners.delete(listener);
+  }
+
+  #importFailed(file: string, reason: string): void {
+    for (const listener of [...this.#failureListeners]) listener({ file, reason });
   }
 
   // A download hands in the placeholder it showed while downloading, so one tile goes all the way.
@@ -366,6 +407,7 @@ export class PackageLibrary extends Observable {
     }
     if (!extracted) {
       this.#drop(record);
+      this.#importFailed(basename(file), record.extractionFailure ?? "It could not be unpacked");
       return false;
     }
     this.sort();
@@ -381,9 +423,13 @@ export class PackageLibrary extends Observable {
     return true;
   }
 
-  /** A busy placeholder at the end of the package list and of the default section, shown at once. */
-  #addPlaceholder(title: string): VornPackage {
+  /**
+   * A busy placeholder at the end of the package list and of the default section, shown at once,
+   * with its first busy text already set.
+   */
+  #addPlaceholder(title: string, busyText = ""): VornPackage {
     const record = VornPackage.importing(title, this.#ports);
+    if (busyText !== "") record.setBusy(true, busyText);
     this.#packages.push(record);
     sectionState(this.defaultSection).packages.push(record);
     this.notifyListeners();
@@ -407,16 +453,17 @@ export class PackageLibrary extends Observable {
   async importUrl(address: string): Promise<boolean> {
     const client = this.#ports.httpClient();
     let record: VornPackage | undefined;
+    let name = address;
     let folder: string | undefined;
     try {
-      const name = downloadName(address);
-      record = this.#addPlaceholder(baseNameWithoutExtension(name));
-      record.setBusy(true, "Downloading...");
+      name = downloadName(address);
+      record = this.#addPlaceholder(baseNameWithoutExtension(name), "Downloading...");
       const response = await client.get(address);
       if (response.status !== 200) {
         response.discard();
         this.#ports.log.line(`Download of ${address} failed: HTTP ${response.status}`);
         this.#drop(record);
+        this.#importFailed(name, `The download failed with HTTP status ${response.status}`);
         return false;
       }
       const announced = response.announcedLength;
@@ -424,6 +471,7 @@ export class PackageLibrary extends Observable {
         response.discard();
         this.#ports.log.line(`Download of ${address} refused: ${announced} bytes`);
         this.#drop(record);
+        this.#importFailed(name, `It is too big (${announced} bytes)`);
         return false;
       }
       // An unread body holds its connection, and closing the client waits for it for good.
@@ -443,6 +491,7 @@ export class PackageLibrary extends Observable {
         if (!(error instanceof BodyLimitError)) throw error;
         this.#ports.log.line(`Download of ${address} refused: more than ${error.limit} bytes`);
         this.#drop(record);
+        this.#importFailed(name, `It is too big (more than ${error.limit} bytes)`);
         return false;
       }
       record = undefined;
@@ -452,6 +501,7 @@ export class PackageLibrary extends Observable {
     } catch (error) {
       this.#ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
       if (record !== undefined) this.#drop(record);
+      this.#importFailed(name, errorText(error));
       return false;
     } finally {
       if (folder !== undefined) this.#downloadFolders.delete(folder);

@@ -83,6 +83,7 @@ export class VornPackage extends Observable {
   #busyText = "";
   #busyProgress = 0;
   #imported: LocalDateTime | undefined;
+  #extractionFailure: string | undefined;
   readonly #ports: PackagePorts;
 
   /** The record of a listed package folder; reads the folder's info file at once. */
@@ -244,6 +245,7 @@ export class VornPackage extends Observable {
    */
   async extractFile(archive: string, folder: string): Promise<boolean> {
     this.folderPath = folder;
+    this.#extractionFailure = undefined;
     const folderWasThere = folderStats(folder) !== undefined;
     this.setBusy(true, "Extracting...");
     this.busyProgress = 0;
@@ -253,6 +255,7 @@ export class VornPackage extends Observable {
       this.#imported = LocalDateTime.fromEpochMicros(this.#ports.clock.nowMicros());
       this.updateInfo({ imported: this.#imported.toIsoLocal() });
     } catch (error) {
+      this.#extractionFailure = errorText(error);
       try {
         this.#ports.log.line(`Cannot extract ${archive}: ${errorText(error)}`);
         if (!folderWasThere && folderStats(folder)) this.#removeFolder(folder);
@@ -263,6 +266,11 @@ export class VornPackage extends Observable {
     }
     this.setBusy(false);
     return true;
+  }
+
+  /** Why the last `extractFile` yielded false, for the user; undefined after a success. */
+  get extractionFailure(): string | undefined {
+    return this.#extractionFailure;
   }
 
   #removeFolder(folder: string): void {

@@ -1,6 +1,10 @@
 import { randomBytes } from "node:crypto";
 import type { Server } from "node:http";
-import { CLOSE_WINDOW_MESSAGE } from "../../shared/viewer_messages.js";
+import {
+  CLOSE_WINDOW_MESSAGE,
+  ESCAPE_MESSAGE,
+  VIEWER_APPLICATION_NAME,
+} from "../../shared/viewer_messages.js";
 import {
   LOOPBACK,
   listen,
@@ -12,12 +16,20 @@ import {
 } from "./folder_server.js";
 import { FileCache, type RequestHandler } from "./static_folder.js";
 
-// A frame cannot close the viewer's window, and the viewer cannot see a frame of another origin
-// try to: so each page learns to post its close request to the frame's parent instead. Only in a
-// frame; a page opened on its own keeps the browser's behaviour.
+// A frame cannot close the viewer's window, and the viewer neither sees a frame of another origin
+// try to nor hears the keys pressed inside it: so each page learns to post its close request and
+// Escape to the frame's parent instead. It also reads the viewer's application name in its user
+// agent and gets no context menu. Only in a frame; a page opened on its own keeps the browser's
+// behaviour.
 const CLOSE_BRIDGE = Buffer.from(
-  "<script>(function(){if(window.parent===window)return;window.close=function(){" +
-    `window.parent.postMessage({type:${JSON.stringify(CLOSE_WINDOW_MESSAGE)}},"*");};})();</script>`,
+  "<script>(function(){if(window.parent===window)return;" +
+    'function post(t){window.parent.postMessage({type:t},"*");}' +
+    `window.close=function(){post(${JSON.stringify(CLOSE_WINDOW_MESSAGE)});};` +
+    `addEventListener("keydown",function(e){if(e.key==="Escape")post(${JSON.stringify(ESCAPE_MESSAGE)});},true);` +
+    'addEventListener("contextmenu",function(e){e.preventDefault();},true);' +
+    `var ua=navigator.userAgent+${JSON.stringify(" " + VIEWER_APPLICATION_NAME)};` +
+    'Object.defineProperty(Navigator.prototype,"userAgent",{get:function(){return ua;},configurable:true});' +
+    "})();</script>",
   "latin1",
 );
 
@@ -68,8 +80,9 @@ const SITE_NAME = /^(p[0-9a-f]{16})\.localhost:(\d+)$/;
  * - Only requests naming a served package's name and this port are answered; the loader's own
  *   address answers 404 "No package is open.", and anything else 403.
  * - Every HTML document it serves posts `{ type: CLOSE_WINDOW_MESSAGE }` (shared/viewer_messages)
- *   to its parent when it calls `window.close()`. The viewer accepts the message only when
- *   `event.source` is its frame's window and `event.origin` is the origin of the address it loaded.
+ *   to its parent when it calls `window.close()`, and `{ type: ESCAPE_MESSAGE }` on Escape. The
+ *   viewer accepts them only when `event.source` is its frame's window and `event.origin` is the
+ *   origin of the address it loaded.
  * - Answers carry "cache-control: no-cache", so a package re-imported into the same folder never
  *   shows files of the old one.
  */

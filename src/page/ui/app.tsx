@@ -1,22 +1,100 @@
-import { useCallback, useState } from "react";
+import { useIonToast } from "@ionic/react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { host } from "../host_client.js";
 import { PackageWebView } from "../viewer/package_webview.js";
 import { AdaptiveApp } from "./adaptive.js";
 import { PackageListPage } from "./package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
 
-/** The app's shell: the package list as home, and the viewer over it while a package is shown. */
+interface Viewer {
+  address: string;
+  /** What had the focus when the viewer opened (the tile); it gets it back. */
+  opener: Element | null;
+}
+
+/**
+ * The app's shell: the package list as home, and the viewer over it while a package is shown.
+ * Opening the viewer adds an entry to the window's history, and every way out goes back through it,
+ * so the browser's Back closes the viewer and never leaves the app while it is open.
+ */
 export function App() {
-  const [viewerAddress, setViewerAddress] = useState<string | undefined>();
-  const closeViewer = useCallback(() => setViewerAddress(undefined), []);
+  const [viewer, setViewer] = useState<Viewer | undefined>();
+  const [leaving, setLeaving] = useState(false);
+  const leavingRef = useRef(false);
   useScreenWakeLock();
+  useImportFailureToasts();
+
+  const showViewer = useCallback((address: string) => {
+    history.pushState({ vornViewer: true }, "");
+    leavingRef.current = false;
+    setLeaving(false);
+    setViewer({ address, opener: document.activeElement });
+  }, []);
+  // Leaving starts at once; going back then drops the viewer's entry (when a tour has navigated
+  // its frame, the frame's entries come first, and the viewer's own stays, inert, behind it).
+  const closeViewer = useCallback(() => {
+    if (leavingRef.current) return;
+    leavingRef.current = true;
+    setLeaving(true);
+    history.back();
+  }, []);
+  // Back while the viewer is open pops the entry its opening pushed.
+  useEffect(() => {
+    const onPop = () => {
+      leavingRef.current = true;
+      setLeaving(true);
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, []);
+  // The opener gets the focus back once the list is no longer inert, after the viewer went.
+  const returnFocus = useRef<Element | null>(null);
+  const viewerGone = useCallback(() => {
+    setViewer((shown) => {
+      returnFocus.current = shown?.opener ?? null;
+      return undefined;
+    });
+  }, []);
+  useEffect(() => {
+    if (viewer !== undefined || !(returnFocus.current instanceof HTMLElement)) return;
+    returnFocus.current.focus();
+    returnFocus.current = null;
+  }, [viewer]);
+
   return (
     <AdaptiveApp
       home={
         <>
-          <PackageListPage onShowViewer={setViewerAddress} />
-          {viewerAddress !== undefined && <PackageWebView address={viewerAddress} onClose={closeViewer} />}
+          <div className="vorn-home" inert={viewer !== undefined}>
+            <PackageListPage onShowViewer={showViewer} />
+          </div>
+          {viewer !== undefined && (
+            <PackageWebView
+              address={viewer.address}
+              leaving={leaving}
+              onClose={closeViewer}
+              onGone={viewerGone}
+            />
+          )}
         </>
       }
     />
+  );
+}
+
+/** Tells the user of every import that failed, whatever brought the file. */
+function useImportFailureToasts(): void {
+  const [present] = useIonToast();
+  useEffect(
+    () =>
+      host.onImportFailed(({ file, reason }) => {
+        void present({
+          message: `“${file}” was not imported: ${reason}`,
+          duration: 6000,
+          position: "bottom",
+          buttons: [{ text: "OK", role: "cancel" }],
+        });
+      }),
+    [present],
   );
 }

@@ -1,50 +1,19 @@
-import { IonContent, IonHeader, IonIcon, IonPage } from "@ionic/react";
-import { add } from "ionicons/icons";
+import { IonContent, IonHeader, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState, type DragEvent } from "react";
-import type { LibraryState, SettingsState } from "../../shared/protocol.js";
 import { host, useHost } from "../host_client.js";
 import { AboutWidget } from "./about_widget.js";
 import { showPinDialog } from "./dialogs.js";
 import { PackageListBar } from "./package_list_bar.js";
-import { VornPackageWidget } from "./package_widget.js";
+import { importFiles, PackageListBody } from "./package_list_body.js";
 import { SettingsWidget } from "./settings_widget.js";
 
 /** The panel chosen in the bar. */
 export type Overlay = "none" | "settings" | "about";
 
-const MIN_GRID_SIZE = 90;
-const MAX_GRID_SIZE = 1024;
-
-/** Space around a tile, by the width of its cell. */
-export function cellSpacing(width: number): number {
-  return width > 500 ? 8 : width > 250 ? 6 : 4;
-}
-
-function orderedIds(library: LibraryState | undefined, settings: SettingsState | undefined): number[] {
-  if (library === undefined) return [];
-  switch (settings?.sortOrder ?? "name") {
-    case "latest":
-      return library.latest;
-    case "categories":
-      return library.sections.flatMap((section) => section.packageIds);
-    default:
-      return library.packages;
-  }
-}
-
-function importFiles(files: Iterable<File>): void {
-  for (const file of files) {
-    host.upload(file).catch((error: unknown) => console.error(`Cannot import ${file.name}:`, error));
-  }
-}
-
-/** The home screen: the bar and the grid of package tiles with the add tile at its end. */
+/** The home screen: the bar, the list of package tiles below it, and the panels over the list. */
 export function PackageListPage({ onShowViewer }: { onShowViewer: (address: string) => void }) {
   const connection = useHost((m) => m.connection);
-  const library = useHost((m) => m.library);
-  const settings = useHost((m) => m.settings);
-  const ids = orderedIds(library, settings);
-  const locked = settings?.locked ?? false;
+  const locked = useHost((m) => m.settings?.locked ?? false);
   const [overlay, setOverlay] = useState<Overlay>("none");
   const [editing, setEditing] = useState(false);
   const shownEditing = editing && !locked;
@@ -66,21 +35,6 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
     setEditing(false);
     setOverlay("none");
   };
-
-  const gridSize = Math.min(MAX_GRID_SIZE, Math.max(MIN_GRID_SIZE, settings?.gridSize ?? 200));
-
-  const gridRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = gridRef.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  const columns = Math.max(1, Math.ceil(width / gridSize));
-  const cellWidth = width / columns;
-  const spacing = cellSpacing(cellWidth);
 
   // Files dropped anywhere on the window are imported, as if picked through the add tile. Enter and
   // leave events come for every element crossed, so the highlight counts them.
@@ -116,7 +70,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
           onUnlock={() => void unlock().catch((error: unknown) => console.error("Cannot unlock:", error))}
         />
       </IonHeader>
-      <IonContent className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
+      <IonContent scrollY={false} className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
         {shownPanel !== "none" && (
           <div
             slot="fixed"
@@ -140,63 +94,8 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
         {connection === "refused" && (
           <p className="vorn-notice">The connection to the app was refused; reload the page</p>
         )}
-        <div
-          ref={gridRef}
-          className="vorn-grid"
-          style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, gridAutoRows: cellWidth * 0.75 }}
-        >
-          {width > 0 &&
-            ids.map((id) => (
-              <VornPackageWidget
-                key={id}
-                id={id}
-                spacing={spacing}
-                radius={10}
-                editing={shownEditing}
-                width={cellWidth}
-                height={cellWidth * 0.75}
-                onShowViewer={onShowViewer}
-              />
-            ))}
-          {width > 0 && !locked && library !== undefined && (
-            <AddTile spacing={spacing} height={cellWidth * 0.75} />
-          )}
-        </div>
+        <PackageListBody editing={shownEditing} locked={locked} onShowViewer={onShowViewer} />
       </IonContent>
     </IonPage>
-  );
-}
-
-/** The "Add Package" cell: a dashed frame that opens the file picker. */
-function AddTile({ spacing, height }: { spacing: number; height: number }) {
-  const input = useRef<HTMLInputElement>(null);
-  const inset = spacing + 1;
-  const small = height - 2 * inset < 78;
-  return (
-    <div className="vorn-add-cell" style={{ padding: inset }}>
-      <button
-        type="button"
-        className="vorn-add-tile"
-        aria-label="Add Package"
-        onClick={() => input.current?.click()}
-      >
-        <svg className="vorn-add-frame" aria-hidden="true">
-          <rect x="0.5" y="0.5" rx="10" ry="10" width="calc(100% - 1px)" height="calc(100% - 1px)" />
-        </svg>
-        <IonIcon icon={add} aria-hidden="true" className={small ? "vorn-add-icon small" : "vorn-add-icon"} />
-        {!small && <span className="vorn-add-label">Add Package</span>}
-      </button>
-      <input
-        ref={input}
-        type="file"
-        hidden
-        data-testid="add-package-input"
-        onChange={(event) => {
-          const files = [...(event.target.files ?? [])];
-          event.target.value = "";
-          importFiles(files);
-        }}
-      />
-    </div>
   );
 }

@@ -2,7 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { create, pencil, trash, trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { PackageState } from "../../shared/protocol.js";
-import { host, useHost } from "../host_client.js";
+import { host, useHost, usePackage } from "../host_client.js";
 import { showConfirmDialog, showTextDialog } from "./dialogs.js";
 import { isIosStyle, isMaterial } from "./theme.js";
 
@@ -25,7 +25,7 @@ interface Props {
  * its delete and rename buttons. A tap opens the package unless it is busy or being edited.
  */
 export function VornPackageWidget({ id, spacing, radius, editing, width, height, onShowViewer }: Props) {
-  const pkg = useHost((m) => m.packages.get(id));
+  const pkg = usePackage(id);
   const openInBrowser = useHost((m) => m.settings?.openInBrowser ?? true);
   const mounted = useRef(true);
   useEffect(() => {
@@ -35,6 +35,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
     };
   }, []);
 
+  // Not arrived yet (a large library comes in parts), or gone.
   if (pkg === undefined) return <div />;
   const inner = { width: width - 2 * spacing, height: height - 2 * spacing };
   const tappable = !pkg.busy && !editing;
@@ -64,7 +65,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
   const report = (what: string) => (error: unknown) => console.error(`Cannot ${what} ${pkg.title}:`, error);
 
   return (
-    <div className="vorn-cell" style={{ padding: spacing }}>
+    <div className="vorn-tile-box" style={{ padding: spacing }}>
       <div
         className="vorn-tile"
         role={tappable ? "button" : "group"}
@@ -80,7 +81,11 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
           if (event.key === "Enter" && event.target === event.currentTarget) event.currentTarget.click();
         }}
       >
-        {pkg.busy ? <BusyScreen pkg={pkg} width={inner.width} /> : <Preview address={pkg.previewAddress} />}
+        {pkg.busy ? (
+          <BusyScreen pkg={pkg} width={inner.width} />
+        ) : (
+          <Preview key={pkg.previewAddress} address={pkg.previewAddress} />
+        )}
         {inner.height >= 78 && <div className="vorn-tile-title">{pkg.title}</div>}
         {editing && !pkg.busy && (
           <>
@@ -113,6 +118,7 @@ function Preview({ address }: { address: string }) {
       src={failed ? PLACEHOLDER : address}
       alt=""
       loading="lazy"
+      decoding="async"
       draggable={false}
       onError={() => setFailed(true)}
     />

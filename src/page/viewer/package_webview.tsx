@@ -1,39 +1,87 @@
 import { IonIcon } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { isCloseWindowMessage } from "../../shared/viewer_messages.js";
+import { CLOSE_WINDOW_MESSAGE, ESCAPE_MESSAGE, viewerMessageType } from "../../shared/viewer_messages.js";
 import { useHost } from "../host_client.js";
 
-// What the viewer shows once a tour has closed its window: nothing, on black. Ours, without scripts.
+// What the viewer shows once a tour has closed its window or the viewer is being left: nothing, on
+// black. Ours, without scripts; replacing the tour's document stops its sound and its timers.
 const BLANK_PAGE = '<html><body style="background:#000"></body></html>';
 
-// What a tour may use; camera and microphone are never among them, so the frame is refused both.
+// What a tour may use; camera and microphone are never among them, so the frame is refused both,
+// also when asked together with something it may use.
 const ALLOWED_FEATURES =
   "fullscreen; autoplay; accelerometer; gyroscope; magnetometer; geolocation; encrypted-media";
 
+// Scripts run, pop-ups only from the user's own click (the browser blocks the others), and the tour
+// can never navigate the app's window.
+const SANDBOX = "allow-scripts allow-same-origin allow-forms allow-pointer-lock allow-popups";
+
+/** Acceleration, in multiples of gravity, beyond which a movement of the device counts as a shake. */
+const SHAKE_THRESHOLD_G = 2.7;
+const GRAVITY = 9.80665;
+
+/** Calls `onShake` when the device is shaken, while `active`; nothing on devices without motion. */
+function useShakeDetector(active: boolean, onShake: () => void): void {
+  useEffect(() => {
+    if (!active || typeof DeviceMotionEvent === "undefined") return;
+    const onMotion = (event: DeviceMotionEvent) => {
+      const a = event.accelerationIncludingGravity;
+      if (a !== null && Math.hypot(a.x ?? 0, a.y ?? 0, a.z ?? 0) / GRAVITY > SHAKE_THRESHOLD_G) onShake();
+    };
+    window.addEventListener("devicemotion", onMotion);
+    return () => window.removeEventListener("devicemotion", onMotion);
+  }, [active, onShake]);
+}
+
+/** An icon button drawn over any picture: the icon in white over its own shadow in translucent black. */
+function OverlayButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => button.current?.focus(), []);
+  return (
+    <button ref={button} type="button" className="vorn-overlay-button" aria-label={label} onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" className="vorn-overlay-shadow" />
+      <IonIcon icon={icon} aria-hidden="true" className="vorn-overlay-icon" />
+    </button>
+  );
+}
+
+interface Props {
+  /** The tour's address on the asset loader, or a hosted package's own address. */
+  address: string;
+  /** The viewer is being left: the tour is replaced by the black page and the viewer fades out. */
+  leaving: boolean;
+  /** Asks to leave the viewer (close button, Escape, a shake). */
+  onClose: () => void;
+  /** The viewer has faded out and may go. */
+  onGone: () => void;
+}
+
 /**
- * The in-app viewer: the tour in a frame that fills the window. The frame's address lies on the
- * host's asset loader, an origin of its own, so a tour never runs with the page's rights; it may
- * run scripts but never navigate the app's window or open windows.
+ * The in-app viewer: the tour in a frame that fills the window over black, fading in and out. The
+ * frame's address lies on the host's asset loader, an origin of its own, so a tour never runs with
+ * the page's rights.
  */
-export function PackageWebView({ address, onClose }: { address: string; onClose: () => void }) {
+export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
   const hideCloseButton = useHost((m) => m.settings?.hideCloseButton ?? false);
+  const ignoreSafeArea = useHost((m) => m.settings?.ignoreSafeArea ?? false);
   const frame = useRef<HTMLIFrameElement>(null);
-  // A tour that closes its window leaves the viewer open on a black page, its sound stopped.
-  const [blank, setBlank] = useState(false);
+  // A tour that closes its window leaves the viewer open on a black page.
+  const [closedByTour, setClosedByTour] = useState(false);
+  const [appeared, setAppeared] = useState(false);
+
   useEffect(() => {
     const origin = new URL(address).origin;
     const onMessage = (event: MessageEvent) => {
-      if (
-        event.source === frame.current?.contentWindow &&
-        event.origin === origin &&
-        isCloseWindowMessage(event.data)
-      )
-        setBlank(true);
+      if (event.source !== frame.current?.contentWindow || event.origin !== origin) return;
+      const type = viewerMessageType(event.data);
+      if (type === CLOSE_WINDOW_MESSAGE) setClosedByTour(true);
+      else if (type === ESCAPE_MESSAGE) onClose();
     };
     window.addEventListener("message", onMessage);
     return () => window.removeEventListener("message", onMessage);
-  }, [address]);
+  }, [address, onClose]);
+
   useEffect(() => {
     // Escape is the desktop's back action; it closes the viewer also when the button is hidden.
     const onKey = (event: KeyboardEvent) => {
@@ -42,22 +90,57 @@ export function PackageWebView({ address, onClose }: { address: string; onClose:
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [onClose]);
+
+  useShakeDetector(hideCloseButton && !leaving, onClose);
+  // Without a close button the focus goes to the tour itself (the button takes it otherwise).
+  useEffect(() => {
+    if (hideCloseButton) frame.current?.focus();
+  }, [hideCloseButton]);
+
+  // Fade in once drawn transparent; fade out when left, and go once faded (or at once, when the
+  // user's system asks for no motion and no transition runs).
+  useEffect(() => {
+    const frameId = requestAnimationFrame(() => setAppeared(true));
+    return () => cancelAnimationFrame(frameId);
+  }, []);
+  useEffect(() => {
+    if (!leaving) return;
+    const fallback = setTimeout(onGone, FADE_MS + 100);
+    return () => clearTimeout(fallback);
+  }, [leaving, onGone]);
+
   return (
-    <div className="vorn-viewer">
-      <iframe
-        ref={frame}
-        className="vorn-viewer-frame"
-        title="Package"
-        {...(blank ? { srcDoc: BLANK_PAGE } : { src: address })}
-        sandbox="allow-scripts allow-same-origin allow-forms allow-pointer-lock"
-        allow={ALLOWED_FEATURES}
-        allowFullScreen
-      />
+    <div
+      className={appeared && !leaving ? "vorn-viewer vorn-shown" : "vorn-viewer"}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Package"
+      onContextMenu={(event) => event.preventDefault()}
+      onTransitionEnd={(event) => {
+        if (leaving && event.target === event.currentTarget) onGone();
+      }}
+    >
+      <div className={ignoreSafeArea ? "vorn-viewer-content" : "vorn-viewer-content vorn-safe-area"}>
+        {/* The black page comes in a new frame: navigating the tour's would add to the history. */}
+        <iframe
+          key={closedByTour || leaving ? "blank" : "tour"}
+          ref={frame}
+          className="vorn-viewer-frame"
+          title="Package"
+          {...(closedByTour || leaving ? { srcDoc: BLANK_PAGE } : { src: address })}
+          sandbox={SANDBOX}
+          allow={ALLOWED_FEATURES}
+          allowFullScreen
+        />
+      </div>
       {!hideCloseButton && (
-        <button type="button" className="vorn-viewer-close" aria-label="Close" onClick={onClose}>
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
+        <div className="vorn-viewer-close">
+          <OverlayButton icon={close} label="Close" onClick={onClose} />
+        </div>
       )}
     </div>
   );
 }
+
+/** Length of the viewer's fade, as in page.css. */
+const FADE_MS = 300;

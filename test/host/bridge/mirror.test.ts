@@ -7,12 +7,11 @@ import { MemoryLog } from "../../../src/host/platform/log.js";
 import { jsonFilePreferences } from "../../../src/host/platform/preferences.js";
 import { HostWakeLock } from "../../../src/host/platform/wake_lock.js";
 import { AppSettings } from "../../../src/host/settings/app_settings.js";
-import type { EventMap } from "../../../src/shared/protocol.js";
+import { applyLibraryChange } from "../../../src/shared/list_change.js";
+import type { EventMap, LibraryChange, LibraryState } from "../../../src/shared/protocol.js";
 import { testLibrary } from "../library/library_fixture.js";
 
-test("the mirror sends every change of settings, library and packages, with ids unique in the run", async () => {
-  const { library, dir } = testLibrary({ Harbour: undefined, Square: '{"title":"Old Square"}' });
-  writeFileSync(join(dir, "Harbour", "preview.jpg"), "picture");
+function testSettings(): { settings: AppSettings; wakeLock: HostWakeLock } {
   const wakeLock = new HostWakeLock();
   const log = new MemoryLog();
   const settings = new AppSettings({
@@ -21,6 +20,13 @@ test("the mirror sends every change of settings, library and packages, with ids 
     appInfo: { info: () => Promise.resolve({ version: "2.0.0" }) },
     log,
   });
+  return { settings, wakeLock };
+}
+
+test("the mirror sends every change of settings, library and packages, with ids unique in the run", async () => {
+  const { library, dir } = testLibrary({ Harbour: undefined, Square: '{"title":"Old Square"}' });
+  writeFileSync(join(dir, "Harbour", "preview.jpg"), "picture");
+  const { settings, wakeLock } = testSettings();
   const events: { name: keyof EventMap; data: unknown }[] = [];
   const mirror = new Mirror(settings, wakeLock, library, "/app", (name, data) => events.push({ name, data }));
   await settings.load();
@@ -34,7 +40,8 @@ test("the mirror sends every change of settings, library and packages, with ids 
   ]);
   expect(snapshot.library.packages).toEqual([1, 2]);
   expect(snapshot.library.sections.at(-1)).toMatchObject({ id: "", packageIds: [1, 2] });
-  expect(harbour.previewAddress).toMatch(/^\/preview\/1\?v=file-/);
+  expect(harbour.previewAddress).toMatch(/^\/preview\/1\?v=[\w-]{22}$/);
+  expect(square.previewAddress).not.toBe(harbour.previewAddress.replace("/1?", "/2?"));
   expect(mirror.previewFile(1)).toBe(join(dir, "Harbour", "preview.jpg"));
   expect(mirror.previewFile(2)).toBe(join("/app", "assets/emptypano.png"));
   expect(snapshot.settings).toMatchObject({ openInBrowser: true, version: "2.0.0", holdWakeLock: false });
@@ -47,12 +54,17 @@ test("the mirror sends every change of settings, library and packages, with ids 
   library.rename(mirror.packageById(2), "A Square");
   expect(events.map((e) => e.name)).toEqual(["package", "library"]);
   expect(events[0].data).toMatchObject({ id: 2, title: "A Square" });
-  expect(events[1].data).toMatchObject({ packages: [2, 1] });
+  // Only the stretch that moved: the sections' lists stayed as they were.
+  expect(events[1].data).toHaveProperty("packages");
+  expect(events[1].data).not.toHaveProperty("sections");
 
   events.length = 0;
   await library.delete(mirror.packageById(square.id));
   expect(events).toContainEqual({ name: "packageGone", data: { id: 2 } });
-  expect(events.at(-1)).toMatchObject({ name: "library", data: { packages: [1] } });
+  expect(events.at(-1)).toMatchObject({
+    name: "library",
+    data: { packages: [{ at: 0, remove: 1, insert: [] }] },
+  });
   expect(() => mirror.packageById(2)).toThrow("This package is no longer in the library");
 
   mirror.dispose();
@@ -60,4 +72,44 @@ test("the mirror sends every change of settings, library and packages, with ids 
   await settings.setWakeLock(false);
   library.rename(mirror.packageById(1), "Quiet");
   expect(events).toEqual([]);
+});
+
+test("library events replayed on the snapshot give the library's lists, one stretch at a time", async () => {
+  const titles = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`Tour ${i}`, undefined]));
+  const { library } = testLibrary(titles);
+  const { settings, wakeLock } = testSettings();
+  const changes: LibraryChange[] = [];
+  const mirror = new Mirror(settings, wakeLock, library, "/app", (name, data) => {
+    if (name === "library") changes.push(data as LibraryChange);
+  });
+  await library.load();
+  let replica: LibraryState = mirror.snapshot().library;
+  changes.length = 0;
+
+  const tours = library.addSection("Tours");
+  library.movePackage(library.packages[3], tours, 0);
+  library.movePackage(library.packages[7], tours, 0);
+  library.rename(library.packages[0], "Zebra");
+  library.setCollapsed(tours, true);
+  library.moveSection(tours, 0);
+  library.renameSection(tours, "Walks");
+  await library.delete(library.packages[5]);
+  library.removeSection(tours);
+  for (const change of changes) replica = applyLibraryChange(replica, change);
+
+  // A fresh page would get the same lists.
+  const fresh = new Mirror(settings, wakeLock, library, "/app", () => {});
+  const ids = (state: LibraryState, toTitle: (id: number) => string) => ({
+    packages: state.packages.map(toTitle),
+    latest: state.latest.map(toTitle),
+    sections: state.sections.map((s) => ({ ...s, packageIds: s.packageIds.map(toTitle) })),
+  });
+  expect(ids(replica, (id) => mirror.packageById(id).title)).toEqual(
+    ids(fresh.snapshot().library, (id) => fresh.packageById(id).title),
+  );
+  // No event resent a whole list of 30.
+  const splices = changes.flatMap((c) =>
+    [c.packages, c.latest, ...(c.sections ?? []).map((s) => s.packageIds)].flatMap((list) => list ?? []),
+  );
+  expect(Math.max(...splices.map((splice) => splice.insert.length))).toBeLessThan(30);
 });

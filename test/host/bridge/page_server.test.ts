@@ -26,7 +26,7 @@ const snapshot: Snapshot = {
 
 let server: PageServer;
 let uploadDir: string;
-const uploads: { path: string; content: string }[] = [];
+const uploads: { path: string; content: string; shares: number[] }[] = [];
 const opened: number[] = [];
 const renamed: unknown[] = [];
 let locked = false;
@@ -48,9 +48,11 @@ beforeAll(async () => {
       snapshot: () => snapshot,
       previewFile: (id) => previews.get(id),
       locked: () => locked,
-      importUpload: (path) => {
-        uploads.push({ path, content: readFileSync(path, "utf8") });
-        return Promise.resolve(true);
+      importUpload: async (path, receive) => {
+        const shares: number[] = [];
+        await receive((share) => shares.push(share));
+        uploads.push({ path, content: readFileSync(path, "utf8"), shares });
+        return true;
       },
       commands: {
         openInBrowser: ({ id }) => {
@@ -165,6 +167,7 @@ describe("the page's own requests", () => {
     expect(uploads.at(-1)?.content).toBe("zip bytes");
     expect(uploads.at(-1)?.path.startsWith(uploadDir)).toBe(true);
     expect(uploads.at(-1)?.path.endsWith("/Harbour.vornpkg")).toBe(true);
+    expect(uploads.at(-1)?.shares.at(-1)).toBe(1);
   });
 
   test("the socket gives a snapshot, then answers commands with results or error texts", async () => {

@@ -7,6 +7,7 @@ import { MemoryLog } from "../../../src/host/platform/log.js";
 import type { ZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import type { PackageLibrary } from "../../../src/host/library/package_library.js";
 import type { VornPackage } from "../../../src/host/model/vornpackage.js";
+import type { ImportFailure } from "../../../src/shared/protocol.js";
 import { loopbackServer } from "../support/loopback_server.js";
 import { writeZip } from "../platform/zip_fixtures.js";
 import { packagePorts, sectionShape, testLibrary, titles } from "./library_fixture.js";
@@ -155,6 +156,56 @@ describe("delete and rename", () => {
   });
 });
 
+describe("importIncoming", () => {
+  test("one tile shows the copy and then the extraction, and the package arrives", async () => {
+    const t = testLibrary();
+    const source = join(dirname(t.dir), "source.vornpkg");
+    await writeZip(source, TOUR);
+    const file = join(t.tempDir, "Arriving.vornpkg");
+    const seen: string[] = [];
+    t.library.addListener(() => {
+      const record = t.library.packages[0];
+      if (record !== undefined)
+        seen.push(`${record.title} ${record.busyText || "done"} ${record.busyProgressPercent}`);
+    });
+    const imported = await t.library.importIncoming(file, (progress) => {
+      expect(seen).toEqual(["Arriving Copying... 0"]);
+      expect(t.library.packages[0].busyText).toBe("Copying...");
+      progress(0.5);
+      expect(t.library.packages[0].busyProgressPercent).toBe(50);
+      writeFileSync(file, readFileSync(source));
+      progress(1);
+      return Promise.resolve();
+    });
+    expect(imported).toBe(true);
+    expect(titles(t.library.packages)).toEqual(["Arriving"]);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  test.each([
+    [
+      "a copy that breaks off",
+      () => Promise.reject(new Error("aborted")),
+      { file: "Cut.vornpkg", reason: "aborted" },
+    ],
+    ["a file that is no package", () => Promise.resolve(), { file: "Cut.vornpkg", reason: /\S/ }],
+  ])("%s leaves no tile and is reported once", async (_label, receive, failure) => {
+    const t = testLibrary();
+    const file = join(t.tempDir, "Cut.vornpkg");
+    writeFileSync(file, "not a zip");
+    const failures: ImportFailure[] = [];
+    t.library.onImportFailed((f) => failures.push(f));
+    const result = t.library.importIncoming(file, receive);
+    if (typeof failure.reason === "string") await expect(result).rejects.toThrow(failure.reason);
+    else expect(await result).toBe(false);
+    expect(t.library.packages).toEqual([]);
+    expect(t.library.defaultSection.packages).toEqual([]);
+    expect(failures).toEqual([
+      { file: failure.file, reason: expect.stringMatching(failure.reason) as unknown },
+    ]);
+  });
+});
+
 describe("importUrl", () => {
   const serve = loopbackServer();
 
@@ -241,8 +292,11 @@ describe("importUrl", () => {
     const t = testLibrary();
     const shown: number[] = [];
     t.library.addListener(() => shown.push(t.library.packages.length));
+    const failures: ImportFailure[] = [];
+    t.library.onImportFailed((failure) => failures.push(failure));
     expect(await t.library.importUrl(`${base}/p.vornpkg`)).toBe(false);
     expect(t.library.packages).toEqual([]);
+    expect(failures).toEqual([{ file: "p.vornpkg", reason: expect.any(String) as unknown }]);
     expect(shown[0]).toBe(1);
     expect(t.log.lines).toHaveLength(1);
     const expected = typeof line === "string" ? `Download of ${base}/p.vornpkg ${line}` : line;

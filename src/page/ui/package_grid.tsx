@@ -1,0 +1,212 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useCallback, type ReactNode, type RefObject } from "react";
+import type { SectionState } from "../../shared/protocol.js";
+import { VornPackageWidget } from "./package_widget.js";
+
+/** The grid size (the largest tile width) is kept within these, whatever the setting or a pinch says. */
+export const MIN_GRID_SIZE = 90;
+export const MAX_GRID_SIZE = 1024;
+/** Space between the list and the edges of the page's body. */
+export const LIST_INSET = 5;
+/** Height of a section's title row. */
+export const SECTION_ROW_HEIGHT = 44;
+/** Height of the row that adds a section. */
+export const ADD_SECTION_ROW_HEIGHT = 60;
+/** Corner radius of tiles and of the frames that stand in cells. */
+export const TILE_RADIUS = 10;
+
+export function clampGridSize(size: number): number {
+  return Math.min(MAX_GRID_SIZE, Math.max(MIN_GRID_SIZE, size));
+}
+
+/** Space around a tile, by the width of its cell. */
+export function cellSpacing(width: number): number {
+  return width > 500 ? 8 : width > 250 ? 6 : 4;
+}
+
+/** The cells of every grid of a list `width` wide at grid size `gridSize`: 4:3, no gaps. */
+export interface GridGeometry {
+  columns: number;
+  cellWidth: number;
+  cellHeight: number;
+  spacing: number;
+}
+
+export function gridGeometry(width: number, gridSize: number): GridGeometry {
+  const columns = Math.max(1, Math.ceil(width / gridSize));
+  const cellWidth = width / columns;
+  return { columns, cellWidth, cellHeight: cellWidth * 0.75, spacing: cellSpacing(cellWidth) };
+}
+
+/** One cell of a grid, as handed to a cell wrapper or a trailing cell. */
+export interface CellInfo {
+  /** Index in its grid: the package's index, or the number of packages for the trailing cell. */
+  index: number;
+  width: number;
+  height: number;
+  spacing: number;
+  /** The section whose grid this is, in the categories order. */
+  section?: SectionState;
+}
+
+/** One part of the scroll content, in order: a row of its own, or a grid of package tiles. */
+export type ListBlock =
+  | { kind: "row"; key: string; height: number; render: () => ReactNode }
+  | {
+      kind: "grid";
+      key: string;
+      ids: readonly number[];
+      section?: SectionState;
+      /** One more cell after the last package. */
+      trailing?: (cell: CellInfo) => ReactNode;
+    };
+
+/** One row of the list: a block's own row, or `columns` cells of a grid from cell `first` on. */
+export interface ListRow {
+  key: string;
+  /** Offset from the top of the scroll content. */
+  top: number;
+  height: number;
+  block: ListBlock;
+  first: number;
+}
+
+/**
+ * The rows of the scroll content with their offsets, so that the place of any cell is known
+ * whether or not it is drawn: cell k of a grid stands in the row with `first` ≤ k < `first` +
+ * columns, at x = (k − first) × cellWidth.
+ */
+export function layoutRows(blocks: readonly ListBlock[], geometry: GridGeometry): ListRow[] {
+  const rows: ListRow[] = [];
+  let top = 0;
+  for (const block of blocks) {
+    if (block.kind === "row") {
+      rows.push({ key: block.key, top, height: block.height, block, first: 0 });
+      top += block.height;
+      continue;
+    }
+    const cells = block.ids.length + (block.trailing ? 1 : 0);
+    for (let first = 0; first < cells; first += geometry.columns) {
+      rows.push({ key: `${block.key}:${first}`, top, height: geometry.cellHeight, block, first });
+      top += geometry.cellHeight;
+    }
+  }
+  return rows;
+}
+
+/** Wraps a package's tile in its cell, for instance to make it draggable. */
+export type CellWrapper = (tile: ReactNode, id: number, cell: CellInfo) => ReactNode;
+
+interface GridProps {
+  rows: readonly ListRow[];
+  geometry: GridGeometry;
+  editing: boolean;
+  /** The element that scrolls the list; the rows are made only near its visible part. */
+  scrollRef: RefObject<HTMLElement | null>;
+  wrapCell?: CellWrapper;
+  onShowViewer: (address: string) => void;
+}
+
+/** How far beyond the visible part rows are made, in rows: enough for a quick flick. */
+const OVERSCAN = 3;
+
+/**
+ * The scroll content: every row of every block in one virtualised list, so that a library of
+ * thousands keeps only the rows near the visible part in the page.
+ */
+export function PackageGrid({ rows, geometry, editing, scrollRef, wrapCell, onShowViewer }: GridProps) {
+  // The virtualiser keeps its own state outside React; the compiler leaves this component alone.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => rows[index].height,
+    // A new layout (another width, size or library) is measured again from its rows.
+    getItemKey: useCallback((index: number) => rows[index].key, [rows]),
+    overscan: OVERSCAN,
+    useFlushSync: false,
+  });
+  return (
+    <div className="vorn-rows" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index];
+        return (
+          <div
+            key={item.key}
+            className="vorn-row"
+            style={{ transform: `translateY(${item.start}px)`, height: row.height }}
+          >
+            {row.block.kind === "row" ? (
+              row.block.render()
+            ) : (
+              <GridRow
+                block={row.block}
+                first={row.first}
+                geometry={geometry}
+                editing={editing}
+                wrapCell={wrapCell}
+                onShowViewer={onShowViewer}
+              />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface GridRowProps {
+  block: Extract<ListBlock, { kind: "grid" }>;
+  first: number;
+  geometry: GridGeometry;
+  editing: boolean;
+  wrapCell?: CellWrapper;
+  onShowViewer: (address: string) => void;
+}
+
+function GridRow({ block, first, geometry, editing, wrapCell, onShowViewer }: GridRowProps) {
+  const { columns, cellWidth: width, cellHeight: height, spacing } = geometry;
+  const cells: ReactNode[] = [];
+  const end = Math.min(first + columns, block.ids.length + (block.trailing ? 1 : 0));
+  for (let index = first; index < end; index++) {
+    const cell: CellInfo = { index, width, height, spacing, section: block.section };
+    let content: ReactNode;
+    if (index < block.ids.length) {
+      const id = block.ids[index];
+      const tile = (
+        <Tile
+          id={id}
+          spacing={spacing}
+          editing={editing}
+          width={width}
+          height={height}
+          onShowViewer={onShowViewer}
+        />
+      );
+      content = wrapCell ? wrapCell(tile, id, cell) : tile;
+    } else content = block.trailing!(cell);
+    cells.push(
+      <div
+        key={index < block.ids.length ? block.ids[index] : "trailing"}
+        className="vorn-cell"
+        style={{ width }}
+      >
+        {content}
+      </div>,
+    );
+  }
+  return <>{cells}</>;
+}
+
+// A tile redraws for its own package's changes; a new row or layout with the same cell size and
+// the same package leaves it as it is.
+const Tile = memo(function Tile(props: {
+  id: number;
+  spacing: number;
+  editing: boolean;
+  width: number;
+  height: number;
+  onShowViewer: (address: string) => void;
+}) {
+  return <VornPackageWidget {...props} radius={TILE_RADIUS} />;
+});

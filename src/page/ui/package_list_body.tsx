@@ -1,0 +1,244 @@
+import { IonIcon } from "@ionic/react";
+import { add, chevronDown, chevronForward } from "ionicons/icons";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import type { LibraryState, SectionState } from "../../shared/protocol.js";
+import type { SortOrder } from "../../shared/sort_order.js";
+import { host, useHost } from "../host_client.js";
+import {
+  ADD_SECTION_ROW_HEIGHT,
+  clampGridSize,
+  gridGeometry,
+  layoutRows,
+  PackageGrid,
+  SECTION_ROW_HEIGHT,
+  TILE_RADIUS,
+  type CellInfo,
+  type CellWrapper,
+  type ListBlock,
+} from "./package_grid.js";
+
+/** Below this height inside its frame, a cell shows only a small icon and no text. */
+const MIN_TEXT_HEIGHT = 78;
+
+/** Streams each file to the host, which shows its tile at once and imports it. */
+export function importFiles(files: Iterable<File>): void {
+  for (const file of files) {
+    host.upload(file).catch((error: unknown) => console.error(`Cannot import ${file.name}:`, error));
+  }
+}
+
+/**
+ * The blocks of the scroll content in the given order. By name or latest: one grid of every
+ * package, with the add tile at its end unless locked. By categories: each section's title row
+ * and, unless collapsed, its grid; the add-section row before "Uncategorized" while editing, an
+ * empty "Uncategorized" left out while locked, and each grid ending in its drop slot while editing
+ * or, for "Uncategorized", in the add tile.
+ */
+export function scrollContent(
+  library: LibraryState,
+  order: SortOrder,
+  editing: boolean,
+  locked: boolean,
+  pickPackage: () => void,
+): ListBlock[] {
+  const addTile = locked ? undefined : (cell: CellInfo) => <AddTile cell={cell} onPick={pickPackage} />;
+  if (order !== "categories")
+    return [
+      {
+        kind: "grid",
+        key: "all",
+        ids: order === "latest" ? library.latest : library.packages,
+        trailing: addTile,
+      },
+    ];
+  const blocks: ListBlock[] = [];
+  for (const section of library.sections) {
+    const isDefault = section.id === "";
+    if (locked && isDefault && section.packageIds.length === 0) continue;
+    if (editing && isDefault)
+      blocks.push({
+        kind: "row",
+        key: "add section",
+        height: ADD_SECTION_ROW_HEIGHT,
+        render: () => <AddSectionRow />,
+      });
+    blocks.push({
+      kind: "row",
+      key: "header " + section.id,
+      height: SECTION_ROW_HEIGHT,
+      render: () => <SectionTitle section={section} />,
+    });
+    if (section.collapsed) continue;
+    blocks.push({
+      kind: "grid",
+      key: "grid " + section.id,
+      ids: section.packageIds,
+      section,
+      trailing: editing
+        ? (cell) => <DropSlot cell={cell} empty={section.packageIds.length === 0} />
+        : isDefault
+          ? addTile
+          : undefined,
+    });
+  }
+  return blocks;
+}
+
+/** The width of an element's content box, followed as it changes. */
+function useContentWidth(element: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (target === null) return;
+    // The observer reports the first size at once, before the first paint.
+    const observer = new ResizeObserver(() => setWidth(target.clientWidth));
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+interface BodyProps {
+  editing: boolean;
+  locked: boolean;
+  onShowViewer: (address: string) => void;
+  /** The element that scrolls the list, for whoever needs to move or measure it. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  /** The grid size to show instead of the setting, for instance during a pinch. */
+  gridSizeOverride?: number;
+  wrapCell?: CellWrapper;
+}
+
+/** Everything of the package list page below its bar: the scrolling list of grids. */
+export function PackageListBody({
+  editing,
+  locked,
+  onShowViewer,
+  scrollRef,
+  gridSizeOverride,
+  wrapCell,
+}: BodyProps) {
+  const library = useHost((m) => m.library);
+  const order = useHost((m) => m.settings?.sortOrder ?? "name");
+  const setting = useHost((m) => m.settings?.gridSize ?? 200);
+  const gridSize = clampGridSize(gridSizeOverride ?? setting);
+  const ownScroll = useRef<HTMLDivElement>(null);
+  const scroll = scrollRef ?? ownScroll;
+  const width = useContentWidth(scroll);
+
+  // One file input for the page: a picker opened from an add tile that scrolls away still imports.
+  const [picker, setPicker] = useState<HTMLInputElement | null>(null);
+  const pickPackage = useCallback(() => picker?.click(), [picker]);
+
+  const blocks = useMemo(
+    () => (library === undefined ? [] : scrollContent(library, order, editing, locked, pickPackage)),
+    [library, order, editing, locked, pickPackage],
+  );
+  const geometry = useMemo(() => gridGeometry(width, gridSize), [width, gridSize]);
+  const rows = useMemo(() => layoutRows(blocks, geometry), [blocks, geometry]);
+
+  return (
+    <div className="vorn-list-area">
+      <div ref={scroll} className="vorn-scroll" data-testid="package-list">
+        {width > 0 && (
+          <PackageGrid
+            rows={rows}
+            geometry={geometry}
+            editing={editing}
+            scrollRef={scroll}
+            wrapCell={wrapCell}
+            onShowViewer={onShowViewer}
+          />
+        )}
+      </div>
+      <input
+        ref={setPicker}
+        type="file"
+        multiple
+        hidden
+        data-testid="add-package-input"
+        onChange={(event) => {
+          const files = [...(event.target.files ?? [])];
+          event.target.value = "";
+          importFiles(files);
+        }}
+      />
+    </div>
+  );
+}
+
+/** A dotted, rounded frame filling the cell inside its spacing. */
+function DottedFrame() {
+  return (
+    <svg className="vorn-dotted-frame" aria-hidden="true">
+      <rect
+        x="0.5"
+        y="0.5"
+        rx={TILE_RADIUS}
+        ry={TILE_RADIUS}
+        width="calc(100% - 1px)"
+        height="calc(100% - 1px)"
+      />
+    </svg>
+  );
+}
+
+/** The "Add Package" cell: a dotted frame that opens the file picker. */
+function AddTile({ cell, onPick }: { cell: CellInfo; onPick: () => void }) {
+  const inset = cell.spacing + 1;
+  const small = cell.height - 2 * inset < MIN_TEXT_HEIGHT;
+  return (
+    <div className="vorn-frame-cell" style={{ padding: inset }}>
+      <button type="button" className="vorn-add-tile" aria-label="Add Package" onClick={onPick}>
+        <DottedFrame />
+        <IonIcon icon={add} aria-hidden="true" className={small ? "vorn-add-icon small" : "vorn-add-icon"} />
+        {!small && <span className="vorn-add-label">Add Package</span>}
+      </button>
+    </div>
+  );
+}
+
+/** Where a section's grid ends while editing: the place packages are dropped to go last. */
+function DropSlot({ cell, empty }: { cell: CellInfo; empty: boolean }) {
+  const inset = cell.spacing + 1;
+  return (
+    <div className="vorn-frame-cell" style={{ padding: inset }}>
+      <div className="vorn-drop-slot">
+        <DottedFrame />
+        {cell.height - 2 * inset >= MIN_TEXT_HEIGHT && (
+          <span className="vorn-drop-label">{empty ? "Drop packages here" : "Drop here"}</span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The row before "Uncategorized" while editing, where sections are added. */
+function AddSectionRow() {
+  return (
+    <div className="vorn-add-section">
+      <DottedFrame />
+      <IonIcon icon={add} aria-hidden="true" />
+      <span>Add Section</span>
+    </div>
+  );
+}
+
+/** A section's title; a tap collapses or expands it. */
+function SectionTitle({ section }: { section: SectionState }) {
+  return (
+    <button
+      type="button"
+      className="vorn-section-title"
+      aria-expanded={!section.collapsed}
+      onClick={() =>
+        void host
+          .send("setCollapsed", { section: section.id, collapsed: !section.collapsed })
+          .catch((error: unknown) => console.error(`Cannot collapse ${section.title}:`, error))
+      }
+    >
+      <IonIcon icon={section.collapsed ? chevronForward : chevronDown} aria-hidden="true" />
+      <span>{section.title}</span>
+    </button>
+  );
+}
