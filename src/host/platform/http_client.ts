@@ -2,7 +2,7 @@ import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Agent, interceptors, request, type Dispatcher } from "undici";
+import type { Dispatcher, request as undiciRequest } from "undici";
 
 /** The response to a GET, once its head has arrived; the body has not been read yet. */
 export interface HttpResponse {
@@ -57,17 +57,30 @@ const MAX_REDIRECTIONS = 5;
 
 /** A client on undici's request API: no content decoding, so the bytes on disk are the bytes sent. */
 export function undiciHttpClient(options: UndiciClientOptions = {}): HttpClient {
-  const agent = new Agent({
-    connect: { timeout: options.connectTimeoutMs ?? 30_000 },
-    headersTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
-    bodyTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
-  });
-  const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  // undici is large and only a download needs it: it is loaded with the first request.
+  let client:
+    Promise<{ agent: Dispatcher; dispatcher: Dispatcher; request: typeof undiciRequest }> | undefined;
+  const connect = async () => {
+    const { Agent, interceptors, request } = await import("undici");
+    const agent = new Agent({
+      connect: { timeout: options.connectTimeoutMs ?? 30_000 },
+      headersTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+      bodyTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    });
+    return {
+      agent,
+      request,
+      dispatcher: agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
+    };
+  };
   return {
     async get(url) {
+      const { request, dispatcher } = await (client ??= connect());
       return new UndiciResponse(await request(url, { method: "GET", dispatcher }));
     },
-    close: () => agent.close(),
+    close: async () => {
+      if (client !== undefined) await (await client).agent.close();
+    },
   };
 }
 
