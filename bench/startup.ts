@@ -58,7 +58,7 @@ async function startHost(dataDir: string): Promise<RunningHost> {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const entryAddress = await new Promise<string>((resolvePromise, reject) => {
-    createInterface({ input: child.stdout! }).on("line", (line) => {
+    createInterface({ input: child.stdout }).on("line", (line) => {
       if (line.startsWith("http://")) resolvePromise(line);
     });
     child.once("exit", (code) => reject(new Error(`The host exited with ${code}`)));
