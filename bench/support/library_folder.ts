@@ -75,13 +75,25 @@ export async function measureLibraryLoad(
   const tempDir = mkdtempSync(join(tmpdir(), "bench-temp-"));
   const anchor: number[] = [];
   const load: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    let start = performance.now();
+  const timeAnchor = () => {
+    const start = performance.now();
     if (plainListing(dir) !== count) throw new Error("plain listing missed folders");
     anchor.push(performance.now() - start);
-    start = performance.now();
+  };
+  const timeLoad = async () => {
+    const start = performance.now();
     if ((await libraryLoad(dir, tempDir)) !== count) throw new Error("load missed folders");
     load.push(performance.now() - start);
+  };
+  // The order alternates, so that neither side always runs on the caches and the heap the other left.
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      timeAnchor();
+      await timeLoad();
+    } else {
+      await timeLoad();
+      timeAnchor();
+    }
   }
   rmSync(join(dir, ".."), { recursive: true, force: true });
   rmSync(tempDir, { recursive: true, force: true });
