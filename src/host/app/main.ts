@@ -1,3 +1,4 @@
+import { setFlagsFromString } from "node:v8";
 import { resolveFolders } from "../platform/folders.js";
 import { errorText } from "../platform/log.js";
 import { infoText, parseCommandLine, USAGE, type CommandLine } from "./command_line.js";
@@ -24,6 +25,10 @@ async function main(args: string[]): Promise<number> {
   const handover = { links: line.links, shares: line.shares, open: line.open };
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(socketPath, handover)) return 0;
+    // The young generation keeps its starting size: growing it buys allocation throughput that
+    // the host does not need (extraction runs in workers, files stream as buffers) and costs
+    // resident memory for as long as the app runs.
+    setFlagsFromString("--semi-space-growth-factor=1");
     const { runHost } = await import("./host.js");
     const running = await runHost(folders, line, socketPath);
     if (running !== undefined) {
