@@ -18,7 +18,8 @@ import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
 import type { ServerMessage } from "../src/shared/protocol.js";
 import { samplePackage } from "../test/e2e/sample_package.js";
-import { measureLibraryLoad, median, writeLibraryFolder } from "./support/library_folder.js";
+import { measureLibraryLoad, writeLibraryFolder } from "./support/library_folder.js";
+import { median } from "./support/median.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const BIN = join(ROOT, "bin/vornpkg-viewer.js");

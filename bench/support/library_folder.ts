@@ -6,12 +6,7 @@ import { systemClock } from "../../src/host/platform/clock.js";
 import { undiciHttpClient } from "../../src/host/platform/http_client.js";
 import { MemoryLog } from "../../src/host/platform/log.js";
 import { NodeZipExtractor } from "../../src/host/platform/zip_extractor.js";
-
-/** The median of the values. */
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+import { median } from "./median.js";
 
 /**
  * Writes a library folder of `count` package folders (a page, a tour file, a tiles folder and an
