@@ -62,7 +62,8 @@ export function undiciHttpClient(options: UndiciClientOptions = {}): HttpClient 
   let client:
     Promise<{ agent: Dispatcher; dispatcher: Dispatcher; request: typeof undiciRequest }> | undefined;
   const connect = async () => {
-    const { Agent, interceptors, request } = await import("undici");
+    // The package is CommonJS: its exports are its default export, bundled or not.
+    const { Agent, interceptors, request } = (await import("undici")).default;
     const agent = new Agent({
       connect: { timeout: options.connectTimeoutMs ?? 30_000 },
       headersTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
