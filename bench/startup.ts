@@ -14,6 +14,7 @@ import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { get as httpGet, type IncomingMessage } from "node:http";
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
 import type { ServerMessage } from "../src/shared/protocol.js";
@@ -28,6 +29,19 @@ const ROUNDS = Number(process.argv[2] ?? 7);
 
 for (const script of ["scripts/ensure_page.js", "scripts/ensure_host.js"])
   execFileSync(process.execPath, [join(ROOT, script)], { cwd: ROOT, stdio: "inherit" });
+
+/** Fails loudly rather than waiting for ever on a host that never answers. */
+async function within<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took more than a minute`)), 60_000);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function elapsedMs(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
@@ -58,18 +72,25 @@ async function startHost(dataDir: string): Promise<RunningHost> {
     env,
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const entryAddress = await new Promise<string>((resolvePromise, reject) => {
-    createInterface({ input: child.stdout }).on("line", (line) => {
-      if (line.startsWith("http://")) resolvePromise(line);
-    });
-    child.once("exit", (code) => reject(new Error(`The host exited with ${code}`)));
-  });
+  const entryAddress = await within(
+    new Promise<string>((resolvePromise, reject) => {
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        if (line.startsWith("http://")) resolvePromise(line);
+      });
+      child.once("exit", (code) => reject(new Error(`The host exited with ${code}`)));
+    }),
+    "A start to the address",
+  );
   return { child, entryAddress, startMs: elapsedMs(start) };
 }
 
 async function stopHost(host: RunningHost): Promise<void> {
   host.child.kill("SIGTERM");
-  await exited(host.child);
+  try {
+    await within(exited(host.child), "The host's shut-down");
+  } finally {
+    host.child.kill("SIGKILL");
+  }
 }
 
 /** What a page window sees of the library: the number of packages, as the host last said. */
@@ -90,11 +111,20 @@ class PageClient {
 
   /** Connects as the window does: the entry address hands over the secret as a cookie. */
   static async connect(entryAddress: string): Promise<PageClient> {
-    const response = await fetch(entryAddress, { redirect: "manual" });
-    const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0];
+    // A connection of its own that closes after the answer, so none lingers into the shut-down.
+    const response = await within(
+      new Promise<IncomingMessage>((resolvePromise, reject) =>
+        httpGet(entryAddress, { agent: false }, (answer) => resolvePromise(answer.resume())).once(
+          "error",
+          reject,
+        ),
+      ),
+      "The entry address",
+    );
+    const cookie = (response.headers["set-cookie"]?.[0] ?? "").split(";")[0];
     const { host, origin } = new URL(entryAddress);
     const socket = new WebSocket(`ws://${host}/socket`, { headers: { cookie, origin } });
-    await once(socket, "open");
+    await within(once(socket, "open"), "The page socket");
     const client = new PageClient(socket);
     await client.atLeast(0);
     return client;
@@ -112,7 +142,7 @@ class PageClient {
 
 /** The host's resident size once its library is loaded and it has settled. */
 async function idleRssMb(host: RunningHost, page: PageClient, packages: number): Promise<number> {
-  await page.atLeast(packages);
+  await within(page.atLeast(packages), "The library's load");
   await new Promise((resolvePromise) => setTimeout(resolvePromise, 1000));
   const status = readFileSync(`/proc/${host.child.pid}/status`, "utf8");
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
@@ -124,9 +154,9 @@ async function handOver(dataDir: string, page: PageClient, file: string): Promis
   const child = spawn(process.execPath, [BIN, "--no-open", "--data-dir", dataDir, file], {
     stdio: "inherit",
   });
-  await page.atLeast(before + 1);
+  await within(page.atLeast(before + 1), "A hand-over");
   const ms = elapsedMs(start);
-  await exited(child);
+  await within(exited(child), "The handing start's exit");
   if (child.exitCode !== 0) throw new Error(`The hand-over exited with ${child.exitCode}`);
   return ms;
 }
