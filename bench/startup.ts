@@ -17,7 +17,8 @@ import { join, resolve } from "node:path";
 import { get as httpGet, type IncomingMessage } from "node:http";
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
-import type { ServerMessage } from "../src/shared/protocol.js";
+import { applyLibraryChange } from "../src/shared/list_change.js";
+import type { LibraryState, ServerMessage } from "../src/shared/protocol.js";
 import { samplePackage } from "../test/e2e/sample_package.js";
 import { measureLibraryLoad, writeLibraryFolder } from "./support/library_folder.js";
 import { median } from "./support/median.js";
@@ -96,15 +97,17 @@ async function stopHost(host: RunningHost): Promise<void> {
 /** What a page window sees of the library: the number of packages, as the host last said. */
 class PageClient {
   count = -1;
+  #library: LibraryState | undefined;
   #waiters: { atLeast: number; resolve: () => void }[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (data: Buffer) => {
       const message = JSON.parse(data.toString("utf8")) as ServerMessage;
-      if (message.type === "snapshot") this.count = message.snapshot.library.packages.length;
-      else if (message.type === "event" && message.name === "library")
-        this.count = message.data.packages.length;
+      if (message.type === "snapshot") this.#library = message.snapshot.library;
+      else if (message.type === "event" && message.name === "library" && this.#library !== undefined)
+        this.#library = applyLibraryChange(this.#library, message.data);
       else return;
+      this.count = this.#library.packages.length;
       this.#waiters = this.#waiters.filter((w) => (this.count >= w.atLeast ? (w.resolve(), false) : true));
     });
   }
