@@ -1,6 +1,7 @@
 // Times our extractor against `unzip -qo` and `bsdtar -xf` on the same two packages, in one run and
-// in rotation, and prints wall-time ratios with our peak resident size and the longest the host's
-// event loop waited during an extraction. Run alone with `npx tsx bench/extract.ts [rounds]`.
+// in rotation (each round starts with the next tool), and prints wall-time ratios, the CPU time
+// (user and system, all threads) of each beside its wall time, our peak resident size and the
+// longest the host's event loop waited during an extraction. Run alone with `npx tsx bench/extract.ts [rounds]`.
 //
 // Package A: 4,000 incompressible files of 100 KB (about 400 MB), the shape of a tour's tiles.
 // Package B: 200 incompressible files of 2 MB and 20,000 text files of 8 KB (many small files).
@@ -14,13 +15,19 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import { NodeZipExtractor } from "../src/host/platform/zip_extractor.js";
+import { median } from "./support/median.js";
 
 const CACHE = new URL("./.cache/", import.meta.url).pathname;
 const OUT = join(CACHE, "out");
 const TEMP = join(CACHE, "temp");
 
-interface OursResult {
+/** Wall time and CPU time (user plus system, every thread), in seconds. */
+interface Timing {
   seconds: number;
+  cpuSeconds: number;
+}
+
+interface OursResult extends Timing {
   /** Resident size of the idle process just before the extraction (the host's own floor). */
   idleRssMb: number;
   peakRssMb: number;
@@ -66,10 +73,19 @@ function fresh(dir: string): string {
   return dir;
 }
 
-function timeCommand(command: string, args: string[], cwd: string): number {
+// The shell's `times` reports the CPU time of the children it waited for, on its second line.
+function timeCommand(command: string, args: string[], cwd: string): Timing {
   const start = process.hrtime.bigint();
-  execFileSync(command, args, { cwd, stdio: "ignore" });
-  return Number(process.hrtime.bigint() - start) / 1e9;
+  const output = execFileSync("sh", ["-c", '"$@" >/dev/null 2>&1 && times', "sh", command, ...args], {
+    cwd,
+    encoding: "utf8",
+  });
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const children = output.trim().split("\n").at(-1) ?? "";
+  const cpuSeconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)]
+    .map(([, minutes, rest]) => Number(minutes) * 60 + Number(rest))
+    .reduce((a, b) => a + b, 0);
+  return { seconds, cpuSeconds };
 }
 
 /** Our extractor runs in a child of its own so its peak resident size is its own. */
@@ -93,7 +109,9 @@ async function child(archive: string, target: string): Promise<void> {
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   delay.enable();
   const start = process.hrtime.bigint();
+  const cpuStart = process.cpuUsage();
   await extractor.extract(archive, target);
+  const cpu = process.cpuUsage(cpuStart);
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   delay.disable();
   clearInterval(sampler);
@@ -102,16 +120,12 @@ async function child(archive: string, target: string): Promise<void> {
   // from this (much larger) generating parent.
   const result: OursResult = {
     seconds,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
     idleRssMb: idle / 1e6,
     peakRssMb: peak / 1e6,
     maxLoopDelayMs: delay.max / 1e6,
   };
   console.log(JSON.stringify(result));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function main(rounds: number): Promise<void> {
@@ -120,22 +134,34 @@ async function main(rounds: number): Promise<void> {
   await generate(packages.A, packageA());
   await generate(packages.B, packageB());
   for (const [label, archive] of Object.entries(packages)) {
-    const times = { ours: [] as number[], unzip: [] as number[], bsdtar: [] as number[] };
+    const times = { ours: [] as Timing[], unzip: [] as Timing[], bsdtar: [] as Timing[] };
     let peakRssMb = 0;
     let idleRssMb = 0;
     let maxLoopDelayMs = 0;
+    const tools = {
+      ours: () => {
+        const ours = timeOurs(archive);
+        peakRssMb = Math.max(peakRssMb, ours.peakRssMb);
+        idleRssMb = Math.max(idleRssMb, ours.idleRssMb);
+        maxLoopDelayMs = Math.max(maxLoopDelayMs, ours.maxLoopDelayMs);
+        return ours;
+      },
+      unzip: () => timeCommand("unzip", ["-qo", archive], fresh(join(OUT, "unzip"))),
+      bsdtar: () => timeCommand("bsdtar", ["-xf", archive], fresh(join(OUT, "bsdtar"))),
+    };
+    const names = Object.keys(tools) as (keyof typeof tools)[];
     for (let round = 0; round < rounds; round++) {
-      const ours = timeOurs(archive);
-      times.ours.push(ours.seconds);
-      peakRssMb = Math.max(peakRssMb, ours.peakRssMb);
-      idleRssMb = Math.max(idleRssMb, ours.idleRssMb);
-      maxLoopDelayMs = Math.max(maxLoopDelayMs, ours.maxLoopDelayMs);
-      times.unzip.push(timeCommand("unzip", ["-qo", archive], fresh(join(OUT, "unzip"))));
-      times.bsdtar.push(timeCommand("bsdtar", ["-xf", archive], fresh(join(OUT, "bsdtar"))));
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(k + round) % names.length];
+        times[name].push(tools[name]());
+      }
     }
-    const [ours, unzip, bsdtar] = [median(times.ours), median(times.unzip), median(times.bsdtar)];
+    const wall = (name: keyof typeof tools) => median(times[name].map((t) => t.seconds));
+    const cpu = (name: keyof typeof tools) => median(times[name].map((t) => t.cpuSeconds)).toFixed(2);
+    const [ours, unzip, bsdtar] = [wall("ours"), wall("unzip"), wall("bsdtar")];
     console.log(
-      `package ${label}: ours ${ours.toFixed(2)} s, unzip ${unzip.toFixed(2)} s, bsdtar ${bsdtar.toFixed(2)} s` +
+      `package ${label}: ours ${ours.toFixed(2)} s (CPU ${cpu("ours")} s), unzip ${unzip.toFixed(2)} s ` +
+        `(CPU ${cpu("unzip")} s), bsdtar ${bsdtar.toFixed(2)} s (CPU ${cpu("bsdtar")} s)` +
         ` | ours/bsdtar ${(ours / bsdtar).toFixed(2)}, ours/unzip ${(ours / unzip).toFixed(2)},` +
         ` bsdtar/unzip ${(bsdtar / unzip).toFixed(2)} | peak RSS ${peakRssMb.toFixed(0)} MB` +
         ` (${idleRssMb.toFixed(0)} MB before it started),` +

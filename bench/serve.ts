@@ -2,16 +2,20 @@
 // the anchor), against http-server from npm, and against the ceiling of one Node process (a bare
 // handler answering from memory), measured side by side with wrk in the same run.
 // Scenarios: one 100 KB file, a cycle through thousands of different 100 KB files, one 2 MB file;
-// keep-alive, 64 connections for throughput and 6 (about what a browser opens) for latency.
+// keep-alive, 64 connections for throughput and 6 (about what a browser opens) for latency; and
+// the cycle again as a browser revalidates under no-cache: every request carries the validators
+// that server gave for that file (If-None-Match, If-Modified-Since) and is answered 304.
+// nginx runs with sendfile but without tcp_nopush, which on loopback holds some responses back
+// for tens of milliseconds and so would flatter every ratio against it.
 //
-//   npx tsx bench/serve.ts [seconds per run, default 2] [rounds, default 5]
+//   npx tsx bench/serve.ts [seconds per run, default 10] [rounds, default 3]
 //
 // Needs Debian's nginx and wrk (apt-get install -y nginx wrk). Only 127.0.0.1 is ever contacted.
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpServer, get as httpGet, type IncomingMessage } from "node:http";
 import { createServer } from "node:net";
 import { userInfo } from "node:os";
 import { dirname, join } from "node:path";
@@ -90,7 +94,7 @@ async function startNginx(): Promise<Target> {
     conf,
     `${user}worker_processes 1;\ndaemon off;\npid ${join(dir, "nginx.pid")};\nerror_log ${join(dir, "error.log")};\n` +
       `events { worker_connections 1024; }\nhttp {\n  include /etc/nginx/mime.types;\n  access_log off;\n` +
-      `  sendfile on;\n  tcp_nopush on;\n  keepalive_requests 1000000;\n${temp}` +
+      `  sendfile on;\n  keepalive_requests 1000000;\n${temp}` +
       `  server { listen 127.0.0.1:${port}; root ${PACKAGE}; }\n}\n`,
   );
   const child = spawn("nginx", ["-c", conf, "-p", dir], { stdio: "ignore" });
@@ -141,6 +145,10 @@ function serveFromMemory(): void {
       response.writeHead(404).end();
       return;
     }
+    if (request.headers["if-none-match"] === '"x"') {
+      response.writeHead(304, ["etag", '"x"']).end();
+      return;
+    }
     response.writeHead(200, [
       "content-type",
       "image/jpeg",
@@ -162,6 +170,8 @@ interface Scenario {
   connections: number;
   path: string;
   cycle?: boolean;
+  /** Requests carry the validators of an earlier answer, as a browser's revalidations do. */
+  conditional?: boolean;
 }
 
 const SCENARIOS: Scenario[] = [
@@ -170,18 +180,61 @@ const SCENARIOS: Scenario[] = [
   { name: "2 MB, one file", connections: 64, path: "/big.bin" },
   { name: "100 KB, one file", connections: 6, path: "/one.jpg" },
   { name: `100 KB, ${TILE_COUNT} files`, connections: 6, path: "/", cycle: true },
+  { name: `304, ${TILE_COUNT} files`, connections: 6, path: "/", cycle: true, conditional: true },
 ];
 
-function cycleScript(): string {
-  const path = join(CACHE, "cycle.lua");
+function tilePaths(): string[] {
+  return Array.from({ length: TILE_COUNT }, (_, i) => tilePath(i));
+}
+
+function cycleScript(name: string, headers: string[]): string {
+  const path = join(CACHE, `cycle-${name}.lua`);
   writeFileSync(
     path,
-    `local n = ${TILE_COUNT}\nlocal i = 0\n` +
+    `local paths = {${tilePaths()
+      .map((p) => JSON.stringify(p))
+      .join(",")}}\n` +
+      `local headers = {${headers.join(",")}}\n` +
+      `local n = #paths\nlocal i = 0\n` +
       `init = function(args) i = math.random(0, n - 1) end\n` +
-      `request = function()\n  i = (i + 1) % n\n` +
-      `  return wrk.format("GET", string.format("/tiles/%d/%05d.jpg", math.floor(i / 100), i))\nend\n`,
+      `request = function()\n  i = i % n + 1\n  return wrk.format("GET", paths[i], headers[i])\nend\n`,
   );
   return path;
+}
+
+// node:http rather than fetch: fetch adds "Cache-Control: no-cache" to a request with validators,
+// which a server rightly answers in full, and which a browser's revalidation does not send.
+function plainGet(port: number, path: string, headers: Record<string, string>): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    httpGet({ host: "127.0.0.1", port, path, headers }, (response) => {
+      response.resume();
+      response.once("end", () => resolve(response));
+    }).once("error", reject);
+  });
+}
+
+/**
+ * The requests of a browser revalidating every tile with what this server said of it: a Lua table
+ * of headers per path. Fails unless the server answers them 304, or the scenario would measure
+ * something else.
+ */
+async function revalidationScript(target: Target): Promise<string> {
+  const headers: string[] = [];
+  for (const path of tilePaths()) {
+    const first = await plainGet(target.port, path, {});
+    const validators: Record<string, string> = {};
+    const { etag, "last-modified": modified } = first.headers;
+    if (etag !== undefined) validators["If-None-Match"] = etag;
+    if (modified !== undefined) validators["If-Modified-Since"] = modified;
+    if (headers.length === 0) {
+      const again = await plainGet(target.port, path, validators);
+      if (again.statusCode !== 304)
+        throw new Error(`${target.name} answers a revalidation with ${again.statusCode}`);
+    }
+    const entries = Object.entries(validators).map(([k, v]) => `[${JSON.stringify(k)}]=${JSON.stringify(v)}`);
+    headers.push(`{${entries.join(",")}}`);
+  }
+  return cycleScript(target.name, headers);
 }
 
 interface Measure {
@@ -194,9 +247,9 @@ function toMs(value: string, unit: string): number {
   return unit === "us" ? n / 1000 : unit === "s" ? n * 1000 : n;
 }
 
-function wrk(port: number, scenario: Scenario, seconds: number, script: string): Measure {
+function wrk(port: number, scenario: Scenario, seconds: number, script: string | undefined): Measure {
   const args = ["-t2", `-c${scenario.connections}`, `-d${seconds}s`, "--latency", "--timeout", "5s"];
-  if (scenario.cycle) args.push("-s", script);
+  if (scenario.cycle && script !== undefined) args.push("-s", script);
   args.push(`http://127.0.0.1:${port}${scenario.path}`);
   const result = spawnSync("wrk", args, { encoding: "utf8", timeout: (seconds + 15) * 1000 });
   const out = result.stdout ?? "";
@@ -216,15 +269,18 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 2);
-  const rounds = Number(process.argv[3] ?? 5);
+  const seconds = Number(process.argv[2] ?? 10);
+  const rounds = Number(process.argv[3] ?? 3);
   for (const tool of ["nginx", "wrk"]) {
     if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
       throw new Error(`${tool} is missing: apt-get install -y nginx wrk`);
     }
   }
   ensurePackage();
-  const script = cycleScript();
+  const cycle = cycleScript(
+    "plain",
+    tilePaths().map(() => "{}"),
+  );
   const targets: Target[] = [];
   const stop = () => targets.forEach((target) => target.child.kill("SIGTERM"));
   process.once("exit", stop);
@@ -236,7 +292,9 @@ async function main(): Promise<void> {
       await startNode("ours"),
     );
     // Warm-up: page cache, connection set-up and our file cache see every file once.
-    for (const target of targets) wrk(target.port, SCENARIOS[1], 2, script);
+    for (const target of targets) wrk(target.port, SCENARIOS[1], 2, cycle);
+    const revalidations = new Map<string, string>();
+    for (const target of targets) revalidations.set(target.name, await revalidationScript(target));
 
     // The machine's speed drifts from second to second, so each round runs the three servers back
     // to back (in a rotating order) and the ratios are taken within a round, then their median.
@@ -246,6 +304,7 @@ async function main(): Promise<void> {
         for (let k = 0; k < targets.length; k++) {
           const target = targets[(k + round + index) % targets.length];
           const key = `${index}/${target.name}`;
+          const script = scenario.conditional ? revalidations.get(target.name) : cycle;
           results.set(key, [...(results.get(key) ?? []), wrk(target.port, scenario, seconds, script)]);
         }
       }

@@ -7,10 +7,11 @@ data=${XDG_DATA_HOME:-$HOME/.local/share}
 bin=$HOME/.local/bin
 
 mkdir -p "$bin" "$data/applications" "$data/mime/packages" "$data/icons/hicolor/512x512/apps"
+# The app is built once here, so that "Open with" runs the built host at once; a later npm start
+# in the app's folder rebuilds what changed.
+(cd "$root" && node scripts/ensure_deps.js && node scripts/ensure_page.js && node scripts/ensure_host.js) >&2
 cat > "$bin/vornpkg-viewer" <<LAUNCHER
 #!/bin/sh
-# Dependencies and page are brought up to date in the app's folder; the arguments keep the caller's.
-(cd "$root" && node scripts/ensure_deps.js && node scripts/ensure_page.js) >&2
 exec node "$root/bin/vornpkg-viewer.js" "\$@"
 LAUNCHER
 chmod 755 "$bin/vornpkg-viewer"

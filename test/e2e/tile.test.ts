@@ -15,14 +15,23 @@ let host: TestHost;
 let stalled: Server;
 
 // Downloads that stop at a set share of their announced length keep their tiles busy for as long
-// as the test needs them: 1000 of 8000 bytes is 12.5 %, shown as 13; 124 of 1000 is shown as 12.
-const STALLED = { "/eighth.vornpkg": [8000, 1000], "/almost.vornpkg": [1000, 124] } as const;
+// as the test needs them: 12,500 of 100,000 bytes is 12.5 %, shown as 13; 12,400 is shown as 12.
+// A byte every few seconds keeps the host from giving them up as silent, and in 40 bytes neither
+// share reaches the next whole percent.
+const STALLED = { "/eighth.vornpkg": [100_000, 12_500], "/almost.vornpkg": [100_000, 12_400] } as const;
+const TRICKLE = { everyMs: 5_000, bytes: 40 };
 
 beforeAll(async () => {
   stalled = createServer((request, response) => {
     const [total, sent] = STALLED[request.url as keyof typeof STALLED];
     response.writeHead(200, { "content-length": total });
     response.write(Buffer.alloc(sent));
+    let trickled = 0;
+    const timer = setInterval(() => {
+      response.write(Buffer.alloc(1));
+      if (++trickled === TRICKLE.bytes) clearInterval(timer);
+    }, TRICKLE.everyMs);
+    response.on("close", () => clearInterval(timer));
   });
   await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
   [browser, host] = await Promise.all([launchChromium(), startHost()]);

@@ -1,11 +1,12 @@
+import { setFlagsFromString } from "node:v8";
 import { resolveFolders } from "../platform/folders.js";
 import { errorText } from "../platform/log.js";
 import { infoText, parseCommandLine, USAGE, type CommandLine } from "./command_line.js";
-import { runHost } from "./host.js";
 import { handOver, instanceSocketPath } from "./single_instance.js";
 
 // The app is single-instance per data folder: a start that finds a host running hands its links
-// and shares over and exits; otherwise it becomes the host.
+// and shares over and exits; otherwise it becomes the host. Only then is the rest of the host
+// loaded, so that a hand-over costs little more than starting Node.
 async function main(args: string[]): Promise<number> {
   let line: CommandLine;
   try {
@@ -24,6 +25,11 @@ async function main(args: string[]): Promise<number> {
   const handover = { links: line.links, shares: line.shares, open: line.open };
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(socketPath, handover)) return 0;
+    // The young generation keeps its starting size: growing it buys allocation throughput that
+    // the host does not need (extraction runs in workers, files stream as buffers) and costs
+    // resident memory for as long as the app runs.
+    setFlagsFromString("--semi-space-growth-factor=1");
+    const { runHost } = await import("./host.js");
     const running = await runHost(folders, line, socketPath);
     if (running !== undefined) {
       await running.closed;

@@ -1,5 +1,5 @@
-import { statSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { readdirSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 
 // The rules of importing that need no library state: names, limits and the download folder.
@@ -59,7 +59,14 @@ export async function downloadFolder(tempDir: string): Promise<string> {
  */
 export async function sweepDownloads(tempDir: string, running: ReadonlySet<string>): Promise<void> {
   const downloads = join(tempDir, DOWNLOADS);
-  const names = await readdir(downloads).catch(() => []);
+  // Listed synchronously, like the staging sweep: a start should not wait on the thread pool to
+  // learn that there is nothing to sweep.
+  let names: string[] = [];
+  try {
+    names = readdirSync(downloads);
+  } catch {
+    // No download folder yet.
+  }
   const leftovers = names.map((name) => join(downloads, name)).filter((path) => !running.has(path));
   await Promise.all(leftovers.map((path) => rm(path, { recursive: true, force: true }).catch(() => {})));
 }

@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { mkdir, opendir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { Observable } from "../../shared/observable.js";
 import type { ImportFailure } from "../../shared/protocol.js";
@@ -52,8 +52,10 @@ export interface LibraryPorts extends PackagePorts {
  * that the order is the same on every machine and a leading space sorts first.
  */
 export function compareTitles(a: string, b: string): number {
-  const x = a.toLowerCase();
-  const y = b.toLowerCase();
+  return compareKeys(a.toLowerCase(), b.toLowerCase());
+}
+
+function compareKeys(x: string, y: string): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
@@ -118,7 +120,9 @@ export class PackageLibrary extends Observable {
     }
     const listed: string[] = [];
     try {
-      for await (const entry of await opendir(folder)) {
+      // One synchronous listing: iterating the folder asynchronously costs a thread-pool round trip
+      // per batch of entries, several times what the listing itself takes.
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
         const path = join(folder, entry.name);
         if (entry.isDirectory()) listed.push(path);
         else if (entry.isFile() && isAtomicTempName(entry.name)) this.#removeLeftover(path);
@@ -190,7 +194,10 @@ export class PackageLibrary extends Observable {
 
   /** Puts the package list into title order. */
   sort(): void {
-    this.#packages.sort((a, b) => compareTitles(a.title, b.title));
+    // Each title is lower-cased once rather than at every comparison.
+    const keyed = this.#packages.map((pkg) => ({ pkg, key: pkg.title.toLowerCase() }));
+    keyed.sort((a, b) => compareKeys(a.key, b.key));
+    keyed.forEach(({ pkg }, i) => (this.#packages[i] = pkg));
   }
 
   /** A fresh read-only copy of the section list; the sections in it are the library's own. */

@@ -84,6 +84,8 @@ export class VornPackage extends Observable {
   #busyProgress = 0;
   #imported: LocalDateTime | undefined;
   #extractionFailure: string | undefined;
+  /** The info file's import time, read but not yet parsed: a library load reads a thousand. */
+  #importedText: string | undefined;
   readonly #ports: PackagePorts;
 
   /** The record of a listed package folder; reads the folder's info file at once. */
@@ -155,6 +157,10 @@ export class VornPackage extends Observable {
    * written to the info file), and without a folder the epoch, each time anew.
    */
   get imported(): LocalDateTime {
+    if (this.#importedText !== undefined) {
+      this.#imported = LocalDateTime.parse(this.#importedText);
+      this.#importedText = undefined;
+    }
     if (this.#imported) return this.#imported;
     if (this.folderPath !== "") {
       const stats = folderStats(this.folderPath);
@@ -169,12 +175,15 @@ export class VornPackage extends Observable {
   /** Takes title, hosted address and import time from the info file, if there is one; then notifies. */
   readInfo(): void {
     const path = this.infoFile;
-    if (this.folderPath !== "" && existsSync(path)) {
+    if (this.folderPath !== "") {
+      // Read without a look first: a library load reads a thousand of these, and a missing file is
+      // told apart by its error just as well.
       try {
         const info = JSON.parse(readUtf8Sync(path)) as JsonValue;
         if (isJsonObject(info)) this.#takeInfo(info);
       } catch (error) {
-        this.#ports.log.line(`Cannot read ${path}: ${errorText(error)}`);
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+          this.#ports.log.line(`Cannot read ${path}: ${errorText(error)}`);
       }
     }
     this.notifyListeners();
@@ -192,7 +201,10 @@ export class VornPackage extends Observable {
       this.externalUrl = externalUrl;
     }
     const imported = jsonTextForm(info.imported);
-    if (imported !== undefined) this.#imported = LocalDateTime.parse(imported);
+    if (imported !== undefined) {
+      this.#imported = undefined;
+      this.#importedText = imported;
+    }
   }
 
   /**
@@ -253,6 +265,7 @@ export class VornPackage extends Observable {
       await this.#ports.extractor.extract(archive, folder, (percent) => (this.busyProgress = percent / 100));
       this.readInfo();
       this.#imported = LocalDateTime.fromEpochMicros(this.#ports.clock.nowMicros());
+      this.#importedText = undefined;
       this.updateInfo({ imported: this.#imported.toIsoLocal() });
     } catch (error) {
       this.#extractionFailure = errorText(error);

@@ -1,8 +1,7 @@
-import { createWriteStream } from "node:fs";
-import { rm } from "node:fs/promises";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { Agent, interceptors, request, type Dispatcher } from "undici";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { open, rm, type FileHandle } from "node:fs/promises";
+import type { Dispatcher, request as undiciRequest } from "undici";
 
 /** The response to a GET, once its head has arrived; the body has not been read yet. */
 export interface HttpResponse {
@@ -54,20 +53,36 @@ export interface UndiciClientOptions {
 export const IDLE_TIMEOUT_MS = 30_000;
 
 const MAX_REDIRECTIONS = 5;
+/** How many bytes of a body gather before they are written. */
+const WRITE_BYTES = 1024 * 1024;
 
 /** A client on undici's request API: no content decoding, so the bytes on disk are the bytes sent. */
 export function undiciHttpClient(options: UndiciClientOptions = {}): HttpClient {
-  const agent = new Agent({
-    connect: { timeout: options.connectTimeoutMs ?? 30_000 },
-    headersTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
-    bodyTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
-  });
-  const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  // undici is large and only a download needs it: it is loaded with the first request.
+  let client:
+    Promise<{ agent: Dispatcher; dispatcher: Dispatcher; request: typeof undiciRequest }> | undefined;
+  const connect = async () => {
+    // The package is CommonJS: its exports are its default export, bundled or not.
+    const { Agent, interceptors, request } = (await import("undici")).default;
+    const agent = new Agent({
+      connect: { timeout: options.connectTimeoutMs ?? 30_000 },
+      headersTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+      bodyTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    });
+    return {
+      agent,
+      request,
+      dispatcher: agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
+    };
+  };
   return {
     async get(url) {
+      const { request, dispatcher } = await (client ??= connect());
       return new UndiciResponse(await request(url, { method: "GET", dispatcher }));
     },
-    close: () => agent.close(),
+    close: async () => {
+      if (client !== undefined) await (await client).agent.close();
+    },
   };
 }
 
@@ -82,24 +97,43 @@ class UndiciResponse implements HttpResponse {
   }
 
   async saveBody(path: string, limit: number, onProgress?: (received: number) => void): Promise<void> {
-    let received = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        received += chunk.length;
-        if (received > limit) {
-          callback(new BodyLimitError(limit));
-          return;
-        }
-        onProgress?.(received);
-        callback(null, chunk);
-      },
+    // Chunks are gathered and written a megabyte at a time in one vectored write each, taken
+    // as they came off the socket: no copies, few system calls. One write is in flight while the
+    // next batch gathers; the socket waits (and so does the server) only when the disk is slower.
+    const file = await open(path, "w").catch((error: unknown) => {
+      this.discard();
+      throw error;
     });
+    let received = 0;
+    let writing: Promise<void> = Promise.resolve();
     try {
-      await pipeline(this.response.body, counter, createWriteStream(path));
+      let batch: Buffer[] = [];
+      let batched = 0;
+      for await (const chunk of this.response.body as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        if (received > limit) throw new BodyLimitError(limit);
+        onProgress?.(received);
+        batch.push(chunk);
+        batched += chunk.length;
+        if (batched >= WRITE_BYTES) {
+          await writing;
+          collectYoung();
+          writing = writeAll(file, batch);
+          // A failing write is seen at the next await of it; until then it is not unhandled.
+          writing.catch(() => {});
+          batch = [];
+          batched = 0;
+        }
+      }
+      await writing;
+      await writeAll(file, batch);
       if (this.announcedLength !== undefined && received < this.announcedLength) {
         throw new Error(`the body ended after ${received} of ${this.announcedLength} bytes`);
       }
+      await file.close();
     } catch (error) {
+      await writing.catch(() => {});
+      await file.close().catch(() => {});
       await rm(path, { force: true });
       throw error;
     }
@@ -109,5 +143,25 @@ class UndiciResponse implements HttpResponse {
     // Destroying an unread body aborts its request; nobody waits for that abort to be reported.
     this.response.body.on("error", () => {});
     this.response.body.destroy();
+  }
+}
+
+// The socket hands over each body chunk in a buffer of its own, freed only when the young
+// generation is next collected; collecting after every batch keeps a long download's footprint
+// to a few batches rather than to whatever the collector lets pile up.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as (options: { type: "minor" }) => void;
+const collectYoung = () => collect({ type: "minor" });
+
+/** Writes the buffers in order, going on after a partial write. */
+async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
+  let pending = buffers;
+  while (pending.length > 0) {
+    let { bytesWritten } = await file.writev(pending);
+    while (pending.length > 0 && bytesWritten >= pending[0].length) {
+      bytesWritten -= pending[0].length;
+      pending = pending.slice(1);
+    }
+    if (bytesWritten > 0) pending = [pending[0].subarray(bytesWritten), ...pending.slice(1)];
   }
 }

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import open from "open";
 
 /** Opens addresses in an application outside the app: the user's browser. */
 export interface UrlLauncher {
@@ -39,9 +38,13 @@ export class NodeUrlLauncher implements UrlLauncher {
  * a shell), else the OS's opener. Resolves with the started program once it runs, without waiting
  * for it to end (a browser may run as long as its window does); rejects when it cannot be started.
  */
-export function startBrowser(address: string, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+export async function startBrowser(address: string, env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   const browser = env.BROWSER;
-  if (browser === undefined || browser === "") return open(address);
+  if (browser === undefined || browser === "") {
+    // Loaded on first use, which most runs never reach.
+    const { default: open } = await import("open");
+    return open(address);
+  }
   return new Promise((resolve, reject) => {
     const child = spawn(browser, [address], { detached: true, stdio: "ignore", shell: false });
     child.once("error", reject);

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
-import { mkdir, mkdtemp, open, readdir, rename, rm, stat, statfs } from "node:fs/promises";
+import { readdirSync } from "node:fs";
+import { mkdir, mkdtemp, open, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { readZipDirectory, type ZipEntry } from "./zip_directory.js";
 import { ZipWorkerPool, type ZipJob } from "./zip_worker_pool.js";
@@ -149,7 +150,9 @@ export class NodeZipExtractor implements ZipExtractor {
     for (const root of [join(this.tempDir, STAGING), besideStaging(libraryFolder)]) {
       let names: string[];
       try {
-        names = await readdir(root);
+        // Listed synchronously: there is seldom anything to sweep, and a start should not wait on
+        // the thread pool to learn that.
+        names = readdirSync(root);
       } catch {
         continue;
       }

@@ -37,15 +37,17 @@ describe("parseCommandLine", () => {
 });
 
 describe("the command", () => {
-  const bin = join(import.meta.dirname, "../../../bin/vornpkg-viewer.js");
-  const { version } = JSON.parse(readFileSync(join(bin, "../../package.json"), "utf8")) as {
+  // From the sources, as every host test runs; the built command runs the same entry.
+  const root = join(import.meta.dirname, "../../..");
+  const main = join(root, "src/host/app/main.ts");
+  const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
     version: string;
   };
   const run = (args: string[]) =>
     new Promise<{ code: number; out: string; err: string }>((resolve) => {
       // Any folder it were to touch stays out of the user's.
       const env = { ...process.env, VORNPKG_HOME: mkdtempSync(join(tmpdir(), "cli-")) };
-      execFile(process.execPath, [bin, ...args], { env }, (error, out, err) =>
+      execFile(process.execPath, ["--import", "tsx", main, ...args], { env }, (error, out, err) =>
         resolve({ code: error?.code === undefined ? 0 : Number(error.code), out, err }),
       );
     });

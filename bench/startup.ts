@@ -1,0 +1,212 @@
+// Start-up of the built host, against a bare `node -e 0` measured alternately in the same run:
+// a cold start to the printed page address on an empty data folder and on one of 1,000 packages;
+// a second start that hands one package file to the running app, from its process start until
+// the running app's page hears of the import; the idle host's resident memory; and load() of
+// 1,000 packages against a plain listing and parse of the same folders.
+//
+//   npx tsx bench/startup.ts [rounds, default 7]
+//
+// Builds the page and the host first when they are stale, as `npm start` does. Linux only (the
+// resident size is read from /proc).
+
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { get as httpGet, type IncomingMessage } from "node:http";
+import { createInterface } from "node:readline";
+import { WebSocket } from "ws";
+import { applyLibraryChange } from "../src/shared/list_change.js";
+import type { LibraryState, ServerMessage } from "../src/shared/protocol.js";
+import { samplePackage } from "../test/e2e/sample_package.js";
+import { measureLibraryLoad, writeLibraryFolder } from "./support/library_folder.js";
+import { median } from "./support/median.js";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const BIN = join(ROOT, "bin/vornpkg-viewer.js");
+const PACKAGES = 1_000;
+const ROUNDS = Number(process.argv[2] ?? 7);
+
+for (const script of ["scripts/ensure_page.js", "scripts/ensure_host.js"])
+  execFileSync(process.execPath, [join(ROOT, script)], { cwd: ROOT, stdio: "inherit" });
+
+/** Fails loudly rather than waiting for ever on a host that never answers. */
+async function within<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took more than a minute`)), 60_000);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function elapsedMs(start: bigint): number {
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+async function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) await once(child, "exit");
+}
+
+async function bareNode(): Promise<number> {
+  const start = process.hrtime.bigint();
+  await exited(spawn(process.execPath, ["-e", "0"], { stdio: "ignore" }));
+  return elapsedMs(start);
+}
+
+interface RunningHost {
+  child: ChildProcess;
+  entryAddress: string;
+  /** From spawn to the printed address. */
+  startMs: number;
+}
+
+async function startHost(dataDir: string): Promise<RunningHost> {
+  const env: NodeJS.ProcessEnv = { ...process.env, BROWSER: "true" };
+  delete env.VORNPKG_HOME;
+  const start = process.hrtime.bigint();
+  const child = spawn(process.execPath, [BIN, "--no-open", "--data-dir", dataDir], {
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const entryAddress = await within(
+    new Promise<string>((resolvePromise, reject) => {
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        if (line.startsWith("http://")) resolvePromise(line);
+      });
+      child.once("exit", (code) => reject(new Error(`The host exited with ${code}`)));
+    }),
+    "A start to the address",
+  );
+  return { child, entryAddress, startMs: elapsedMs(start) };
+}
+
+async function stopHost(host: RunningHost): Promise<void> {
+  host.child.kill("SIGTERM");
+  try {
+    await within(exited(host.child), "The host's shut-down");
+  } finally {
+    host.child.kill("SIGKILL");
+  }
+}
+
+/** What a page window sees of the library: the number of packages, as the host last said. */
+class PageClient {
+  count = -1;
+  #library: LibraryState | undefined;
+  #waiters: { atLeast: number; resolve: () => void }[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data: Buffer) => {
+      const message = JSON.parse(data.toString("utf8")) as ServerMessage;
+      if (message.type === "snapshot") this.#library = message.snapshot.library;
+      else if (message.type === "event" && message.name === "library" && this.#library !== undefined)
+        this.#library = applyLibraryChange(this.#library, message.data);
+      else return;
+      this.count = this.#library.packages.length;
+      this.#waiters = this.#waiters.filter((w) => (this.count >= w.atLeast ? (w.resolve(), false) : true));
+    });
+  }
+
+  /** Connects as the window does: the entry address hands over the secret as a cookie. */
+  static async connect(entryAddress: string): Promise<PageClient> {
+    // A connection of its own that closes after the answer, so none lingers into the shut-down.
+    const response = await within(
+      new Promise<IncomingMessage>((resolvePromise, reject) =>
+        httpGet(entryAddress, { agent: false }, (answer) => resolvePromise(answer.resume())).once(
+          "error",
+          reject,
+        ),
+      ),
+      "The entry address",
+    );
+    const cookie = (response.headers["set-cookie"]?.[0] ?? "").split(";")[0];
+    const { host, origin } = new URL(entryAddress);
+    const socket = new WebSocket(`ws://${host}/socket`, { headers: { cookie, origin } });
+    await within(once(socket, "open"), "The page socket");
+    const client = new PageClient(socket);
+    await client.atLeast(0);
+    return client;
+  }
+
+  atLeast(count: number): Promise<void> {
+    if (this.count >= count) return Promise.resolve();
+    return new Promise((resolvePromise) => this.#waiters.push({ atLeast: count, resolve: resolvePromise }));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** The host's resident size once its library is loaded and it has settled. */
+async function idleRssMb(host: RunningHost, page: PageClient, packages: number): Promise<number> {
+  await within(page.atLeast(packages), "The library's load");
+  await new Promise((resolvePromise) => setTimeout(resolvePromise, 1000));
+  const status = readFileSync(`/proc/${host.child.pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+}
+
+async function handOver(dataDir: string, page: PageClient, file: string): Promise<number> {
+  const before = page.count;
+  const start = process.hrtime.bigint();
+  const child = spawn(process.execPath, [BIN, "--no-open", "--data-dir", dataDir, file], {
+    stdio: "inherit",
+  });
+  await within(page.atLeast(before + 1), "A hand-over");
+  const ms = elapsedMs(start);
+  await within(exited(child), "The handing start's exit");
+  if (child.exitCode !== 0) throw new Error(`The hand-over exited with ${child.exitCode}`);
+  return ms;
+}
+
+const work = mkdtempSync(join(tmpdir(), "bench-startup-"));
+const packageFile = await samplePackage(join(work, "handed.vornpkg"), "Handed over", 4);
+const fullDir = join(work, "full");
+writeLibraryFolder(join(fullDir, "vornpkg"), PACKAGES);
+
+const times = { node: [] as number[], empty: [] as number[], full: [] as number[], handover: [] as number[] };
+const rss = { empty: [] as number[], full: [] as number[] };
+for (let round = 0; round < ROUNDS; round++) {
+  times.node.push(await bareNode());
+
+  const emptyDir = join(work, `empty-${round}`);
+  const empty = await startHost(emptyDir);
+  times.empty.push(empty.startMs);
+  const emptyPage = await PageClient.connect(empty.entryAddress);
+  rss.empty.push(await idleRssMb(empty, emptyPage, 1));
+  times.handover.push(await handOver(emptyDir, emptyPage, packageFile));
+  emptyPage.close();
+  await stopHost(empty);
+
+  const full = await startHost(fullDir);
+  times.full.push(full.startMs);
+  const fullPage = await PageClient.connect(full.entryAddress);
+  rss.full.push(await idleRssMb(full, fullPage, PACKAGES));
+  fullPage.close();
+  await stopHost(full);
+}
+rmSync(work, { recursive: true, force: true });
+
+const node = median(times.node);
+const line = (label: string, ms: number, target: number) =>
+  console.log(
+    `startup, ${label}: ${ms.toFixed(0)} ms, ${(ms / node).toFixed(2)} x node -e 0 (target ${target.toFixed(1)})`,
+  );
+console.log(`startup, node -e 0: ${node.toFixed(0)} ms (median of ${ROUNDS})`);
+line("cold start to the address, empty data folder", median(times.empty), 3);
+line(`cold start to the address, ${PACKAGES} packages`, median(times.full), 3);
+line("hand-over of one file to the running app", median(times.handover), 2);
+console.log(
+  `startup, idle host: ${median(rss.empty).toFixed(0)} MB resident empty, ` +
+    `${median(rss.full).toFixed(0)} MB with ${PACKAGES} packages (target 60 MB)`,
+);
+const { load, anchor } = await measureLibraryLoad(PACKAGES, 21);
+console.log(
+  `startup, load() of ${PACKAGES} packages: ${load.toFixed(1)} ms, listing + JSON parse ` +
+    `${anchor.toFixed(1)} ms, ratio ${(load / anchor).toFixed(2)} (target 1.3)`,
+);
