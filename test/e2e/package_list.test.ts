@@ -143,9 +143,9 @@ describe("the content in each order and mode", () => {
   test("by categories: sections in order, the collapsed one without grid, the add tile in Uncategorized", async () => {
     await command(page, "setSortOrder", { order: "categories" });
     await expect.poll(() => content()).toEqual([...BY_CATEGORIES, "[Add Package]"]);
-    await page.getByRole("button", { name: "Closed" }).click();
+    await page.locator(".vorn-section-title", { hasText: "Closed" }).click();
     await expect.poll(() => content()).toContain("Dune");
-    await page.getByRole("button", { name: "Closed" }).click();
+    await page.locator(".vorn-section-title", { hasText: "Closed" }).click();
     await expect.poll(() => content()).not.toContain("Dune");
   });
 

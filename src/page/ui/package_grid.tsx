@@ -8,10 +8,12 @@ export const MIN_GRID_SIZE = 90;
 export const MAX_GRID_SIZE = 1024;
 /** Space between the list and the edges of the page's body. */
 export const LIST_INSET = 5;
-/** Height of a section's title row. */
-export const SECTION_ROW_HEIGHT = 44;
-/** Height of the row that adds a section. */
-export const ADD_SECTION_ROW_HEIGHT = 60;
+/** Height of a section's header row: its padding and its buttons' tap areas. */
+export const SECTION_ROW_HEIGHT = 50;
+/** Height of the row that adds a section, with its outer padding. */
+export const ADD_SECTION_ROW_HEIGHT = 86;
+/** Below this height inside its frame, a cell shows no text. */
+export const MIN_TEXT_HEIGHT = 78;
 /** Corner radius of tiles and of the frames that stand in cells. */
 export const TILE_RADIUS = 10;
 
@@ -210,3 +212,19 @@ const Tile = memo(function Tile(props: {
 }) {
   return <VornPackageWidget {...props} radius={TILE_RADIUS} />;
 });
+
+/** A dotted, rounded frame filling the cell inside its spacing. */
+export function DottedFrame() {
+  return (
+    <svg className="vorn-dotted-frame" aria-hidden="true">
+      <rect
+        x="0.5"
+        y="0.5"
+        rx={TILE_RADIUS}
+        ry={TILE_RADIUS}
+        width="calc(100% - 1px)"
+        height="calc(100% - 1px)"
+      />
+    </svg>
+  );
+}

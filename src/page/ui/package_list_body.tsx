@@ -1,24 +1,31 @@
 import { IonIcon } from "@ionic/react";
-import { add, chevronDown, chevronForward } from "ionicons/icons";
+import { add } from "ionicons/icons";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
-import type { LibraryState, SectionState } from "../../shared/protocol.js";
+import type { LibraryState } from "../../shared/protocol.js";
 import type { SortOrder } from "../../shared/sort_order.js";
 import { host, useHost } from "../host_client.js";
+import { DraggableCell, DropSlot } from "./drag_and_drop.js";
 import {
   ADD_SECTION_ROW_HEIGHT,
   clampGridSize,
+  DottedFrame,
   gridGeometry,
   layoutRows,
+  MIN_TEXT_HEIGHT,
   PackageGrid,
   SECTION_ROW_HEIGHT,
-  TILE_RADIUS,
   type CellInfo,
   type CellWrapper,
   type ListBlock,
 } from "./package_grid.js";
+import { AddSectionRow, SectionHeader } from "./section_header.js";
 
-/** Below this height inside its frame, a cell shows only a small icon and no text. */
-const MIN_TEXT_HEIGHT = 78;
+/** In editing mode in the categories order, a tile can be picked up and others dropped on it. */
+const draggableCell: CellWrapper = (tile, id, cell) => (
+  <DraggableCell id={id} section={cell.section!.id} cell={cell}>
+    {tile}
+  </DraggableCell>
+);
 
 /** Streams each file to the host, which shows its tile at once and imports it. */
 export function importFiles(files: Iterable<File>): void {
@@ -29,10 +36,11 @@ export function importFiles(files: Iterable<File>): void {
 
 /**
  * The blocks of the scroll content in the given order. By name or latest: one grid of every
- * package, with the add tile at its end unless locked. By categories: each section's title row
- * and, unless collapsed, its grid; the add-section row before "Uncategorized" while editing, an
+ * package, with the add tile at its end unless locked. By categories: each section's header and,
+ * unless shown collapsed, its grid; the add-section row before "Uncategorized" while editing, an
  * empty "Uncategorized" left out while locked, and each grid ending in its drop slot while editing
- * or, for "Uncategorized", in the add tile.
+ * or, for "Uncategorized", in the add tile. While a section is dragged, every section shows
+ * collapsed.
  */
 export function scrollContent(
   library: LibraryState,
@@ -40,6 +48,7 @@ export function scrollContent(
   editing: boolean,
   locked: boolean,
   pickPackage: () => void,
+  draggedSection?: string,
 ): ListBlock[] {
   const addTile = locked ? undefined : (cell: CellInfo) => <AddTile cell={cell} onPick={pickPackage} />;
   if (order !== "categories")
@@ -52,9 +61,10 @@ export function scrollContent(
       },
     ];
   const blocks: ListBlock[] = [];
-  for (const section of library.sections) {
+  library.sections.forEach((section, index) => {
     const isDefault = section.id === "";
-    if (locked && isDefault && section.packageIds.length === 0) continue;
+    const collapsed = draggedSection !== undefined || section.collapsed;
+    if (locked && isDefault && section.packageIds.length === 0) return;
     if (editing && isDefault)
       blocks.push({
         kind: "row",
@@ -66,21 +76,29 @@ export function scrollContent(
       kind: "row",
       key: "header " + section.id,
       height: SECTION_ROW_HEIGHT,
-      render: () => <SectionTitle section={section} />,
+      render: () => (
+        <SectionHeader
+          section={section}
+          index={index}
+          editing={editing}
+          collapsed={collapsed}
+          dragging={draggedSection === section.id}
+        />
+      ),
     });
-    if (section.collapsed) continue;
+    if (collapsed) return;
     blocks.push({
       kind: "grid",
       key: "grid " + section.id,
       ids: section.packageIds,
       section,
       trailing: editing
-        ? (cell) => <DropSlot cell={cell} empty={section.packageIds.length === 0} />
+        ? (cell) => <DropSlot section={section.id} count={section.packageIds.length} cell={cell} />
         : isDefault
           ? addTile
           : undefined,
     });
-  }
+  });
   return blocks;
 }
 
@@ -106,7 +124,8 @@ interface BodyProps {
   scrollRef?: RefObject<HTMLDivElement | null>;
   /** The grid size to show instead of the setting, for instance during a pinch. */
   gridSizeOverride?: number;
-  wrapCell?: CellWrapper;
+  /** The section being dragged by its handle, if any. */
+  draggedSection?: string;
 }
 
 /** Everything of the package list page below its bar: the scrolling list of grids. */
@@ -116,7 +135,7 @@ export function PackageListBody({
   onShowViewer,
   scrollRef,
   gridSizeOverride,
-  wrapCell,
+  draggedSection,
 }: BodyProps) {
   const library = useHost((m) => m.library);
   const order = useHost((m) => m.settings?.sortOrder ?? "name");
@@ -131,8 +150,11 @@ export function PackageListBody({
   const pickPackage = useCallback(() => picker?.click(), [picker]);
 
   const blocks = useMemo(
-    () => (library === undefined ? [] : scrollContent(library, order, editing, locked, pickPackage)),
-    [library, order, editing, locked, pickPackage],
+    () =>
+      library === undefined
+        ? []
+        : scrollContent(library, order, editing, locked, pickPackage, draggedSection),
+    [library, order, editing, locked, pickPackage, draggedSection],
   );
   const geometry = useMemo(() => gridGeometry(width, gridSize), [width, gridSize]);
   const rows = useMemo(() => layoutRows(blocks, geometry), [blocks, geometry]);
@@ -146,7 +168,7 @@ export function PackageListBody({
             geometry={geometry}
             editing={editing}
             scrollRef={scroll}
-            wrapCell={wrapCell}
+            wrapCell={editing && order === "categories" ? draggableCell : undefined}
             onShowViewer={onShowViewer}
           />
         )}
@@ -167,22 +189,6 @@ export function PackageListBody({
   );
 }
 
-/** A dotted, rounded frame filling the cell inside its spacing. */
-function DottedFrame() {
-  return (
-    <svg className="vorn-dotted-frame" aria-hidden="true">
-      <rect
-        x="0.5"
-        y="0.5"
-        rx={TILE_RADIUS}
-        ry={TILE_RADIUS}
-        width="calc(100% - 1px)"
-        height="calc(100% - 1px)"
-      />
-    </svg>
-  );
-}
-
 /** The "Add Package" cell: a dotted frame that opens the file picker. */
 function AddTile({ cell, onPick }: { cell: CellInfo; onPick: () => void }) {
   const inset = cell.spacing + 1;
@@ -195,50 +201,5 @@ function AddTile({ cell, onPick }: { cell: CellInfo; onPick: () => void }) {
         {!small && <span className="vorn-add-label">Add Package</span>}
       </button>
     </div>
-  );
-}
-
-/** Where a section's grid ends while editing: the place packages are dropped to go last. */
-function DropSlot({ cell, empty }: { cell: CellInfo; empty: boolean }) {
-  const inset = cell.spacing + 1;
-  return (
-    <div className="vorn-frame-cell" style={{ padding: inset }}>
-      <div className="vorn-drop-slot">
-        <DottedFrame />
-        {cell.height - 2 * inset >= MIN_TEXT_HEIGHT && (
-          <span className="vorn-drop-label">{empty ? "Drop packages here" : "Drop here"}</span>
-        )}
-      </div>
-    </div>
-  );
-}
-
-/** The row before "Uncategorized" while editing, where sections are added. */
-function AddSectionRow() {
-  return (
-    <div className="vorn-add-section">
-      <DottedFrame />
-      <IonIcon icon={add} aria-hidden="true" />
-      <span>Add Section</span>
-    </div>
-  );
-}
-
-/** A section's title; a tap collapses or expands it. */
-function SectionTitle({ section }: { section: SectionState }) {
-  return (
-    <button
-      type="button"
-      className="vorn-section-title"
-      aria-expanded={!section.collapsed}
-      onClick={() =>
-        void host
-          .send("setCollapsed", { section: section.id, collapsed: !section.collapsed })
-          .catch((error: unknown) => console.error(`Cannot collapse ${section.title}:`, error))
-      }
-    >
-      <IonIcon icon={section.collapsed ? chevronForward : chevronDown} aria-hidden="true" />
-      <span>{section.title}</span>
-    </button>
   );
 }

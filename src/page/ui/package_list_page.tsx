@@ -1,11 +1,35 @@
 import { IonContent, IonHeader, IonPage } from "@ionic/react";
-import { useEffect, useRef, useState, type DragEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
 import { host, useHost } from "../host_client.js";
 import { AboutWidget } from "./about_widget.js";
 import { showPinDialog } from "./dialogs.js";
+import { ListDragDrop, type DragData } from "./drag_and_drop.js";
+import { usePinchZoom } from "./grid_zoom.js";
+import { TILE_RADIUS } from "./package_grid.js";
 import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
+import { VornPackageWidget } from "./package_widget.js";
+import { SectionDragPicture } from "./section_header.js";
 import { SettingsWidget } from "./settings_widget.js";
+
+/** What follows the finger in a drag: the tile, a little larger and see-through, or the header. */
+function dragPicture(data: DragData) {
+  if (data.kind === "section") return <SectionDragPicture id={data.section} />;
+  return (
+    // A picture only: out of reach of the keyboard and of assistive technology.
+    <div className="vorn-tile-picture" style={{ width: data.width, height: data.height }} inert>
+      <VornPackageWidget
+        id={data.id}
+        spacing={data.spacing}
+        radius={TILE_RADIUS}
+        editing={false}
+        width={data.width}
+        height={data.height}
+        onShowViewer={() => undefined}
+      />
+    </div>
+  );
+}
 
 /** The panel chosen in the bar. */
 export type Overlay = "none" | "settings" | "about";
@@ -19,7 +43,14 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   const shownEditing = editing && !locked;
   const shownPanel = locked ? "none" : overlay;
   const toggle = (panel: Overlay) => setOverlay((current) => (current === panel ? "none" : panel));
-  const toggleEditing = () => setEditing((current) => !current);
+  const toggleEditing = () => {
+    setEditing((current) => !current);
+    setDraggedSection(undefined);
+  };
+  const [draggedSection, setDraggedSection] = useState<string | undefined>();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const scroller = useCallback(() => scrollRef.current, []);
+  const pinchGridSize = usePinchZoom(scrollRef, scroller);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -94,7 +125,16 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
         {connection === "refused" && (
           <p className="vorn-notice">The connection to the app was refused; reload the page</p>
         )}
-        <PackageListBody editing={shownEditing} locked={locked} onShowViewer={onShowViewer} />
+        <ListDragDrop scroller={scroller} onSectionDrag={setDraggedSection} feedback={dragPicture}>
+          <PackageListBody
+            editing={shownEditing}
+            locked={locked}
+            onShowViewer={onShowViewer}
+            scrollRef={scrollRef}
+            gridSizeOverride={pinchGridSize}
+            draggedSection={draggedSection}
+          />
+        </ListDragDrop>
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,242 @@
+import { RestrictToVerticalAxis } from "@dnd-kit/abstract/modifiers";
+import {
+  AutoScroller as LibraryAutoScroller,
+  KeyboardSensor,
+  PointerActivationConstraints,
+  PointerSensor,
+  type BeforeDragStartEvent,
+  type DragEndEvent,
+  type DragMoveEvent,
+  type DragStartEvent,
+} from "@dnd-kit/dom";
+import {
+  DragDropProvider,
+  DragOverlay,
+  useDragDropManager,
+  useDraggable,
+  useDroppable,
+} from "@dnd-kit/react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { host, usePackage } from "../host_client.js";
+import { AutoScroller } from "./auto_scroll.js";
+import { DottedFrame, MIN_TEXT_HEIGHT, type CellInfo } from "./package_grid.js";
+
+/** What a drag carries: a package tile or a section header. */
+export type DragData =
+  | { kind: "package"; id: number; width: number; height: number; spacing: number }
+  | { kind: "section"; section: string };
+
+/** Where a package or a section may land. */
+export type DropData =
+  | { kind: "cell"; section: string; index: number }
+  | { kind: "slot"; section: string }
+  | { kind: "header"; section: string; index: number }
+  | { kind: "addSection" };
+
+/** A tile is picked up by a press of this long, with mouse, touch and pen alike. */
+export const PRESS_DELAY_MS = 250;
+
+export const tileSensors = [
+  PointerSensor.configure({
+    activationConstraints: () => [
+      new PointerActivationConstraints.Delay({ value: PRESS_DELAY_MS, tolerance: 5 }),
+    ],
+  }),
+  KeyboardSensor,
+];
+
+/** A section handle drags at once. */
+export const handleSensors = [
+  PointerSensor.configure({ activationConstraints: () => undefined }),
+  KeyboardSensor,
+];
+
+export const verticalOnly = [RestrictToVerticalAxis];
+
+// Fingers on the screen now. Two or more are a pinch: no tile is picked up then, and a second
+// finger landing during a drag cancels it.
+let fingersDown = 0;
+function countFingers(event: TouchEvent): void {
+  fingersDown = event.touches.length;
+}
+
+/** Ends a drag in progress, without a drop, when a second finger lands. */
+function SecondFingerCancels() {
+  const manager = useDragDropManager();
+  useEffect(() => {
+    const onTouch = (event: TouchEvent) => {
+      countFingers(event);
+      if (fingersDown >= 2 && manager?.dragOperation.status.dragging)
+        manager.actions.stop({ canceled: true });
+    };
+    const options = { capture: true, passive: true };
+    window.addEventListener("touchstart", onTouch, options);
+    window.addEventListener("touchend", countFingers, options);
+    window.addEventListener("touchcancel", countFingers, options);
+    return () => {
+      window.removeEventListener("touchstart", onTouch, options);
+      window.removeEventListener("touchend", countFingers, options);
+      window.removeEventListener("touchcancel", countFingers, options);
+    };
+  }, [manager]);
+  return null;
+}
+
+function dragData(source: { data: unknown } | null): DragData | undefined {
+  return source?.data as DragData | undefined;
+}
+
+function draggedPackage(source: { data: unknown } | null): number | undefined {
+  const data = dragData(source);
+  return data?.kind === "package" ? data.id : undefined;
+}
+
+/** Carries out a drop: the library moves the package or the section; the page shows what it reports. */
+function drop(data: DragData, target: DropData): void {
+  const sections = host.getMirror().library?.sections ?? [];
+  const send = (work: Promise<unknown>) => void work.catch(() => undefined);
+  if (data.kind === "package") {
+    if (target.kind === "cell")
+      send(host.send("movePackage", { id: data.id, section: target.section, index: target.index }));
+    else if (target.kind === "header")
+      send(host.send("movePackage", { id: data.id, section: target.section, index: 0 }));
+    else if (target.kind === "slot") {
+      // The end of the section as it is at the moment of the drop.
+      const count = sections.find((s) => s.id === target.section)?.packageIds.length ?? 0;
+      send(host.send("movePackage", { id: data.id, section: target.section, index: count }));
+    }
+  } else if (target.kind === "header") {
+    send(host.send("moveSection", { section: data.section, index: target.index }));
+  } else if (target.kind === "addSection") {
+    send(host.send("moveSection", { section: data.section, index: sections.length }));
+  }
+}
+
+interface ListDragDropProps {
+  /** The list's scroll view, which a drag near its edges scrolls. */
+  scroller: () => HTMLElement | null;
+  /** Told when a section drag starts (its id) and ends (undefined). */
+  onSectionDrag: (section: string | undefined) => void;
+  /** The picture that follows the finger. */
+  feedback: (data: DragData) => ReactNode;
+  children: ReactNode;
+}
+
+/**
+ * Drag-and-drop of the list: package tiles and section headers as sources, tiles, drop slots,
+ * headers and the add-section row as targets. The list scrolls by itself near its edges while a
+ * drag lasts; the library's own scroller is left out so that ours alone sets the pace.
+ */
+export function ListDragDrop({ scroller, onSectionDrag, feedback, children }: ListDragDropProps) {
+  const autoScroll = useMemo(() => new AutoScroller(scroller), [scroller]);
+  useEffect(() => () => autoScroll.stop(), [autoScroll]);
+  const onBeforeDragStart = (event: BeforeDragStartEvent) => {
+    if (fingersDown >= 2) event.preventDefault();
+  };
+  const onDragStart = (event: DragStartEvent) => {
+    const data = dragData(event.operation.source);
+    if (data?.kind === "section") onSectionDrag(data.section);
+  };
+  // The event says where the pointer went; the operation's position follows only after it.
+  const onDragMove = (event: DragMoveEvent) =>
+    autoScroll.update((event.to ?? event.operation.position.current).y);
+  const onDragEnd = (event: DragEndEvent) => {
+    autoScroll.stop();
+    const data = dragData(event.operation.source);
+    const target = event.operation.target?.data as DropData | undefined;
+    if (data !== undefined && target !== undefined && !event.canceled) drop(data, target);
+    if (data?.kind === "section") onSectionDrag(undefined);
+  };
+  return (
+    <DragDropProvider
+      plugins={(defaults) => defaults.filter((plugin) => plugin !== LibraryAutoScroller)}
+      onBeforeDragStart={onBeforeDragStart}
+      onDragStart={onDragStart}
+      onDragMove={onDragMove}
+      onDragEnd={onDragEnd}
+    >
+      <SecondFingerCancels />
+      {children}
+      <DragOverlay dropAnimation={null}>
+        {(source) => {
+          const data = dragData(source);
+          return data === undefined ? null : feedback(data);
+        }}
+      </DragOverlay>
+    </DragDropProvider>
+  );
+}
+
+/** The frame drawn over a cell while an acceptable package hovers over it. */
+function Highlight({ inset }: { inset: number }) {
+  return <div className="vorn-drop-highlight" style={{ inset }} aria-hidden="true" />;
+}
+
+interface DraggableCellProps {
+  id: number;
+  section: string;
+  cell: CellInfo;
+  children: ReactNode;
+}
+
+/**
+ * A tile in editing mode in the categories order: a drop target for every other package, and
+ * (unless busy) picked up by a long press. While it is dragged, the tile stays behind, dimmed.
+ */
+export function DraggableCell({ id, section, cell, children }: DraggableCellProps) {
+  const busy = usePackage(id)?.busy ?? true;
+  const { index, width, height, spacing } = cell;
+  const { ref: dropRef, isDropTarget } = useDroppable({
+    id: `cell-${id}`,
+    accept: (source) => {
+      const dragged = draggedPackage(source);
+      return dragged !== undefined && dragged !== id;
+    },
+    data: { kind: "cell", section, index } satisfies DropData,
+  });
+  // The tile itself is what a press, a touch or the keyboard picks up: it is already the cell's
+  // one control, so no second one wraps it.
+  const [handle, setHandle] = useState<Element | null>(null);
+  const { ref: dragRef, isDragSource } = useDraggable({
+    id: `package-${id}`,
+    disabled: busy,
+    handle,
+    sensors: tileSensors,
+    data: { kind: "package", id, width, height, spacing } satisfies DragData,
+  });
+  return (
+    <div
+      ref={(element) => {
+        dropRef(isDragSource ? null : element);
+        dragRef(element);
+        setHandle(element?.querySelector(".vorn-tile") ?? null);
+      }}
+      className="vorn-drag-cell"
+      style={{ opacity: isDragSource ? 0.3 : 1 }}
+    >
+      {children}
+      {isDropTarget && !isDragSource && <Highlight inset={spacing} />}
+    </div>
+  );
+}
+
+/** The last cell of a section in editing mode: drops land at the end of the section. */
+export function DropSlot({ section, count, cell }: { section: string; count: number; cell: CellInfo }) {
+  const { ref, isDropTarget } = useDroppable({
+    id: `slot-${section}`,
+    accept: (source) => draggedPackage(source) !== undefined,
+    data: { kind: "slot", section } satisfies DropData,
+  });
+  const inset = cell.spacing + 1;
+  return (
+    <div ref={ref} className="vorn-frame-cell vorn-drop-slot-cell" style={{ padding: inset }}>
+      <div className="vorn-drop-slot">
+        <DottedFrame />
+        {cell.height - 2 * inset >= MIN_TEXT_HEIGHT && (
+          <span className="vorn-drop-label">{count > 0 ? "Drop here" : "Drop packages here"}</span>
+        )}
+      </div>
+      {isDropTarget && <Highlight inset={cell.spacing} />}
+    </div>
+  );
+}

@@ -1,0 +1,197 @@
+import { useEffect, useState, type RefObject } from "react";
+import { flushSync } from "react-dom";
+import { host } from "../host_client.js";
+import { clampGridSize, gridGeometry } from "./package_grid.js";
+
+/**
+ * Where the list must scroll so that the row under the fingers stays there when the number of
+ * columns changes: the content point under them scales with the number of rows, which goes
+ * inversely with the number of columns. Undefined when the columns stay as they are.
+ */
+export function anchorScrollTarget(
+  offset: number,
+  focalY: number,
+  width: number,
+  oldSize: number,
+  newSize: number,
+): number | undefined {
+  const oldColumns = gridGeometry(width, oldSize).columns;
+  const newColumns = gridGeometry(width, newSize).columns;
+  if (oldColumns === newColumns) return undefined;
+  return Math.max(((offset + focalY) * oldColumns) / newColumns - focalY, 0);
+}
+
+/** How long after the last Ctrl + wheel event a wheel pinch counts as ended. */
+const WHEEL_PINCH_END_MS = 200;
+/**
+ * The largest wheel movement one event counts with: a trackpad pinch moves by a few each event
+ * (the size follows it exactly), a mouse wheel's notch by 100 or more, which makes it a step of
+ * about a quarter instead of a leap to the limits.
+ */
+const MAX_WHEEL_DELTA = 25;
+const LINE_HEIGHT = 16;
+
+/**
+ * Pinch zoom of the grid: two fingers on the list area (or Ctrl + wheel, which is also how a
+ * trackpad pinch arrives) scale the grid size from what it was at the start; the list keeps the
+ * row under the fingers in place while the columns change, and the size is stored once, when the
+ * pinch ends, if a step changed it. One finger and the plain wheel scroll as ever. Yields the size
+ * to show while a pinch is under way.
+ */
+export function usePinchZoom(
+  area: RefObject<HTMLElement | null>,
+  scroller: () => HTMLElement | null,
+): number | undefined {
+  const [pinchGridSize, setPinchGridSize] = useState<number | undefined>();
+
+  useEffect(() => {
+    const element = area.current;
+    if (element === null) return;
+
+    // The pinch under way: the size at its start and the one shown, once a step has changed it.
+    let pinch: { base: number; size: number | undefined } | undefined;
+
+    // A new pinch, by fingers or the wheel, ends the one before.
+    const begin = () => {
+      stopFollowing();
+      stopWheel();
+      end();
+      // Read once, as the pinch starts.
+      pinch = { base: host.getMirror().settings?.gridSize ?? 200, size: undefined };
+    };
+
+    const step = (scale: number, focalClientY: number) => {
+      if (pinch === undefined) return;
+      const oldSize = pinch.size ?? pinch.base;
+      const size = clampGridSize(pinch.base * scale);
+      if (size === oldSize) return;
+      pinch.size = size;
+      const list = scroller();
+      const target =
+        list === null
+          ? undefined
+          : anchorScrollTarget(
+              list.scrollTop,
+              focalClientY - list.getBoundingClientRect().top,
+              list.clientWidth,
+              oldSize,
+              size,
+            );
+      // The grid is laid out at its new size first: before that, the content may be too short
+      // to scroll as far as the target.
+      flushSync(() => setPinchGridSize(size));
+      if (list !== null && target !== undefined) list.scrollTop = target;
+    };
+
+    const end = () => {
+      const size = pinch?.size;
+      pinch = undefined;
+      if (size === undefined) return;
+      // The host notifies the new setting before it answers, so the grid keeps its size
+      // throughout; a pinch begun meanwhile keeps its own.
+      void host
+        .send("setGridSize", { size })
+        .catch(() => undefined)
+        .finally(() => {
+          if (pinch?.size === undefined) setPinchGridSize(undefined);
+        });
+    };
+
+    // Touch: the two fingers that came down first. A tile under a finger may leave the page as
+    // the grid re-lays out, and the browser keeps sending that finger's events to it, outside the
+    // page: so the rest of the gesture is followed on the elements the fingers started on.
+    let fingers: [number, number] | undefined;
+    let spread = 0;
+    const followed = new Set<EventTarget>();
+    let handled: Event | undefined;
+
+    const pair = (event: TouchEvent): [Touch, Touch] | undefined => {
+      if (fingers === undefined) return undefined;
+      const [a, b] = fingers;
+      const touches = [...event.touches];
+      const first = touches.find((t) => t.identifier === a);
+      const second = touches.find((t) => t.identifier === b);
+      return first && second ? [first, second] : undefined;
+    };
+    const distance = ([a, b]: [Touch, Touch]) => Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+
+    const onTouchMove = (event: Event) => {
+      if (event === handled) return;
+      handled = event;
+      const touches = pair(event as TouchEvent);
+      if (touches === undefined || spread === 0) return;
+      // Two fingers zoom the grid; they do not scroll it meanwhile.
+      if (event.cancelable) event.preventDefault();
+      step(distance(touches) / spread, (touches[0].clientY + touches[1].clientY) / 2);
+    };
+    const onTouchEnd = (event: Event) => {
+      if (event === handled) return;
+      handled = event;
+      if (fingers === undefined || pair(event as TouchEvent) !== undefined) return;
+      stopFollowing();
+      end();
+    };
+    const follow = (target: EventTarget) => {
+      if (followed.has(target)) return;
+      followed.add(target);
+      target.addEventListener("touchmove", onTouchMove, { passive: false });
+      target.addEventListener("touchend", onTouchEnd);
+      target.addEventListener("touchcancel", onTouchEnd);
+    };
+    const stopFollowing = () => {
+      for (const target of followed) {
+        target.removeEventListener("touchmove", onTouchMove);
+        target.removeEventListener("touchend", onTouchEnd);
+        target.removeEventListener("touchcancel", onTouchEnd);
+      }
+      followed.clear();
+      fingers = undefined;
+    };
+    const onTouchStart = (event: TouchEvent) => {
+      if (fingers !== undefined || event.touches.length < 2) return;
+      const [a, b] = [event.touches[0], event.touches[1]];
+      begin();
+      fingers = [a.identifier, b.identifier];
+      spread = distance([a, b]);
+      for (const touch of [a, b]) follow(touch.target);
+    };
+
+    // Ctrl + wheel: a pinch that ends when the wheel rests.
+    let wheelTimer: ReturnType<typeof setTimeout> | undefined;
+    let wheelScale = 1;
+    const stopWheel = () => {
+      clearTimeout(wheelTimer);
+      wheelTimer = undefined;
+    };
+    const wheelEnd = () => {
+      wheelTimer = undefined;
+      end();
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      // The browser would zoom the whole page.
+      event.preventDefault();
+      if (wheelTimer === undefined) {
+        begin();
+        wheelScale = 1;
+      } else clearTimeout(wheelTimer);
+      wheelTimer = setTimeout(wheelEnd, WHEEL_PINCH_END_MS);
+      const unit = event.deltaMode === WheelEvent.DOM_DELTA_PIXEL ? 1 : LINE_HEIGHT;
+      const delta = Math.max(-MAX_WHEEL_DELTA, Math.min(MAX_WHEEL_DELTA, event.deltaY * unit));
+      wheelScale *= Math.exp(-delta / 100);
+      step(wheelScale, event.clientY);
+    };
+
+    element.addEventListener("touchstart", onTouchStart, { passive: true });
+    element.addEventListener("wheel", onWheel, { passive: false });
+    return () => {
+      element.removeEventListener("touchstart", onTouchStart);
+      element.removeEventListener("wheel", onWheel);
+      stopFollowing();
+      stopWheel();
+      end();
+    };
+  }, [area, scroller]);
+
+  return pinchGridSize;
+}
