@@ -1,4 +1,5 @@
 import { RestrictToVerticalAxis } from "@dnd-kit/abstract/modifiers";
+import { pointerIntersection } from "@dnd-kit/collision";
 import {
   AutoScroller as LibraryAutoScroller,
   KeyboardSensor,
@@ -187,6 +188,7 @@ export function DraggableCell({ id, section, cell, children }: DraggableCellProp
   const busy = usePackage(id)?.busy ?? true;
   const { index, width, height, spacing } = cell;
   const { ref: dropRef, isDropTarget } = useDroppable({
+    collisionDetector: pointerIntersection,
     id: `cell-${id}`,
     accept: (source) => {
       const dragged = draggedPackage(source);
@@ -223,6 +225,7 @@ export function DraggableCell({ id, section, cell, children }: DraggableCellProp
 /** The last cell of a section in editing mode: drops land at the end of the section. */
 export function DropSlot({ section, count, cell }: { section: string; count: number; cell: CellInfo }) {
   const { ref, isDropTarget } = useDroppable({
+    collisionDetector: pointerIntersection,
     id: `slot-${section}`,
     accept: (source) => draggedPackage(source) !== undefined,
     data: { kind: "slot", section } satisfies DropData,

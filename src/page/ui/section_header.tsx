@@ -1,5 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { useDraggable, useDroppable } from "@dnd-kit/react";
+import { pointerIntersection } from "@dnd-kit/collision";
 import { add, arrowDown, chevronDown, create, reorderThree, trash } from "ionicons/icons";
 import { useRef, type ReactNode, type RefObject } from "react";
 import type { SectionState } from "../../shared/protocol.js";
@@ -138,6 +139,7 @@ export function SectionHeader({ section, index, editing, collapsed, dragging }: 
   const showHandle = editing && !isDefault;
   const row = useRef<HTMLDivElement>(null);
   const { ref: dropRef, isDropTarget } = useDroppable({
+    collisionDetector: pointerIntersection,
     id: `header-${section.id}`,
     disabled: !editing,
     accept: (source) => {
@@ -187,6 +189,7 @@ export function SectionHeader({ section, index, editing, collapsed, dragging }: 
  */
 export function AddSectionRow() {
   const { ref, isDropTarget } = useDroppable({
+    collisionDetector: pointerIntersection,
     id: "add-section",
     accept: (source) => dragged(source)?.kind === "section",
     data: { kind: "addSection" } satisfies DropData,
