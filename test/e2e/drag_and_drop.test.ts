@@ -113,6 +113,17 @@ describe("packages dragged in editing mode", () => {
     await expect.poll(() => stored()).toMatchObject({ One: ["P"], Third: ["X1", "X2", "X3"] });
   });
 
+  test("the keyboard picks a tile up, carries it with the arrow keys and drops it", async () => {
+    await expect.poll(() => stored().Third).toEqual(["X1", "X2", "X3"]);
+    const [from, to] = [await centre(tile("X3")), await centre(tile("X1"))];
+    await tile("X3").focus();
+    await page.keyboard.press("Space");
+    // Each press moves the tile a few pixels, until it is over the first tile of its section.
+    for (let moved = 0; moved < from.x - to.x; moved += 10) await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("Space");
+    await expect.poll(() => stored().Third).toEqual(["X3", "X1", "X2"]);
+  });
+
   test("while dragged, the tile stays behind dimmed and its picture follows the finger, see-through and larger", async () => {
     const start = await centre(tile("C1"));
     await page.mouse.move(start.x, start.y);
