@@ -414,7 +414,7 @@ export class PackageLibrary extends Observable {
     }
     if (!extracted) {
       this.#drop(record);
-      this.#importFailed(basename(file), record.extractionFailure ?? "It could not be unpacked");
+      this.#importFailed(basename(file), unpackFailure(record.extractionFailure));
       return false;
     }
     this.sort();
@@ -639,4 +639,15 @@ export class PackageLibrary extends Observable {
     this.saveSections();
     this.notifyListeners();
   }
+}
+
+/**
+ * What a user is told of an archive that could not be unpacked: the extractor's words are kept
+ * for the log, but a file that is no ZIP archive at all is named as such.
+ */
+export function unpackFailure(error: string | undefined): string {
+  if (error === undefined) return "It could not be unpacked";
+  if (/end of central directory|unexpected end of archive|invalid .*signature/i.test(error))
+    return "It is not a package file, or it is damaged";
+  return error.charAt(0).toUpperCase() + error.slice(1);
 }

@@ -188,7 +188,11 @@ describe("importIncoming", () => {
       () => Promise.reject(new Error("aborted")),
       { file: "Cut.vornpkg", reason: "aborted" },
     ],
-    ["a file that is no package", () => Promise.resolve(), { file: "Cut.vornpkg", reason: /\S/ }],
+    [
+      "a file that is no package",
+      () => Promise.resolve(),
+      { file: "Cut.vornpkg", reason: /^It is not a package file, or it is damaged$/ },
+    ],
   ])("%s leaves no tile and is reported once", async (_label, receive, failure) => {
     const t = testLibrary();
     const file = join(t.tempDir, "Cut.vornpkg");
