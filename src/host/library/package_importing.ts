@@ -75,3 +75,14 @@ export async function sweepDownloads(tempDir: string, running: ReadonlySet<strin
 export function isFolder(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
+
+/**
+ * What a user is told of an archive that could not be unpacked: the extractor's words are kept
+ * for the log, but a file that is no ZIP archive at all is named as such.
+ */
+export function unpackFailure(error: string | undefined): string {
+  if (error === undefined) return "It could not be unpacked";
+  if (/end of central directory|unexpected end of archive|invalid .*signature/i.test(error))
+    return "It is not a package file, or it is damaged";
+  return error.charAt(0).toUpperCase() + error.slice(1);
+}

@@ -21,6 +21,7 @@ import {
   isFolder,
   PACKAGE_ENDING,
   sweepDownloads,
+  unpackFailure,
 } from "./package_importing.js";
 import {
   clampIndex,
@@ -639,15 +640,4 @@ export class PackageLibrary extends Observable {
     this.saveSections();
     this.notifyListeners();
   }
-}
-
-/**
- * What a user is told of an archive that could not be unpacked: the extractor's words are kept
- * for the log, but a file that is no ZIP archive at all is named as such.
- */
-export function unpackFailure(error: string | undefined): string {
-  if (error === undefined) return "It could not be unpacked";
-  if (/end of central directory|unexpected end of archive|invalid .*signature/i.test(error))
-    return "It is not a package file, or it is damaged";
-  return error.charAt(0).toUpperCase() + error.slice(1);
 }
