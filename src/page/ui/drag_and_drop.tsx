@@ -116,8 +116,8 @@ function drop(data: DragData, target: DropData): void {
 interface ListDragDropProps {
   /** The list's scroll view, which a drag near its edges scrolls. */
   scroller: () => HTMLElement | null;
-  /** Told when a section drag starts (its id) and ends (undefined). */
-  onSectionDrag: (section: string | undefined) => void;
+  /** Told what a drag carries when it starts, and undefined when it ends. */
+  onDrag: (data: DragData | undefined) => void;
   /** The picture that follows the finger. */
   feedback: (data: DragData) => ReactNode;
   children: ReactNode;
@@ -128,15 +128,14 @@ interface ListDragDropProps {
  * headers and the add-section row as targets. The list scrolls by itself near its edges while a
  * drag lasts; the library's own scroller is left out so that ours alone sets the pace.
  */
-export function ListDragDrop({ scroller, onSectionDrag, feedback, children }: ListDragDropProps) {
+export function ListDragDrop({ scroller, onDrag, feedback, children }: ListDragDropProps) {
   const autoScroll = useMemo(() => new AutoScroller(scroller), [scroller]);
   useEffect(() => () => autoScroll.stop(), [autoScroll]);
   const onBeforeDragStart = (event: BeforeDragStartEvent) => {
     if (fingersDown >= 2) event.preventDefault();
   };
   const onDragStart = (event: DragStartEvent) => {
-    const data = dragData(event.operation.source);
-    if (data?.kind === "section") onSectionDrag(data.section);
+    onDrag(dragData(event.operation.source));
   };
   // The event says where the pointer went; the operation's position follows only after it.
   const onDragMove = (event: DragMoveEvent) =>
@@ -146,7 +145,7 @@ export function ListDragDrop({ scroller, onSectionDrag, feedback, children }: Li
     const data = dragData(event.operation.source);
     const target = event.operation.target?.data as DropData | undefined;
     if (data !== undefined && target !== undefined && !event.canceled) drop(data, target);
-    if (data?.kind === "section") onSectionDrag(undefined);
+    onDrag(undefined);
   };
   return (
     <DragDropProvider

@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { memo, useCallback, type ReactNode, type RefObject } from "react";
 import type { SectionState } from "../../shared/protocol.js";
 import { VornPackageWidget } from "./package_widget.js";
@@ -106,6 +106,8 @@ interface GridProps {
   /** The element that scrolls the list; the rows are made only near its visible part. */
   scrollRef: RefObject<HTMLElement | null>;
   wrapCell?: CellWrapper;
+  /** A package whose row stays made wherever the list scrolls: the one being dragged. */
+  keepPackage?: number;
   onShowViewer: (address: string) => void;
 }
 
@@ -116,7 +118,31 @@ const OVERSCAN = 3;
  * The scroll content: every row of every block in one virtualised list, so that a library of
  * thousands keeps only the rows near the visible part in the page.
  */
-export function PackageGrid({ rows, geometry, editing, scrollRef, wrapCell, onShowViewer }: GridProps) {
+export function PackageGrid({
+  rows,
+  geometry,
+  editing,
+  scrollRef,
+  wrapCell,
+  keepPackage,
+  onShowViewer,
+}: GridProps) {
+  // A dragged tile's row outlives its scrolling out of view, so the drag keeps its source.
+  const kept =
+    keepPackage === undefined
+      ? -1
+      : rows.findIndex(
+          (row) =>
+            row.block.kind === "grid" &&
+            row.block.ids.slice(row.first, row.first + geometry.columns).includes(keepPackage),
+        );
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      return kept < 0 || indexes.includes(kept) ? indexes : [...indexes, kept].sort((a, b) => a - b);
+    },
+    [kept],
+  );
   // The virtualiser keeps its own state outside React; the compiler leaves this component alone.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -126,6 +152,7 @@ export function PackageGrid({ rows, geometry, editing, scrollRef, wrapCell, onSh
     // A new layout (another width, size or library) is measured again from its rows.
     getItemKey: useCallback((index: number) => rows[index].key, [rows]),
     overscan: OVERSCAN,
+    rangeExtractor,
     useFlushSync: false,
   });
   return (

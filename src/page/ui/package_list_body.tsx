@@ -126,6 +126,8 @@ interface BodyProps {
   gridSizeOverride?: number;
   /** The section being dragged by its handle, if any. */
   draggedSection?: string;
+  /** The package being dragged, if any. */
+  draggedPackage?: number;
 }
 
 /** Everything of the package list page below its bar: the scrolling list of grids. */
@@ -136,6 +138,7 @@ export function PackageListBody({
   scrollRef,
   gridSizeOverride,
   draggedSection,
+  draggedPackage,
 }: BodyProps) {
   const library = useHost((m) => m.library);
   const order = useHost((m) => m.settings?.sortOrder ?? "name");
@@ -169,6 +172,7 @@ export function PackageListBody({
             editing={editing}
             scrollRef={scroll}
             wrapCell={editing && order === "categories" ? draggableCell : undefined}
+            keepPackage={draggedPackage}
             onShowViewer={onShowViewer}
           />
         )}

@@ -45,9 +45,9 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   const toggle = (panel: Overlay) => setOverlay((current) => (current === panel ? "none" : panel));
   const toggleEditing = () => {
     setEditing((current) => !current);
-    setDraggedSection(undefined);
+    setDragged(undefined);
   };
-  const [draggedSection, setDraggedSection] = useState<string | undefined>();
+  const [dragged, setDragged] = useState<DragData | undefined>();
   const scrollRef = useRef<HTMLDivElement>(null);
   const scroller = useCallback(() => scrollRef.current, []);
   const pinchGridSize = usePinchZoom(scrollRef, scroller);
@@ -125,14 +125,15 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
         {connection === "refused" && (
           <p className="vorn-notice">The connection to the app was refused; reload the page</p>
         )}
-        <ListDragDrop scroller={scroller} onSectionDrag={setDraggedSection} feedback={dragPicture}>
+        <ListDragDrop scroller={scroller} onDrag={setDragged} feedback={dragPicture}>
           <PackageListBody
             editing={shownEditing}
             locked={locked}
             onShowViewer={onShowViewer}
             scrollRef={scrollRef}
             gridSizeOverride={pinchGridSize}
-            draggedSection={draggedSection}
+            draggedSection={dragged?.kind === "section" ? dragged.section : undefined}
+            draggedPackage={dragged?.kind === "package" ? dragged.id : undefined}
           />
         </ListDragDrop>
       </IonContent>
