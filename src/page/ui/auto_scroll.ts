@@ -23,7 +23,7 @@ export class AutoScroller {
   #timer: ReturnType<typeof setInterval> | undefined;
   #speed = 0;
 
-  constructor(private readonly scroller: () => HTMLElement | null) {}
+  constructor(private readonly scroll: { readonly current: HTMLElement | null }) {}
 
   get speed(): number {
     return this.#speed;
@@ -31,7 +31,7 @@ export class AutoScroller {
 
   /** Follows the finger: its position on the screen (client coordinates). */
   update(clientY: number): void {
-    const element = this.scroller();
+    const element = this.scroll.current;
     if (element === null) return;
     const box = element.getBoundingClientRect();
     this.#speed = autoScrollSpeed(clientY - box.top, box.height);
@@ -40,7 +40,7 @@ export class AutoScroller {
   }
 
   tick(): void {
-    const element = this.scroller();
+    const element = this.scroll.current;
     if (element === null) return;
     const max = element.scrollHeight - element.clientHeight;
     const target = Math.min(max, Math.max(0, element.scrollTop + this.#speed * FULL_STEP));

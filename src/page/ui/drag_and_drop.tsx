@@ -17,7 +17,7 @@ import {
   useDraggable,
   useDroppable,
 } from "@dnd-kit/react";
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type ReactNode, type RefObject } from "react";
 import { host, usePackage } from "../host_client.js";
 import { AutoScroller } from "./auto_scroll.js";
 import { DottedFrame, MIN_TEXT_HEIGHT, type CellInfo } from "./package_grid.js";
@@ -115,7 +115,7 @@ function drop(data: DragData, target: DropData): void {
 
 interface ListDragDropProps {
   /** The list's scroll view, which a drag near its edges scrolls. */
-  scroller: () => HTMLElement | null;
+  scrollRef: RefObject<HTMLElement | null>;
   /** Told what a drag carries when it starts, and undefined when it ends. */
   onDrag: (data: DragData | undefined) => void;
   /** The picture that follows the finger. */
@@ -128,8 +128,8 @@ interface ListDragDropProps {
  * headers and the add-section row as targets. The list scrolls by itself near its edges while a
  * drag lasts; the library's own scroller is left out so that ours alone sets the pace.
  */
-export function ListDragDrop({ scroller, onDrag, feedback, children }: ListDragDropProps) {
-  const autoScroll = useMemo(() => new AutoScroller(scroller), [scroller]);
+export function ListDragDrop({ scrollRef, onDrag, feedback, children }: ListDragDropProps) {
+  const autoScroll = useMemo(() => new AutoScroller(scrollRef), [scrollRef]);
   useEffect(() => () => autoScroll.stop(), [autoScroll]);
   const onBeforeDragStart = (event: BeforeDragStartEvent) => {
     if (fingersDown >= 2) event.preventDefault();

@@ -4,7 +4,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject
 import type { LibraryState } from "../../shared/protocol.js";
 import type { SortOrder } from "../../shared/sort_order.js";
 import { host, useHost } from "../host_client.js";
-import { DraggableCell, DropSlot } from "./drag_and_drop.js";
+import { DraggableCell, DropSlot, ListDragDrop, type DragData } from "./drag_and_drop.js";
 import {
   ADD_SECTION_ROW_HEIGHT,
   clampGridSize,
@@ -14,11 +14,32 @@ import {
   MIN_TEXT_HEIGHT,
   PackageGrid,
   SECTION_ROW_HEIGHT,
+  TILE_RADIUS,
   type CellInfo,
   type CellWrapper,
   type ListBlock,
 } from "./package_grid.js";
-import { AddSectionRow, SectionHeader } from "./section_header.js";
+import { VornPackageWidget } from "./package_widget.js";
+import { AddSectionRow, SectionDragPicture, SectionHeader } from "./section_header.js";
+
+/** What follows the finger in a drag: the tile, a little larger and see-through, or the header. */
+function dragPicture(data: DragData) {
+  if (data.kind === "section") return <SectionDragPicture id={data.section} />;
+  return (
+    // A picture only: out of reach of the keyboard and of assistive technology.
+    <div className="vorn-tile-picture" style={{ width: data.width, height: data.height }} inert>
+      <VornPackageWidget
+        id={data.id}
+        spacing={data.spacing}
+        radius={TILE_RADIUS}
+        editing={false}
+        width={data.width}
+        height={data.height}
+        onShowViewer={() => undefined}
+      />
+    </div>
+  );
+}
 
 /** In editing mode in the categories order, a tile can be picked up and others dropped on it. */
 const draggableCell: CellWrapper = (tile, id, cell) => (
@@ -124,10 +145,10 @@ interface BodyProps {
   scrollRef?: RefObject<HTMLDivElement | null>;
   /** The grid size to show instead of the setting, for instance during a pinch. */
   gridSizeOverride?: number;
-  /** The section being dragged by its handle, if any. */
-  draggedSection?: string;
-  /** The package being dragged, if any. */
-  draggedPackage?: number;
+  /** What is being dragged in the list, if anything. */
+  dragged?: DragData;
+  /** Told what a drag carries when it starts, and undefined when it ends. */
+  onDrag: (data: DragData | undefined) => void;
 }
 
 /** Everything of the package list page below its bar: the scrolling list of grids. */
@@ -137,9 +158,10 @@ export function PackageListBody({
   onShowViewer,
   scrollRef,
   gridSizeOverride,
-  draggedSection,
-  draggedPackage,
+  dragged,
+  onDrag,
 }: BodyProps) {
+  const draggedSection = dragged?.kind === "section" ? dragged.section : undefined;
   const library = useHost((m) => m.library);
   const order = useHost((m) => m.settings?.sortOrder ?? "name");
   const setting = useHost((m) => m.settings?.gridSize ?? 200);
@@ -162,20 +184,32 @@ export function PackageListBody({
   const geometry = useMemo(() => gridGeometry(width, gridSize), [width, gridSize]);
   const rows = useMemo(() => layoutRows(blocks, geometry), [blocks, geometry]);
 
+  // Tiles and sections move only in editing mode by categories; elsewhere the list carries none of
+  // the drag machinery, which costs every redraw of a large list.
+  const draggable = editing && order === "categories";
+  const grid = (
+    <PackageGrid
+      rows={rows}
+      geometry={geometry}
+      editing={editing}
+      scrollRef={scroll}
+      wrapCell={draggable ? draggableCell : undefined}
+      keepPackage={dragged?.kind === "package" ? dragged.id : undefined}
+      onShowViewer={onShowViewer}
+    />
+  );
+
   return (
     <div className="vorn-list-area">
       <div ref={scroll} className="vorn-scroll" data-testid="package-list">
-        {width > 0 && (
-          <PackageGrid
-            rows={rows}
-            geometry={geometry}
-            editing={editing}
-            scrollRef={scroll}
-            wrapCell={editing && order === "categories" ? draggableCell : undefined}
-            keepPackage={draggedPackage}
-            onShowViewer={onShowViewer}
-          />
-        )}
+        {width > 0 &&
+          (draggable ? (
+            <ListDragDrop scrollRef={scroll} onDrag={onDrag} feedback={dragPicture}>
+              {grid}
+            </ListDragDrop>
+          ) : (
+            grid
+          ))}
       </div>
       <input
         ref={setPicker}

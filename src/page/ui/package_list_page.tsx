@@ -3,33 +3,11 @@ import { useCallback, useEffect, useRef, useState, type DragEvent } from "react"
 import { host, useHost } from "../host_client.js";
 import { AboutWidget } from "./about_widget.js";
 import { showPinDialog } from "./dialogs.js";
-import { ListDragDrop, type DragData } from "./drag_and_drop.js";
+import type { DragData } from "./drag_and_drop.js";
 import { usePinchZoom } from "./grid_zoom.js";
-import { TILE_RADIUS } from "./package_grid.js";
 import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
-import { VornPackageWidget } from "./package_widget.js";
-import { SectionDragPicture } from "./section_header.js";
 import { SettingsWidget } from "./settings_widget.js";
-
-/** What follows the finger in a drag: the tile, a little larger and see-through, or the header. */
-function dragPicture(data: DragData) {
-  if (data.kind === "section") return <SectionDragPicture id={data.section} />;
-  return (
-    // A picture only: out of reach of the keyboard and of assistive technology.
-    <div className="vorn-tile-picture" style={{ width: data.width, height: data.height }} inert>
-      <VornPackageWidget
-        id={data.id}
-        spacing={data.spacing}
-        radius={TILE_RADIUS}
-        editing={false}
-        width={data.width}
-        height={data.height}
-        onShowViewer={() => undefined}
-      />
-    </div>
-  );
-}
 
 /** The panel chosen in the bar. */
 export type Overlay = "none" | "settings" | "about";
@@ -125,17 +103,15 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
         {connection === "refused" && (
           <p className="vorn-notice">The connection to the app was refused; reload the page</p>
         )}
-        <ListDragDrop scroller={scroller} onDrag={setDragged} feedback={dragPicture}>
-          <PackageListBody
-            editing={shownEditing}
-            locked={locked}
-            onShowViewer={onShowViewer}
-            scrollRef={scrollRef}
-            gridSizeOverride={pinchGridSize}
-            draggedSection={dragged?.kind === "section" ? dragged.section : undefined}
-            draggedPackage={dragged?.kind === "package" ? dragged.id : undefined}
-          />
-        </ListDragDrop>
+        <PackageListBody
+          editing={shownEditing}
+          locked={locked}
+          onShowViewer={onShowViewer}
+          scrollRef={scrollRef}
+          gridSizeOverride={pinchGridSize}
+          dragged={dragged}
+          onDrag={setDragged}
+        />
       </IonContent>
     </IonPage>
   );
