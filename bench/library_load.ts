@@ -4,7 +4,7 @@ import { measureLibraryLoad } from "./support/library_folder.js";
 
 const PACKAGES = 1_000;
 
-const { load, anchor } = await measureLibraryLoad(PACKAGES, 21);
+const { load, anchor } = await measureLibraryLoad(PACKAGES, 51);
 console.log(
   `library load, ${PACKAGES} packages: load() ${load.toFixed(1)} ms, ` +
     `listing + JSON parse ${anchor.toFixed(1)} ms, ratio ${(load / anchor).toFixed(2)}`,

@@ -205,7 +205,7 @@ console.log(
   `startup, idle host: ${median(rss.empty).toFixed(0)} MB resident empty, ` +
     `${median(rss.full).toFixed(0)} MB with ${PACKAGES} packages (target 60 MB)`,
 );
-const { load, anchor } = await measureLibraryLoad(PACKAGES, 21);
+const { load, anchor } = await measureLibraryLoad(PACKAGES, 51);
 console.log(
   `startup, load() of ${PACKAGES} packages: ${load.toFixed(1)} ms, listing + JSON parse ` +
     `${anchor.toFixed(1)} ms, ratio ${(load / anchor).toFixed(2)} (target 1.3)`,
