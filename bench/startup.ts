@@ -206,8 +206,8 @@ console.log(
     `${median(rss.full).toFixed(0)} MB with ${PACKAGES} packages (target 60 MB)`,
 );
 // In a process of its own, as the host loads its library at its start: this one's heap holds what
-// the starts above left (sockets, child processes, the package it wrote), which slowed load() by a
-// fifth here and the plain listing not at all.
+// the starts above left (sockets, child processes, the package it wrote), and measured here load()
+// came out a fifth slower beside a listing that hardly changed.
 execFileSync(process.execPath, [...process.execArgv, join(ROOT, "bench/library_load.ts"), "startup,"], {
   stdio: "inherit",
 });
