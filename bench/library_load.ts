@@ -3,9 +3,11 @@
 import { measureLibraryLoad } from "./support/library_folder.js";
 
 const PACKAGES = 1_000;
+// What the line starts with: bench/startup prints it among its own.
+const LABEL = process.argv[2] ?? "library load,";
 
-const { load, anchor } = await measureLibraryLoad(PACKAGES, 21);
+const { load, anchor } = await measureLibraryLoad(PACKAGES, 51);
 console.log(
-  `library load, ${PACKAGES} packages: load() ${load.toFixed(1)} ms, ` +
-    `listing + JSON parse ${anchor.toFixed(1)} ms, ratio ${(load / anchor).toFixed(2)}`,
+  `${LABEL} load() of ${PACKAGES} packages: ${load.toFixed(1)} ms, ` +
+    `listing + JSON parse ${anchor.toFixed(1)} ms, ratio ${(load / anchor).toFixed(2)} (target 1.3)`,
 );

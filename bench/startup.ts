@@ -2,7 +2,7 @@
 // a cold start to the printed page address on an empty data folder and on one of 1,000 packages;
 // a second start that hands one package file to the running app, from its process start until
 // the running app's page hears of the import; the idle host's resident memory; and load() of
-// 1,000 packages against a plain listing and parse of the same folders.
+// 1,000 packages against a plain listing and parse of the same folders (bench/library_load).
 //
 //   npx tsx bench/startup.ts [rounds, default 7]
 //
@@ -20,7 +20,7 @@ import { WebSocket } from "ws";
 import { applyLibraryChange } from "../src/shared/list_change.js";
 import type { LibraryState, ServerMessage } from "../src/shared/protocol.js";
 import { samplePackage } from "../test/e2e/sample_package.js";
-import { measureLibraryLoad, writeLibraryFolder } from "./support/library_folder.js";
+import { writeLibraryFolder } from "./support/library_folder.js";
 import { median } from "./support/median.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -205,8 +205,9 @@ console.log(
   `startup, idle host: ${median(rss.empty).toFixed(0)} MB resident empty, ` +
     `${median(rss.full).toFixed(0)} MB with ${PACKAGES} packages (target 60 MB)`,
 );
-const { load, anchor } = await measureLibraryLoad(PACKAGES, 21);
-console.log(
-  `startup, load() of ${PACKAGES} packages: ${load.toFixed(1)} ms, listing + JSON parse ` +
-    `${anchor.toFixed(1)} ms, ratio ${(load / anchor).toFixed(2)} (target 1.3)`,
-);
+// In a process of its own, as the host loads its library at its start: this one's heap holds what
+// the starts above left (sockets, child processes, the package it wrote), and measured here load()
+// came out a fifth slower beside a listing that hardly changed.
+execFileSync(process.execPath, [...process.execArgv, join(ROOT, "bench/library_load.ts"), "startup,"], {
+  stdio: "inherit",
+});

@@ -27,7 +27,8 @@ export class Observable {
 
   /** Calls every listener once. A listener added or removed during the call takes effect next time. */
   protected notifyListeners(): void {
-    if (this.#disposed) return;
+    // A library load makes a thousand records that nobody listens to yet: no copy for them.
+    if (this.#disposed || this.#listeners.length === 0) return;
     for (const listener of [...this.#listeners]) listener();
   }
 
