@@ -127,9 +127,11 @@ class PageClient {
     const cookie = (response.headers["set-cookie"]?.[0] ?? "").split(";")[0];
     const { host, origin } = new URL(entryAddress);
     const socket = new WebSocket(`ws://${host}/socket`, { headers: { cookie, origin } });
-    await within(once(socket, "open"), "The page socket");
+    // Listening before the socket opens: the snapshot may come in the same read as the upgrade's
+    // answer, and is then handed out right after "open", before anything awaiting it could listen.
     const client = new PageClient(socket);
-    await client.atLeast(0);
+    await within(once(socket, "open"), "The page socket");
+    await within(client.atLeast(0), "The snapshot");
     return client;
   }
 
