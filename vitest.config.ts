@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -19,9 +20,11 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           globalSetup: ["test/e2e/global_setup.ts"],
-          // Every file starts its own host and browser; they run side by side.
+          // Every file starts its own host and browser; they run side by side, two cores each.
           fileParallelism: true,
-          maxWorkers: 6,
+          maxWorkers: Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2))),
+          // What the page shows after an import or a command can take a while on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
