@@ -1,6 +1,7 @@
-import { readdirSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { mkdir, mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
+import { removeLeftovers } from "../platform/folders.js";
 
 // The rules of importing that need no library state: names, limits and the download folder.
 
@@ -57,18 +58,8 @@ export async function downloadFolder(tempDir: string): Promise<string> {
  * made it, and nothing else clears the app's temporary folder. The folders in `running` belong to
  * downloads of this run and stay. Best effort: what cannot be removed now goes at the next start.
  */
-export async function sweepDownloads(tempDir: string, running: ReadonlySet<string>): Promise<void> {
-  const downloads = join(tempDir, DOWNLOADS);
-  // Listed synchronously, like the staging sweep: a start should not wait on the thread pool to
-  // learn that there is nothing to sweep.
-  let names: string[] = [];
-  try {
-    names = readdirSync(downloads);
-  } catch {
-    // No download folder yet.
-  }
-  const leftovers = names.map((name) => join(downloads, name)).filter((path) => !running.has(path));
-  await Promise.all(leftovers.map((path) => rm(path, { recursive: true, force: true }).catch(() => {})));
+export function sweepDownloads(tempDir: string, running: ReadonlySet<string>): Promise<void> {
+  return removeLeftovers(join(tempDir, DOWNLOADS), running);
 }
 
 /** Whether a folder (not a file, not a link to one) exists at the path; other failures throw. */

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import envPaths from "env-paths";
@@ -28,4 +29,21 @@ export function resolveFolders(dataDirOption?: string, env: NodeJS.ProcessEnv = 
   mkdirSync(documentsDir, { recursive: true });
   mkdirSync(tempDir, { recursive: true });
   return { documentsDir, libraryDir: join(documentsDir, "vornpkg"), tempDir };
+}
+
+/**
+ * Removes everything in a folder except the paths in `keep`: what an earlier run left behind in a
+ * folder of transient work. Listed synchronously, since there is seldom anything to remove and a
+ * start should not wait on the thread pool to learn that. Best effort: a missing folder is
+ * nothing to do, and what cannot be removed now goes at the next start.
+ */
+export async function removeLeftovers(folder: string, keep: ReadonlySet<string>): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  const leftovers = names.map((name) => join(folder, name)).filter((path) => !keep.has(path));
+  await Promise.all(leftovers.map((path) => rm(path, { recursive: true, force: true }).catch(() => {})));
 }

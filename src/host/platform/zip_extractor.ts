@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
-import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, open, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { removeLeftovers } from "./folders.js";
 import { readZipDirectory, type ZipEntry } from "./zip_directory.js";
 import { ZipWorkerPool, type ZipJob } from "./zip_worker_pool.js";
 
@@ -147,18 +147,8 @@ export class NodeZipExtractor implements ZipExtractor {
   }
 
   async sweepStaging(libraryFolder: string): Promise<void> {
-    for (const root of [join(this.tempDir, STAGING), besideStaging(libraryFolder)]) {
-      let names: string[];
-      try {
-        // Listed synchronously: there is seldom anything to sweep, and a start should not wait on
-        // the thread pool to learn that.
-        names = readdirSync(root);
-      } catch {
-        continue;
-      }
-      const leftovers = names.map((name) => join(root, name)).filter((path) => !this.active.has(path));
-      await Promise.all(leftovers.map((path) => rm(path, { recursive: true, force: true }).catch(() => {})));
-    }
+    for (const root of [join(this.tempDir, STAGING), besideStaging(libraryFolder)])
+      await removeLeftovers(root, this.active);
   }
 
   /** Stops the workers; for tests and shutdown. Running extractions fail. */
