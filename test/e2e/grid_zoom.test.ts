@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { launchChromium } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
-import { openApp, screenshot } from "./looks.js";
+import { openApp, screenshot, setListWidth } from "./looks.js";
 
 let browser: Browser;
 let host: TestHost;
@@ -61,14 +61,6 @@ const columns = () =>
 
 const scrollTop = () => list().evaluate((e) => e.scrollTop);
 
-/** Sets the list's width to exactly `width` by resizing the window around it. */
-async function setListWidth(width: number): Promise<void> {
-  const now = await list().evaluate((e) => e.clientWidth);
-  const viewport = page.viewportSize()!;
-  await page.setViewportSize({ width: viewport.width + width - now, height: viewport.height });
-  await expect.poll(() => list().evaluate((e) => e.clientWidth)).toBe(width);
-}
-
 async function scrollTo(offset: number): Promise<void> {
   await list().evaluate((e, offset) => (e.scrollTop = offset), offset);
   await expect.poll(scrollTop).toBe(offset);
@@ -111,7 +103,7 @@ async function pinch(
 beforeEach(async () => {
   await command(page, "setGridSize", { size: 200 });
   await expect.poll(storedGridSize).toBe(200);
-  await setListWidth(600);
+  await setListWidth(page, 600);
   await expect.poll(columns).toBe(3);
   await scrollTo(0);
   sent = [];
@@ -143,7 +135,7 @@ describe("pinch zoom", () => {
   });
 
   test("the offset stays where it is when the columns do", async () => {
-    await setListWidth(601);
+    await setListWidth(page, 601);
     await expect.poll(columns).toBe(4);
     await scrollTo(500);
     await pinch([0.95]);

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { expect } from "vitest";
 import { ROOT } from "./host_process.js";
 
 /** The two looks: Material under Chromium's own user agent, iOS under an iPad's. */
@@ -68,4 +69,13 @@ export const SCREENSHOT_DIR = join(ROOT, "test-results/screenshots");
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+/** Sets the package list's width to exactly `width` by resizing the window around it. */
+export async function setListWidth(page: Page, width: number): Promise<void> {
+  const list = page.getByTestId("package-list");
+  const now = await list.evaluate((e) => e.clientWidth);
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: viewport.width + width - now, height: viewport.height });
+  await expect.poll(() => list.evaluate((e) => e.clientWidth)).toBe(width);
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
-import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
+import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot, setListWidth } from "./looks.js";
 import { samplePackage } from "./sample_package.js";
 
 let browser: Browser;
@@ -45,7 +45,6 @@ afterAll(async () => {
   await host?.stop();
 });
 
-const list = () => page.getByTestId("package-list");
 const editButton = (on: Page, label: string) => on.getByRole("button", { name: label, exact: true });
 
 /** What the list shows, top to bottom: section titles, tile titles and the other cells by kind. */
@@ -74,14 +73,6 @@ async function content(on: Page = page): Promise<string[]> {
         ),
     );
   });
-}
-
-/** Sets the list's width to exactly `width` by resizing the window around it. */
-async function setListWidth(width: number): Promise<void> {
-  const now = await list().evaluate((e) => e.clientWidth);
-  const viewport = page.viewportSize()!;
-  await page.setViewportSize({ width: viewport.width + width - now, height: viewport.height });
-  await expect.poll(() => list().evaluate((e) => e.clientWidth)).toBe(width);
 }
 
 async function firstRowCells(): Promise<{ count: number; width: number; height: number; spacing: number }> {
@@ -116,7 +107,7 @@ describe("the grid", () => {
   ])("%d wide at size %d: %d columns of %d × %d, spacing %d", async (width, size, columns, w, h, spacing) => {
     await command(page, "setSortOrder", { order: "name" });
     await command(page, "setGridSize", { size });
-    await setListWidth(width);
+    await setListWidth(page, width);
     const round = (x: number) => Math.round(x * 100) / 100;
     await expect.poll(firstRowCells).toEqual({ count: columns, width: round(w), height: round(h), spacing });
   });
@@ -125,7 +116,7 @@ describe("the grid", () => {
 describe("the content in each order and mode", () => {
   test("by name and by latest: one grid of every package with the add tile at its end", async () => {
     await command(page, "setGridSize", { size: 200 });
-    await setListWidth(900);
+    await setListWidth(page, 900);
     await command(page, "setSortOrder", { order: "name" });
     await expect.poll(() => content()).toEqual([...FOLDERS, "[Add Package]"]);
     await command(page, "setSortOrder", { order: "latest" });
