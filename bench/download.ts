@@ -1,7 +1,9 @@
 // Downloading a 2 GiB package from a loopback server: our HTTP client saving the body to a file,
 // against curl doing the same, measured alternately in one run. Also prints how much the
-// downloading process grows while it runs. The server is a Node process of its own that sends
-// the same megabyte of random bytes over and over, so no disk read is ever waited for.
+// downloading process grows while it runs. Our side (support/save_download) is bundled as the
+// host is and run by plain Node: what the host runs, without the TypeScript loader. The server is a Node process of
+// its own that sends the same megabyte of random bytes over and over, so no disk read is ever
+// waited for.
 //
 //   npx tsx bench/download.ts [rounds, default 3]
 //
@@ -14,17 +16,13 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { setFlagsFromString } from "node:v8";
-import { undiciHttpClient } from "../src/host/platform/http_client.js";
+import { build } from "esbuild";
+import { HOST_BUNDLE } from "../scripts/host_bundle.js";
+import type { OursResult } from "./support/save_download.js";
 import { median } from "./support/median.js";
 
 const BYTES = 2 * 1024 ** 3;
 const BLOCK = randomBytes(1024 * 1024);
-
-interface OursResult {
-  seconds: number;
-  growthMb: number;
-}
 
 function serve(): void {
   const server = createServer((_request, response) => {
@@ -46,33 +44,11 @@ function serve(): void {
   });
 }
 
-async function downloadOurs(url: string, path: string): Promise<void> {
-  // As the running host does.
-  setFlagsFromString("--semi-space-growth-factor=1");
-  const rss = () => process.memoryUsage.rss();
-  const before = rss();
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, rss())), 20);
-  const start = performance.now();
-  const client = undiciHttpClient();
-  const response = await client.get(url);
-  await response.saveBody(path, BYTES);
-  await client.close();
-  const seconds = (performance.now() - start) / 1000;
-  clearInterval(sampler);
-  const result: OursResult = { seconds, growthMb: (Math.max(peak, rss()) - before) / 1024 ** 2 };
-  console.log(JSON.stringify(result));
-}
-
-function timeOurs(url: string, path: string): OursResult {
-  const output = execFileSync(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), "--ours", url, path],
-    {
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+function timeOurs(bundle: string, url: string, path: string): OursResult {
+  const output = execFileSync(process.execPath, [bundle, url, path, String(BYTES)], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   return JSON.parse(output.trim().split("\n").at(-1) ?? "") as OursResult;
 }
 
@@ -102,6 +78,12 @@ async function main(rounds: number): Promise<void> {
   const url = `http://127.0.0.1:${port}/package.vornpkg`;
   const dir = mkdtempSync(join(tmpdir(), "bench-download-"));
   const path = join(dir, "download");
+  const bundle = join(dir, "download.mjs");
+  await build({
+    ...HOST_BUNDLE,
+    entryPoints: [join(import.meta.dirname, "support/save_download.ts")],
+    outfile: bundle,
+  });
   const ours: number[] = [];
   const curl: number[] = [];
   let growthMb = 0;
@@ -109,7 +91,7 @@ async function main(rounds: number): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       // The order alternates, so that neither always writes into a page cache the other has filled.
       const runOurs = () => {
-        const result = timeOurs(url, path);
+        const result = timeOurs(bundle, url, path);
         checked(path);
         ours.push(result.seconds);
         growthMb = Math.max(growthMb, result.growthMb);
@@ -133,5 +115,4 @@ async function main(rounds: number): Promise<void> {
 }
 
 if (process.argv[2] === "--serve") serve();
-else if (process.argv[2] === "--ours") await downloadOurs(process.argv[3] ?? "", process.argv[4] ?? "");
 else await main(Number(process.argv[2] ?? 3));

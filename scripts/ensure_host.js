@@ -1,12 +1,15 @@
 // Builds the host when dist/host is missing or older than its sources, so that the app always runs
 // the checked-out code as plain JavaScript: no TypeScript loader at run time.
 import { rmSync } from "node:fs";
+import { HOST_BUNDLE } from "./host_bundle.js";
 import { newest } from "./newest.js";
 
 const OUT = "dist/host/app";
 const built = newest(`${OUT}/main.js`);
 const sources = Math.max(
-  ...["src/host", "src/shared", "package-lock.json", "scripts/ensure_host.js"].map(newest),
+  ...["src/host", "src/shared", "package-lock.json", "scripts/ensure_host.js", "scripts/host_bundle.js"].map(
+    newest,
+  ),
 );
 if (built < 0 || built < sources) {
   console.log("Building the host (esbuild)...");
@@ -20,20 +23,8 @@ if (built < 0 || built < sources) {
     outdir: OUT,
     entryNames: "[name]",
     chunkNames: "[name]-[hash]",
-    bundle: true,
+    ...HOST_BUNDLE,
     // The part a later start needs to hand over stays small; the rest loads when it is asked for.
     splitting: true,
-    format: "esm",
-    platform: "node",
-    target: "node20.19",
-    // `open` runs a helper script that ships beside its own code.
-    external: ["open"],
-    // Bundled CommonJS packages call `require` for Node's own modules.
-    banner: {
-      js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
-    },
-    minifyWhitespace: true,
-    minifySyntax: true,
-    logLevel: "warning",
   });
 }
