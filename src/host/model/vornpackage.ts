@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, rmSync, statSync, type BigIntStats } from "node:fs";
-import { basename, join } from "node:path";
+import { basename, join, sep } from "node:path";
 import { LocalDateTime } from "../../shared/local_date_time.js";
 import { Observable } from "../../shared/observable.js";
 import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
@@ -106,7 +106,9 @@ export class VornPackage extends Observable {
   }
 
   get infoFile(): string {
-    return join(this.folderPath, INFO_FILE_NAME);
+    // Folder paths are made by joining, so they are normal already; normalising them again is a
+    // tenth of a library load.
+    return this.folderPath + sep + INFO_FILE_NAME;
   }
 
   get title(): string {

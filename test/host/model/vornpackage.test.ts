@@ -120,6 +120,12 @@ test("an info file that is not UTF-8 is logged, keeps the folder title and is re
   expect(readFileSync(path, "utf8")).toBe('{"title":"Fixed"}');
 });
 
+test("a replacement character written as UTF-8 is text like any other", () => {
+  const { pkg, log } = record(packageFolder("Harbour", '{"title":"Tour \uFFFD 2"}'));
+  expect(pkg.title).toBe("Tour \uFFFD 2");
+  expect(log.lines).toEqual([]);
+});
+
 test("an info file that cannot be read or replaced gives all three log lines and keeps the title", () => {
   const folder = packageFolder("Stuck");
   const path = join(folder, "vorninfo.json");
