@@ -16,8 +16,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { HOST_BUNDLE } from "../scripts/host_bundle.js";
+import { bundleAsHost } from "./support/bundle.js";
 import type { OursResult } from "./support/save_download.js";
 import { median } from "./support/median.js";
 
@@ -78,12 +77,7 @@ async function main(rounds: number): Promise<void> {
   const url = `http://127.0.0.1:${port}/package.vornpkg`;
   const dir = mkdtempSync(join(tmpdir(), "bench-download-"));
   const path = join(dir, "download");
-  const bundle = join(dir, "download.mjs");
-  await build({
-    ...HOST_BUNDLE,
-    entryPoints: [join(import.meta.dirname, "support/save_download.ts")],
-    outfile: bundle,
-  });
+  const bundle = await bundleAsHost(join(import.meta.dirname, "support/save_download.ts"));
   const ours: number[] = [];
   const curl: number[] = [];
   let growthMb = 0;

@@ -2,70 +2,19 @@
 // in rotation (each round starts with the next tool), and prints wall-time ratios, the CPU time
 // (user and system, all threads) of each beside its wall time, our peak resident size and the
 // longest the host's event loop waited during an extraction. Run alone with `npx tsx bench/extract.ts [rounds]`.
-//
-// Package A: 4,000 incompressible files of 100 KB (about 400 MB), the shape of a tour's tiles.
-// Package B: 200 incompressible files of 2 MB and 20,000 text files of 8 KB (many small files).
-// Both are generated once into bench/.cache and reused.
+// The packages are described in support/packages. Our side (support/extract_once) is bundled as
+// the host is and run by plain Node, so its resident size is what the host's extraction adds to it.
 
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
-import { pipeline } from "node:stream/promises";
-import yazl from "yazl";
-import { NodeZipExtractor } from "../src/host/platform/zip_extractor.js";
+import { bundleAsHost } from "./support/bundle.js";
+import type { OursResult, Timing } from "./support/extract_once.js";
 import { median } from "./support/median.js";
+import { benchPackages, CACHE } from "./support/packages.js";
 
-const CACHE = new URL("./.cache/", import.meta.url).pathname;
 const OUT = join(CACHE, "out");
 const TEMP = join(CACHE, "temp");
-
-/** Wall time and CPU time (user plus system, every thread), in seconds. */
-interface Timing {
-  seconds: number;
-  cpuSeconds: number;
-}
-
-interface OursResult extends Timing {
-  /** Resident size of the idle process just before the extraction (the host's own floor). */
-  idleRssMb: number;
-  peakRssMb: number;
-  maxLoopDelayMs: number;
-}
-
-const WORDS = "pano tour scene hotspot tile level cube face sphere view fov pan tilt zoom skin".split(" ");
-
-function textFile(size: number): Buffer {
-  const parts: string[] = [];
-  let length = 0;
-  while (length < size) {
-    const word = WORDS[Math.floor(Math.random() * WORDS.length)] ?? "x";
-    parts.push(word);
-    length += word.length + 1;
-  }
-  return Buffer.from(parts.join(" ").slice(0, size));
-}
-
-async function generate(path: string, files: Iterable<[string, Buffer]>): Promise<void> {
-  if (existsSync(path)) return;
-  console.log(`generating ${path} ...`);
-  const zip = new yazl.ZipFile();
-  const written = pipeline(zip.outputStream, createWriteStream(path + ".part"));
-  for (const [name, data] of files) zip.addBuffer(data, name);
-  zip.end();
-  await written;
-  execFileSync("mv", [path + ".part", path]);
-}
-
-function* packageA(): Iterable<[string, Buffer]> {
-  for (let i = 0; i < 4000; i++) yield [`tiles/l${i % 8}/t${i}.jpg`, randomBytes(100 * 1024)];
-}
-
-function* packageB(): Iterable<[string, Buffer]> {
-  for (let i = 0; i < 200; i++) yield [`media/m${i}.mp4`, randomBytes(2 * 1024 * 1024)];
-  for (let i = 0; i < 20000; i++) yield [`data/d${i % 50}/f${i}.xml`, textFile(8 * 1024)];
-}
 
 function fresh(dir: string): string {
   rmSync(dir, { recursive: true, force: true });
@@ -89,50 +38,15 @@ function timeCommand(command: string, args: string[], cwd: string): Timing {
 }
 
 /** Our extractor runs in a child of its own so its peak resident size is its own. */
-function timeOurs(archive: string): OursResult {
+function timeOurs(bundle: string, archive: string): OursResult {
   const target = join(fresh(join(OUT, "ours")), "package");
-  const output = execFileSync(
-    process.execPath,
-    [...process.execArgv, process.argv[1] ?? "", "--child", archive, target],
-    {
-      encoding: "utf8",
-    },
-  );
+  const output = execFileSync(process.execPath, [bundle, archive, target, fresh(TEMP)], { encoding: "utf8" });
   return JSON.parse(output.trim().split("\n").at(-1) ?? "{}") as OursResult;
 }
 
-async function child(archive: string, target: string): Promise<void> {
-  const extractor = new NodeZipExtractor(fresh(TEMP));
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  const idle = process.memoryUsage.rss();
-  let peak = idle;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
-  delay.enable();
-  const start = process.hrtime.bigint();
-  const cpuStart = process.cpuUsage();
-  await extractor.extract(archive, target);
-  const cpu = process.cpuUsage(cpuStart);
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  delay.disable();
-  clearInterval(sampler);
-  await extractor.close();
-  // Sampled rather than taken from the kernel's high-water mark, which a child inherits across exec
-  // from this (much larger) generating parent.
-  const result: OursResult = {
-    seconds,
-    cpuSeconds: (cpu.user + cpu.system) / 1e6,
-    idleRssMb: idle / 1e6,
-    peakRssMb: peak / 1e6,
-    maxLoopDelayMs: delay.max / 1e6,
-  };
-  console.log(JSON.stringify(result));
-}
-
 async function main(rounds: number): Promise<void> {
-  mkdirSync(CACHE, { recursive: true });
-  const packages = { A: join(CACHE, "package_a.zip"), B: join(CACHE, "package_b.zip") };
-  await generate(packages.A, packageA());
-  await generate(packages.B, packageB());
+  const packages = await benchPackages();
+  const bundle = await bundleAsHost(join(import.meta.dirname, "support/extract_once.ts"));
   for (const [label, archive] of Object.entries(packages)) {
     const times = { ours: [] as Timing[], unzip: [] as Timing[], bsdtar: [] as Timing[] };
     let peakRssMb = 0;
@@ -140,7 +54,7 @@ async function main(rounds: number): Promise<void> {
     let maxLoopDelayMs = 0;
     const tools = {
       ours: () => {
-        const ours = timeOurs(archive);
+        const ours = timeOurs(bundle, archive);
         peakRssMb = Math.max(peakRssMb, ours.peakRssMb);
         idleRssMb = Math.max(idleRssMb, ours.idleRssMb);
         maxLoopDelayMs = Math.max(maxLoopDelayMs, ours.maxLoopDelayMs);
@@ -171,5 +85,4 @@ async function main(rounds: number): Promise<void> {
   rmSync(OUT, { recursive: true, force: true });
 }
 
-if (process.argv[2] === "--child") await child(process.argv[3] ?? "", process.argv[4] ?? "");
-else await main(Number(process.argv[2] ?? 3));
+await main(Number(process.argv[2] ?? 3));

@@ -1,8 +1,9 @@
 // Start-up of the built host, against a bare `node -e 0` measured alternately in the same run:
 // a cold start to the printed page address on an empty data folder and on one of 1,000 packages;
 // a second start that hands one package file to the running app, from its process start until
-// the running app's page hears of the import; the idle host's resident memory; and load() of
-// 1,000 packages against a plain listing and parse of the same folders (bench/library_load).
+// the running app's page hears of the import; the idle host's resident memory, and its peak while
+// the host of 1,000 packages then imports package B of bench/extract; and load() of 1,000 packages
+// against a plain listing and parse of the same folders (bench/library_load).
 //
 //   npx tsx bench/startup.ts [rounds, default 7]
 //
@@ -21,6 +22,7 @@ import { applyLibraryChange } from "../src/shared/list_change.js";
 import type { LibraryState, ServerMessage } from "../src/shared/protocol.js";
 import { samplePackage } from "../test/e2e/sample_package.js";
 import { writeLibraryFolder } from "./support/library_folder.js";
+import { benchPackages } from "./support/packages.js";
 import { median } from "./support/median.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -99,10 +101,14 @@ class PageClient {
   count = -1;
   #library: LibraryState | undefined;
   #waiters: { atLeast: number; resolve: () => void }[] = [];
+  /** Packages shown busy, and who waits for there to be none. */
+  #busy = new Set<number>();
+  #idleWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (data: Buffer) => {
       const message = JSON.parse(data.toString("utf8")) as ServerMessage;
+      if (message.type === "event" && message.name !== "library") return void this.#track(message);
       if (message.type === "snapshot") this.#library = message.snapshot.library;
       else if (message.type === "event" && message.name === "library" && this.#library !== undefined)
         this.#library = applyLibraryChange(this.#library, message.data);
@@ -135,6 +141,22 @@ class PageClient {
     return client;
   }
 
+  #track(message: Extract<ServerMessage, { type: "event" }>): void {
+    if (message.name === "package" && message.data.busy) this.#busy.add(message.data.id);
+    else if (message.name === "package" || message.name === "packageGone") this.#busy.delete(message.data.id);
+    else if (message.name === "importFailed") {
+      const failure = new Error(`The import of ${message.data.file} failed: ${message.data.reason}`);
+      this.#idleWaiters.splice(0).forEach((waiter) => waiter.reject(failure));
+    }
+    if (this.#busy.size === 0) this.#idleWaiters.splice(0).forEach((waiter) => waiter.resolve());
+  }
+
+  /** Resolves once no package is busy; rejects when an import fails meanwhile. */
+  noneBusy(): Promise<void> {
+    if (this.#busy.size === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => this.#idleWaiters.push({ resolve, reject }));
+  }
+
   atLeast(count: number): Promise<void> {
     if (this.count >= count) return Promise.resolve();
     return new Promise((resolvePromise) => this.#waiters.push({ atLeast: count, resolve: resolvePromise }));
@@ -145,12 +167,16 @@ class PageClient {
   }
 }
 
+function rssMb(host: RunningHost): number {
+  const status = readFileSync(`/proc/${host.child.pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+}
+
 /** The host's resident size once its library is loaded and it has settled. */
 async function idleRssMb(host: RunningHost, page: PageClient, packages: number): Promise<number> {
   await within(page.atLeast(packages), "The library's load");
   await new Promise((resolvePromise) => setTimeout(resolvePromise, 1000));
-  const status = readFileSync(`/proc/${host.child.pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+  return rssMb(host);
 }
 
 async function handOver(dataDir: string, page: PageClient, file: string): Promise<number> {
@@ -161,6 +187,7 @@ async function handOver(dataDir: string, page: PageClient, file: string): Promis
   });
   await within(page.atLeast(before + 1), "A hand-over");
   const ms = elapsedMs(start);
+  await within(page.noneBusy(), "The handed package's import");
   await within(exited(child), "The handing start's exit");
   if (child.exitCode !== 0) throw new Error(`The hand-over exited with ${child.exitCode}`);
   return ms;
@@ -173,6 +200,7 @@ writeLibraryFolder(join(fullDir, "vornpkg"), PACKAGES);
 
 const times = { node: [] as number[], empty: [] as number[], full: [] as number[], handover: [] as number[] };
 const rss = { empty: [] as number[], full: [] as number[] };
+let extractionPeakMb = 0;
 for (let round = 0; round < ROUNDS; round++) {
   times.node.push(await bareNode());
 
@@ -189,6 +217,12 @@ for (let round = 0; round < ROUNDS; round++) {
   times.full.push(full.startMs);
   const fullPage = await PageClient.connect(full.entryAddress);
   rss.full.push(await idleRssMb(full, fullPage, PACKAGES));
+  if (round === ROUNDS - 1) {
+    // Once, at the end: the import leaves the library a package larger.
+    const sampler = setInterval(() => (extractionPeakMb = Math.max(extractionPeakMb, rssMb(full))), 5);
+    await handOver(fullDir, fullPage, (await benchPackages()).B);
+    clearInterval(sampler);
+  }
   fullPage.close();
   await stopHost(full);
 }
@@ -205,7 +239,8 @@ line(`cold start to the address, ${PACKAGES} packages`, median(times.full), 3);
 line("hand-over of one file to the running app", median(times.handover), 2);
 console.log(
   `startup, idle host: ${median(rss.empty).toFixed(0)} MB resident empty, ` +
-    `${median(rss.full).toFixed(0)} MB with ${PACKAGES} packages (target 60 MB)`,
+    `${median(rss.full).toFixed(0)} MB with ${PACKAGES} packages (target 60 MB); ` +
+    `${extractionPeakMb.toFixed(0)} MB at most while it then imports package B of bench/extract (target 150 MB)`,
 );
 // In a process of its own, as the host loads its library at its start: this one's heap holds what
 // the starts above left (sockets, child processes, the package it wrote), and measured here load()
