@@ -5,7 +5,7 @@
 // its own that sends the same megabyte of random bytes over and over, so no disk read is ever
 // waited for.
 //
-//   npx tsx bench/download.ts [rounds, default 3]
+//   npx tsx bench/download.ts [rounds, default 5]
 //
 // Needs curl. Only 127.0.0.1 is ever contacted.
 
@@ -57,9 +57,12 @@ function timeCurl(url: string, path: string): number {
   return (performance.now() - start) / 1000;
 }
 
+// Each download starts on a settled disk: without the sync, one side's write-back of the previous
+// file ran into the next download, and the same download varied from 3 to 8 s.
 function checked(path: string): void {
   if (statSync(path).size !== BYTES) throw new Error(`${path} is not whole`);
   rmSync(path);
+  execFileSync("sync");
 }
 
 async function main(rounds: number): Promise<void> {
@@ -109,4 +112,4 @@ async function main(rounds: number): Promise<void> {
 }
 
 if (process.argv[2] === "--serve") serve();
-else await main(Number(process.argv[2] ?? 3));
+else await main(Number(process.argv[2] ?? 5));
