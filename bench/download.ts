@@ -57,8 +57,8 @@ function timeCurl(url: string, path: string): number {
   return (performance.now() - start) / 1000;
 }
 
-// Each download starts on a settled disk: without the sync, one side's write-back of the previous
-// file ran into the next download, and the same download varied from 3 to 8 s.
+// Each download starts with no write-back of an earlier file still in flight, so that neither side
+// pays for the other's.
 function checked(path: string): void {
   if (statSync(path).size !== BYTES) throw new Error(`${path} is not whole`);
   rmSync(path);
