@@ -3,6 +3,7 @@
 // process's resident size before it and at its peak, and the longest the event loop waited, as JSON.
 
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { useHostGcPolicy } from "../../src/host/platform/gc_policy.js";
 import { NodeZipExtractor } from "../../src/host/platform/zip_extractor.js";
 
 /** Wall time and CPU time (user plus system, every thread), in seconds. */
@@ -19,6 +20,7 @@ export interface OursResult extends Timing {
 }
 
 const [archive = "", target = "", temp = ""] = process.argv.slice(2);
+useHostGcPolicy();
 const extractor = new NodeZipExtractor(temp);
 const delay = monitorEventLoopDelay({ resolution: 5 });
 const idle = process.memoryUsage.rss();

@@ -1,7 +1,7 @@
 // One download with our HTTP client, as the running host makes it: `node <bundle> URL PATH BYTES`.
 // Prints how long it took and how much the process grew meanwhile, as JSON.
 
-import { setFlagsFromString } from "node:v8";
+import { useHostGcPolicy } from "../../src/host/platform/gc_policy.js";
 import { undiciHttpClient } from "../../src/host/platform/http_client.js";
 
 export interface OursResult {
@@ -10,8 +10,7 @@ export interface OursResult {
 }
 
 const [url = "", path = "", bytes = ""] = process.argv.slice(2);
-// As the running host does.
-setFlagsFromString("--semi-space-growth-factor=1");
+useHostGcPolicy();
 const rss = () => process.memoryUsage.rss();
 const before = rss();
 let peak = before;
