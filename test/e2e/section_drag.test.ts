@@ -1,6 +1,4 @@
 import { readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -8,21 +6,16 @@ import { launchChromium } from "./harness.js";
 import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
 import { openApp, screenshot } from "./looks.js";
+import { stalledDownloads, type StalledDownloads } from "./stalled_downloads.js";
 
 let browser: Browser;
 let host: TestHost;
 let page: Page;
-let stalled: Server;
+let stalled: StalledDownloads;
 
 beforeAll(async () => {
   // A download that never ends keeps its package busy for as long as the tests need it.
-  stalled = createServer((_request, response) => {
-    response.writeHead(200, { "content-length": 1_000_000 });
-    response.write(Buffer.alloc(1000));
-    const timer = setInterval(() => response.write(Buffer.alloc(1)), 5_000);
-    response.on("close", () => clearInterval(timer));
-  });
-  await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
+  stalled = await stalledDownloads({ "/Slow.vornpkg": [1_000_000, 1000] });
   [browser, host] = await Promise.all([
     launchChromium(),
     startHost((dataDir) =>
@@ -46,7 +39,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  stalled?.closeAllConnections();
   stalled?.close();
 });
 
@@ -137,7 +129,7 @@ describe("sections dragged by their handles", () => {
 });
 
 test("a busy package cannot be picked up, but another package can be dropped on it", async () => {
-  const link = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/Slow.vornpkg`;
+  const link = stalled.link("/Slow.vornpkg");
   expect(await exitCode(runCommand(["--data-dir", host.dataDir, "--no-open", link]))).toBe(0);
   const busy = page.locator('.vorn-row .vorn-tile[aria-busy="true"]');
   await busy.waitFor();

@@ -1,6 +1,4 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -9,31 +7,19 @@ import { launchChromium } from "./harness.js";
 import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
 import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
 import { samplePackage } from "./sample_package.js";
+import { stalledDownloads, type StalledDownloads } from "./stalled_downloads.js";
 
 let browser: Browser;
 let host: TestHost;
-let stalled: Server;
+let stalled: StalledDownloads;
 
 // Downloads that stop at a set share of their announced length keep their tiles busy for as long
 // as the test needs them: 12,500 of 100,000 bytes is 12.5 %, shown as 13; 12,400 is shown as 12.
-// A byte every few seconds keeps the host from giving them up as silent, and in 40 bytes neither
-// share reaches the next whole percent.
+// In the 40 bytes that trickle in after, neither share reaches the next whole percent.
 const STALLED = { "/eighth.vornpkg": [100_000, 12_500], "/almost.vornpkg": [100_000, 12_400] } as const;
-const TRICKLE = { everyMs: 5_000, bytes: 40 };
 
 beforeAll(async () => {
-  stalled = createServer((request, response) => {
-    const [total, sent] = STALLED[request.url as keyof typeof STALLED];
-    response.writeHead(200, { "content-length": total });
-    response.write(Buffer.alloc(sent));
-    let trickled = 0;
-    const timer = setInterval(() => {
-      response.write(Buffer.alloc(1));
-      if (++trickled === TRICKLE.bytes) clearInterval(timer);
-    }, TRICKLE.everyMs);
-    response.on("close", () => clearInterval(timer));
-  });
-  await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
+  stalled = await stalledDownloads(STALLED, 40);
   [browser, host] = await Promise.all([launchChromium(), startHost()]);
   const file = await samplePackage(
     join(mkdtempSync(join(tmpdir(), "vornpkg-tile-")), "h.vornpkg"),
@@ -43,9 +29,8 @@ beforeAll(async () => {
   await page.setInputFiles('[data-testid="add-package-input"]', file);
   await page.locator('.vorn-tile[aria-label="Harbour"][aria-busy="false"]').waitFor({ timeout: 20_000 });
   await page.context().close();
-  const { port } = stalled.address() as AddressInfo;
   for (const path of Object.keys(STALLED)) {
-    const link = `http://127.0.0.1:${port}${path}`;
+    const link = stalled.link(path);
     if ((await exitCode(runCommand(["--data-dir", host.dataDir, "--no-open", link]))) !== 0)
       throw new Error(`Could not hand ${link} to the host`);
   }
@@ -54,7 +39,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  stalled?.closeAllConnections();
   stalled?.close();
 });
 
