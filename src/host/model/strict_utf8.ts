@@ -11,9 +11,9 @@ const AS_TEXT = { encoding: "utf8" } as const;
 
 /** The file's text; throws when the file cannot be read or is not valid UTF-8. */
 export function readUtf8Sync(path: string): string {
-  // Reading text in one call costs a library load a third of what reading the bytes and decoding
-  // them does. That read turns bytes that are not UTF-8 into U+FFFD, so a text that holds the
-  // character is read again, strictly.
+  // Reading text in one call is quicker than reading the bytes and decoding them, and a library
+  // load reads a thousand of these files. That read turns bytes that are not UTF-8 into U+FFFD, so
+  // a text that holds the character is read again, strictly.
   const text = readFileSync(path, AS_TEXT);
   return text.includes("\uFFFD") ? decoder.decode(readFileSync(path)) : text;
 }

@@ -106,8 +106,8 @@ export class VornPackage extends Observable {
   }
 
   get infoFile(): string {
-    // Folder paths are made by joining, so they are normal already; normalising them again is a
-    // tenth of a library load.
+    // Folder paths are made by joining, so they are normal already; a library load would normalise
+    // a thousand of them again.
     return this.folderPath + sep + INFO_FILE_NAME;
   }
 

@@ -62,12 +62,12 @@ export function undiciHttpClient(options: UndiciClientOptions = {}): HttpClient 
   let client:
     Promise<{ agent: Dispatcher; dispatcher: Dispatcher; request: typeof undiciRequest }> | undefined;
   const connect = async () => {
-    // The package is CommonJS: its exports are its default export, bundled or not.
     // undici parses HTTP in WebAssembly. Left to itself, V8 recompiles the parser with its
     // optimising compiler a moment into the first large body, and that compilation holds some 25 MB
     // for a while; the baseline compiler's code keeps up with the wire (bench/download). The host
     // runs no other WebAssembly.
     setFlagsFromString("--liftoff-only");
+    // The package is CommonJS: its exports are its default export, bundled or not.
     const { Agent, interceptors, request } = (await import("undici")).default;
     const agent = new Agent({
       connect: { timeout: options.connectTimeoutMs ?? 30_000 },
