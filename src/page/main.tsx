@@ -7,7 +7,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./ui/app.js";
 import { host } from "./host_client.js";
-import { installTheme, isIosStyle } from "./ui/theme.js";
+import { installTheme, isIosStyle } from "./ui/controls/theme.js";
 import "./ui/page.css";
 
 // Ionic must know its mode before the first render, or its components come up unstyled.

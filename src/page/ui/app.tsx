@@ -2,8 +2,8 @@ import { useIonToast } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { host } from "../host_client.js";
 import { PackageWebView } from "../viewer/package_webview.js";
-import { AdaptiveApp } from "./adaptive.js";
-import { PackageListPage } from "./package_list_page.js";
+import { AdaptiveApp } from "./controls/adaptive.js";
+import { PackageListPage } from "./list/package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
 
 interface Viewer {

@@ -1,7 +1,7 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { memo, useCallback, type ReactNode, type RefObject } from "react";
-import type { SectionState } from "../../shared/protocol.js";
-import { VornPackageWidget } from "./package_widget.js";
+import type { SectionState } from "../../../shared/protocol.js";
+import { VornPackageWidget } from "../tile/package_widget.js";
 
 /** The grid size (the largest tile width) is kept within these, whatever the setting or a pinch says. */
 export const MIN_GRID_SIZE = 90;

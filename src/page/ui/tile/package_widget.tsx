@@ -1,10 +1,10 @@
 import { IonIcon } from "@ionic/react";
 import { create, pencil, trash, trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import type { PackageState } from "../../shared/protocol.js";
-import { host, useHost, usePackage } from "../host_client.js";
-import { showConfirmDialog, showTextDialog } from "./dialogs.js";
-import { isIosStyle, isMaterial } from "./theme.js";
+import type { PackageState } from "../../../shared/protocol.js";
+import { host, useHost, usePackage } from "../../host_client.js";
+import { showConfirmDialog, showTextDialog } from "../dialogs/dialogs.js";
+import { isIosStyle, isMaterial } from "../controls/theme.js";
 
 const PLACEHOLDER = "/res/emptypano.png";
 

@@ -1,13 +1,13 @@
 import { IonContent, IonHeader, IonPage } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
-import { host, useHost } from "../host_client.js";
-import { AboutWidget } from "./about_widget.js";
-import { showPinDialog } from "./dialogs.js";
+import { host, useHost } from "../../host_client.js";
+import { AboutWidget } from "../panels/about_widget.js";
+import { showPinDialog } from "../dialogs/dialogs.js";
 import type { DragData } from "./drag_and_drop.js";
 import { usePinchZoom } from "./grid_zoom.js";
 import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
-import { SettingsWidget } from "./settings_widget.js";
+import { SettingsWidget } from "../panels/settings_widget.js";
 
 /** The panel chosen in the bar. */
 export type Overlay = "none" | "settings" | "about";

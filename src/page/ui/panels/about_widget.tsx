@@ -1,6 +1,6 @@
-import { MAKER_APP_LINE } from "../../shared/about.js";
-import { host, useHost } from "../host_client.js";
-import { vornTextStyle } from "./theme.js";
+import { MAKER_APP_LINE } from "../../../shared/about.js";
+import { host, useHost } from "../../host_client.js";
+import { vornTextStyle } from "../controls/theme.js";
 
 /** The About panel: the app's icon (a tap closes the panel), its name, the maker's link, the version. */
 export function AboutWidget({ onClose }: { onClose: () => void }) {

@@ -1,6 +1,6 @@
 import { useEffect, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
-import { host } from "../host_client.js";
+import { host } from "../../host_client.js";
 import { clampGridSize, gridGeometry } from "./package_grid.js";
 
 /**

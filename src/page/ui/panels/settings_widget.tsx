@@ -1,10 +1,10 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { lockClosed, lockClosedOutline } from "ionicons/icons";
-import { SortOrder } from "../../shared/sort_order.js";
-import { host, useHost } from "../host_client.js";
-import { AdaptiveSegmentedControl, AdaptiveSlider, AdaptiveSwitch } from "./adaptive.js";
-import { showPinDialog } from "./dialogs.js";
-import { isIosStyle, isMaterial, secondary, vornTextStyle } from "./theme.js";
+import { SortOrder } from "../../../shared/sort_order.js";
+import { host, useHost } from "../../host_client.js";
+import { AdaptiveSegmentedControl, AdaptiveSlider, AdaptiveSwitch } from "../controls/adaptive.js";
+import { showPinDialog } from "../dialogs/dialogs.js";
+import { isIosStyle, isMaterial, secondary, vornTextStyle } from "../controls/theme.js";
 
 const MIN_GRID_SIZE = 90;
 const MAX_GRID_SIZE = 1024;

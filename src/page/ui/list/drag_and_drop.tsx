@@ -18,7 +18,7 @@ import {
   useDroppable,
 } from "@dnd-kit/react";
 import { useEffect, useMemo, useState, type ReactNode, type RefObject } from "react";
-import { host, usePackage } from "../host_client.js";
+import { host, usePackage } from "../../host_client.js";
 import { AutoScroller } from "./auto_scroll.js";
 import { DottedFrame, MIN_TEXT_HEIGHT, type CellInfo } from "./package_grid.js";
 

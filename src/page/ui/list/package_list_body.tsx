@@ -1,9 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { add } from "ionicons/icons";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
-import type { LibraryState } from "../../shared/protocol.js";
-import type { SortOrder } from "../../shared/sort_order.js";
-import { host, useHost } from "../host_client.js";
+import type { LibraryState } from "../../../shared/protocol.js";
+import type { SortOrder } from "../../../shared/sort_order.js";
+import { host, useHost } from "../../host_client.js";
 import { DraggableCell, DropSlot, ListDragDrop, type DragData } from "./drag_and_drop.js";
 import {
   ADD_SECTION_ROW_HEIGHT,
@@ -19,7 +19,7 @@ import {
   type CellWrapper,
   type ListBlock,
 } from "./package_grid.js";
-import { VornPackageWidget } from "./package_widget.js";
+import { VornPackageWidget } from "../tile/package_widget.js";
 import { AddSectionRow, SectionDragPicture, SectionHeader } from "./section_header.js";
 
 /** What follows the finger in a drag: the tile, a little larger and see-through, or the header. */

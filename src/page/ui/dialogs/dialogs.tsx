@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { createRoot } from "react-dom/client";
-import { AdaptiveDialogAction, AdaptiveTextField } from "./adaptive.js";
-import { isMaterial } from "./theme.js";
+import { AdaptiveDialogAction, AdaptiveTextField } from "../controls/adaptive.js";
+import { isMaterial } from "../controls/theme.js";
 
 // The three questions the app asks. Each is a modal dialog of its own, shown over whatever is on
 // screen and answered through a promise, so any event handler can ask without a hook. A modal

@@ -3,12 +3,12 @@ import { useDraggable, useDroppable } from "@dnd-kit/react";
 import { pointerIntersection } from "@dnd-kit/collision";
 import { add, arrowDown, chevronDown, create, reorderThree, trash } from "ionicons/icons";
 import { useRef, type ReactNode, type RefObject } from "react";
-import type { SectionState } from "../../shared/protocol.js";
-import { host, useHost } from "../host_client.js";
-import { showConfirmDialog, showTextDialog } from "./dialogs.js";
+import type { SectionState } from "../../../shared/protocol.js";
+import { host, useHost } from "../../host_client.js";
+import { showConfirmDialog, showTextDialog } from "../dialogs/dialogs.js";
 import { handleSensors, verticalOnly, type DragData, type DropData } from "./drag_and_drop.js";
 import { DottedFrame } from "./package_grid.js";
-import { isIosStyle } from "./theme.js";
+import { isIosStyle } from "../controls/theme.js";
 import "./sections.css";
 
 /** The default section's id; it is always last and always titled "Uncategorized". */

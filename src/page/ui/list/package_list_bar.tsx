@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { checkmark, lockClosed, lockClosedOutline, pencil, settingsSharp } from "ionicons/icons";
-import { AdaptiveAppBar } from "./adaptive.js";
-import { barBackground, isIosStyle } from "./theme.js";
+import { AdaptiveAppBar } from "../controls/adaptive.js";
+import { barBackground, isIosStyle } from "../controls/theme.js";
 
 interface Props {
   /** Editing as shown: chosen and not locked. */
