@@ -1,7 +1,6 @@
 import { join, resolve } from "node:path";
-import { MAKER_APP_ADDRESS } from "../../shared/about.js";
 import { PageServer } from "../bridge/page_server.js";
-import { Mirror } from "../bridge/mirror.js";
+import { Mirror, type Broadcast } from "../bridge/mirror.js";
 import { APP_ID, PackageJsonAppInfo } from "../platform/app_info.js";
 import { systemClock } from "../platform/clock.js";
 import type { Folders } from "../platform/folders.js";
@@ -18,6 +17,7 @@ import { undiciHttpClient } from "../platform/http_client.js";
 import { AssetLoader } from "../viewer/asset_loader.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
+import { hostCommands } from "./host_commands.js";
 import { HostFileInbox } from "./host_file_inbox.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
 
@@ -88,6 +88,12 @@ export async function runHost(
 
   // The in-app viewer's frame loads tours from here, an origin that is not the page's.
   const assetLoader = new AssetLoader();
+  // The mirror exists before the page server that carries its events: until the server runs,
+  // no page is connected to hear them.
+  let broadcast: Broadcast = () => {};
+  const mirror = new Mirror(app.settings, wakeLock, app.library, APP_ROOT, (name, data) =>
+    broadcast(name, data),
+  );
   let hostOpenedWindow = false;
   let everConnected = false;
   let quitTimer: NodeJS.Timeout | undefined;
@@ -101,64 +107,7 @@ export async function runHost(
       previewFile: (id) => mirror.previewFile(id),
       importUpload: (path, receive) => app.library.importIncoming(path, receive),
       locked: () => app.settings.locked,
-      commands: {
-        openInBrowser: ({ id }) => app.server.open(mirror.packageById(id)),
-        openInApp: async ({ id }) => {
-          const pkg = mirror.packageById(id);
-          if (pkg.externalUrl !== undefined) return { address: pkg.externalUrl };
-          await pkg.ensureIndexHtml();
-          return { address: (await assetLoader.serve(pkg)).href };
-        },
-        setGridSize: ({ size }) => unawaited(app.settings.setGridSize(size)),
-        setSortOrder: ({ order }) => unawaited(app.settings.setSortOrder(order)),
-        setHideCloseButton: ({ value }) => unawaited(app.settings.setHideCloseButton(value)),
-        setOpenInBrowser: ({ value }) => unawaited(app.settings.setOpenInBrowser(value)),
-        setWakeLock: ({ value }) => unawaited(app.settings.setWakeLock(value)),
-        lock: async ({ pin }) => {
-          await app.settings.lock(pin);
-          return null;
-        },
-        unlock: ({ pin }) => app.settings.unlock(pin),
-        rename: ({ id, title }) => {
-          app.library.rename(mirror.packageById(id), title);
-          return null;
-        },
-        delete: async ({ id }) => {
-          await app.library.delete(mirror.packageById(id));
-          return null;
-        },
-        addSection: ({ title }) => {
-          app.library.addSection(title);
-          return null;
-        },
-        renameSection: ({ section, title }) => {
-          app.library.renameSection(sectionById(section), title);
-          return null;
-        },
-        removeSection: ({ section }) => {
-          app.library.removeSection(sectionById(section));
-          return null;
-        },
-        moveSection: ({ section, index }) => {
-          app.library.moveSection(sectionById(section), index);
-          return null;
-        },
-        movePackage: ({ id, section, index }) => {
-          app.library.movePackage(mirror.packageById(id), sectionById(section), index);
-          return null;
-        },
-        setCollapsed: ({ section, collapsed }) => {
-          app.library.setCollapsed(sectionById(section), collapsed);
-          return null;
-        },
-        launchURL: async () => {
-          const opened = await launcher
-            .launch(new URL(MAKER_APP_ADDRESS))
-            .catch((error: unknown) => (log.line(errorText(error)), false));
-          if (!opened) log.line("Could not launch " + MAKER_APP_ADDRESS);
-          return null;
-        },
-      },
+      commands: hostCommands({ app, mirror, assetLoader, launcher, log }),
     },
     onWindowsChanged: () => {
       const { open, visible } = pages.windows;
@@ -170,19 +119,7 @@ export async function runHost(
         quitTimer = setTimeout(() => void shutdown(), LAST_WINDOW_GRACE_MS);
     },
   });
-  // Setters change the settings and notify at once; their stores are not waited for.
-  const unawaited = (work: Promise<void>): null => {
-    void work;
-    return null;
-  };
-  const sectionById = (id: string) => {
-    const section = app.library.sections.find((s) => s.id === id);
-    if (section === undefined) throw new Error("This section is no longer in the library");
-    return section;
-  };
-  const mirror = new Mirror(app.settings, wakeLock, app.library, APP_ROOT, (name, data) =>
-    pages.broadcast(name, data),
-  );
+  broadcast = (name, data) => pages.broadcast(name, data);
 
   async function openWindow(): Promise<void> {
     hostOpenedWindow = true;
