@@ -61,12 +61,13 @@ export class HostClient {
       document.removeEventListener("visibilitychange", this.#reportVisibility);
       for (const pending of this.#pending.values()) pending.reject(new Error("The app has quit"));
       this.#pending.clear();
-      if (opened) this.#set({ ...this.#mirror, connection: "closed" });
-      // Never let in: refused, when the host still answers at all; otherwise it has gone.
-      else
-        void hostAnswers().then((answers) =>
-          this.#set({ ...this.#mirror, connection: answers ? "refused" : "closed" }),
-        );
+      // A host that still answers closed this connection alone (a message it would not take):
+      // the page connects again and shows the state it is sent. One that does not has quit. A page
+      // that was never let in is refused.
+      void hostAnswers().then((answers) => {
+        if (opened && answers) this.connect();
+        else this.#set({ ...this.#mirror, connection: answers ? "refused" : "closed" });
+      });
     };
   }
 

@@ -1,15 +1,19 @@
 import * as v from "valibot";
+import { TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "./protocol.js";
 
 // Every command the page may send has one argument schema here: the host checks each incoming
 // argument against it before a handler runs, and both ends take the argument's type from it.
 
 const packageId = v.pipe(v.number(), v.safeInteger(), v.minValue(1));
-const sectionId = v.string();
+// The app's own ids are a dozen characters; a library file edited by hand may hold longer ones.
+const sectionId = v.pipe(v.string(), v.maxLength(1024));
+const title = v.pipe(v.string(), v.maxLength(TITLE_MAX_LENGTH, TITLE_TOO_LONG));
 const index = v.pipe(v.number(), v.safeInteger());
 const ofPackage = v.strictObject({ id: packageId });
 const ofSection = v.strictObject({ section: sectionId });
 const flag = v.strictObject({ value: v.boolean() });
-const pin = v.strictObject({ pin: v.string() });
+// A PIN is a few digits; the bound only keeps a hostile page from sending megabytes to be hashed.
+const pin = v.strictObject({ pin: v.pipe(v.string(), v.maxLength(64)) });
 
 export const COMMAND_ARGS = {
   setVisible: v.strictObject({ visible: v.boolean() }),
@@ -25,11 +29,11 @@ export const COMMAND_ARGS = {
   lock: pin,
   unlock: pin,
 
-  rename: v.strictObject({ id: packageId, title: v.string() }),
+  rename: v.strictObject({ id: packageId, title }),
   delete: ofPackage,
 
-  addSection: v.strictObject({ title: v.string() }),
-  renameSection: v.strictObject({ section: sectionId, title: v.string() }),
+  addSection: v.strictObject({ title }),
+  renameSection: v.strictObject({ section: sectionId, title }),
   removeSection: ofSection,
   moveSection: v.strictObject({ section: sectionId, index }),
   movePackage: v.strictObject({ id: packageId, section: sectionId, index }),

@@ -108,6 +108,25 @@ export type ServerMessage =
   | { type: "result"; id: number; ok: true; result: unknown }
   | { type: "result"; id: number; ok: false; error: string };
 
+/**
+ * The longest title of a package or a section, in UTF-16 code units. A first title is a file's
+ * name, and file systems allow 255 bytes for one, which in UTF-8 is never fewer code units than
+ * bytes: every file name fits. A tile shows two lines of it at most, so a user never needs more,
+ * and with this bound every message the page sends stays a few kilobytes long.
+ */
+export const TITLE_MAX_LENGTH = 255;
+/** What the user is told of a longer title, in the dialog or when an import is refused. */
+export const TITLE_TOO_LONG = "The title is too long";
+
+/**
+ * The largest message on the page's socket, in bytes; the host closes a connection that sends a
+ * longer one (close code 1009). What the page sends is a few kilobytes at most, its texts bounded
+ * by the command schemas. What the host sends comes in parts that stay under a quarter of this: a
+ * page's first state in batches of packages bounded in bytes, events of one package each, and
+ * library events of package ids (some 60 kB a list at 10,000 packages) and section titles.
+ */
+export const MESSAGE_LIMIT = 1 << 20;
+
 /** Path of the WebSocket on the page server. */
 export const SOCKET_PATH = "/socket";
 /** Path to which the page streams a picked or dropped file; the file name goes in `name`. */

@@ -10,6 +10,7 @@ import send from "send";
 import { WebSocketServer, type WebSocket } from "ws";
 import { checkArgs, isCommandName, WHILE_LOCKED } from "../../shared/commands.js";
 import {
+  MESSAGE_LIMIT,
   SOCKET_PATH,
   UPLOAD_PATH,
   type ClientMessage,
@@ -65,6 +66,8 @@ export interface PageServerOptions {
  * own, so it can draw the first screen of tiles before a large library has arrived.
  */
 const SNAPSHOT_BATCH = 500;
+/** Bytes of package states per such message at most, whatever their titles and addresses. */
+const SNAPSHOT_BATCH_BYTES = MESSAGE_LIMIT / 4;
 
 interface PageWindow {
   visible: boolean;
@@ -76,7 +79,7 @@ interface PageWindow {
  */
 export class PageServer {
   readonly #server: Server;
-  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_LIMIT });
   readonly #windows = new Map<WebSocket, PageWindow>();
   #auth: PageAuth | undefined;
 
@@ -135,7 +138,13 @@ export class PageServer {
   }
 
   #request(request: IncomingMessage, response: ServerResponse): void {
-    const url = new URL(request.url ?? "/", this.#a.origin);
+    // Any local program may connect: a request whose target is no address at all ("//a:b") is
+    // answered, before anything else is looked at, and never reaches the handlers.
+    const url = parsedTarget(request, this.#a.origin);
+    if (url === undefined) {
+      response.writeHead(400, { "content-type": "text/plain", connection: "close" }).end("Bad Request");
+      return;
+    }
     const entry = request.method === "GET" && url.pathname === "/";
     // On every answer, refusals included: nothing of the app may be framed, least of all by a tour.
     response.setHeader("content-security-policy", pagePolicy(this.#a.port));
@@ -223,8 +232,11 @@ export class PageServer {
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(request.url ?? "/", this.#a.origin);
+    // A peer that resets the connection mid-handshake must not take the host with it.
+    socket.on("error", () => socket.destroy());
+    const url = parsedTarget(request, this.#a.origin);
     if (
+      url === undefined ||
       url.pathname !== SOCKET_PATH ||
       !this.#a.fromOurPage(request, true) ||
       !this.#a.hasSecret(request, url, false)
@@ -237,12 +249,14 @@ export class PageServer {
 
   #connected(socket: WebSocket): void {
     this.#windows.set(socket, { visible: false });
-    const { packages, ...rest } = this.options.model.snapshot();
-    const send = (message: ServerMessage) => socket.send(JSON.stringify(message));
-    send({ type: "snapshot", snapshot: { ...rest, packages: packages.slice(0, SNAPSHOT_BATCH) } });
-    for (let at = SNAPSHOT_BATCH; at < packages.length; at += SNAPSHOT_BATCH)
-      send({ type: "packages", packages: packages.slice(at, at + SNAPSHOT_BATCH) });
+    const [first, ...rest] = snapshotMessages(this.options.model.snapshot());
+    socket.send(first);
+    for (const message of rest) socket.send(message);
     socket.on("message", (data) => void this.#message(socket, (data as Buffer).toString("utf8")));
+    // A protocol fault (a message over the limit, text that is not UTF-8, an unmasked frame, an
+    // unknown opcode) has already sent its close code by the time it is reported; the connection
+    // then ends on its own and the page connects again. Unheard, the report would end the host.
+    socket.on("error", () => {});
     socket.on("close", () => {
       this.#windows.delete(socket);
       this.options.onWindowsChanged?.();
@@ -285,6 +299,35 @@ export class PageServer {
 }
 
 /**
+ * The messages of a page's first state: the snapshot with the first batch of packages, then the
+ * others, each message at most SNAPSHOT_BATCH packages and SNAPSHOT_BATCH_BYTES bytes (more only
+ * for a single package, however long). Each package is encoded once and the batches are joined
+ * as text.
+ */
+export function snapshotMessages({ packages, ...rest }: Snapshot): string[] {
+  // The packages go last, where the empty list stands.
+  const empty = JSON.stringify({ type: "snapshot", snapshot: { ...rest, packages: [] } });
+  const batches: string[][] = [[]];
+  let bytes = Buffer.byteLength(empty);
+  for (const pkg of packages) {
+    const text = JSON.stringify(pkg);
+    const size = Buffer.byteLength(text) + 1;
+    let batch = batches[batches.length - 1];
+    if (batch.length === SNAPSHOT_BATCH || (batch.length > 0 && bytes + size > SNAPSHOT_BATCH_BYTES)) {
+      batches.push((batch = []));
+      bytes = 0;
+    }
+    batch.push(text);
+    bytes += size;
+  }
+  const [first, ...others] = batches.map((batch) => `[${batch.join(",")}]`);
+  return [
+    empty.slice(0, -"[]}}".length) + first + "}}",
+    ...others.map((batch) => `{"type":"packages","packages":${batch}}`),
+  ];
+}
+
+/**
  * What the page may load: its own scripts and styles (Ionic also sets styles inline and reads its
  * icons from data: addresses), its own socket, pictures of its own and of hosted tours, and frames
  * of tours: a package origin of the app's, or a hosted tour's web address.
@@ -302,6 +345,11 @@ function pagePolicy(port: number): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/** The request's target as an address of the page's origin; undefined when it is none. */
+function parsedTarget(request: IncomingMessage, origin: string): URL | undefined {
+  return URL.parse(request.url ?? "/", origin) ?? undefined;
 }
 
 function refuse(response: ServerResponse): void {

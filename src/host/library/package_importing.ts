@@ -73,7 +73,15 @@ export function isFolder(path: string): boolean {
  */
 export function unpackFailure(error: string | undefined): string {
   if (error === undefined) return "It could not be unpacked";
-  if (/end of central directory|unexpected end of archive|invalid .*signature/i.test(error))
+  // Searched without a regular expression: the text may quote names from the archive, and
+  // "invalid .*signature" backtracks over a long one.
+  const lower = error.toLowerCase();
+  const invalid = lower.indexOf("invalid ");
+  if (
+    lower.includes("end of central directory") ||
+    lower.includes("unexpected end of archive") ||
+    (invalid >= 0 && lower.indexOf("signature", invalid) >= 0)
+  )
     return "It is not a package file, or it is damaged";
   return error.charAt(0).toUpperCase() + error.slice(1);
 }

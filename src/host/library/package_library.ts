@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
+import { TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "../../shared/protocol.js";
 import { Observable } from "../../shared/observable.js";
 import type { ImportFailure } from "../../shared/protocol.js";
 import type { SortOrder } from "../../shared/sort_order.js";
@@ -366,12 +367,14 @@ export class PackageLibrary extends Observable {
     file: string,
     receive: (progress: (share: number) => void) => Promise<void>,
   ): Promise<boolean> {
-    const record = this.#addPlaceholder(baseNameWithoutExtension(file), "Copying...");
+    let record: VornPackage | undefined;
     try {
-      await receive((share) => (record.busyProgress = share));
-      return await this.#importInto(file, undefined, record);
+      const shown = this.#addPlaceholder(baseNameWithoutExtension(file), "Copying...");
+      record = shown;
+      await receive((share) => (shown.busyProgress = share));
+      return await this.#importInto(file, undefined, shown);
     } catch (error) {
-      if (this.#packages.includes(record)) this.#drop(record);
+      if (record !== undefined && this.#packages.includes(record)) this.#drop(record);
       this.#importFailed(basename(file), errorText(error));
       throw error;
     }
@@ -436,6 +439,9 @@ export class PackageLibrary extends Observable {
    * with its first busy text already set.
    */
   #addPlaceholder(title: string, busyText = ""): VornPackage {
+    // A name from an address or an upload can be longer than any file name, and longer than a
+    // title may be.
+    if (title.length > TITLE_MAX_LENGTH) throw new Error(TITLE_TOO_LONG);
     const record = VornPackage.importing(title, this.#ports);
     if (busyText !== "") record.setBusy(true, busyText);
     this.#packages.push(record);

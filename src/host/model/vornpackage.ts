@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, rmSync, statSync, type BigIntStats } from "node:fs";
 import { basename, join, sep } from "node:path";
+import { TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "../../shared/protocol.js";
 import { LocalDateTime } from "../../shared/local_date_time.js";
 import { Observable } from "../../shared/observable.js";
 import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
@@ -26,6 +27,9 @@ export interface PackagePorts {
   /** Gives import times (and the library's section ids). */
   readonly clock: Clock;
 }
+
+/** The longest hosted address taken from an info file: about what every browser takes. */
+const ADDRESS_MAX_LENGTH = 2048;
 
 /** Name of the info file inside every package folder. */
 export const INFO_FILE_NAME = "vorninfo.json";
@@ -174,30 +178,45 @@ export class VornPackage extends Observable {
     return LocalDateTime.fromEpochMicros(0);
   }
 
-  /** Takes title, hosted address and import time from the info file, if there is one; then notifies. */
+  /**
+   * Takes title, hosted address and import time from the info file, if there is one; then
+   * notifies. A title too long for the app is passed over, with a log line: the folder's name
+   * stays the title.
+   */
   readInfo(): void {
-    const path = this.infoFile;
-    if (this.folderPath !== "") {
-      // Read without a look first: a library load reads a thousand of these, and a missing file is
-      // told apart by its error just as well.
-      try {
-        const info = JSON.parse(readUtf8Sync(path)) as JsonValue;
-        if (isJsonObject(info)) this.#takeInfo(info);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT")
-          this.#ports.log.line(`Cannot read ${path}: ${errorText(error)}`);
-      }
-    }
+    if (this.#readInfo() === TITLE_TOO_LONG)
+      this.#ports.log.line(`Ignoring title of ${this.infoFile}: ${TITLE_TOO_LONG}`);
     this.notifyListeners();
   }
 
-  #takeInfo(info: JsonObject): void {
+  /** Reads the info file; yields TITLE_TOO_LONG when its title was passed over for its length. */
+  #readInfo(): string | undefined {
+    const path = this.infoFile;
+    if (this.folderPath === "") return undefined;
+    // Read without a look first: a library load reads a thousand of these, and a missing file is
+    // told apart by its error just as well.
+    try {
+      const info = JSON.parse(readUtf8Sync(path)) as JsonValue;
+      return isJsonObject(info) ? this.#takeInfo(info) : undefined;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        this.#ports.log.line(`Cannot read ${path}: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  #takeInfo(info: JsonObject): string | undefined {
     const title = jsonTextForm(info.title);
-    if (title !== undefined) this.#title = title;
+    const titleTooLong = title !== undefined && title.length > TITLE_MAX_LENGTH;
+    if (title !== undefined && !titleTooLong) this.#title = title;
     const externalUrl = jsonTextForm(info.externalUrl);
     // The address goes to the system's opener and into the viewer: an archive's info file must not
-    // hand them a file, a script or another program's scheme.
-    if (externalUrl !== undefined && !isWebAddress(externalUrl)) {
+    // hand them a file, a script or another program's scheme. Nor an address longer than browsers
+    // take, which the page would be sent with every change of the package.
+    if (
+      externalUrl !== undefined &&
+      (externalUrl.length > ADDRESS_MAX_LENGTH || !isWebAddress(externalUrl))
+    ) {
       this.#ports.log.line(`Ignoring externalUrl of ${this.infoFile}: not a web address`);
     } else if (externalUrl !== undefined) {
       this.externalUrl = externalUrl;
@@ -207,6 +226,7 @@ export class VornPackage extends Observable {
       this.#imported = undefined;
       this.#importedText = imported;
     }
+    return titleTooLong ? TITLE_TOO_LONG : undefined;
   }
 
   /**
@@ -265,7 +285,10 @@ export class VornPackage extends Observable {
     this.busyProgress = 0;
     try {
       await this.#ports.extractor.extract(archive, folder, (percent) => (this.busyProgress = percent / 100));
-      this.readInfo();
+      // A package whose title the app could not show or send is refused, never cut.
+      const refused = this.#readInfo();
+      if (refused !== undefined) throw new Error(refused);
+      this.notifyListeners();
       this.#imported = LocalDateTime.fromEpochMicros(this.#ports.clock.nowMicros());
       this.#importedText = undefined;
       this.updateInfo({ imported: this.#imported.toIsoLocal() });

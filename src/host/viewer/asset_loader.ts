@@ -14,7 +14,7 @@ import {
   stop,
   type ServedPackage,
 } from "./folder_server.js";
-import { FileCache, type RequestHandler } from "./static_folder.js";
+import { FileCache, type HtmlTransform, type RequestHandler } from "./static_folder.js";
 
 // A frame cannot close the viewer's window, and the viewer neither sees a frame of another origin
 // try to nor hears the keys pressed inside it: so each page learns to post its close request and
@@ -33,32 +33,67 @@ const CLOSE_BRIDGE = Buffer.from(
   "latin1",
 );
 
-// Where the bridge goes: as early as possible, so it is in place before the page's own scripts run,
-// but after the document type, which must stay first.
-const INSERT_AFTER = [
-  /<head(?:\s[^>]*)?>/i,
-  /<html(?:\s[^>]*)?>/i,
-  /^(?:\u00ef\u00bb\u00bf)?\s*<!doctype[^>]*>/i,
-];
+/**
+ * How far into a document the loader looks for the place of its script. The head of an HTML page
+ * opens within its first few hundred bytes (after a document type, a comment or two, perhaps a
+ * licence header); 64 KiB leaves room for long comments before it while keeping the search, and
+ * what a request holds in memory, small whatever the size of the file. A page whose head opens
+ * later gets the script at its start.
+ */
+export const HEAD_SEARCH_BYTES = 64 * 1024;
+
+// White space that ends a tag name.
+const TAG_SPACE = new Set([0x09, 0x0a, 0x0c, 0x0d, 0x20]);
 
 /**
- * The HTML document with the close bridge added. The bytes are searched and spliced as Latin-1, so
- * a page in any ASCII-compatible encoding comes through unchanged apart from the script; a UTF-16
- * page (recognised by its byte order mark) is left as it is.
+ * The index just past the first start tag `<name>` or `<name ...>` (any case) in the text, or -1.
+ * Linear: each candidate's end is looked for once, and when a candidate has none, no later one
+ * has either.
+ */
+function afterStartTag(lower: string, name: string): number {
+  const open = "<" + name;
+  for (let at = lower.indexOf(open); at >= 0; at = lower.indexOf(open, at + open.length)) {
+    const next = at + open.length;
+    const c = lower.charCodeAt(next);
+    if (c === 0x3e) return next + 1; // ">"
+    if (!TAG_SPACE.has(c)) continue;
+    const end = lower.indexOf(">", next);
+    return end < 0 ? -1 : end + 1;
+  }
+  return -1;
+}
+
+/** The index just past a document type that opens the text (after white space), or -1. */
+function afterDoctype(lower: string, from: number): number {
+  let at = from;
+  while (at < lower.length && /\s/.test(lower[at])) at++;
+  if (!lower.startsWith("<!doctype", at)) return -1;
+  const end = lower.indexOf(">", at);
+  return end < 0 ? -1 : end + 1;
+}
+
+/**
+ * The HTML document with the close bridge added: after the head's start tag, else after the html
+ * start tag, else after the document type, which must stay first, so the bridge is in place before
+ * the page's own scripts run. Only the first HEAD_SEARCH_BYTES are searched, and the result is that
+ * part rewritten followed by the rest as it was. The bytes are searched and spliced as Latin-1, so a
+ * page in any ASCII-compatible encoding comes through unchanged apart from the script; a UTF-16 page
+ * (recognised by its byte order mark) is left as it is.
  */
 export function addCloseBridge(html: Buffer): Buffer {
   if ((html[0] === 0xfe && html[1] === 0xff) || (html[0] === 0xff && html[1] === 0xfe)) return html;
-  const text = html.toString("latin1");
-  let at = text.startsWith("\u00ef\u00bb\u00bf") ? 3 : 0; // after a UTF-8 byte order mark
-  for (const pattern of INSERT_AFTER) {
-    const match = pattern.exec(text);
-    if (match !== null) {
-      at = match.index + match[0].length;
-      break;
-    }
-  }
+  const lower = html.subarray(0, HEAD_SEARCH_BYTES).toString("latin1").toLowerCase();
+  const bom = lower.startsWith("\u00ef\u00bb\u00bf") ? 3 : 0; // a UTF-8 byte order mark
+  let at = afterStartTag(lower, "head");
+  if (at < 0) at = afterStartTag(lower, "html");
+  if (at < 0) at = afterDoctype(lower, bom);
+  if (at < 0) at = bom;
   return Buffer.concat([html.subarray(0, at), CLOSE_BRIDGE, html.subarray(at)]);
 }
+
+const closeBridge: HtmlTransform = Object.assign((html: Buffer) => addCloseBridge(html), {
+  searchBytes: HEAD_SEARCH_BYTES,
+});
 
 interface Site {
   readonly label: string;
@@ -95,7 +130,7 @@ export class AssetLoader {
   async serve(pkg: ServedPackage): Promise<URL> {
     let site = this.#sites.get(pkg);
     if (site === undefined) {
-      const files = new PackageFolder(pkg.folderPath, { transformHtml: addCloseBridge, cache: this.#cache });
+      const files = new PackageFolder(pkg.folderPath, { transformHtml: closeBridge, cache: this.#cache });
       site = { label: "p" + randomBytes(8).toString("hex"), files };
       this.#sites.set(pkg, site);
       this.#byLabel.set(site.label, files);

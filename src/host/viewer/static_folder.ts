@@ -2,6 +2,7 @@ import { realpathSync, statSync, type Stats } from "node:fs";
 import { open, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, extname, join, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 import fresh from "fresh";
 import { contentType } from "mime-types";
 import send from "send";
@@ -9,11 +10,18 @@ import send from "send";
 /** A request handler of a node:http server. */
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
-/** Rewrites the bytes of an HTML document before it is served. */
-export type HtmlTransform = (html: Buffer) => Buffer;
+/**
+ * Rewrites the bytes of an HTML document before it is served. It may look at and change only the
+ * document's first `searchBytes`: of a document too large to be held, only that part is read and
+ * rewritten, and the rest is streamed after it as it is on disk.
+ */
+export interface HtmlTransform {
+  (html: Buffer): Buffer;
+  readonly searchBytes: number;
+}
 
 export interface StaticFolderOptions {
-  /** Applied to every HTML document served; such documents are always answered from memory. */
+  /** Applied to every HTML document served; such documents are answered from memory, or streamed when too large to be cached. */
   readonly transformHtml?: HtmlTransform;
   /** Where small files are kept; folders that share one share its budget. */
   readonly cache?: FileCache;
@@ -178,16 +186,21 @@ function answerText(
   response.end(text);
 }
 
-function answerFromMemory(request: IncomingMessage, response: ServerResponse, file: CachedFile): void {
+/** Answers 304 when the request's validators match the file's; yields whether it did. */
+function answeredNotModified(request: IncomingMessage, response: ServerResponse, file: CachedFile): boolean {
   const headers = request.headers;
   if (
-    (headers["if-none-match"] !== undefined || headers["if-modified-since"] !== undefined) &&
-    fresh(headers, { etag: file.etag, "last-modified": file.lastModified })
-  ) {
-    response.writeHead(304, file.notModifiedHeaders as string[]);
-    response.end();
-    return;
-  }
+    (headers["if-none-match"] === undefined && headers["if-modified-since"] === undefined) ||
+    !fresh(headers, { etag: file.etag, "last-modified": file.lastModified })
+  )
+    return false;
+  response.writeHead(304, file.notModifiedHeaders as string[]);
+  response.end();
+  return true;
+}
+
+function answerFromMemory(request: IncomingMessage, response: ServerResponse, file: CachedFile): void {
+  if (answeredNotModified(request, response, file)) return;
   response.writeHead(200, file.okHeaders as string[]);
   response.end(request.method === "HEAD" ? undefined : file.body);
 }
@@ -343,6 +356,10 @@ export class StaticFolder {
       return;
     }
 
+    if (transform !== undefined && !cacheable) {
+      await this.#streamTransformed(request, response, real, transform);
+      return;
+    }
     const key = this.#keyPrefix + rawPath;
     const etag = entityTag(stats, transform !== undefined);
     const previous = this.#cache.get(key);
@@ -380,6 +397,52 @@ export class StaticFolder {
     } finally {
       await handle.close();
     }
+  }
+
+  /**
+   * A document too large for the cache: its first part rewritten, then the rest of the file as it
+   * is, so a request holds that part and one read buffer whatever the file's size. Like every
+   * rewritten document it is answered whole (no ranges), with validators of its own.
+   */
+  async #streamTransformed(
+    request: IncomingMessage,
+    response: ServerResponse,
+    real: string,
+    transform: HtmlTransform,
+  ): Promise<void> {
+    let handle;
+    try {
+      handle = await open(real, "r");
+    } catch (error) {
+      if (NOT_FOUND_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return answerNotFound(response);
+      throw error;
+    }
+    let head: Buffer;
+    let stats: Stats;
+    try {
+      stats = await handle.stat();
+      const { buffer, bytesRead } = await handle.read({
+        buffer: Buffer.alloc(Math.min(transform.searchBytes, stats.size)),
+        position: 0,
+      });
+      head = transform(buffer.subarray(0, bytesRead));
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    const file = cachedFile(real, stats, head, true, this.#generation);
+    const rest = Math.max(stats.size - Math.min(transform.searchBytes, stats.size), 0);
+    const headers = [...file.okHeaders];
+    headers[headers.indexOf("content-length") + 1] = String(head.length + rest);
+    if (answeredNotModified(request, response, file) || request.method === "HEAD") {
+      await handle.close();
+      if (!response.headersSent) response.writeHead(200, headers).end();
+      return;
+    }
+    response.writeHead(200, headers);
+    response.write(head);
+    const body = handle.createReadStream({ start: stats.size - rest, highWaterMark: STREAM_CHUNK_BYTES });
+    await pipeline(body, response).catch(() => response.destroy());
   }
 
   /** Leaves the file to the library handler: ranges, preconditions and large bodies. */

@@ -8,7 +8,14 @@ import { jsonFilePreferences } from "../../../src/host/platform/preferences.js";
 import { HostWakeLock } from "../../../src/host/platform/wake_lock.js";
 import { AppSettings } from "../../../src/host/settings/app_settings.js";
 import { applyLibraryChange } from "../../../src/shared/list_change.js";
-import type { EventMap, LibraryChange, LibraryState } from "../../../src/shared/protocol.js";
+import { snapshotMessages } from "../../../src/host/bridge/page_server.js";
+import {
+  MESSAGE_LIMIT,
+  TITLE_MAX_LENGTH,
+  type EventMap,
+  type LibraryChange,
+  type LibraryState,
+} from "../../../src/shared/protocol.js";
 import { testLibrary } from "../library/library_fixture.js";
 
 function testSettings(): { settings: AppSettings; wakeLock: HostWakeLock } {
@@ -112,4 +119,29 @@ test("library events replayed on the snapshot give the library's lists, one stre
     [c.packages, c.latest, ...(c.sections ?? []).map((s) => s.packageIds)].flatMap((list) => list ?? []),
   );
   expect(Math.max(...splices.map((splice) => splice.insert.length))).toBeLessThan(30);
+});
+
+test("at 10,000 packages of the longest titles, every part the page is sent stays far under the limit", async () => {
+  // Control characters: each is six bytes of JSON, the most a code unit can take.
+  const title = (i: number) => String(i).padEnd(TITLE_MAX_LENGTH, "\u0001");
+  const folders: Record<string, string> = {};
+  for (let i = 0; i < 10_000; i++) folders[`P${i}`] = JSON.stringify({ title: title(i) });
+  const { library } = testLibrary(folders);
+  const { settings, wakeLock } = testSettings();
+  const sent: string[] = [];
+  const mirror = new Mirror(settings, wakeLock, library, "/app", (name, data) =>
+    sent.push(JSON.stringify({ type: "event", name, data })),
+  );
+  await settings.load();
+  await library.load();
+  library.addSection("x".repeat(TITLE_MAX_LENGTH));
+  for (const order of ["name", "latest", "categories"] as const) {
+    await settings.setSortOrder(order);
+    sent.push(...snapshotMessages(mirror.snapshot()));
+  }
+  const largest = Math.max(...sent.map((text) => Buffer.byteLength(text)));
+  expect(largest).toBeGreaterThan(100_000);
+  // A quarter of the limit, and one package over at most.
+  expect(largest).toBeLessThan(MESSAGE_LIMIT / 4 + 2_000);
+  mirror.dispose();
 });

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { PageServer, type CommandHandlers } from "../../../src/host/bridge/page_server.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
-import type { ServerMessage, Snapshot } from "../../../src/shared/protocol.js";
+import {
+  MESSAGE_LIMIT,
+  TITLE_MAX_LENGTH,
+  TITLE_TOO_LONG,
+  type ServerMessage,
+  type Snapshot,
+} from "../../../src/shared/protocol.js";
+import { rawGet } from "../viewer/raw_http.js";
 
 const snapshot: Snapshot = {
   settings: {
@@ -195,6 +202,47 @@ describe("the page's own requests", () => {
   });
 });
 
+describe("a faulty peer loses its own connection, and the server runs on", () => {
+  // Written past the client's framing, straight to its connection.
+  const raw = (socket: WebSocket, bytes: number[]) =>
+    (socket as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from(bytes));
+  test.each([
+    ["a message over the limit", 1009, (s: WebSocket) => s.send("x".repeat(MESSAGE_LIMIT + 1))],
+    [
+      "a text that is not UTF-8",
+      1007,
+      (s: WebSocket) => s.send(Buffer.from([0xc3, 0x28]), { binary: false }),
+    ],
+    ["an unmasked frame", 1002, (s: WebSocket) => raw(s, [0x81, 0x01, 0x61])],
+    ["a reserved opcode", 1002, (s: WebSocket) => raw(s, [0x83, 0x80, 1, 2, 3, 4])],
+  ])("%s closes with %i", async (_name, code, fault) => {
+    const { socket } = await connect({ cookie: cookie() }, good().origin);
+    const closed = new Promise<number>((resolve) => socket.once("close", resolve));
+    socket.on("error", () => {});
+    fault(socket);
+    expect(await closed).toBe(code);
+    const { socket: next, first } = await connect({ cookie: cookie() }, good().origin);
+    expect(first.type).toBe("snapshot");
+    next.close();
+  });
+
+  test("a request target that is no address gets 400", async () => {
+    for (const target of ["//a:b", "http://[", "//"]) {
+      const answer = await rawGet(Number(port()), target, { Host: good().host });
+      expect([target, answer.status]).toEqual([target, 400]);
+      const upgrade = await rawGet(Number(port()), target, {
+        Host: good().host,
+        Upgrade: "websocket",
+        Connection: "Upgrade",
+        "Sec-WebSocket-Version": "13",
+        "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+      });
+      expect([target, upgrade.status]).toEqual([target, 403]);
+    }
+    expect((await http("GET", "/", good())).status).toBe(200);
+  });
+});
+
 test("a cookie of the app's name planted for the socket's path does not shut the page out", async () => {
   // A page of another port of this host can set it; the browser then sends it before ours.
   const planted = `vornpkg-${port()}=planted; ${cookie()}`;
@@ -238,11 +286,18 @@ test("a command whose arguments do not fit its schema, or that a locked library 
     { id: 0, title: "A" },
     { id: 1 },
     { id: 1, title: "A", extra: true },
+    { id: 1, title: "x".repeat(TITLE_MAX_LENGTH + 1) },
     null,
   ];
   bad.forEach((args, i) => socket.send(JSON.stringify({ type: "command", id: i + 1, name: "rename", args })));
   await expect.poll(() => replies.length).toBe(bad.length);
   expect(replies.every((reply) => reply.type === "result" && !reply.ok)).toBe(true);
+  expect(replies).toContainEqual({
+    type: "result",
+    id: 6,
+    ok: false,
+    error: expect.stringContaining(TITLE_TOO_LONG) as string,
+  });
   locked = true;
   socket.send(JSON.stringify({ type: "command", id: 99, name: "rename", args: { id: 1, title: "A" } }));
   await expect

@@ -7,7 +7,7 @@ import { MemoryLog } from "../../../src/host/platform/log.js";
 import type { ZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import type { PackageLibrary } from "../../../src/host/library/package_library.js";
 import type { VornPackage } from "../../../src/host/model/vornpackage.js";
-import type { ImportFailure } from "../../../src/shared/protocol.js";
+import { TITLE_MAX_LENGTH, TITLE_TOO_LONG, type ImportFailure } from "../../../src/shared/protocol.js";
 import { loopbackServer } from "../support/loopback_server.js";
 import { writeZip } from "../platform/zip_fixtures.js";
 import { packagePorts, sectionShape, testLibrary, titles } from "./library_fixture.js";
@@ -121,6 +121,26 @@ describe("importFile", () => {
     expect(existsSync(archive)).toBe(true);
     expect(existsSync(join(t.dir, "library.json"))).toBe(false);
     expect(t.log.lines[0]).toMatch(/^Cannot extract .*Broken\.vornpkg: /);
+  });
+
+  test("a title longer than the app takes refuses the import; an old folder's is passed over", async () => {
+    const long = "\u0001".repeat(TITLE_MAX_LENGTH + 1);
+    const t = testLibrary({ Old: JSON.stringify({ title: long }) });
+    const failures: ImportFailure[] = [];
+    t.library.onImportFailed((failure) => failures.push(failure));
+    const archive = join(dirname(t.dir), "Long.vornpkg");
+    await writeZip(archive, { ...TOUR, "vorninfo.json": JSON.stringify({ title: long }) });
+    expect(await t.library.importFile(archive)).toBe(false);
+    const named = join(t.tempDir, "x".repeat(TITLE_MAX_LENGTH + 1) + ".vornpkg");
+    await expect(t.library.importIncoming(named, () => Promise.resolve())).rejects.toThrow(TITLE_TOO_LONG);
+    expect(failures.map((f) => f.reason)).toEqual([TITLE_TOO_LONG, TITLE_TOO_LONG]);
+    expect(existsSync(join(t.dir, "Long"))).toBe(false);
+    await t.library.load();
+    expect(titles(t.library.packages)).toEqual(["Old"]);
+    expect(t.log.lines).toEqual([
+      `Cannot extract ${archive}: ${TITLE_TOO_LONG}`,
+      `Ignoring title of ${join(t.dir, "Old", "vorninfo.json")}: ${TITLE_TOO_LONG}`,
+    ]);
   });
 
   test("isTransient judges the normalised text of the path", async () => {

@@ -119,3 +119,39 @@ test("serves each package under a name of its own, HTML with the close bridge", 
     await server.close();
   }
 });
+
+test("a page too large to be cached streams after its rewritten head, whole and revalidated", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "asset-loader-"));
+  const loader = new AssetLoader();
+  loaders.push(loader);
+  // Over the cache's largest file; the head opens past the first read of the stream would be.
+  const tail = Buffer.alloc(3 * 1024 * 1024 + 7, "tour ");
+  const head = "<!doctype html>" + " ".repeat(70_000 - 40) + "<html><head>";
+  const crafted = "<head ".repeat(90_000); // 512 KiB and more that never closes a tag
+  writeFileSync(join(folder, "index.html"), Buffer.concat([Buffer.from(head), tail]));
+  writeFileSync(join(folder, "crafted.html"), crafted);
+  const address = await loader.serve({ folderPath: folder });
+  const get = (path: string, headers: Record<string, string> = {}, method = "GET") =>
+    rawGet(Number(address.port), path, { Host: address.host, ...headers }, method);
+
+  const page = await get("/index.html");
+  const text = page.body.toString("latin1");
+  const script = text.indexOf("<script>");
+  // The head opens past the part searched: the script goes after the document type.
+  expect(text.slice(0, script)).toBe("<!doctype html>");
+  expect(page.body.subarray(page.body.length - tail.length)).toEqual(tail);
+  expect(page.headers["content-length"]).toBe(String(page.body.length));
+  expect(page.headers["accept-ranges"]).toBeUndefined();
+  const again = await get("/index.html", { "If-None-Match": page.headers.etag, Range: "bytes=0-9" });
+  expect(again.status).toBe(304);
+  const headOnly = await get("/index.html", {}, "HEAD");
+  expect([headOnly.status, headOnly.headers["content-length"], headOnly.body.length]).toEqual([
+    200,
+    page.headers["content-length"],
+    0,
+  ]);
+
+  const served = (await get("/crafted.html")).body.toString("latin1");
+  expect(served.startsWith("<script>")).toBe(true);
+  expect(served.endsWith(crafted)).toBe(true);
+});

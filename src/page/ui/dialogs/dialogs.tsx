@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { createRoot } from "react-dom/client";
+import { TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "../../../shared/protocol.js";
 import { AdaptiveDialogAction, AdaptiveTextField } from "../controls/adaptive.js";
 import { isMaterial } from "../controls/theme.js";
 
@@ -138,12 +139,18 @@ function TextDialog({
   close: (answer: string | undefined) => void;
 }) {
   const [text, setText] = useState(value);
+  const [errorText, setErrorText] = useState<string | undefined>();
   const field = useRef<HTMLIonInputElement>(null);
   // The whole initial text is selected, so typing replaces it.
   useEffect(() => {
     void focusField(field).then((input) => input?.select());
   }, []);
-  const submit = (entered: string) => close(entered.trim());
+  // Every text asked for is a title, which the host takes only up to its length.
+  const submit = (entered: string) => {
+    const answer = entered.trim();
+    if (answer.length <= TITLE_MAX_LENGTH) close(answer);
+    else setErrorText(TITLE_TOO_LONG);
+  };
   return (
     <DialogFrame
       title={title}
@@ -160,6 +167,11 @@ function TextDialog({
           autofocus
         />
       </div>
+      {errorText !== undefined && (
+        <p className="vorn-dialog-error" role="alert">
+          {errorText}
+        </p>
+      )}
     </DialogFrame>
   );
 }
