@@ -22,6 +22,8 @@ export interface Mirror {
   connection: "connecting" | "open" | "closed" | "refused";
   settings: SettingsState | undefined;
   library: LibraryState | undefined;
+  /** Why the app could not start, when it could not. */
+  startFailure: string | undefined;
 }
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
@@ -36,6 +38,7 @@ export class HostClient {
     connection: "connecting",
     settings: undefined,
     library: undefined,
+    startFailure: undefined,
   };
   readonly #listeners = new Set<() => void>();
   readonly #packages = new Map<number, PackageState>();
@@ -129,10 +132,10 @@ export class HostClient {
   #receive(message: ServerMessage): void {
     switch (message.type) {
       case "snapshot": {
-        const { settings, library, packages } = message.snapshot;
+        const { settings, library, packages, startFailure } = message.snapshot;
         for (const id of [...this.#packages.keys()]) this.#packageChanged(id, undefined);
         for (const pkg of packages) this.#packageChanged(pkg.id, pkg);
-        this.#set({ connection: "open", settings, library });
+        this.#set({ connection: "open", settings, library, startFailure: startFailure ?? undefined });
         break;
       }
       case "packages":
@@ -154,6 +157,9 @@ export class HostClient {
             break;
           case "packageGone":
             this.#packageChanged(message.data.id, undefined);
+            break;
+          case "startFailed":
+            this.#set({ ...this.#mirror, startFailure: message.data.reason });
             break;
           case "importFailed":
             for (const listener of [...this.#failureListeners]) listener(message.data);

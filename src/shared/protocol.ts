@@ -63,6 +63,8 @@ export interface Snapshot {
   settings: SettingsState;
   library: LibraryState;
   packages: PackageState[];
+  /** Why the app could not start (its library could not be loaded, say), when it could not. */
+  startFailure: string | null;
 }
 
 /** One section after a library change; `packageIds` against its list before, absent when the same. */
@@ -93,6 +95,7 @@ export interface EventMap {
   package: PackageState;
   packageGone: { id: number };
   importFailed: ImportFailure;
+  startFailed: { reason: string };
 }
 
 export type EventName = keyof EventMap;

@@ -55,21 +55,26 @@ export class VornPkgApp {
     this.server = new PackageServer({ launcher: ports.launcher, log: ports.log });
   }
 
-  /** Starts the run; what it begins is not awaited, so links and host files may arrive at once. */
-  attach(): void {
+  /**
+   * Starts the run. The settings, the host files and the library load side by side, and links and
+   * host files may start imports before the library is through. Yields once all three are loaded;
+   * rejects with the first failure.
+   */
+  async attach(): Promise<void> {
     this.#unregisterLifecycle = this.ports.lifecycle.addObserver((state) => this.#lifecycleChanged(state));
-    void this.settings.load();
-    void this.start();
+    await Promise.all([this.settings.load(), this.start()]);
   }
 
   private async start(): Promise<void> {
     this.linkSubscription = this.ports.links.subscribe((uri) => void this.openLink(uri));
+    // A failed import has told the user already; only a failure to look at the library comes here.
     const receiver = new AndroidFileReceiver(this.ports.fileChannel, (file) =>
-      this.library.importFile(file, true),
+      this.library
+        .importFile(file, true)
+        .catch((error: unknown) => this.ports.log.line(`Cannot import ${file}: ${errorText(error)}`)),
     );
     this.fileReceiver = receiver;
-    void receiver.start();
-    await this.library.load();
+    await Promise.all([receiver.start(), this.library.load()]);
     // Torn down while the library was loading: no scan may start for a run that is over.
     if (this.library.disposed) return;
     this.startDocumentsScan();

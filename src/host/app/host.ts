@@ -6,7 +6,7 @@ import { systemClock } from "../platform/clock.js";
 import type { Folders } from "../platform/folders.js";
 import { IncomingLinks } from "../platform/incoming_links.js";
 import { HostLifecycle } from "../platform/lifecycle.js";
-import { errorText, stderrLog } from "../platform/log.js";
+import { errorText, stderrLog, type Log } from "../platform/log.js";
 import { InProcessMethodChannel } from "../platform/method_channel.js";
 import { ChromiumPageWindow } from "../platform/page_window.js";
 import { jsonFilePreferences, PREFERENCES_FILE } from "../platform/preferences.js";
@@ -17,6 +17,7 @@ import { undiciHttpClient } from "../platform/http_client.js";
 import { AssetLoader } from "../viewer/asset_loader.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
+import { DisposerStack } from "./disposer_stack.js";
 import { hostCommands } from "./host_commands.js";
 import { HostFileInbox } from "./host_file_inbox.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
@@ -26,43 +27,92 @@ const APP_ROOT = resolve(import.meta.dirname, "../../..");
 /** How long the app waits after its last window closed before it quits: a reload reconnects sooner. */
 const LAST_WINDOW_GRACE_MS = 3000;
 
+/** A host that runs. */
+export interface RunningHost {
+  /** The address a window opens first, with the run's secret. */
+  readonly entryAddress: string;
+  /** Settles once the host has shut down. */
+  readonly closed: Promise<void>;
+  /** Shuts the host down, as a signal or the closing of its last window does. */
+  stop(): Promise<void>;
+}
+
+const SIGNALS = ["SIGINT", "SIGTERM"] as const;
+
 /**
  * Runs the host: the app core, its page server, the host side of the file channel and the
- * listener for later starts. Yields undefined when another host took the data folder meanwhile,
- * else the promise that settles once the host has shut down.
+ * listener for later starts. Yields undefined when another host took the data folder meanwhile.
+ * Everything it makes is undone by one stack of disposers, at shutdown, or when the start fails
+ * part way (the failure is then passed on). A failure of the app's own start (its library cannot
+ * be loaded, say) is shown on the page and logged, and the host runs on.
  */
 export async function runHost(
   folders: Folders,
   line: CommandLine,
   socketPath: string,
-): Promise<{ closed: Promise<void> } | undefined> {
+): Promise<RunningHost | undefined> {
   const log = stderrLog;
+  // A later start may hand over while this one is still starting; it waits until the app runs.
+  let accept!: (take: (handover: Handover) => Promise<void>) => void;
+  const taking = new Promise<(handover: Handover) => Promise<void>>((resolve) => (accept = resolve));
+  const listener = await InstanceListener.listen(socketPath, async (handover) => (await taking)(handover));
+  if (listener === undefined) return undefined;
+
+  const stack = new DisposerStack(log);
+  let finished!: () => void;
+  const closed = new Promise<void>((resolve) => (finished = resolve));
+  let stopping: Promise<void> | undefined;
+  const stop = () => (stopping ??= stack.dispose().then(() => finished()));
+  const onSignal = () => void stop();
+  for (const signal of SIGNALS) process.once(signal, onSignal);
+  stack.defer("the signal handlers", () => SIGNALS.forEach((signal) => process.off(signal, onSignal)));
+
+  let host: Host | undefined;
+  try {
+    host = await buildHost(folders, log, stack, { stop, stopping: () => stopping !== undefined });
+  } finally {
+    // Undone first: a later start then finds no host and becomes one, rather than handing its
+    // files to a host that is going.
+    stack.defer("the instance listener", () => listener.close());
+    if (host === undefined) await stop();
+  }
+  accept(host.handover);
+  await host
+    .handover({ links: line.links, shares: line.shares, open: false })
+    .catch((error: unknown) => log.line(errorText(error)));
+  process.stdout.write(host.entryAddress + "\n");
+  if (line.open) await host.openWindow();
+  await host.started;
+  return { entryAddress: host.entryAddress, closed, stop };
+}
+
+/** What the composition root hands back to the run. */
+interface Host {
+  readonly entryAddress: string;
+  readonly handover: (handover: Handover) => Promise<void>;
+  readonly openWindow: () => Promise<void>;
+  /** Settles once the app has loaded its settings and library, or has shown why it could not. */
+  readonly started: Promise<void>;
+}
+
+/** The composition root: builds the host's objects in the order they depend on one another. */
+async function buildHost(
+  folders: Folders,
+  log: Log,
+  stack: DisposerStack,
+  quit: { stop: () => Promise<void>; stopping: () => boolean },
+): Promise<Host> {
   const channel = new InProcessMethodChannel(APP_ID + "/files");
   const inbox = new HostFileInbox(channel, join(folders.tempDir, "inbox"));
+  await inbox.clear();
   const links = new IncomingLinks();
   const lifecycle = new HostLifecycle();
   const wakeLock = new HostWakeLock();
   const launcher = new NodeUrlLauncher();
   const window = new ChromiumPageWindow(join(folders.documentsDir, "window-profile"));
-
-  // A later start may hand over while this one is still starting; it waits until the app runs.
-  let started!: () => void;
-  const ready = new Promise<void>((resolve) => (started = resolve));
-  const handover = async ({ links: uris, shares, open }: Handover) => {
-    await ready;
-    const failures: string[] = [];
-    for (const file of shares) {
-      await inbox
-        .share(file)
-        .catch((error: unknown) => failures.push(`Cannot share ${file}: ${errorText(error)}`));
-    }
-    for (const uri of uris) links.deliver(uri);
-    if (open && (pages.windows.open === 0 || uris.length + shares.length === 0)) await openWindow();
-    if (failures.length > 0) throw new Error(failures.join("; "));
-  };
-  const listener = await InstanceListener.listen(socketPath, handover);
-  if (listener === undefined) return undefined;
-  await inbox.clear();
+  stack.defer("the app window", () => window.close());
+  const extractor = new NodeZipExtractor(folders.tempDir);
+  stack.defer("the extraction workers", () => extractor.close());
 
   const app = new VornPkgApp({
     settings: {
@@ -75,7 +125,7 @@ export async function runHost(
       libraryDir: folders.libraryDir,
       tempDir: folders.tempDir,
       httpClient: () => undiciHttpClient(),
-      extractor: new NodeZipExtractor(folders.tempDir),
+      extractor,
       clock: systemClock,
       log,
     },
@@ -85,18 +135,23 @@ export async function runHost(
     fileChannel: channel.app,
     log,
   });
+  stack.defer("the app", () => app.dispose());
 
   // The in-app viewer's frame loads tours from here, an origin that is not the page's.
   const assetLoader = new AssetLoader();
+  stack.defer("the asset loader", () => assetLoader.close());
   // The mirror exists before the page server that carries its events: until the server runs,
   // no page is connected to hear them.
   let broadcast: Broadcast = () => {};
   const mirror = new Mirror(app.settings, wakeLock, app.library, APP_ROOT, (name, data) =>
     broadcast(name, data),
   );
+  stack.defer("the mirror", () => mirror.dispose());
+
   let hostOpenedWindow = false;
   let everConnected = false;
   let quitTimer: NodeJS.Timeout | undefined;
+  stack.defer("the quit timer", () => clearTimeout(quitTimer));
   const pages = await PageServer.start({
     pageDir: join(APP_ROOT, "dist/page"),
     assetsDir: join(APP_ROOT, "assets"),
@@ -109,19 +164,20 @@ export async function runHost(
       locked: () => app.settings.locked,
       commands: hostCommands({ app, mirror, assetLoader, launcher, log }),
     },
-    onWindowsChanged: () => {
-      const { open, visible } = pages.windows;
+    onWindowsChanged: ({ open, visible }) => {
       lifecycle.windowsChanged(visible);
       everConnected ||= open > 0;
       clearTimeout(quitTimer);
-      // Closing the window quits the app, but only a window the app opened itself.
-      if (open === 0 && everConnected && hostOpenedWindow)
-        quitTimer = setTimeout(() => void shutdown(), LAST_WINDOW_GRACE_MS);
+      // Closing the window quits the app, but only a window the app opened itself; the windows
+      // that a shutdown closes start no second one.
+      if (open === 0 && everConnected && hostOpenedWindow && !quit.stopping())
+        quitTimer = setTimeout(() => void quit.stop(), LAST_WINDOW_GRACE_MS);
     },
   });
+  stack.defer("the page server", () => pages.close());
   broadcast = (name, data) => pages.broadcast(name, data);
 
-  async function openWindow(): Promise<void> {
+  const openWindow = async () => {
     hostOpenedWindow = true;
     // The host runs on without its window; the line says why and gives an address that works once.
     const cannotOpen = (cause: string) =>
@@ -129,30 +185,22 @@ export async function runHost(
     await window
       .open(pages.ticketAddress(), cannotOpen)
       .catch((error: unknown) => cannotOpen(errorText(error)));
-  }
-
-  let stopping: Promise<void> | undefined;
-  let finished!: () => void;
-  const closed = new Promise<void>((resolve) => (finished = resolve));
-  const shutdown = () =>
-    (stopping ??= (async () => {
-      clearTimeout(quitTimer);
-      await listener.close();
-      await app.dispose();
-      mirror.dispose();
-      await pages.close();
-      await assetLoader.close();
-      window.close();
-      finished();
-    })());
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shutdown());
-
-  app.attach();
-  started();
-  await handover({ links: line.links, shares: line.shares, open: false }).catch((error: unknown) =>
-    log.line(errorText(error)),
-  );
-  process.stdout.write(pages.entryAddress + "\n");
-  if (line.open) await openWindow();
-  return { closed };
+  };
+  const handover = async ({ links: uris, shares, open }: Handover) => {
+    const failures: string[] = [];
+    for (const file of shares) {
+      await inbox
+        .share(file)
+        .catch((error: unknown) => failures.push(`Cannot share ${file}: ${errorText(error)}`));
+    }
+    for (const uri of uris) links.deliver(uri);
+    if (open && (pages.windows.open === 0 || uris.length + shares.length === 0)) await openWindow();
+    if (failures.length > 0) throw new Error(failures.join("; "));
+  };
+  const started = app.attach().catch((error: unknown) => {
+    const reason = errorText(error);
+    log.line(`Cannot start the app: ${reason}`);
+    mirror.startFailed(reason);
+  });
+  return { entryAddress: pages.entryAddress, handover, openWindow, started };
 }

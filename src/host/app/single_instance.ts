@@ -46,9 +46,12 @@ export function handOver(path: string, handover: Handover): Promise<boolean> {
 
 /** The running host's end: takes handovers from later starts, one JSON line each. */
 export class InstanceListener {
+  #closed: Promise<void> | undefined;
+
   private constructor(
     private readonly server: Server,
     readonly path: string,
+    private readonly sockets: Set<Socket>,
   ) {}
 
   /**
@@ -59,9 +62,12 @@ export class InstanceListener {
     path: string,
     onHandover: (handover: Handover) => Promise<void>,
   ): Promise<InstanceListener | undefined> {
-    const server = createServer({ allowHalfOpen: true }, (socket) =>
-      InstanceListener.#serve(socket, onHandover),
-    );
+    const sockets = new Set<Socket>();
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      InstanceListener.#serve(socket, onHandover);
+    });
     for (let attempt = 0; ; attempt++) {
       try {
         // The socket is created owner-only from the start, so no other user ever gets to connect.
@@ -78,7 +84,7 @@ export class InstanceListener {
           process.umask(umask);
         }
         if (process.platform !== "win32") await chmod(path, 0o600);
-        return new InstanceListener(server, path);
+        return new InstanceListener(server, path, sockets);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt > 0) throw error;
         if (await InstanceListener.#answers(path)) return undefined;
@@ -120,8 +126,16 @@ export class InstanceListener {
     socket.on("error", () => socket.destroy());
   }
 
-  async close(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  /**
+   * Stops listening and drops the connections of later starts, also one that never finishes its
+   * line: closing alone would wait for those for good.
+   */
+  close(): Promise<void> {
+    this.#closed ??= new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      for (const socket of this.sockets) socket.destroy();
+    });
+    return this.#closed;
   }
 }
 

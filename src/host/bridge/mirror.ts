@@ -33,6 +33,7 @@ export class Mirror {
   readonly #stop: (() => void)[] = [];
   #nextId = 1;
   #lastLibrary: LibraryState;
+  #startFailure: string | undefined;
 
   constructor(
     private readonly settings: AppSettings,
@@ -66,7 +67,14 @@ export class Mirror {
       settings: this.#settings(),
       library,
       packages: listed.map((id) => this.#states.get(id)!),
+      startFailure: this.#startFailure ?? null,
     };
+  }
+
+  /** Tells every page, and every page that connects later, why the app could not start. */
+  startFailed(reason: string): void {
+    this.#startFailure = reason;
+    this.broadcast("startFailed", { reason });
   }
 
   packageById(id: number): VornPackage {

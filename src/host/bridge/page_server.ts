@@ -57,8 +57,8 @@ export interface PageServerOptions {
   uploadDir: string;
   model: PageModel;
   log: Log;
-  /** Called whenever a window connects, disconnects or changes its visibility. */
-  onWindowsChanged?: () => void;
+  /** Called with the count of windows whenever one connects, disconnects or changes its visibility. */
+  onWindowsChanged?: (windows: { open: number; visible: number }) => void;
 }
 
 /**
@@ -259,9 +259,9 @@ export class PageServer {
     socket.on("error", () => {});
     socket.on("close", () => {
       this.#windows.delete(socket);
-      this.options.onWindowsChanged?.();
+      this.options.onWindowsChanged?.(this.windows);
     });
-    this.options.onWindowsChanged?.();
+    this.options.onWindowsChanged?.(this.windows);
   }
 
   async #message(socket: WebSocket, text: string): Promise<void> {
@@ -290,7 +290,7 @@ export class PageServer {
     if (name === "setVisible") {
       const window = this.#windows.get(socket);
       if (window !== undefined) window.visible = (args as CommandMap["setVisible"]["args"]).visible;
-      this.options.onWindowsChanged?.();
+      this.options.onWindowsChanged?.(this.windows);
       return null;
     }
     const handler = this.options.model.commands[name] as (args: unknown) => Promise<unknown>;

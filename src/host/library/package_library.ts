@@ -85,6 +85,8 @@ export class PackageLibrary extends Observable {
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
   /** The folders of the downloads under way. */
   readonly #downloadFolders = new Set<string>();
+  /** Aborts every download under way when the library is disposed. */
+  readonly #downloads = new AbortController();
 
   constructor(ports: LibraryPorts) {
     super();
@@ -472,7 +474,7 @@ export class PackageLibrary extends Observable {
     try {
       name = downloadName(address);
       record = this.#addPlaceholder(baseNameWithoutExtension(name), "Downloading...");
-      const response = await client.get(address);
+      const response = await client.get(address, this.#downloads.signal);
       if (response.status !== 200) {
         response.discard();
         this.#ports.log.line(`Download of ${address} failed: HTTP ${response.status}`);
@@ -633,6 +635,12 @@ export class PackageLibrary extends Observable {
     if (index >= 0) this.#packages.splice(index, 1);
     if (this.removeFromSections(pkg)) this.saveSections();
     this.notifyListeners();
+  }
+
+  /** Aborts the downloads under way; the library notifies no more. */
+  override dispose(): void {
+    this.#downloads.abort();
+    super.dispose();
   }
 
   /** Gives a package a new title and sorts it into place; sections refer to folders, so stay as they are. */

@@ -22,8 +22,11 @@ export interface HttpResponse {
 
 /** An HTTP client for downloads; close it when done with it. */
 export interface HttpClient {
-  /** Sends a GET for `url` (redirections followed) and resolves when the response head is in. */
-  get(url: string): Promise<HttpResponse>;
+  /**
+   * Sends a GET for `url` (redirections followed) and resolves when the response head is in. The
+   * signal aborts the request, its head or its body, wherever it has got to.
+   */
+  get(url: string, signal?: AbortSignal): Promise<HttpResponse>;
   /** Closes the client's connections. */
   close(): Promise<void>;
 }
@@ -81,9 +84,9 @@ export function undiciHttpClient(options: UndiciClientOptions = {}): HttpClient 
     };
   };
   return {
-    async get(url) {
+    async get(url, signal) {
       const { request, dispatcher } = await (client ??= connect());
-      return new UndiciResponse(await request(url, { method: "GET", dispatcher }));
+      return new UndiciResponse(await request(url, { method: "GET", dispatcher, signal }));
     },
     close: async () => {
       if (client !== undefined) await (await client).agent.close();

@@ -29,6 +29,7 @@ const snapshot: Snapshot = {
   },
   library: { packages: [], latest: [], sections: [] },
   packages: [],
+  startFailure: null,
 };
 
 let server: PageServer;

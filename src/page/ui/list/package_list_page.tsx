@@ -15,6 +15,7 @@ export type Overlay = "none" | "settings" | "about";
 /** The home screen: the bar, the list of package tiles below it, and the panels over the list. */
 export function PackageListPage({ onShowViewer }: { onShowViewer: (address: string) => void }) {
   const connection = useHost((m) => m.connection);
+  const startFailure = useHost((m) => m.startFailure);
   const locked = useHost((m) => m.settings?.locked ?? false);
   const [overlay, setOverlay] = useState<Overlay>("none");
   const [editing, setEditing] = useState(false);
@@ -98,6 +99,11 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
               )}
             </div>
           </div>
+        )}
+        {startFailure !== undefined && (
+          <p className="vorn-notice" role="alert">
+            The app could not start: {startFailure}
+          </p>
         )}
         {connection === "closed" && <p className="vorn-notice">The app has quit. Start it again to go on.</p>}
         {connection === "refused" && (
