@@ -10,6 +10,7 @@ export default defineConfig({
           include: ["test/host/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
+          globalSetup: ["test/temp_root.ts"],
         },
       },
       {
@@ -19,7 +20,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          globalSetup: ["test/e2e/global_setup.ts"],
+          globalSetup: ["test/temp_root.ts", "test/e2e/global_setup.ts"],
           // Every file starts its own host and browser; they run side by side, two cores each.
           fileParallelism: true,
           maxWorkers: Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2))),
