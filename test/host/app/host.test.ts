@@ -1,40 +1,13 @@
 import { once } from "node:events";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { connect, type AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, expect, test } from "vitest";
-import { runHost } from "../../../src/host/app/host.js";
-import { instanceSocketPath } from "../../../src/host/app/single_instance.js";
-import { resolveFolders, type Folders } from "../../../src/host/platform/folders.js";
+import { existsSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { expect, test } from "vitest";
+import { loopbackServer } from "../support/loopback_server.js";
 import { pageSocket } from "../support/page_socket.js";
+import { closed, hostStarter } from "../support/running_host.js";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-/** A host on fresh folders, its folders removed after the test. */
-async function startHost(links: string[] = [], prepare?: (folders: Folders) => void) {
-  const root = mkdtempSync(join(tmpdir(), "host-"));
-  const folders = resolveFolders(join(root, "data"));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  cleanups.push(() => rmSync(folders.tempDir, { recursive: true, force: true }));
-  prepare?.(folders);
-  const socketPath = instanceSocketPath(folders.documentsDir, folders.tempDir);
-  const host = (await runHost(folders, { dataDir: root, open: false, links, shares: [] }, socketPath))!;
-  cleanups.push(() => host.stop());
-  return { host, folders, socketPath };
-}
-
-/** Settles once the socket has closed, whether it ended or was reset. */
-function closed(socket: { on(event: "close" | "error", listener: () => void): unknown }): Promise<void> {
-  return new Promise((resolve) => {
-    socket.on("error", () => {});
-    socket.on("close", () => resolve());
-  });
-}
+const startHost = hostStarter();
+const startServer = loopbackServer();
 
 /** Settles when all do, or fails once a second has gone by. */
 function withinASecond(work: Promise<unknown>[]): Promise<unknown> {
@@ -48,14 +21,12 @@ function withinASecond(work: Promise<unknown>[]): Promise<unknown> {
 test("the host stops fully within a second, with a hand-over half sent and a download running", async () => {
   // A download that sends its head and a little of its body, and then nothing.
   let downloadSocket: Promise<unknown> | undefined;
-  const downloads: Server = createServer((request, response) => {
+  const origin = await startServer((request, response) => {
     downloadSocket = closed(request.socket);
     response.writeHead(200, { "content-length": String(1 << 30) });
     response.write(Buffer.alloc(64 * 1024));
   });
-  await new Promise<void>((resolve) => downloads.listen(0, "127.0.0.1", resolve));
-  cleanups.push(() => new Promise((resolve) => downloads.close(resolve)));
-  const address = `http://127.0.0.1:${(downloads.address() as AddressInfo).port}/Big.vornpkg`;
+  const address = `${origin}/Big.vornpkg`;
 
   const { host, socketPath } = await startHost([address]);
   const { socket: page } = await pageSocket(host.entryAddress);
