@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 
 // Files the app reads and then writes back are decoded strictly: a lenient decoder turns every byte
@@ -9,13 +9,22 @@ const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 // An options object rather than the string "utf8", which Node copies into a new object at each read.
 const AS_TEXT = { encoding: "utf8" } as const;
 
-/** The file's text; throws when the file cannot be read or is not valid UTF-8. */
-export function readUtf8Sync(path: string): string {
-  // Reading text in one call is quicker than reading the bytes and decoding them, and a library
-  // load reads a thousand of these files. That read turns bytes that are not UTF-8 into U+FFFD, so
-  // a text that holds the character is read again, strictly.
-  const text = readFileSync(path, AS_TEXT);
-  return text.includes("\uFFFD") ? decoder.decode(readFileSync(path)) : text;
+/**
+ * The file's text; throws when the file cannot be read, is longer than `maxBytes` (read in one
+ * piece on the event loop, it must stay small) or is not valid UTF-8.
+ */
+export function readUtf8Sync(path: string, maxBytes: number): string {
+  const fd = openSync(path, "r");
+  try {
+    if (fstatSync(fd).size > maxBytes) throw new Error(`it is longer than ${maxBytes} bytes`);
+    // Reading text in one call is quicker than reading the bytes and decoding them, and a library
+    // load reads a thousand of these files. That read turns bytes that are not UTF-8 into U+FFFD,
+    // so a text that holds the character is read again, strictly.
+    const text = readFileSync(fd, AS_TEXT);
+    return text.includes("\uFFFD") ? decoder.decode(readFileSync(path)) : text;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The file's text; rejects when the file cannot be read or is not valid UTF-8. */

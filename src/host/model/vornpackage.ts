@@ -31,6 +31,13 @@ export interface PackagePorts {
 /** The longest hosted address taken from an info file: about what every browser takes. */
 const ADDRESS_MAX_LENGTH = 2048;
 
+/**
+ * The longest info file read. Ours holds a title, an address and a time, a few hundred bytes; a
+ * megabyte leaves room for what a package brings along and is parsed in milliseconds, where a
+ * package's file of any size would hold the event loop for as long as it takes.
+ */
+const INFO_FILE_MAX_BYTES = 1024 * 1024;
+
 /** Name of the info file inside every package folder. */
 export const INFO_FILE_NAME = "vorninfo.json";
 
@@ -196,7 +203,7 @@ export class VornPackage extends Observable {
     // Read without a look first: a library load reads a thousand of these, and a missing file is
     // told apart by its error just as well.
     try {
-      const info = JSON.parse(readUtf8Sync(path)) as JsonValue;
+      const info = JSON.parse(readUtf8Sync(path, INFO_FILE_MAX_BYTES)) as JsonValue;
       return isJsonObject(info) ? this.#takeInfo(info) : undefined;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT")
@@ -239,7 +246,7 @@ export class VornPackage extends Observable {
     let members = new Map<string, string>();
     if (existsSync(path)) {
       try {
-        const text = readUtf8Sync(path);
+        const text = readUtf8Sync(path, INFO_FILE_MAX_BYTES);
         if (isJsonObject(JSON.parse(text))) members = objectMembers(text);
       } catch (error) {
         this.#ports.log.line(`Rewriting unreadable ${path}: ${errorText(error)}`);

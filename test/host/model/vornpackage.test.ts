@@ -120,6 +120,17 @@ test("an info file that is not UTF-8 is logged, keeps the folder title and is re
   expect(readFileSync(path, "utf8")).toBe('{"title":"Fixed"}');
 });
 
+test("an info file too long to parse on the event loop is logged, keeps the folder title and is rewritten whole", () => {
+  const folder = packageFolder("Harbour.old", JSON.stringify({ title: "Big", pad: "x".repeat(1 << 20) }));
+  const path = join(folder, "vorninfo.json");
+  const { pkg, log } = record(folder);
+  expect(pkg.title).toBe("Harbour");
+  pkg.title = "Fixed";
+  const tooLong = "it is longer than 1048576 bytes";
+  expect(log.lines).toEqual([`Cannot read ${path}: ${tooLong}`, `Rewriting unreadable ${path}: ${tooLong}`]);
+  expect(readFileSync(path, "utf8")).toBe('{"title":"Fixed"}');
+});
+
 test("a replacement character written as UTF-8 is text like any other", () => {
   const { pkg, log } = record(packageFolder("Harbour", '{"title":"Tour \uFFFD 2"}'));
   expect(pkg.title).toBe("Tour \uFFFD 2");
