@@ -68,8 +68,10 @@ export class HostClient {
       // the page connects again and shows the state it is sent. One that does not has quit. A page
       // that was never let in is refused.
       void hostAnswers().then((answers) => {
-        if (opened && answers) this.connect();
-        else this.#set({ ...this.#mirror, connection: answers ? "refused" : "closed" });
+        if (opened && answers) {
+          this.#set({ ...this.#mirror, connection: "connecting" });
+          this.connect();
+        } else this.#set({ ...this.#mirror, connection: answers ? "refused" : "closed" });
       });
     };
   }

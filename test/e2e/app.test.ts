@@ -1,10 +1,11 @@
-import { copyFileSync, existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
+import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
 import { samplePackage } from "./sample_package.js";
 
 let browser: Browser;
@@ -136,4 +137,25 @@ test("in the app, the viewer runs the package's own player in a sandboxed frame 
     .toContain("background:#000");
   await page.getByLabel("Close").click();
   await expect.poll(() => page.locator(".vorn-viewer").count()).toBe(0);
+});
+
+test("a library that cannot be loaded is shown on the page and on standard error", async () => {
+  const broken = await startHost((dataDir) => {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, "vornpkg"), "not a folder");
+  });
+  try {
+    for (const [look, variant] of LOOKS_AND_VARIANTS) {
+      const shown = await openApp(browser, broken.entryAddress, { look, variant });
+      await expect
+        .poll(() => shown.getByRole("alert").textContent())
+        .toMatch(/^The app could not start: ENOTDIR/);
+      await screenshot(shown, `start-failure-${look}-${variant}`);
+      expect(await axeViolations(shown)).toEqual([]);
+      await shown.context().close();
+    }
+    expect(broken.stderr()).toMatch(/^Cannot start the app: ENOTDIR/m);
+  } finally {
+    await broken.stop();
+  }
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
 import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
+import { MESSAGE_LIMIT, TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "../../src/shared/protocol.js";
 import { samplePackage } from "./sample_package.js";
 import { stalledDownloads, type StalledDownloads } from "./stalled_downloads.js";
 
@@ -91,6 +92,13 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
       inDialog.push(await page.evaluate('document.activeElement?.closest("dialog") != null'));
     }
     expect(inDialog).toEqual([true, true, true, true]);
+    await dialog(page)
+      .locator("input")
+      .fill("x".repeat(TITLE_MAX_LENGTH + 1));
+    await button(page, "Rename").click();
+    await expect.poll(() => dialog(page).getByRole("alert").textContent()).toBe(TITLE_TOO_LONG);
+    await screenshot(page, `rename-title-too-long-${look}-${variant}`);
+    expect(await axeViolations(page)).toEqual([]);
     await button(page, "Cancel").click();
 
     await tile(page, "Harbour").getByRole("button", { name: "Delete package" }).click();
@@ -194,6 +202,33 @@ test("rename and delete through the tile reach the info file and the folder", as
   await rename();
   await page.keyboard.press("Escape");
   expect(readFileSync(folder, "utf8")).toBe(before);
+
+  // A title longer than the app takes keeps the dialog open and says why.
+  await rename();
+  await page.keyboard.insertText("x".repeat(TITLE_MAX_LENGTH + 1));
+  await button(page, "Rename").click();
+  await expect.poll(() => dialog(page).getByRole("alert").textContent()).toBe(TITLE_TOO_LONG);
+  await page.keyboard.press("Escape");
+  expect(readFileSync(folder, "utf8")).toBe(before);
+
+  // A message the host will not take (here one over its limit, in place of the next command)
+  // closes the page's connection alone: the page connects again and goes on.
+  await page.evaluate((limit) => {
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was, on the prototype
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function () {
+      WebSocket.prototype.send = send;
+      send.call(this, "x".repeat(limit + 1));
+    };
+  }, MESSAGE_LIMIT);
+  const reconnected = page.waitForEvent("websocket");
+  await rename();
+  await page.keyboard.type("Lost");
+  await button(page, "Rename").click();
+  // Its first state again: the snapshot.
+  await (await reconnected).waitForEvent("framereceived");
+  await expect.poll(() => tile(page, "Harbour").count()).toBe(1);
+  expect(await page.locator(".vorn-notice").count()).toBe(0);
 
   // Typing replaces the selected title; the answer is trimmed.
   await rename();
