@@ -23,6 +23,7 @@ import {
   type UploadResult,
 } from "../../shared/protocol.js";
 import { errorText, type Log } from "../platform/log.js";
+import { withinBoundary } from "../viewer/folder_server.js";
 import { realPathWithin } from "../viewer/static_folder.js";
 import { PageAuth } from "./auth.js";
 
@@ -84,7 +85,7 @@ export class PageServer {
   #auth: PageAuth | undefined;
 
   private constructor(private readonly options: PageServerOptions) {
-    this.#server = createServer((request, response) => this.#request(request, response));
+    this.#server = createServer(withinBoundary((request, response) => this.#request(request, response)));
     this.#server.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
   }
 

@@ -113,6 +113,22 @@ export function originGate(route: (host: string) => RequestHandler | undefined):
   };
 }
 
+/**
+ * The handler with an error boundary: any local program may send anything, and a request that
+ * makes the handler throw is answered 400 (or its connection dropped, when an answer had begun)
+ * rather than ending the host.
+ */
+export function withinBoundary(handler: RequestHandler): RequestHandler {
+  return (request, response) => {
+    try {
+      handler(request, response);
+    } catch {
+      if (response.headersSent) response.destroy();
+      else response.writeHead(400, { "content-type": "text/plain", connection: "close" }).end("Bad Request");
+    }
+  };
+}
+
 /** A server on the loopback address, port chosen by the system, its handler made for that port. */
 export function listen(handlerFor: (port: number) => RequestHandler): Promise<Server> {
   const server = createServer();
@@ -120,7 +136,7 @@ export function listen(handlerFor: (port: number) => RequestHandler): Promise<Se
     server.once("error", reject);
     server.listen({ host: LOOPBACK, port: 0, exclusive: true }, () => {
       server.off("error", reject);
-      server.on("request", handlerFor((server.address() as AddressInfo).port));
+      server.on("request", withinBoundary(handlerFor((server.address() as AddressInfo).port)));
       resolve(server);
     });
   });

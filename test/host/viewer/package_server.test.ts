@@ -7,6 +7,7 @@ import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { VornPackage } from "../../../src/host/model/vornpackage.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { NodeUrlLauncher, type UrlLauncher } from "../../../src/host/platform/url_launcher.js";
+import { listen, portOf, stop } from "../../../src/host/viewer/folder_server.js";
 import { PackageServer } from "../../../src/host/viewer/package_server.js";
 import { fakeBrowser, waitForFile } from "../platform/fake_browser.js";
 import { rawGet } from "./raw_http.js";
@@ -339,4 +340,19 @@ describe("open", () => {
     ]);
     await expect(server.open(new VornPackage(join(base, "gone"), packagePorts(log)))).rejects.toThrow();
   });
+});
+
+test("a request that makes a handler throw is answered 400, and the server runs on", async () => {
+  let calls = 0;
+  const server = await listen(() => (_request, response) => {
+    if (++calls === 1) throw new URIError("URI malformed");
+    response.end("fine");
+  });
+  try {
+    const port = portOf(server);
+    expect((await rawGet(port, "/%E0%A4%A")).status).toBe(400);
+    expect((await rawGet(port, "/")).body.toString()).toBe("fine");
+  } finally {
+    await stop(Promise.resolve(server));
+  }
 });
