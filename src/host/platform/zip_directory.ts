@@ -172,14 +172,22 @@ export async function readZipDirectory(file: FileHandle, size: number): Promise<
   } finally {
     zip.close();
   }
-  checkFilesAgainstFolders(raw);
+  await checkFilesAgainstFolders(raw);
   return withLimits(raw, directoryOffset);
 }
 
+/** Entries checked between two turns of the event loop: an archive may hold millions. */
+const CHECKS_PER_TURN = 16 * 1024;
+
+/** Whether other work gets a turn of the event loop before the entry at this index is checked. */
+const yieldsBefore = (index: number) => index % CHECKS_PER_TURN === CHECKS_PER_TURN - 1;
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /** A name may be a file or a folder, not both ("a" as a file and "a/b" inside it). */
-function checkFilesAgainstFolders(raw: readonly RawEntry[]): void {
+async function checkFilesAgainstFolders(raw: readonly RawEntry[]): Promise<void> {
   const folders = new Set<string>();
-  for (const { key, isDirectory } of raw) {
+  for (const [index, { key, isDirectory }] of raw.entries()) {
+    if (yieldsBefore(index)) await nextTurn();
     if (isDirectory) folders.add(key);
     for (let parent = key, cut = key.lastIndexOf("/"); cut > 0; cut = parent.lastIndexOf("/")) {
       parent = parent.slice(0, cut);
@@ -187,7 +195,8 @@ function checkFilesAgainstFolders(raw: readonly RawEntry[]): void {
       folders.add(parent);
     }
   }
-  for (const { key, isDirectory, name } of raw) {
+  for (const [index, { key, isDirectory, name }] of raw.entries()) {
+    if (yieldsBefore(index)) await nextTurn();
     if (!isDirectory && folders.has(key)) throw refuse("entry is both a file and a folder", name);
   }
 }
