@@ -250,9 +250,7 @@ export class PageServer {
 
   #connected(socket: WebSocket): void {
     this.#windows.set(socket, { visible: false });
-    const [first, ...rest] = snapshotMessages(this.options.model.snapshot());
-    socket.send(first);
-    for (const message of rest) socket.send(message);
+    for (const message of snapshotMessages(this.options.model.snapshot())) socket.send(message);
     socket.on("message", (data) => void this.#message(socket, (data as Buffer).toString("utf8")));
     // A protocol fault (a message over the limit, text that is not UTF-8, an unmasked frame, an
     // unknown opcode) has already sent its close code by the time it is reported; the connection

@@ -1,9 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
-import { TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "../../shared/protocol.js";
 import { Observable } from "../../shared/observable.js";
-import type { ImportFailure } from "../../shared/protocol.js";
+import { TITLE_MAX_LENGTH, TITLE_TOO_LONG, type ImportFailure } from "../../shared/protocol.js";
 import type { SortOrder } from "../../shared/sort_order.js";
 import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
 import { BodyLimitError, type HttpClientFactory } from "../platform/http_client.js";

@@ -21,7 +21,10 @@ export interface HtmlTransform {
 }
 
 export interface StaticFolderOptions {
-  /** Applied to every HTML document served; such documents are answered from memory, or streamed when too large to be cached. */
+  /**
+   * Applied to every HTML document served; such documents are answered from memory, or streamed
+   * when too large to be cached.
+   */
   readonly transformHtml?: HtmlTransform;
   /** Where small files are kept; folders that share one share its budget. */
   readonly cache?: FileCache;
@@ -419,21 +422,19 @@ export class StaticFolder {
     }
     let head: Buffer;
     let stats: Stats;
+    let searched: number;
     try {
       stats = await handle.stat();
-      const { buffer, bytesRead } = await handle.read({
-        buffer: Buffer.alloc(Math.min(transform.searchBytes, stats.size)),
-        position: 0,
-      });
-      head = transform(buffer.subarray(0, bytesRead));
+      searched = Math.min(transform.searchBytes, stats.size);
+      const { buffer } = await handle.read({ buffer: Buffer.alloc(searched), position: 0 });
+      head = transform(buffer);
     } catch (error) {
       await handle.close();
       throw error;
     }
     const file = cachedFile(real, stats, head, true, this.#generation);
-    const rest = Math.max(stats.size - Math.min(transform.searchBytes, stats.size), 0);
     const headers = [...file.okHeaders];
-    headers[headers.indexOf("content-length") + 1] = String(head.length + rest);
+    headers[headers.indexOf("content-length") + 1] = String(head.length + stats.size - searched);
     if (answeredNotModified(request, response, file) || request.method === "HEAD") {
       await handle.close();
       if (!response.headersSent) response.writeHead(200, headers).end();
@@ -441,7 +442,7 @@ export class StaticFolder {
     }
     response.writeHead(200, headers);
     response.write(head);
-    const body = handle.createReadStream({ start: stats.size - rest, highWaterMark: STREAM_CHUNK_BYTES });
+    const body = handle.createReadStream({ start: searched, highWaterMark: STREAM_CHUNK_BYTES });
     await pipeline(body, response).catch(() => response.destroy());
   }
 
