@@ -109,7 +109,7 @@ test("host files are imported and then deleted, wherever they lie", async () => 
   running.push(app);
   const shared = await samplePackage(join(root, "Shared.vornpkg"), "Shared");
   channel.setHostHandler(() => Promise.resolve([shared]));
-  app.attach();
+  await app.attach();
   await vi.waitFor(
     () => {
       expect(app.library.packages.map((p) => p.title)).toContain("Shared");
@@ -125,7 +125,7 @@ describe("lifecycle", () => {
     const { app, lifecycle } = testApp();
     running.push(app);
     const scan = vi.spyOn(app.library, "scanDocuments");
-    app.attach();
+    const started = app.attach();
     // Resumed before the library has loaded: scanning starts early, and the load adds no timer.
     lifecycle.windowsChanged(1);
     expect(scan).toHaveBeenCalledTimes(1);
@@ -142,13 +142,14 @@ describe("lifecycle", () => {
     expect(scan).toHaveBeenCalledTimes(3);
     vi.advanceTimersByTime(SCAN_PERIOD_MS);
     expect(scan).toHaveBeenCalledTimes(4);
+    await started;
   });
 
   test("disposal ends all the run began: scanning, links, host files, the server, the shared objects", async () => {
     const { app, lifecycle, links, channel, root } = testApp();
     const scan = vi.spyOn(app.library, "scanDocuments");
     const openLink = vi.spyOn(app, "openLink");
-    app.attach();
+    await app.attach();
     await vi.waitFor(() => expect(app.scanTimer).toBeDefined());
     const port = Number((await app.server.serve({ folderPath: root })).port);
     const scans = scan.mock.calls.length;
@@ -172,9 +173,10 @@ describe("lifecycle", () => {
     const { app, channel } = testApp();
     const load = vi.spyOn(app.library, "load");
     const scan = vi.spyOn(app.library, "scanDocuments");
-    app.attach();
+    const started = app.attach();
     expect([app.linkSubscription !== undefined, channel.appListening]).toEqual([true, true]);
     await app.dispose();
+    await started;
     await load.mock.results[0]?.value;
     await new Promise((resolve) => setImmediate(resolve));
     expect(scan).not.toHaveBeenCalled();

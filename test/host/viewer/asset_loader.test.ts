@@ -139,7 +139,8 @@ test("a page too large to be cached streams after its rewritten head, whole and 
   const script = text.indexOf("<script>");
   // The head opens past the part searched: the script goes after the document type.
   expect(text.slice(0, script)).toBe("<!doctype html>");
-  expect(page.body.subarray(page.body.length - tail.length)).toEqual(tail);
+  // Compared as bytes: a deep comparison of megabytes takes the test's whole time.
+  expect(page.body.subarray(page.body.length - tail.length).equals(tail)).toBe(true);
   expect(page.headers["content-length"]).toBe(String(page.body.length));
   expect(page.headers["accept-ranges"]).toBeUndefined();
   const again = await get("/index.html", { "If-None-Match": page.headers.etag, Range: "bytes=0-9" });

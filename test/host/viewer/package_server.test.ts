@@ -133,7 +133,7 @@ describe("files", () => {
       const body = path === "/tile.jpg" ? TILE : BIG;
       const first = await rawGet(port, path);
       expect(first.status).toBe(200);
-      expect(first.body).toEqual(body);
+      expect(first.body.equals(body)).toBe(true);
       expect(first.headers["content-type"]).toBe(
         path === "/tile.jpg" ? "image/jpeg" : "application/octet-stream",
       );
@@ -188,7 +188,7 @@ describe("files", () => {
     // Several ranges are answered with the whole file.
     const several = await rawGet(port, path, { Range: "bytes=0-1,100-101" });
     expect(several.status).toBe(200);
-    expect(several.body).toEqual(body);
+    expect(several.body.equals(body)).toBe(true);
 
     expect((await rawGet(port, path, { Range: "bytes=0-1", "If-Range": etag })).status).toBe(206);
     expect((await rawGet(port, path, { Range: "bytes=0-1", "If-Range": '"old"' })).status).toBe(200);
