@@ -179,8 +179,9 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   expect(await settingsPanel(page).count()).toBe(0);
   expect(await button(page, "Edit packages").count()).toBe(0);
   expect(await button(page, "Show/Hide settings screen").count()).toBe(0);
+  // The page shows the lock at once; the store's write may follow a moment later.
+  await expect.poll(() => (preferences() as { lockPinSalt?: string }).lockPinSalt).toMatch(/^[0-9a-f]{16,}$/);
   const { lockPinHash, lockPinSalt } = preferences() as { lockPinHash: string; lockPinSalt: string };
-  expect(lockPinSalt).toMatch(/^[0-9a-f]{16,}$/);
   expect(lockPinHash).toBe(createHash("sha256").update(`${lockPinSalt}:1234 `).digest("hex"));
   expect(preferencesText()).not.toContain('"1234 "');
 
