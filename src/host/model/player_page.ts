@@ -1,5 +1,5 @@
-import { statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { constants, readdirSync, statSync } from "node:fs";
+import { copyFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../platform/atomic_file.js";
 import { errorText, type Log } from "../platform/log.js";
@@ -30,13 +30,31 @@ export const loadBundledTemplate: TemplateLoader = () => {
   return bundledTemplate;
 };
 
+/** A player page named in another case or ending ("INDEX.HTML", "index.htm"), ".html" first. */
+const PAGE_VARIANT = /^index\.html?$/i;
+
+/**
+ * Copies a player page of another name to "index.html", the address every opening loads; the
+ * page itself stays, so the tour's links to it keep working. Yields whether there was one.
+ */
+async function copyPlayerPageVariant(folder: string, page: string): Promise<boolean> {
+  const variants = readdirSync(folder)
+    .filter((name) => PAGE_VARIANT.test(name))
+    .sort((a, b) => b.length - a.length || (a < b ? -1 : 1));
+  const found = variants.find((name) => isFile(join(folder, name)));
+  if (found === undefined) return false;
+  await copyFile(join(folder, found), page, constants.COPYFILE_EXCL);
+  return true;
+}
+
 function isFile(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
 }
 
 /**
- * Makes sure the package's folder holds a usable player page before it is shown. A missing page is
- * written from the template (failures to load the template or to write the page are thrown, so the
+ * Makes sure the package's folder holds a usable player page before it is shown. A page named in
+ * another case or with the ".htm" ending is copied to "index.html"; a missing page is written from
+ * the template (failures to load the template or to write the page are thrown, so the
  * package is not opened); an existing page is repaired only when the folder holds the VR skin script
  * (failures are logged). Hosted packages and placeholders are left alone.
  */
@@ -49,7 +67,7 @@ export async function ensureIndexHtml(
   const file = (name: string) => join(pkg.folderPath, name);
   const page = file("index.html");
   const hasVrSkin = isFile(file("skin_vr.js"));
-  if (isFile(page)) {
+  if (isFile(page) || (await copyPlayerPageVariant(pkg.folderPath, page))) {
     if (hasVrSkin) await repairIndexHtml(page, log);
     return;
   }
@@ -118,10 +136,12 @@ export async function repairIndexHtml(page: string, log: Log): Promise<void> {
 // character per byte. Every search is a scan that reads each byte a bounded number of times, so a
 // crafted page costs time in proportion to its size: no pattern here can backtrack.
 
-const WHITESPACE = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20].map((code) => String.fromCharCode(code)));
-const isSpace = (c: string | undefined) => c !== undefined && WHITESPACE.has(c);
-const isWordChar = (c: string | undefined) => c !== undefined && /^[A-Za-z0-9_]$/.test(c);
-const isNameChar = (c: string | undefined) => c !== undefined && /^[A-Za-z0-9_$]$/.test(c);
+const isSpace = (c: string | undefined) =>
+  c === " " || c === "\t" || c === "\n" || c === "\r" || c === "\f" || c === "\v";
+const isWordChar = (c: string | undefined) =>
+  c !== undefined &&
+  ((c >= "a" && c <= "z") || (c >= "A" && c <= "Z") || (c >= "0" && c <= "9") || c === "_");
+const isNameChar = (c: string | undefined) => c === "$" || isWordChar(c);
 const COMMENT = "// add the vrskin object (added by the Package Viewer)";
 
 /** The text with ASCII letters in lower case, byte for byte the same length. */

@@ -131,17 +131,19 @@ describe("addMissingVrSkin", () => {
   ])("finishes in linear time on %s", (_name, head, unit) => {
     const page = (bytes: number) => Buffer.from(head + unit.repeat(Math.ceil(bytes / unit.length)), "latin1");
     const [small, large] = [page(64 * 1024), page(1024 * 1024)];
-    const fastest = (input: Buffer, runs: number) => {
+    // The small page is timed sixteen times in a row, so that both timings are long enough to
+    // measure; the fastest of a few tries is the one least disturbed by other work on the machine.
+    const fastest = (input: Buffer, times: number) => {
       let best = Infinity;
-      for (let i = 0; i < runs; i++) {
+      for (let run = 0; run < 5; run++) {
         const start = performance.now();
-        addMissingVrSkin(input);
-        best = Math.min(best, performance.now() - start);
+        for (let i = 0; i < times; i++) addMissingVrSkin(input);
+        best = Math.min(best, (performance.now() - start) / times);
       }
       return best;
     };
-    fastest(small, 3);
-    expect(fastest(large, 3) / fastest(small, 9)).toBeLessThan(64);
+    fastest(small, 4);
+    expect(fastest(large, 1) / fastest(small, 16)).toBeLessThan(64);
   });
 });
 
