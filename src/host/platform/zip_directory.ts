@@ -117,18 +117,19 @@ const BACKSLASH_HOSTS = new Set([0, 10, 14]);
  * but common archivers (Info-ZIP's zip among them) write UTF-8 without setting the flag: such a
  * name that is valid UTF-8 and not plain ASCII is read as UTF-8, as unzip and bsdtar do (CP437
  * text that happens to be valid UTF-8 is rare). Archives made on MS-DOS and Windows may separate
- * folders with backslashes; elsewhere a backslash is refused. The result is then judged whole.
+ * folders with backslashes; elsewhere a backslash is refused. The result is then judged whole:
+ * the reason for refusing it is the answer instead of a name.
  */
-function entryName(entry: yauzl.Entry): string {
+function entryName(entry: yauzl.Entry): string | Error {
   const stored = entry.fileName as unknown as Buffer;
   let flags = entry.generalPurposeBitFlag;
   if ((flags & UTF8_FLAG) === 0 && !isAscii(stored) && isUtf8(stored)) flags |= UTF8_FLAG;
   const decoded = yauzl.getFileNameLowLevel(flags, stored, entry.extraFields, true);
   const name = BACKSLASH_HOSTS.has(entry.versionMadeBy >> 8) ? decoded.replaceAll("\\", "/") : decoded;
   if (CONTROL_CHARACTERS.test(name) || name.includes("\\"))
-    throw refuse("invalid characters in file name", name);
-  if (/^[a-zA-Z]:/.test(name) || name.startsWith("/")) throw refuse("absolute path", name);
-  if (name.split("/").includes("..")) throw refuse("invalid relative path", name);
+    return refuse("invalid characters in file name", name);
+  if (/^[a-zA-Z]:/.test(name) || name.startsWith("/")) return refuse("absolute path", name);
+  if (name.split("/").includes("..")) return refuse("invalid relative path", name);
   return name;
 }
 
@@ -213,11 +214,9 @@ export async function readZipDirectory(file: FileHandle, size: number): Promise<
       zip.on("error", reject);
       zip.on("end", () => resolve());
       zip.on("entry", (entry: yauzl.Entry) => {
-        let name: string;
-        try {
-          name = entryName(entry);
-        } catch (error) {
-          reject(error as Error);
+        const name = entryName(entry);
+        if (name instanceof Error) {
+          reject(name);
           return;
         }
         const isDirectory = name.endsWith("/");

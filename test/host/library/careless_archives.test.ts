@@ -123,8 +123,8 @@ describe("a package as people pack it opens as its author meant", () => {
     expect(failures).toEqual([]);
     expect(imported).toBe(true);
     const [pkg] = t.library.packages;
-    await pkg!.ensureIndexHtml();
-    expect(tree(pkg!.folderPath)).toEqual(files);
+    await pkg.ensureIndexHtml();
+    expect(tree(pkg.folderPath)).toEqual(files);
     expect(t.log.lines).toEqual([]);
   });
 });
