@@ -1,5 +1,5 @@
-import { constants, readdirSync, statSync } from "node:fs";
-import { copyFile, readFile } from "node:fs/promises";
+import { readdirSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../platform/atomic_file.js";
 import { errorText, type Log } from "../platform/log.js";
@@ -35,7 +35,9 @@ const PAGE_VARIANT = /^index\.html?$/i;
 
 /**
  * Copies a player page of another name to "index.html", the address every opening loads; the
- * page itself stays, so the tour's links to it keep working. Yields whether there was one.
+ * page itself stays, so the tour's links to it keep working. Written atomically, like a generated
+ * page, so that neither a crash nor a second opening at once leaves half a page. Yields whether
+ * there was one.
  */
 async function copyPlayerPageVariant(folder: string, page: string): Promise<boolean> {
   const variants = readdirSync(folder)
@@ -43,7 +45,7 @@ async function copyPlayerPageVariant(folder: string, page: string): Promise<bool
     .sort((a, b) => b.length - a.length || (a < b ? -1 : 1));
   const found = variants.find((name) => isFile(join(folder, name)));
   if (found === undefined) return false;
-  await copyFile(join(folder, found), page, constants.COPYFILE_EXCL);
+  await writeFileAtomic(page, await readFile(join(folder, found)));
   return true;
 }
 
@@ -54,9 +56,9 @@ function isFile(path: string): boolean {
 /**
  * Makes sure the package's folder holds a usable player page before it is shown. A page named in
  * another case or with the ".htm" ending is copied to "index.html"; a missing page is written from
- * the template (failures to load the template or to write the page are thrown, so the
- * package is not opened); an existing page is repaired only when the folder holds the VR skin script
- * (failures are logged). Hosted packages and placeholders are left alone.
+ * the template (failures to load the template or to write the page are thrown, so the package is
+ * not opened); an existing page is repaired only when the folder holds the VR skin script (failures
+ * are logged). Hosted packages and placeholders are left alone.
  */
 export async function ensureIndexHtml(
   pkg: PlayerPagePackage,

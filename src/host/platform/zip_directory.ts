@@ -133,7 +133,7 @@ function entryName(entry: yauzl.Entry): string | Error {
   return name;
 }
 
-/** The names, besides the player page in any case, that make a folder a package's root. */
+/** What makes a folder a tour's root: its player page (in any case, either ending) or a player. */
 const PLAYER_PAGE = /^index\.html?$/i;
 const PLAYER_SCRIPTS = new Set(["sferix_player.js", "rotavo_player.js"]);
 /** The folder of resource forks that macOS adds beside what it compresses. */
@@ -193,9 +193,10 @@ function checkDuplicates(raw: RawEntry[]): void {
  * anything is written, for: names that are absolute, carry a drive letter, "..", a backslash (but
  * where MS-DOS and Windows archivers write it as a separator) or a control character; duplicate
  * names (also differing only in case); a name used both as a file and as a folder; encrypted
- * entries; unknown compression methods; entries whose data overlap another entry or the directory. yauzl adds its own refusals (a damaged directory, a stored entry whose
- * sizes disagree). Symbolic links and devices are not told apart here: the extractor writes every
- * non-folder entry as a plain file, so a link's target is never followed or created.
+ * entries; unknown compression methods; entries whose data overlap another entry or the directory.
+ * yauzl adds its own refusals (a damaged directory, a stored entry whose sizes disagree). Symbolic
+ * links and devices are not told apart here: the extractor writes every non-folder entry as a
+ * plain file, so a link's target is never followed or created.
  */
 export async function readZipDirectory(file: FileHandle, size: number): Promise<ZipEntry[]> {
   const zip = await yauzl.fromRandomAccessReaderPromise(new WindowedReader(file, size), size, {

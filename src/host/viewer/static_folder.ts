@@ -213,16 +213,14 @@ function answerFromMemory(request: IncomingMessage, response: ServerResponse, fi
 function cachedFile(
   real: string,
   stats: Stats,
-  bytes: Buffer,
-  transform: HtmlTransform | undefined,
+  body: Buffer,
+  transformed: boolean,
   generation: number,
+  type: string,
 ): CachedFile {
-  const transformed = transform !== undefined;
-  const body = transform === undefined ? bytes : transform(bytes);
   const etag = entityTag(stats, transformed);
   const lastModified = stats.mtime.toUTCString();
   const validators = ["etag", etag, "last-modified", lastModified];
-  const type = isHtml(real) ? htmlType(bytes) : typeOf(real);
   const okHeaders = ["content-type", type, "content-length", String(body.length), ...validators];
   if (!transformed) okHeaders.push("accept-ranges", "bytes");
   return {
@@ -395,7 +393,10 @@ export class StaticFolder {
     }
     try {
       const stats = await handle.stat();
-      return cachedFile(real, stats, await handle.readFile(), transform, this.#generation);
+      const bytes = await handle.readFile();
+      const body = transform === undefined ? bytes : transform(bytes);
+      const type = isHtml(real) ? htmlType(bytes) : typeOf(real);
+      return cachedFile(real, stats, body, transform !== undefined, this.#generation, type);
     } finally {
       await handle.close();
     }
@@ -414,7 +415,7 @@ export class StaticFolder {
     } as send.SendOptions);
     stream.on("headers", (res: ServerResponse, path: string, stats: Stats) => {
       res.setHeader("etag", entityTag(stats, false));
-      // Too large to look into: the browser reads the page's own declaration.
+      // A page streamed from disk is not looked into: the browser reads its own declaration.
       if (isHtml(path)) res.setHeader("content-type", "text/html");
     });
     stream.on(
