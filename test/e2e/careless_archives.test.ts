@@ -86,15 +86,14 @@ beforeAll(async () => {
   });
   page = await openApp(browser, host.entryAddress);
   await command(page, "setOpenInBrowser", { value: false });
-  // Every toast's message, kept after the toast itself has gone.
+  // Every toast's message, kept after the toast itself has gone (a toast shows for 6 seconds).
   await page.evaluate(() => {
-    const told: string[] = [];
+    const told = new Set<string>();
     Object.assign(window, { told });
-    new MutationObserver((changes) => {
-      for (const node of changes.flatMap((change) => [...change.addedNodes]))
-        if (node.nodeName === "ION-TOAST")
-          setTimeout(() => told.push((node as unknown as { message: string }).message));
-    }).observe(document.body, { childList: true, subtree: true });
+    setInterval(() => {
+      for (const toast of document.querySelectorAll("ion-toast"))
+        told.add((toast as unknown as { message: string }).message);
+    }, 50);
   });
   await page.setInputFiles('[data-testid="add-package-input"]', files);
   for (const title of ["Harbour Tour", "Short Ending", "Unflagged Names", "Windows Folders", "Old Charset"])
@@ -145,7 +144,7 @@ test.each([
   ["Climbing Out", 'It names a file outside its own folder: "../../evil.txt"'],
   ["Case Twins", 'It holds two files of one name (names that differ only in case count as one): "PANO.png"'],
 ])("%s is refused, and the toast says why", async (title, reason) => {
-  const told = () => page.evaluate(() => (window as unknown as { told: string[] }).told);
+  const told = () => page.evaluate(() => [...(window as unknown as { told: Set<string> }).told]);
   await expect.poll(told).toContain(`“${title}.vornpkg” was not imported: ${reason}`);
   expect(await tiles()).not.toContain(title);
 });
