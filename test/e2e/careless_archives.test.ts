@@ -116,6 +116,9 @@ async function shown(title: string): Promise<string | null> {
   const frame: Frame = (await (await page.locator(".vorn-viewer-frame").elementHandle())?.contentFrame())!;
   await expect.poll(() => frame.locator("body").getAttribute("data-shown")).not.toBeNull();
   const text = await frame.locator("body").getAttribute("data-shown");
+  await expect
+    .poll(() => page.locator(".vorn-viewer").evaluate((e) => getComputedStyle(e).opacity))
+    .toBe("1");
   await screenshot(page, `careless-${title.toLowerCase().replaceAll(" ", "-")}`);
   await page.getByLabel("Close").click();
   await expect.poll(() => page.locator(".vorn-viewer").count()).toBe(0);
