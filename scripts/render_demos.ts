@@ -196,7 +196,7 @@ function panorama(scene: Scene, width: number): jpeg.RawImageData<Buffer> {
 }
 
 /** A flat view from the eye towards `yawDegrees`, for the tile's preview picture. */
-function preview(scene: Scene, yawDegrees: number, fovDegrees = 80): jpeg.RawImageData<Buffer> {
+function preview(scene: Scene, yawDegrees: number, fovDegrees = 100): jpeg.RawImageData<Buffer> {
   const yaw = (yawDegrees * Math.PI) / 180;
   const forward: V = [Math.sin(yaw), 0, Math.cos(yaw)];
   const right: V = [Math.cos(yaw), 0, -Math.sin(yaw)];
