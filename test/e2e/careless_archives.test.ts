@@ -55,6 +55,16 @@ const PACKAGES: Record<string, RawEntry[]> = {
     { name: "index.html", data: picturePage("tiles/cube/f.png"), madeBy: MS_DOS },
     { name: "tiles\\cube\\f.png", data: PICTURE, madeBy: MS_DOS },
   ],
+  "Declared Charset": [
+    {
+      name: "index.html",
+      data: Buffer.from(
+        '<!doctype html><meta charset="windows-1252"><p>Caf\xe9 Stra\xdfe</p>' +
+          '<script>document.body.dataset.shown = document.querySelector("p").textContent;</script>',
+        "latin1",
+      ),
+    },
+  ],
   "Old Charset": [
     { name: "index.html", data: WINDOWS_1252_PAGE },
     { name: "sferix_player.js", data: "function sferixPlayer(name) { this.name = name; }" },
@@ -96,7 +106,14 @@ beforeAll(async () => {
     }, 50);
   });
   await page.setInputFiles('[data-testid="add-package-input"]', files);
-  for (const title of ["Harbour Tour", "Short Ending", "Unflagged Names", "Windows Folders", "Old Charset"])
+  for (const title of [
+    "Harbour Tour",
+    "Short Ending",
+    "Unflagged Names",
+    "Windows Folders",
+    "Declared Charset",
+    "Old Charset",
+  ])
     await page.locator(`.vorn-tile[aria-label="${title}"]`).waitFor({ timeout: 30_000 });
   await page.waitForFunction(() => document.querySelector(".vorn-busy") === null);
 }, 120_000);
@@ -139,7 +156,11 @@ test.each([
   expect(await shown(title)).toBe("picture 256");
 });
 
-test("a windows-1252 page shows its own characters and gets the VR skin it lacked", async () => {
+test("a page that declares windows-1252 shows its own characters", async () => {
+  expect(await shown("Declared Charset")).toBe("Café Straße");
+});
+
+test("a windows-1252 page that lacks its VR skin gets it, every other byte kept", async () => {
   expect(await shown("Old Charset")).toBe("Café Straße, VR skin for Café");
 });
 
