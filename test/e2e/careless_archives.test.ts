@@ -142,8 +142,8 @@ async function shown(title: string): Promise<string | null> {
   return text;
 }
 
-test("the refused packages are named in toasts", async () => {
-  await expect.poll(() => page.locator("ion-toast").count()).toBeGreaterThan(0);
+test("the refused packages are named in toasts, one at a time", async () => {
+  await expect.poll(() => page.locator("ion-toast").count()).toBe(1);
   await screenshot(page, "careless-refused-toast");
 });
 
@@ -169,6 +169,7 @@ test.each([
   ["Case Twins", 'It holds two files of one name (names that differ only in case count as one): "PANO.png"'],
 ])("%s is refused, and the toast says why", async (title, reason) => {
   const told = () => page.evaluate(() => [...(window as unknown as { told: Set<string> }).told]);
-  await expect.poll(told).toContain(`“${title}.vornpkg” was not imported: ${reason}`);
+  // The second waits for the first to go.
+  await expect.poll(told, { timeout: 20_000 }).toContain(`“${title}.vornpkg” was not imported: ${reason}`);
   expect(await tiles()).not.toContain(title);
 });
