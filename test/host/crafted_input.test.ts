@@ -57,6 +57,13 @@ const cases: [string, (length: number) => () => unknown][] = [
       return () => unpackFailure(text);
     },
   ],
+  [
+    "an extractor's error of many quoted parts",
+    (length) => {
+      const text = repeated(': "x', length, "CRC-32 mismatch");
+      return () => unpackFailure(text);
+    },
+  ],
 ];
 
 /** The shortest of five timings of `runs` calls, in milliseconds. */

@@ -68,20 +68,36 @@ export function isFolder(path: string): boolean {
 }
 
 /**
+ * The extractor's refusals as a user is told of them, with the name it gave, if any. The errors
+ * quote names from the archive, as long as it made them: no pattern may backtrack over one (the
+ * words between "invalid" and "signature" are bounded).
+ */
+const REFUSALS: readonly [RegExp, string][] = [
+  [
+    /end of central directory|unexpected end of archive|invalid [a-z0-9 ]{0,60}signature/i,
+    "It is not a package file, or it is damaged",
+  ],
+  [/^duplicate entry/, "It holds two files of one name (names that differ only in case count as one)"],
+  [/^invalid relative path|^absolute path/, "It names a file outside its own folder"],
+  [/^invalid characters in file name|^invalid file name/, "It holds a file name that cannot be used"],
+  [/^entry is both a file and a folder/, "It holds a name that is both a file and a folder"],
+  [/^encrypted entry/, "It is encrypted"],
+  [/^unsupported compression method/, "It is packed with a compression method that is not supported"],
+  [
+    /CRC-32 mismatch|size differs|size mismatch|overlapping entries|reaches into the central directory/,
+    "It is damaged",
+  ],
+];
+
+/**
  * What a user is told of an archive that could not be unpacked: the extractor's words are kept
- * for the log, but a file that is no ZIP archive at all is named as such.
+ * for the log, and the user reads why the package was refused, with the entry it concerns.
  */
 export function unpackFailure(error: string | undefined): string {
   if (error === undefined) return "It could not be unpacked";
-  // Searched without a regular expression: the text may quote names from the archive, and
-  // "invalid .*signature" backtracks over a long one.
-  const lower = error.toLowerCase();
-  const invalid = lower.indexOf("invalid ");
-  if (
-    lower.includes("end of central directory") ||
-    lower.includes("unexpected end of archive") ||
-    (invalid >= 0 && lower.indexOf("signature", invalid) >= 0)
-  )
-    return "It is not a package file, or it is damaged";
-  return error.charAt(0).toUpperCase() + error.slice(1);
+  const refusal = REFUSALS.find(([pattern]) => pattern.test(error));
+  if (refusal === undefined) return error.charAt(0).toUpperCase() + error.slice(1);
+  // The name quoted at the end, found without a pattern that would backtrack over it.
+  const quoted = error.indexOf(': "');
+  return quoted >= 0 && error.endsWith('"') ? `${refusal[1]}: ${error.slice(quoted + 2)}` : refusal[1];
 }

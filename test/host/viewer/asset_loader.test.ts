@@ -143,6 +143,7 @@ test("a page too large to be cached streams after its rewritten head, whole and 
   expect(page.body.subarray(page.body.length - tail.length).equals(tail)).toBe(true);
   expect(page.headers["content-length"]).toBe(String(page.body.length));
   expect(page.headers["accept-ranges"]).toBeUndefined();
+  expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
   const again = await get("/index.html", { "If-None-Match": page.headers.etag, Range: "bytes=0-9" });
   expect(again.status).toBe(304);
   const headOnly = await get("/index.html", {}, "HEAD");
