@@ -5,13 +5,20 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
+import { writeLibrary } from "./library_folders.js";
 import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
 
 let browser: Browser;
 let host: TestHost;
 
+// More tiles than fit in the window, so that the list can scroll under an open panel.
+const FOLDERS = Array.from({ length: 40 }, (_, i) => `Tour ${String(i).padStart(2, "0")}`);
+
 beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
+  [browser, host] = await Promise.all([
+    launchChromium(),
+    startHost((dataDir) => writeLibrary(dataDir, FOLDERS)),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -91,6 +98,62 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     await page.context().close();
   });
 });
+
+describe.each([
+  ["mouse", false],
+  ["finger", true],
+])("with a %s, the panel's layer passes pointers on to the list", (_, touch) => {
+  test("a tap on a tile opens the package and closes the panel; the list scrolls under the panel", async () => {
+    const page = await openApp(browser, host.entryAddress, { look: "md", touch });
+    const list = page.getByTestId("package-list");
+    const scrollTop = () => list.evaluate((e) => e.scrollTop);
+    const tap = (x: number, y: number) => (touch ? page.touchscreen.tap(x, y) : page.mouse.click(x, y));
+
+    await button(page, "Show/Hide settings screen").click();
+    await expect.poll(() => settingsPanel(page).isVisible()).toBe(true);
+    const box = (await list.boundingBox())!;
+    if (touch) {
+      const cdp = await page.context().newCDPSession(page);
+      const finger = (type: "touchStart" | "touchMove", y: number) =>
+        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x: box.x + 100, y: box.y + y }] });
+      await finger("touchStart", 500);
+      for (let y = 480; y >= 200; y -= 20) await finger("touchMove", y);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    } else {
+      await page.mouse.move(box.x + 100, box.y + 300);
+      await page.mouse.wheel(0, 300);
+    }
+    await expect.poll(scrollTop).toBeGreaterThan(100);
+    // A tap during a fling only stops it: the fling runs out first.
+    await expect
+      .poll(async () => {
+        const now = await scrollTop();
+        await page.evaluate(() => new Promise(requestAnimationFrame));
+        return (await scrollTop()) - now;
+      })
+      .toBe(0);
+    // The wheel leaves the panel open; a finger that scrolls pressed on the list and closed it.
+    expect(await settingsPanel(page).count()).toBe(touch ? 0 : 1);
+
+    if (touch) await button(page, "Show/Hide settings screen").click();
+    await expect.poll(() => settingsPanel(page).isVisible()).toBe(true);
+    const before = host.launched().length;
+    // A tile in the first column, beside the panel.
+    await tap(box.x + 60, box.y + 300);
+    await expect.poll(() => settingsPanel(page).count()).toBe(0);
+    await expect.poll(() => host.launched().length).toBe(before + 1);
+    // A press on the panel itself keeps it open.
+    await button(page, "Show/Hide settings screen").click();
+    await tap(...(await centre(settingsPanel(page).locator(".vorn-panel-heading"))));
+    expect(await settingsPanel(page).isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+async function centre(locator: ReturnType<Page["locator"]>): Promise<[number, number]> {
+  const box = (await locator.boundingBox())!;
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}
 
 test("the viewer rows follow the look and the settings; the grid slider spans 90 to 1024", async () => {
   const page = await openApp(browser, host.entryAddress, { look: "md" });

@@ -68,7 +68,21 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   };
 
   return (
-    <IonPage onDragEnter={onDragEnter} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+    <IonPage
+      onDragEnter={onDragEnter}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+      // The panel's layer lets every pointer through to the list: a press anywhere in the body
+      // outside the panel closes it and goes on to what is under it (a tile opens, the list
+      // scrolls). A press, not a click: a drag that starts on the panel's slider and ends outside
+      // it must not close the panel.
+      onPointerDownCapture={(event) => {
+        const target = event.target as Element;
+        if (shownPanel !== "none" && target.closest(".vorn-list") && !target.closest(".vorn-panel-place"))
+          setOverlay("none");
+      }}
+    >
       <IonHeader>
         <PackageListBar
           editing={shownEditing}
@@ -81,15 +95,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
       </IonHeader>
       <IonContent scrollY={false} className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
         {shownPanel !== "none" && (
-          <div
-            slot="fixed"
-            className="vorn-panel-layer"
-            // A press, not a click: a drag that starts on the panel's slider and ends outside it
-            // must not close the panel.
-            onPointerDown={(event) => {
-              if (event.target === event.currentTarget) setOverlay("none");
-            }}
-          >
+          <div slot="fixed" className="vorn-panel-layer">
             <div className={`vorn-panel-place ${shownPanel}`}>
               {shownPanel === "settings" ? (
                 <SettingsWidget />
