@@ -1,10 +1,11 @@
 import { IonIcon } from "@ionic/react";
 import { add } from "ionicons/icons";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { LibraryState } from "../../../shared/protocol.js";
 import type { SortOrder } from "../../../shared/sort_order.js";
 import { host, useHost } from "../../host_client.js";
 import { DraggableCell, DropSlot, ListDragDrop, type DragData } from "./drag_and_drop.js";
+import type { LayoutAt } from "./grid_zoom.js";
 import {
   ADD_SECTION_ROW_HEIGHT,
   clampGridSize,
@@ -143,6 +144,8 @@ interface BodyProps {
   onShowViewer: (address: string) => void;
   /** The element that scrolls the list, for whoever needs to move or measure it. */
   scrollRef?: RefObject<HTMLDivElement | null>;
+  /** Given the list's layout at any grid size, for whoever keeps a place across a zoom. */
+  layoutAtRef?: RefObject<LayoutAt | null>;
   /** The grid size to show instead of the setting, for instance during a pinch. */
   gridSizeOverride?: number;
   /** What is being dragged in the list, if anything. */
@@ -157,6 +160,7 @@ export function PackageListBody({
   locked,
   onShowViewer,
   scrollRef,
+  layoutAtRef,
   gridSizeOverride,
   dragged,
   onDrag,
@@ -183,6 +187,13 @@ export function PackageListBody({
   );
   const geometry = useMemo(() => gridGeometry(width, gridSize), [width, gridSize]);
   const rows = useMemo(() => layoutRows(blocks, geometry), [blocks, geometry]);
+  useEffect(() => {
+    if (layoutAtRef === undefined) return;
+    layoutAtRef.current = (size) => {
+      const at = gridGeometry(width, clampGridSize(size));
+      return { geometry: at, rows: layoutRows(blocks, at) };
+    };
+  }, [layoutAtRef, blocks, width]);
 
   // Tiles and sections move only in editing mode by categories; elsewhere the list carries none of
   // the drag machinery, which costs every redraw of a large list.

@@ -4,7 +4,7 @@ import { host, useHost } from "../../host_client.js";
 import { AboutWidget } from "../panels/about_widget.js";
 import { showPinDialog } from "../dialogs/dialogs.js";
 import type { DragData } from "./drag_and_drop.js";
-import { usePinchZoom } from "./grid_zoom.js";
+import { usePinchZoom, type LayoutAt } from "./grid_zoom.js";
 import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
@@ -28,7 +28,8 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   const [dragged, setDragged] = useState<DragData | undefined>();
   const scrollRef = useRef<HTMLDivElement>(null);
   const scroller = useCallback(() => scrollRef.current, []);
-  const pinchGridSize = usePinchZoom(scrollRef, scroller);
+  const layoutAt = useRef<LayoutAt>(null);
+  const pinchGridSize = usePinchZoom(scrollRef, scroller, layoutAt);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -114,6 +115,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
           locked={locked}
           onShowViewer={onShowViewer}
           scrollRef={scrollRef}
+          layoutAtRef={layoutAt}
           gridSizeOverride={pinchGridSize}
           dragged={dragged}
           onDrag={setDragged}
