@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -278,4 +278,19 @@ test("a two-finger pinch never zooms the whole page", async () => {
   await touch("touchEnd", 0);
   expect(await mobile.evaluate(() => visualViewport?.scale)).toBe(1);
   await context.close();
+});
+
+test("a package that cannot be opened says so in a message, and no viewer opens", async () => {
+  const shown = await openApp(browser, host.entryAddress, { look: "ios" });
+  // Every tile in view, whatever the cases before left.
+  await command(shown, "setGridSize", { size: 200 });
+  // The folder goes behind the app's back: the player page cannot be checked or written.
+  rmSync(join(host.dataDir, "vornpkg", "Estate"), { recursive: true });
+  await shown.locator('.vorn-tile[aria-label="Estate"]').click();
+  await expect
+    .poll(() => shown.locator("ion-toast").evaluate((t) => (t as unknown as { message: string }).message))
+    .toMatch(/^Cannot open “Estate”: \S/);
+  expect(await shown.locator(".vorn-viewer").count()).toBe(0);
+  await screenshot(shown, "list-open-failed-ios");
+  await shown.context().close();
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
 import { host } from "../../host_client.js";
+import { reported } from "../failures.js";
 import { clampGridSize, type GridGeometry, type ListRow } from "./package_grid.js";
 
 /** The rows of the scroll content and their cells, as laid out at one grid size. */
@@ -115,12 +116,12 @@ export function usePinchZoom(
       if (size === undefined) return;
       // The host notifies the new setting before it answers, so the grid keeps its size
       // throughout; a pinch begun meanwhile keeps its own.
-      void host
-        .send("setGridSize", { size })
-        .catch(() => undefined)
-        .finally(() => {
+      reported(
+        "Cannot change the grid size",
+        host.send("setGridSize", { size }).finally(() => {
           if (pinch?.size === undefined) setPinchGridSize(undefined);
-        });
+        }),
+      );
     };
 
     // Touch: the two fingers that came down first. A tile under a finger may leave the page as

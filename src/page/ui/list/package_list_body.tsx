@@ -21,6 +21,7 @@ import {
   type ListBlock,
 } from "./package_grid.js";
 import { VornPackageWidget } from "../tile/package_widget.js";
+import { reported } from "../failures.js";
 import { AddSectionRow, SectionDragPicture, SectionHeader } from "./section_header.js";
 
 /** What follows the finger in a drag: the tile, a little larger and see-through, or the header. */
@@ -52,7 +53,7 @@ const draggableCell: CellWrapper = (tile, id, cell) => (
 /** Streams each file to the host, which shows its tile at once and imports it. */
 export function importFiles(files: Iterable<File>): void {
   for (const file of files) {
-    host.upload(file).catch((error: unknown) => console.error(`Cannot import ${file.name}:`, error));
+    reported(`“${file.name}” was not imported`, host.upload(file));
   }
 }
 

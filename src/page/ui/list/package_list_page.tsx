@@ -8,6 +8,7 @@ import { usePinchZoom, type LayoutAt } from "./grid_zoom.js";
 import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
+import { reported } from "../failures.js";
 
 /** The panel chosen in the bar. */
 export type Overlay = "none" | "settings" | "about";
@@ -91,7 +92,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
           onToggleAbout={() => toggle("about")}
           onToggleEditing={toggleEditing}
           onToggleSettings={() => toggle("settings")}
-          onUnlock={() => void unlock().catch((error: unknown) => console.error("Cannot unlock:", error))}
+          onUnlock={() => reported("Cannot unlock the library", unlock())}
         />
       </IonHeader>
       <IonContent scrollY={false} className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>

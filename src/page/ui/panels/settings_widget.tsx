@@ -5,6 +5,7 @@ import { host, useHost } from "../../host_client.js";
 import { AdaptiveSegmentedControl, AdaptiveSlider, AdaptiveSwitch } from "../controls/adaptive.js";
 import { showPinDialog } from "../dialogs/dialogs.js";
 import { isIosStyle, isMaterial, secondary, vornTextStyle } from "../controls/theme.js";
+import { reported } from "../failures.js";
 
 const MIN_GRID_SIZE = 90;
 const MAX_GRID_SIZE = 1024;
@@ -15,7 +16,7 @@ const SEGMENTS: ReadonlyMap<SortOrder, string> = new Map(
 
 /** Setters are not waited for: the panel shows a new value when the host reports it. */
 function set(send: Promise<unknown>): void {
-  send.catch((error: unknown) => console.error("Cannot change a setting:", error));
+  reported("Cannot change the setting", send);
 }
 
 /** The settings panel: every setting with a control, and the lock button. */
@@ -78,9 +79,7 @@ export function SettingsWidget() {
           </p>
         )}
         <div className="vorn-gap" style={{ height: 15 }} />
-        <LockButton
-          onPress={() => void lock().catch((error: unknown) => console.error("Cannot lock:", error))}
-        />
+        <LockButton onPress={() => reported("Cannot lock the library", lock())} />
       </div>
     </section>
   );
