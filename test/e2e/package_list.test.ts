@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
-import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot, setListWidth } from "./looks.js";
+import {
+  axeViolations,
+  contrastOnList,
+  LOOKS_AND_VARIANTS,
+  openApp,
+  screenshot,
+  setListWidth,
+} from "./looks.js";
 import { samplePackage } from "./sample_package.js";
 
 let browser: Browser;
@@ -241,13 +248,39 @@ describe("imports from the page", () => {
   });
 });
 
+/** The accent's texts (4.5:1 at least in the dark variant) and its icons and lines (3:1). */
+const ACCENT_TEXTS = [
+  ".vorn-section-count",
+  ".vorn-add-label",
+  ".vorn-drop-label",
+  ".vorn-add-section > span",
+];
+const ACCENT_SHAPES = [
+  ".vorn-chevron",
+  ".vorn-add-icon",
+  ".vorn-dotted-frame",
+  ".vorn-header-button:not(.vorn-section-remove)",
+  ".vorn-add-section > ion-icon",
+];
+
 describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) => {
-  test("the list by categories is axe clean", async () => {
+  test("the list by categories is axe clean, also while editing; dark, the accent stands out", async () => {
     const shown = await openApp(browser, host.entryAddress, { look, variant });
     await command(shown, "setSortOrder", { order: "categories" });
     await expect.poll(() => content(shown)).toContain("# Uncategorized");
-    await screenshot(shown, `list-categories-${look}-${variant}`);
-    expect(await axeViolations(shown)).toEqual([]);
+    const check = async (name: string, texts: string[], shapes: string[]) => {
+      await screenshot(shown, `${name}-${look}-${variant}`);
+      expect(await axeViolations(shown)).toEqual([]);
+      if (variant === "light") return;
+      for (const [selector, ratio] of Object.entries(await contrastOnList(shown, texts)))
+        expect(ratio, selector).toBeGreaterThanOrEqual(4.5);
+      for (const [selector, ratio] of Object.entries(await contrastOnList(shown, shapes)))
+        expect(ratio, selector).toBeGreaterThanOrEqual(3);
+    };
+    await check("list-categories", ACCENT_TEXTS.slice(0, 2), ACCENT_SHAPES.slice(0, 3));
+    await editButton(shown, "Edit packages").click();
+    await expect.poll(() => content(shown)).toContain("[Add Section]");
+    await check("list-editing", [...ACCENT_TEXTS.slice(0, 1), ...ACCENT_TEXTS.slice(2)], ACCENT_SHAPES);
     await shown.context().close();
   });
 });

@@ -47,6 +47,8 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     await expect.poll(() => settingsPanel(page).isVisible()).toBe(true);
     const segments = settingsPanel(page).locator("ion-segment-button");
     expect(await segments.allTextContents()).toEqual(["Name", "Latest", "Categories"]);
+    // Compact, with no vertical padding around the labels.
+    expect((await segments.first().boundingBox())!.height).toBeLessThanOrEqual(32);
     expect(await rowLabels(page)).toEqual(
       look === "md" ? ["Keep awake:", "Open in browser:"] : ["Keep awake:", "Hide close button:"],
     );
@@ -301,22 +303,35 @@ test.each(["md", "ios"] as const)(
   async (look) => {
     const page = await openApp(browser, host.entryAddress, { look, variant: "light" });
     const colours = () =>
-      page.evaluate(`(() => {
+      page.evaluate<string[]>(`(() => {
+      const hex = (value) => {
+        const probe = document.createElement("canvas").getContext("2d");
+        probe.fillStyle = value;
+        return probe.fillStyle;
+      };
       const root = getComputedStyle(document.documentElement);
       const text = getComputedStyle(document.querySelector(".vorn-list")).color;
-      return [root.getPropertyValue("--vorn-bar-background"), root.getPropertyValue("--vorn-secondary"), text];
+      return [hex(root.getPropertyValue("--vorn-bar-background")), hex(root.getPropertyValue("--vorn-secondary")), hex(text)];
     })()`);
-    expect(await colours()).toEqual([
-      "#2d468a",
-      "#315e9e",
-      look === "md" ? "rgb(40, 40, 40)" : "rgb(0, 0, 0)",
-    ]);
+    const light = ["#2d468a", "#315e9e", look === "md" ? "#282828" : "#000000"];
+    const dark = ["#0e3366", "#315e9e", look === "md" ? "#d7d4d4" : "#ffffff"];
+    expect(await colours()).toEqual(light);
+    // The Material look fades to the other variant over 200 ms: twenty times slower here, so that
+    // a colour between the two is seen on the way. The iOS look changes at once.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Animation.enable");
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.05 });
     await page.emulateMedia({ colorScheme: "dark" });
-    expect(await colours()).toEqual([
-      "#0e3366",
-      "#315e9e",
-      look === "md" ? "rgb(215, 212, 212)" : "rgb(255, 255, 255)",
-    ]);
+    if (look === "md")
+      await expect
+        .poll(async () => {
+          const [bar] = await colours();
+          return bar !== light[0] && bar !== dark[0];
+        })
+        .toBe(true);
+    else expect(await colours()).toEqual(dark);
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+    await expect.poll(colours).toEqual(dark);
     await page.context().close();
   },
 );

@@ -75,8 +75,8 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}
       onDrop={onDrop}
-      // The panel's layer lets every pointer through to the list: a press anywhere in the body
-      // outside the panel closes it and goes on to what is under it (a tile opens, the list
+      // An open panel lets every pointer through to the list around it: a press anywhere in the
+      // body outside the panel closes it and goes on to what is under it (a tile opens, the list
       // scrolls). A press, not a click: a drag that starts on the panel's slider and ends outside
       // it must not close the panel.
       onPointerDownCapture={(event) => {
@@ -97,14 +97,12 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
       </IonHeader>
       <IonContent scrollY={false} className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
         {shownPanel !== "none" && (
-          <div slot="fixed" className="vorn-panel-layer">
-            <div className={`vorn-panel-place ${shownPanel}`}>
-              {shownPanel === "settings" ? (
-                <SettingsWidget />
-              ) : (
-                <AboutWidget onClose={() => setOverlay("none")} />
-              )}
-            </div>
+          <div slot="fixed" className={`vorn-panel-place ${shownPanel}`}>
+            {shownPanel === "settings" ? (
+              <SettingsWidget />
+            ) : (
+              <AboutWidget onClose={() => setOverlay("none")} />
+            )}
           </div>
         )}
         {connection === "closed" && <p className="vorn-notice">The app has quit. Start it again to go on.</p>}

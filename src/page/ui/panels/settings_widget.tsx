@@ -4,7 +4,7 @@ import { SortOrder } from "../../../shared/sort_order.js";
 import { host, useHost } from "../../host_client.js";
 import { AdaptiveSegmentedControl, AdaptiveSlider, AdaptiveSwitch } from "../controls/adaptive.js";
 import { showPinDialog } from "../dialogs/dialogs.js";
-import { isIosStyle, isMaterial, secondary, vornTextStyle } from "../controls/theme.js";
+import { accent, isIosStyle, isMaterial, secondary, vornTextStyle } from "../controls/theme.js";
 import { reported } from "../failures.js";
 
 const MIN_GRID_SIZE = 90;
@@ -48,7 +48,7 @@ export function SettingsWidget() {
           value={Math.log2(settings.gridSize)}
           min={Math.log2(MIN_GRID_SIZE)}
           max={Math.log2(MAX_GRID_SIZE)}
-          color={secondary()}
+          color={accent()}
           onChange={(position) => set(host.send("setGridSize", { size: 2 ** position }))}
         />
         <div className="vorn-gap" style={{ height: 10 }} />
@@ -97,7 +97,7 @@ function SwitchRow({
   return (
     <div className="vorn-switch-row">
       <span aria-hidden="true">{label}</span>
-      <AdaptiveSwitch label={label.replace(/:$/, "")} value={value} color={secondary()} onChange={onChange} />
+      <AdaptiveSwitch label={label.replace(/:$/, "")} value={value} color={accent()} onChange={onChange} />
     </div>
   );
 }
