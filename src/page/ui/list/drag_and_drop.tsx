@@ -55,6 +55,9 @@ export const handleSensors = [
 
 export const verticalOnly = [RestrictToVerticalAxis];
 
+/** The short buzz that tells the finger a tile has been picked up, where the device can buzz. */
+const PICKED_UP_VIBRATION_MS = 15;
+
 // Fingers on the screen now. Two or more are a pinch: no tile is picked up then, and a second
 // finger landing during a drag cancels it.
 let fingersDown = 0;
@@ -135,7 +138,9 @@ export function ListDragDrop({ scrollRef, onDrag, feedback, children }: ListDrag
     if (fingersDown >= 2) event.preventDefault();
   };
   const onDragStart = (event: DragStartEvent) => {
-    onDrag(dragData(event.operation.source));
+    const data = dragData(event.operation.source);
+    if (data?.kind === "package" && "vibrate" in navigator) navigator.vibrate(PICKED_UP_VIBRATION_MS);
+    onDrag(data);
   };
   // The event says where the pointer went; the operation's position follows only after it.
   const onDragMove = (event: DragMoveEvent) =>
