@@ -234,6 +234,14 @@ describe("imports from the page", () => {
     expect(told.slice(copying.length).every((state) => state.busyText === "Extracting...")).toBe(true);
   });
 
+  test("more files than are sent at once all arrive", async () => {
+    const titles = Array.from({ length: 9 }, (_, i) => `Batch ${i}`);
+    const files = await Promise.all(titles.map((t) => samplePackage(join(samples, `${t}.vornpkg`), t, 1)));
+    await page.setInputFiles('[data-testid="add-package-input"]', files);
+    await expect.poll(() => content()).toEqual(expect.arrayContaining(titles));
+    await expect.poll(() => page.locator(".vorn-busy").count()).toBe(0);
+  });
+
   test("a file that is not a package is named in a toast with the reason, and leaves no tile", async () => {
     const broken = join(samples, "Broken.vornpkg");
     writeFileSync(broken, "this is not a zip archive");

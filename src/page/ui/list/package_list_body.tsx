@@ -50,11 +50,32 @@ const draggableCell: CellWrapper = (tile, id, cell) => (
   </DraggableCell>
 );
 
-/** Streams each file to the host, which shows its tile at once and imports it. */
+/**
+ * How many files are streamed to the host at once: the browser sends no more than this many
+ * requests to one host at a time anyway, and starting hundreds of uploads in one go holds the page
+ * up for a good part of a second.
+ */
+const UPLOADS_AT_ONCE = 4;
+const waiting: File[] = [];
+let uploading = 0;
+
+function nextUpload(): void {
+  const file = waiting.shift();
+  if (file === undefined) return;
+  uploading++;
+  reported(
+    `“${file.name}” was not imported`,
+    host.upload(file).finally(() => {
+      uploading--;
+      nextUpload();
+    }),
+  );
+}
+
+/** Streams each file to the host, which shows its tile as the file starts to arrive and imports it. */
 export function importFiles(files: Iterable<File>): void {
-  for (const file of files) {
-    reported(`“${file.name}” was not imported`, host.upload(file));
-  }
+  waiting.push(...files);
+  while (uploading < UPLOADS_AT_ONCE && waiting.length > 0) nextUpload();
 }
 
 /**
