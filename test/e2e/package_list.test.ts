@@ -289,6 +289,12 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     await editButton(shown, "Edit packages").click();
     await expect.poll(() => content(shown)).toContain("[Add Section]");
     await check("list-editing", [...ACCENT_TEXTS.slice(0, 1), ...ACCENT_TEXTS.slice(2)], ACCENT_SHAPES);
+    // Reached by the keyboard, the add-section row shows its focus ring around its dotted frame.
+    await shown.locator(".vorn-add-section").focus();
+    await shown.keyboard.press("Shift+Tab");
+    await shown.keyboard.press("Tab");
+    await expect.poll(() => shown.locator(".vorn-add-section:focus-visible").count()).toBe(1);
+    await screenshot(shown, `add-section-focus-${look}-${variant}`);
     await shown.context().close();
   });
 });
