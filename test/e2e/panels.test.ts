@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
-import { writeLibrary } from "./library_folders.js";
+import { command, writeLibrary } from "./library_folders.js";
 import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
 
 let browser: Browser;
@@ -198,6 +198,38 @@ test("the viewer rows follow the look and the settings; the grid slider spans 90
   await page.context().close();
 });
 
+test("a grid size set elsewhere moves the slider and is not sent back; a drag of the slider is", async () => {
+  const page = await openApp(browser, host.entryAddress, { look: "md" });
+  const sent: number[] = [];
+  // The page's own socket, the first after the reload; the commands below come on sockets of their own.
+  page.once("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { name?: string; args?: { size?: number } };
+      if (message.name === "setGridSize") sent.push(message.args!.size!);
+    }),
+  );
+  await page.reload();
+  await button(page, "Show/Hide settings screen").click();
+  const slider = settingsPanel(page).locator("ion-range");
+  const position = () => slider.evaluate((range) => (range as unknown as { value: number }).value);
+  // As a pinch or another window would.
+  await command(page, "setGridSize", { size: 512 });
+  await expect.poll(position).toBeCloseTo(9, 5);
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  expect(sent).toEqual([]);
+
+  const box = (await slider.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.9, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => sent.length).toBeGreaterThan(0);
+  // The last value sent is where the knob was let go, and it is what is stored.
+  await expect.poll(() => preferences().gridSize).toBe(sent.at(-1));
+  expect(Math.log2(sent.at(-1)!)).toBeCloseTo(await position(), 5);
+  await page.context().close();
+});
+
 test("locking sets a PIN through the confirming dialog; unlocking takes it back through the checking one", async () => {
   const page = await openApp(browser, host.entryAddress, { look: "md" });
   await button(page, "Show/Hide settings screen").click();
@@ -240,7 +272,8 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   await button(page, "Lock").last().click();
 
   await expect.poll(() => button(page, "Unlock").isVisible()).toBe(true);
-  expect(await dialog(page).count()).toBe(0);
+  // The host tells of the lock before it answers the dialog, which closes a moment later.
+  await expect.poll(() => dialog(page).count()).toBe(0);
   expect(await settingsPanel(page).count()).toBe(0);
   expect(await button(page, "Edit packages").count()).toBe(0);
   expect(await button(page, "Show/Hide settings screen").count()).toBe(0);
@@ -280,8 +313,8 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   await button(page, "Unlock").last().click();
 
   await expect.poll(() => button(page, "Edit packages").isVisible()).toBe(true);
-  expect(await dialog(page).count()).toBe(0);
-  expect(await aboutPanel(page).count()).toBe(0);
+  await expect.poll(() => dialog(page).count()).toBe(0);
+  await expect.poll(() => aboutPanel(page).count()).toBe(0);
   expect(preferences().lockPinHash ?? "").toBe("");
   await page.context().close();
 });
