@@ -19,20 +19,37 @@ export function reported(what: string, work: Promise<unknown>): void {
   work.catch((error: unknown) => reportFailure(what, error));
 }
 
-/** Shows every failure reported on the page and every import that failed on the host. */
+/**
+ * Shows every failure reported on the page and every import that failed on the host: one toast at
+ * a time, so that no reason covers another when several fail at once. The toast hook shows one
+ * toast and ignores what is presented while it is up, so the messages wait in a queue of their own.
+ */
 export function useFailureToasts(): void {
   const [present] = useIonToast();
   useEffect(() => {
-    const show = (message: string) =>
+    const waiting: string[] = [];
+    let showing = false;
+    const showNext = () => {
+      const message = waiting.shift();
+      showing = message !== undefined;
+      if (message === undefined) return;
       void present({
         message,
         duration: 6000,
         position: "bottom",
         buttons: [{ text: "OK", role: "cancel" }],
+        // After the hook has let go of the toast that went, or it would ignore the next one.
+        onDidDismiss: () => setTimeout(showNext),
       });
+    };
+    const show = (message: string) => {
+      waiting.push(message);
+      if (!showing) showNext();
+    };
     listeners.add(show);
     const stop = host.onImportFailed(({ file, reason }) => show(`“${file}” was not imported: ${reason}`));
     return () => {
+      waiting.length = 0;
       listeners.delete(show);
       stop();
     };
