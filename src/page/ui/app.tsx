@@ -1,9 +1,7 @@
-import { useIonToast } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ImportFailure } from "../../shared/protocol.js";
-import { host } from "../host_client.js";
 import { PackageWebView } from "../viewer/package_webview.js";
 import { AdaptiveApp } from "./controls/adaptive.js";
+import { useFailureToasts } from "./failures.js";
 import { PackageListPage } from "./list/package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
 
@@ -23,7 +21,7 @@ export function App() {
   const [leaving, setLeaving] = useState(false);
   const leavingRef = useRef(false);
   useScreenWakeLock();
-  useImportFailureToasts();
+  useFailureToasts();
 
   const showViewer = useCallback((address: string) => {
     history.pushState({ vornViewer: true }, "");
@@ -81,38 +79,4 @@ export function App() {
       }
     />
   );
-}
-
-/**
- * Tells the user of every import that failed, whatever brought the file: one toast at a time, so
- * that no reason covers another when several files fail at once. The toast hook shows one toast
- * and ignores what is presented while it is up, so the failures wait in a queue of their own.
- */
-function useImportFailureToasts(): void {
-  const [present] = useIonToast();
-  useEffect(() => {
-    const waiting: ImportFailure[] = [];
-    let showing = false;
-    const showNext = () => {
-      const failure = waiting.shift();
-      showing = failure !== undefined;
-      if (failure === undefined) return;
-      void present({
-        message: `“${failure.file}” was not imported: ${failure.reason}`,
-        duration: 6000,
-        position: "bottom",
-        buttons: [{ text: "OK", role: "cancel" }],
-        // After the hook has let go of the toast that went, or it would ignore the next one.
-        onDidDismiss: () => setTimeout(showNext),
-      });
-    };
-    const stop = host.onImportFailed((failure) => {
-      waiting.push(failure);
-      if (!showing) showNext();
-    });
-    return () => {
-      waiting.length = 0;
-      stop();
-    };
-  }, [present]);
 }
