@@ -1,9 +1,11 @@
-import { statSync } from "node:fs";
-import { mkdir, mkdtemp } from "node:fs/promises";
-import { join } from "node:path";
+import { existsSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import { removeLeftovers } from "../platform/folders.js";
-
-// The rules of importing that need no library state: names, limits and the download folder.
+import { BodyLimitError } from "../platform/http_client.js";
+import { errorText } from "../platform/log.js";
+import { baseNameWithoutExtension, type VornPackage } from "../model/vornpackage.js";
+import type { LibraryPorts } from "./package_library.js";
 
 /** The largest download accepted: 2 GiB, announced or counted. */
 export const DOWNLOAD_LIMIT = 2 ** 31;
@@ -76,4 +78,257 @@ export function unpackFailure(error: string | undefined): string {
   if (/end of central directory|unexpected end of archive|invalid .*signature/i.test(error))
     return "It is not a package file, or it is damaged";
   return error.charAt(0).toUpperCase() + error.slice(1);
+}
+
+/**
+ * What the import paths may do to the library. The library hands this in and keeps its lists to
+ * itself: importing adds and drops records only through it.
+ */
+export interface ImportTarget {
+  dir(): Promise<string>;
+  /** A busy placeholder at the end of the package list and of the default section, notified. */
+  addPlaceholder(title: string, busyText?: string): VornPackage;
+  /** Takes a failed import's record out of the list and its section, and notifies. */
+  drop(record: VornPackage): void;
+  /** Sorts the records and saves the sections once an import has placed its package; no notification. */
+  placed(): void;
+  notify(): void;
+  /** Tells the library's listeners of a failed import. */
+  importFailed(file: string, reason: string): void;
+}
+
+/**
+ * Every way a package comes into the library: a file, a file still arriving, a download and the
+ * documents folder's drop-ins. It keeps the state of the imports under way (claimed folders,
+ * running downloads, the scan's lengths); the records and sections stay the library's.
+ */
+export class PackageImporting {
+  /**
+   * Folders that running imports have claimed before their records point at them: `load` does not
+   * list them as packages, and choosing a folder for an import counts them as taken.
+   */
+  readonly #claimedFolders = new Set<string>();
+  /** Lengths of the documents folder's package files at the last scan that saw them change. */
+  readonly #pendingSizes = new Map<string, number>();
+  #scanning = false;
+  /** The folders of the downloads under way. */
+  readonly #downloadFolders = new Set<string>();
+
+  constructor(
+    private readonly ports: LibraryPorts,
+    private readonly library: ImportTarget,
+    /** Yields the folders whose files are deleted once imported. */
+    private readonly transientDirectories: () => Promise<string[]>,
+  ) {}
+
+  get scanning(): boolean {
+    return this.#scanning;
+  }
+
+  /** Whether a running import has claimed the folder. */
+  claims(path: string): boolean {
+    return this.#claimedFolders.has(path);
+  }
+
+  /** Removes the download folders of earlier runs (see `sweepDownloads`). */
+  sweepDownloads(): Promise<void> {
+    return sweepDownloads(this.ports.tempDir, this.#downloadFolders);
+  }
+
+  async importFile(file: string, deleteSource?: boolean): Promise<boolean> {
+    try {
+      return await this.#importInto(file, deleteSource, undefined);
+    } catch (error) {
+      this.library.importFailed(basename(file), errorText(error));
+      throw error;
+    }
+  }
+
+  async importIncoming(
+    file: string,
+    receive: (progress: (share: number) => void) => Promise<void>,
+  ): Promise<boolean> {
+    const record = this.library.addPlaceholder(baseNameWithoutExtension(file), "Copying...");
+    try {
+      await receive((share) => (record.busyProgress = share));
+      return await this.#importInto(file, undefined, record);
+    } catch (error) {
+      this.library.drop(record);
+      this.library.importFailed(basename(file), errorText(error));
+      throw error;
+    }
+  }
+
+  // A download hands in the placeholder it showed while downloading, so one tile goes all the way.
+  async #importInto(
+    file: string,
+    deleteSource: boolean | undefined,
+    shown: VornPackage | undefined,
+  ): Promise<boolean> {
+    const folder = await this.library.dir();
+    const name = baseNameWithoutExtension(file);
+    const record = shown ?? this.library.addPlaceholder(name);
+    let target: string;
+    try {
+      target = this.uniqueFolder(folder, name);
+    } catch (error) {
+      this.library.drop(record);
+      throw error;
+    }
+    this.#claimedFolders.add(target);
+    let extracted: boolean;
+    try {
+      extracted = await record.extractFile(file, target);
+    } finally {
+      this.#claimedFolders.delete(target);
+    }
+    if (!extracted) {
+      this.library.drop(record);
+      this.library.importFailed(basename(file), unpackFailure(record.extractionFailure));
+      return false;
+    }
+    this.library.placed();
+    if (deleteSource ?? (await this.isTransient(file))) {
+      try {
+        await rm(file);
+      } catch (error) {
+        this.ports.log.line(`Cannot delete ${file}: ${errorText(error)}`);
+      }
+    }
+    this.library.notify();
+    return true;
+  }
+
+  async importUrl(address: string): Promise<boolean> {
+    const client = this.ports.httpClient();
+    let record: VornPackage | undefined;
+    let name = address;
+    let folder: string | undefined;
+    const fail = (reason: string) => {
+      if (record !== undefined) this.library.drop(record);
+      this.library.importFailed(name, reason);
+      return false;
+    };
+    try {
+      name = downloadName(address);
+      record = this.library.addPlaceholder(baseNameWithoutExtension(name), "Downloading...");
+      const response = await client.get(address);
+      if (response.status !== 200) {
+        response.discard();
+        this.ports.log.line(`Download of ${address} failed: HTTP ${response.status}`);
+        return fail(`The download failed with HTTP status ${response.status}`);
+      }
+      const announced = response.announcedLength;
+      if (announced !== undefined && announced > DOWNLOAD_LIMIT) {
+        response.discard();
+        this.ports.log.line(`Download of ${address} refused: ${announced} bytes`);
+        return fail(`It is too big (${announced} bytes)`);
+      }
+      // An unread body holds its connection, and closing the client waits for it for good.
+      folder = await downloadFolder(this.ports.tempDir).catch((error: unknown) => {
+        response.discard();
+        throw error;
+      });
+      this.#downloadFolders.add(folder);
+      const file = join(folder, name);
+      const shown = record;
+      try {
+        await response.saveBody(file, Math.min(announced ?? DOWNLOAD_LIMIT, DOWNLOAD_LIMIT), (received) => {
+          if (announced) shown.busyProgress = received / announced;
+        });
+      } catch (error) {
+        await rmdir(folder).catch(() => {});
+        if (!(error instanceof BodyLimitError)) throw error;
+        this.ports.log.line(`Download of ${address} refused: more than ${error.limit} bytes`);
+        return fail(`It is too big (more than ${error.limit} bytes)`);
+      }
+      record = undefined;
+      const imported = await this.#importInto(file, true, shown);
+      if (imported) await rmdir(folder).catch(() => {});
+      return imported;
+    } catch (error) {
+      this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
+      return fail(errorText(error));
+    } finally {
+      if (folder !== undefined) this.#downloadFolders.delete(folder);
+      await client.close();
+    }
+  }
+
+  async scanDocuments(): Promise<void> {
+    if (this.#scanning) return;
+    this.#scanning = true;
+    try {
+      const documents = dirname(await this.library.dir());
+      if (!existsSync(documents)) return;
+      await this.#returnCutOffDrops(documents);
+      for (const entry of await readdir(documents, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const path = join(documents, entry.name);
+        if (path.endsWith(EXTRACTED_ENDING)) {
+          await rm(path);
+          continue;
+        }
+        if (!path.toLowerCase().endsWith(PACKAGE_ENDING)) continue;
+        const { size } = await stat(path);
+        if (this.#pendingSizes.get(path) !== size) {
+          this.#pendingSizes.set(path, size);
+          continue;
+        }
+        this.#pendingSizes.delete(path);
+        await this.#importDropped(path);
+      }
+    } catch (error) {
+      this.ports.log.line(`Documents scan failed: ${errorText(error)}`);
+    } finally {
+      this.#scanning = false;
+    }
+  }
+
+  // A dropped file is imported from a holding folder, so that a kill between placing its package
+  // and deleting it leaves it there rather than in the documents folder, where the next start
+  // would import it a second time. A failed import puts it back with "_fail" appended; a scan
+  // that fails puts it back as it was, for the next scan.
+  async #importDropped(path: string): Promise<void> {
+    const held = join(dirname(path), DROPPED_FOLDER, basename(path));
+    await mkdir(dirname(held), { recursive: true });
+    await rename(path, held);
+    let imported: boolean;
+    try {
+      imported = await this.importFile(held, true);
+    } catch (error) {
+      await rename(held, path);
+      throw error;
+    }
+    if (!imported) await rename(held, path + FAIL_SUFFIX);
+    await rmdir(dirname(held)).catch(() => {});
+  }
+
+  // A file still in the holding folder belongs to an import that was cut off. Whether its package
+  // was placed cannot be told, so it goes back as failed: neither imported twice nor lost.
+  async #returnCutOffDrops(documents: string): Promise<void> {
+    const holding = join(documents, DROPPED_FOLDER);
+    const names = await readdir(holding).catch(() => []);
+    for (const name of names) {
+      const failed = join(documents, name + FAIL_SUFFIX);
+      if (!existsSync(failed)) await rename(join(holding, name), failed);
+    }
+    await rmdir(holding).catch(() => {});
+  }
+
+  async isTransient(file: string): Promise<boolean> {
+    const path = resolve(file);
+    for (const folder of await this.transientDirectories()) {
+      const base = resolve(folder);
+      if (path.startsWith(base.endsWith(sep) ? base : base + sep)) return true;
+    }
+    return false;
+  }
+
+  uniqueFolder(folder: string, name: string): string {
+    const taken = (path: string) => this.#claimedFolders.has(path) || isFolder(path);
+    let candidate = join(folder, name);
+    for (let i = 0; taken(candidate); i++) candidate = join(folder, `${name}${i}`);
+    return candidate;
+  }
 }
