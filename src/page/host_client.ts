@@ -12,6 +12,7 @@ import {
   type SettingsState,
   type UploadResult,
 } from "../shared/protocol.js";
+import { searchWords } from "../shared/title_search.js";
 
 /**
  * The page's mirror of the host: replaced, never changed, so selectors can compare by identity.
@@ -41,6 +42,10 @@ export class HostClient {
   readonly #packages = new Map<number, PackageState>();
   readonly #packageListeners = new Map<number, Set<() => void>>();
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
+  /** Each package's title split into words for search, made when a search first asks. */
+  readonly #titleWords = new Map<number, { title: string; words: string[] }>();
+  readonly #titleListeners = new Set<() => void>();
+  #titlesVersion = 0;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #socket: WebSocket | undefined;
@@ -92,6 +97,24 @@ export class HostClient {
   getPackage(id: number): PackageState | undefined {
     return this.#packages.get(id);
   }
+
+  /** The words of a package's title, as search compares them; none before it has arrived. */
+  titleWords(id: number): readonly string[] {
+    const title = this.#packages.get(id)?.title;
+    if (title === undefined) return [];
+    let entry = this.#titleWords.get(id);
+    if (entry?.title !== title) this.#titleWords.set(id, (entry = { title, words: searchWords(title) }));
+    return entry.words;
+  }
+
+  /** Listens to any title arriving, changing or going. */
+  readonly subscribeTitles = (listener: () => void): (() => void) => {
+    this.#titleListeners.add(listener);
+    return () => this.#titleListeners.delete(listener);
+  };
+
+  /** Counts the changes of titles, so a search can tell when to look again. */
+  readonly getTitlesVersion = (): number => this.#titlesVersion;
 
   /** Listens to imports that failed on the host; yields the function that stops listening. */
   onImportFailed(listener: (failure: ImportFailure) => void): () => void {
@@ -170,8 +193,14 @@ export class HostClient {
   }
 
   #packageChanged(id: number, pkg: PackageState | undefined): void {
-    if (pkg === undefined) this.#packages.delete(id);
-    else this.#packages.set(id, pkg);
+    if (this.#packages.get(id)?.title !== pkg?.title) {
+      this.#titlesVersion++;
+      for (const listener of [...this.#titleListeners]) listener();
+    }
+    if (pkg === undefined) {
+      this.#packages.delete(id);
+      this.#titleWords.delete(id);
+    } else this.#packages.set(id, pkg);
     const listeners = this.#packageListeners.get(id);
     if (listeners !== undefined) for (const listener of [...listeners]) listener();
   }

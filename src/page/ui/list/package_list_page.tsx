@@ -7,6 +7,7 @@ import type { DragData } from "./drag_and_drop.js";
 import { usePinchZoom } from "./grid_zoom.js";
 import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
+import { opensSearch, usePackageSearch } from "./search.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
 
 /** The panel chosen in the bar. */
@@ -26,6 +27,25 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
     setDragged(undefined);
   };
   const [dragged, setDragged] = useState<DragData | undefined>();
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState("");
+  const searchResult = usePackageSearch(searching ? query : "");
+  const closeSearch = () => {
+    setSearching(false);
+    setQuery("");
+  };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // Not over a dialog, nor while the viewer (which makes the list inert) is shown.
+      if (!opensSearch(event) || document.querySelector("dialog[open], [inert] .vorn-list") !== null) return;
+      event.preventDefault();
+      setSearching(true);
+      // Already open: the find keys go back to the field.
+      document.querySelector<HTMLInputElement>(".vorn-search-input")?.focus();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scroller = useCallback(() => scrollRef.current, []);
   const pinchGridSize = usePinchZoom(scrollRef, scroller);
@@ -77,6 +97,14 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
           onToggleEditing={toggleEditing}
           onToggleSettings={() => toggle("settings")}
           onUnlock={() => void unlock().catch((error: unknown) => console.error("Cannot unlock:", error))}
+          search={{
+            open: searching,
+            query,
+            result: searchResult,
+            onOpen: () => setSearching(true),
+            onChange: setQuery,
+            onClose: closeSearch,
+          }}
         />
       </IonHeader>
       <IonContent scrollY={false} className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
@@ -111,6 +139,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
           gridSizeOverride={pinchGridSize}
           dragged={dragged}
           onDrag={setDragged}
+          matches={searchResult?.matches}
         />
       </IonContent>
     </IonPage>
