@@ -80,6 +80,29 @@ export interface LibraryChange {
   sections?: SectionChange[];
 }
 
+/** The library's room on disk, for the settings panel. */
+export interface StorageState {
+  /** What all packages take on disk. */
+  bytes: number;
+  packages: number;
+  /** What is left on the library's disk for the app. */
+  freeBytes: number;
+}
+
+/** What the details sheet shows of one package. */
+export interface PackageDetails {
+  title: string;
+  type: "panorama" | "object" | null;
+  /** On disk, with the number of files; null when it cannot be measured. */
+  bytes: number | null;
+  files: number | null;
+  /** Local date-time of the import, ISO form without zone. */
+  imported: string;
+  /** The imported file's name or the download's address; null when not known. */
+  source: string | null;
+  externalUrl: string | null;
+}
+
 /** An import that failed: the file's (or the download's) name and why, in a few words. */
 export interface ImportFailure {
   file: string;

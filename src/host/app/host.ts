@@ -15,6 +15,7 @@ import { HostWakeLock } from "../platform/wake_lock.js";
 import { NodeZipExtractor } from "../platform/zip_extractor.js";
 import { undiciHttpClient } from "../platform/http_client.js";
 import { AssetLoader } from "../viewer/asset_loader.js";
+import { exportFileName } from "../library/package_importing.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { hostCommands } from "./host_commands.js";
@@ -105,6 +106,11 @@ export async function runHost(
     model: {
       snapshot: () => mirror.snapshot(),
       previewFile: (id) => mirror.previewFile(id),
+      exportedPackage: (id) => {
+        const pkg = mirror.findPackage(id);
+        if (pkg === undefined || pkg.busy || pkg.folderPath === "") return undefined;
+        return { folder: pkg.folderPath, fileName: exportFileName(pkg.title) };
+      },
       importUpload: (path, receive) => app.library.importIncoming(path, receive),
       locked: () => app.settings.locked,
       commands: hostCommands({ app, mirror, assetLoader, launcher, log }),

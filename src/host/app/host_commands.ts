@@ -49,6 +49,20 @@ export function hostCommands({ app, mirror, assetLoader, launcher, log }: Comman
       await library.delete(mirror.packageById(id));
       return null;
     },
+    packageDetails: async ({ id }) => {
+      const pkg = mirror.packageById(id);
+      const usage = await library.diskUsage(pkg);
+      return {
+        title: pkg.title,
+        type: pkg.tourType() ?? null,
+        bytes: usage?.bytes ?? null,
+        files: usage?.files ?? null,
+        imported: pkg.imported.toIsoLocal(),
+        source: pkg.source ?? null,
+        externalUrl: pkg.externalUrl ?? null,
+      };
+    },
+    storage: () => library.storage(),
     addSection: ({ title }) => {
       library.addSection(title);
       return null;

@@ -70,9 +70,14 @@ export class Mirror {
   }
 
   packageById(id: number): VornPackage {
-    const pkg = this.#byId.get(id);
+    const pkg = this.findPackage(id);
     if (pkg === undefined) throw new Error("This package is no longer in the library");
     return pkg;
+  }
+
+  /** The package of a wire id; undefined for one that is not (or no longer) in the library. */
+  findPackage(id: number): VornPackage | undefined {
+    return this.#byId.get(id);
   }
 
   /** The picture file shown for a local package: its preview, else the app's placeholder. */

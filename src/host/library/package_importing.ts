@@ -46,6 +46,16 @@ export function downloadName(address: string): string {
 }
 
 /**
+ * The file name an exported package is saved under: its title with the characters that file
+ * systems refuse replaced, and the package ending; "package.vornpkg" for a title of none.
+ */
+export function exportFileName(title: string): string {
+  // eslint-disable-next-line no-control-regex
+  const name = title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_").trim();
+  return name === "" || /^\.+$/.test(name) ? DEFAULT_DOWNLOAD_NAME : name + PACKAGE_ENDING;
+}
+
+/**
  * A fresh folder for one download inside the temporary folder, so that two downloads of the same
  * name at once never write into one file.
  */
@@ -90,8 +100,11 @@ export interface ImportTarget {
   addPlaceholder(title: string, busyText?: string): VornPackage;
   /** Takes a failed import's record out of the list and its section, and notifies. */
   drop(record: VornPackage): void;
-  /** Sorts the records and saves the sections once an import has placed its package; no notification. */
-  placed(): void;
+  /**
+   * Records where a placed package came from, sorts the records, saves, and has the package
+   * measured; no notification.
+   */
+  placed(record: VornPackage, source: string): void;
   notify(): void;
   /** Tells the library's listeners of a failed import. */
   importFailed(file: string, reason: string): void;
@@ -137,7 +150,7 @@ export class PackageImporting {
 
   async importFile(file: string, deleteSource?: boolean): Promise<boolean> {
     try {
-      return await this.#importInto(file, deleteSource, undefined);
+      return await this.#importInto(file, deleteSource, undefined, basename(file));
     } catch (error) {
       this.library.importFailed(basename(file), errorText(error));
       throw error;
@@ -151,7 +164,7 @@ export class PackageImporting {
     const record = this.library.addPlaceholder(baseNameWithoutExtension(file), "Copying...");
     try {
       await receive((share) => (record.busyProgress = share));
-      return await this.#importInto(file, undefined, record);
+      return await this.#importInto(file, undefined, record, basename(file));
     } catch (error) {
       this.library.drop(record);
       this.library.importFailed(basename(file), errorText(error));
@@ -160,10 +173,12 @@ export class PackageImporting {
   }
 
   // A download hands in the placeholder it showed while downloading, so one tile goes all the way.
+  // `source` is what the package's details say it came from.
   async #importInto(
     file: string,
     deleteSource: boolean | undefined,
     shown: VornPackage | undefined,
+    source: string,
   ): Promise<boolean> {
     const folder = await this.library.dir();
     const name = baseNameWithoutExtension(file);
@@ -187,7 +202,7 @@ export class PackageImporting {
       this.library.importFailed(basename(file), unpackFailure(record.extractionFailure));
       return false;
     }
-    this.library.placed();
+    this.library.placed(record, source);
     if (deleteSource ?? (await this.isTransient(file))) {
       try {
         await rm(file);
@@ -243,7 +258,7 @@ export class PackageImporting {
         return fail(`It is too big (more than ${error.limit} bytes)`);
       }
       record = undefined;
-      const imported = await this.#importInto(file, true, shown);
+      const imported = await this.#importInto(file, true, shown, address);
       if (imported) await rmdir(folder).catch(() => {});
       return imported;
     } catch (error) {

@@ -1,13 +1,15 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { statfs } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Observable } from "../../shared/observable.js";
-import type { ImportFailure } from "../../shared/protocol.js";
+import type { ImportFailure, StorageState } from "../../shared/protocol.js";
 import type { SortOrder } from "../../shared/sort_order.js";
 import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
 import type { HttpClientFactory } from "../platform/http_client.js";
 import { errorText } from "../platform/log.js";
 import type { JsonValue } from "../model/json_value.js";
-import { VornPackage, type PackagePorts } from "../model/vornpackage.js";
+import { VornPackage, type DiskUsage, type PackagePorts } from "../model/vornpackage.js";
+import { measureFolder, readDetails, writeDetails } from "./package_details.js";
 import { writeDemoPackages } from "./demo_packages.js";
 import { INBOX, PackageImporting, type ImportTarget } from "./package_importing.js";
 import {
@@ -59,6 +61,8 @@ export class PackageLibrary extends Observable {
   #sectionsRead = false;
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
   readonly #importing: PackageImporting;
+  /** Measurements under way, so that two askers share one. */
+  readonly #measuring = new Map<VornPackage, Promise<DiskUsage | undefined>>();
 
   constructor(ports: LibraryPorts) {
     super();
@@ -113,6 +117,7 @@ export class PackageLibrary extends Observable {
       this.#sectionsRead = true;
       this.readSections(folder);
     }
+    readDetails(folder, this.#packages, this.#ports.log);
     this.adoptUnsectioned();
     if (demoNames.length > 0) this.createDemosSection(demoNames);
     this.notifyListeners();
@@ -385,9 +390,12 @@ export class PackageLibrary extends Observable {
         this.removeFromSections(record);
         this.notifyListeners();
       },
-      placed: () => {
+      placed: (record, source) => {
+        record.source = source;
         this.sort();
         this.saveSections();
+        this.#saveDetails();
+        void this.diskUsage(record);
       },
       notify: () => this.notifyListeners(),
       importFailed: (file, reason) => {
@@ -425,7 +433,61 @@ export class PackageLibrary extends Observable {
     const index = this.#packages.indexOf(pkg);
     if (index >= 0) this.#packages.splice(index, 1);
     if (this.removeFromSections(pkg)) this.saveSections();
+    this.#saveDetails();
     this.notifyListeners();
+  }
+
+  /**
+   * What a package takes on disk: measured off the event loop at its import, or at the first ask
+   * for a package imported before sizes were kept, and then kept beside the library file.
+   * Undefined for a package without a folder, or one that cannot be measured (logged).
+   */
+  diskUsage(pkg: VornPackage): Promise<DiskUsage | undefined> {
+    if (pkg.diskUsage !== undefined || pkg.folderPath === "") return Promise.resolve(pkg.diskUsage);
+    let measuring = this.#measuring.get(pkg);
+    if (measuring === undefined) {
+      measuring = measureFolder(pkg.folderPath).then(
+        (usage) => {
+          this.#measuring.delete(pkg);
+          if (!this.#packages.includes(pkg)) return undefined;
+          pkg.diskUsage = usage;
+          this.#saveDetails();
+          return usage;
+        },
+        (error: unknown) => {
+          this.#measuring.delete(pkg);
+          this.#ports.log.line(`Cannot measure ${pkg.folderPath}: ${errorText(error)}`);
+          return undefined;
+        },
+      );
+      this.#measuring.set(pkg, measuring);
+    }
+    return measuring;
+  }
+
+  /** The room all packages take, how many there are, and what is left on the library's disk. */
+  async storage(): Promise<StorageState> {
+    const placed = this.#packages.filter((pkg) => !pkg.busy && pkg.folderPath !== "");
+    let bytes = 0;
+    let next = 0;
+    // A few packages at a time: a library of old packages is measured once, in parallel, but
+    // without flooding the thread pool that the imports also need.
+    const work = async () => {
+      while (next < placed.length) {
+        const usage = await this.diskUsage(placed[next++]);
+        bytes += usage?.bytes ?? 0;
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, work));
+    const disk = await statfs(await this.dir());
+    return { bytes, packages: placed.length, freeBytes: disk.bavail * disk.bsize };
+  }
+
+  // Written only once the first load has read it, for the same reason as the library file.
+  #saveDetails(): void {
+    const folder = this.#libraryFolder;
+    if (folder === undefined || !this.#sectionsRead) return;
+    writeDetails(folder, this.#packages, this.#ports.log);
   }
 
   /** Gives a package a new title and sorts it into place; sections refer to folders, so stay as they are. */

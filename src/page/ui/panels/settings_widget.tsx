@@ -5,6 +5,7 @@ import { host, useHost } from "../../host_client.js";
 import { AdaptiveSegmentedControl, AdaptiveSlider, AdaptiveSwitch } from "../controls/adaptive.js";
 import { showPinDialog } from "../dialogs/dialogs.js";
 import { isIosStyle, isMaterial, secondary, vornTextStyle } from "../controls/theme.js";
+import { StorageRow } from "./storage_row.js";
 
 const MIN_GRID_SIZE = 90;
 const MAX_GRID_SIZE = 1024;
@@ -56,6 +57,7 @@ export function SettingsWidget() {
           value={settings.wakeLock}
           onChange={(value) => set(host.send("setWakeLock", { value }))}
         />
+        <StorageRow />
         <div className="vorn-gap" style={{ height: 15 }} />
         <h2 className="vorn-panel-heading">{isIosStyle() ? "VIEWER SETTINGS" : "Viewer Settings"}</h2>
         {material && (

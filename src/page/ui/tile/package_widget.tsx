@@ -1,10 +1,12 @@
 import { IonIcon } from "@ionic/react";
-import { create, pencil, trash, trashOutline } from "ionicons/icons";
+import { create, informationCircleOutline, pencil, trash, trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { PackageState } from "../../../shared/protocol.js";
 import { host, useHost, usePackage } from "../../host_client.js";
+import { showDetailsSheet } from "../dialogs/details_sheet.js";
 import { showConfirmDialog, showTextDialog } from "../dialogs/dialogs.js";
 import { isIosStyle, isMaterial } from "../controls/theme.js";
+import "./tile.css";
 
 const PLACEHOLDER = "/res/emptypano.png";
 
@@ -22,7 +24,8 @@ interface Props {
 
 /**
  * One tile: the package's preview and title, or its progress while it is busy; in editing mode
- * its delete and rename buttons. A tap opens the package unless it is busy or being edited.
+ * its delete and rename buttons, and a tap anywhere else on it shows its details. A tap opens the
+ * package unless it is busy or being edited.
  */
 export function VornPackageWidget({ id, spacing, radius, editing, width, height, onShowViewer }: Props) {
   const pkg = usePackage(id);
@@ -62,6 +65,10 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
     );
     if (sure) await host.send("delete", { id });
   };
+  const showDetails = async () => {
+    const details = await host.send("packageDetails", { id });
+    if (mounted.current) await showDetailsSheet(details, () => exportPackage(id));
+  };
   const report = (what: string) => (error: unknown) => console.error(`Cannot ${what} ${pkg.title}:`, error);
 
   return (
@@ -89,6 +96,21 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
         {inner.height >= 78 && <div className="vorn-tile-title">{pkg.title}</div>}
         {editing && !pkg.busy && (
           <>
+            <button
+              type="button"
+              className="vorn-details-button"
+              aria-label="Package details"
+              onClick={(event) => {
+                event.stopPropagation();
+                void showDetails().catch(report("show the details of"));
+              }}
+            >
+              {inner.height >= 100 && (
+                <span className="vorn-edit-circle">
+                  <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+                </span>
+              )}
+            </button>
             <EditButton
               corner="left"
               small={inner.width < 160}
@@ -108,6 +130,14 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
       </div>
     </div>
   );
+}
+
+/** Saves the package as a file through the browser's download: the host streams it as it zips it. */
+function exportPackage(id: number): void {
+  const link = document.createElement("a");
+  link.href = `/export/${id}`;
+  link.download = "";
+  link.click();
 }
 
 function Preview({ address }: { address: string }) {
