@@ -5,6 +5,7 @@ import {
   UPLOAD_PATH,
   type CommandMap,
   type CommandName,
+  type EventMap,
   type ImportFailure,
   type LibraryState,
   type PackageState,
@@ -42,6 +43,7 @@ export class HostClient {
   readonly #packages = new Map<number, PackageState>();
   readonly #packageListeners = new Map<number, Set<() => void>>();
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
+  readonly #questionListeners = new Set<(question: EventMap["reimportAsked"]) => void>();
   /** Each package's title split into words for search, made when a search first asks. */
   readonly #titleWords = new Map<number, { title: string; words: string[] }>();
   readonly #titleListeners = new Set<() => void>();
@@ -122,6 +124,12 @@ export class HostClient {
     return () => this.#failureListeners.delete(listener);
   }
 
+  /** Listens to the host's questions about packages that are already in the library. */
+  onReimportAsked(listener: (question: EventMap["reimportAsked"]) => void): () => void {
+    this.#questionListeners.add(listener);
+    return () => this.#questionListeners.delete(listener);
+  }
+
   /** Sends a command and waits for its result; rejects with the host's error text. */
   send<N extends CommandName>(name: N, args: CommandMap[N]["args"]): Promise<CommandMap[N]["result"]> {
     const socket = this.#socket;
@@ -179,6 +187,9 @@ export class HostClient {
             break;
           case "importFailed":
             for (const listener of [...this.#failureListeners]) listener(message.data);
+            break;
+          case "reimportAsked":
+            for (const listener of [...this.#questionListeners]) listener(message.data);
             break;
         }
         break;

@@ -30,6 +30,10 @@ export const COMMAND_ARGS = {
   delete: ofPackage,
   packageDetails: ofPackage,
   storage: v.null(),
+  answerReimport: v.strictObject({
+    question: v.pipe(v.number(), v.safeInteger()),
+    answer: v.picklist(["replace", "keep", "cancel"]),
+  }),
 
   addSection: v.strictObject({ title: v.string() }),
   renameSection: v.strictObject({ section: sectionId, title: v.string() }),
@@ -62,6 +66,7 @@ interface CommandResults {
   delete: null;
   packageDetails: PackageDetails;
   storage: StorageState;
+  answerReimport: null;
   addSection: null;
   renameSection: null;
   removeSection: null;

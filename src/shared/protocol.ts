@@ -116,6 +116,8 @@ export interface EventMap {
   package: PackageState;
   packageGone: { id: number };
   importFailed: ImportFailure;
+  /** A package being imported came from where one already in the library came from. */
+  reimportAsked: { question: number; title: string };
 }
 
 export type EventName = keyof EventMap;

@@ -78,14 +78,15 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
       .evaluateAll((rows) =>
         rows.map((row) => [row.querySelector("dt")!.textContent, row.querySelector("dd")!.textContent]),
       );
-    expect(Object.fromEntries(rows)).toMatchObject({
+    const shown = Object.fromEntries(rows) as Record<string, string>;
+    expect(shown).toMatchObject({
       Title: "Harbour",
       Type: "Panorama tour",
       "Size on disk": formatBytes(du(folder)),
       Files: String(files(folder).size),
       From: "h.vornpkg",
     });
-    expect(Object.fromEntries(rows).Imported).toMatch(/\d/);
+    expect(shown.Imported).toMatch(/\d/);
     await screenshot(page, `details-${look}-${variant}`);
     expect(await axeViolations(page)).toEqual([]);
     await button(page, "Close").click();

@@ -108,6 +108,30 @@ export interface ImportTarget {
   notify(): void;
   /** Tells the library's listeners of a failed import. */
   importFailed(file: string, reason: string): void;
+  /** A placed package that came from this source, if there is one. */
+  withSource(source: string): VornPackage | undefined;
+  /**
+   * Puts a newly placed record into the old one's section and place and takes the old one out of
+   * the library; its folder is left to the caller. Saves; no notification. Yields false, changing
+   * nothing, when the old one has left the library (or is busy) meanwhile.
+   */
+  replace(old: VornPackage, record: VornPackage): boolean;
+}
+
+/** What the user chose for a package that is already in the library. */
+export type ReimportAnswer = "replace" | "keep" | "cancel";
+
+/** One import of a file. */
+interface ImportJob {
+  file: string;
+  /** Whether the file goes afterwards; without it, files in the transient folders go. */
+  deleteSource: boolean | undefined;
+  /** The busy tile shown so far (an upload's, a download's); without one, a new one. */
+  shown?: VornPackage;
+  /** What the package's details say it came from. */
+  source: string;
+  /** The package this one replaces once it is in place; without one, both stay. */
+  replacing?: VornPackage;
 }
 
 /**
@@ -148,12 +172,43 @@ export class PackageImporting {
     return sweepDownloads(this.ports.tempDir, this.#downloadFolders);
   }
 
-  async importFile(file: string, deleteSource?: boolean): Promise<boolean> {
+  importFile(file: string, deleteSource?: boolean): Promise<boolean> {
+    return this.#importFile(file, deleteSource, true);
+  }
+
+  // Only imports that someone started may ask: the drop-in folder's keep both, as they always did.
+  async #importFile(file: string, deleteSource: boolean | undefined, ask: boolean): Promise<boolean> {
     try {
-      return await this.#importInto(file, deleteSource, undefined, basename(file));
+      const source = basename(file);
+      const replacing = await this.#choose(source, ask);
+      if (replacing === "cancel") {
+        await this.#finishSource(file, deleteSource);
+        return false;
+      }
+      return await this.#importInto({ file, deleteSource, source, replacing });
     } catch (error) {
       this.library.importFailed(basename(file), errorText(error));
       throw error;
+    }
+  }
+
+  /**
+   * For a source that an earlier package came from, asks whether the new one replaces it: yields
+   * the package to replace, undefined to keep both, or "cancel". Without anyone to ask, both stay.
+   */
+  async #choose(source: string, ask: boolean): Promise<VornPackage | undefined | "cancel"> {
+    const earlier = this.library.withSource(source);
+    if (earlier === undefined || !ask || this.ports.askReimport === undefined) return undefined;
+    const answer = await this.ports.askReimport(earlier.title);
+    return answer === "cancel" ? "cancel" : answer === "replace" ? earlier : undefined;
+  }
+
+  async #finishSource(file: string, deleteSource: boolean | undefined): Promise<void> {
+    if (!(deleteSource ?? (await this.isTransient(file)))) return;
+    try {
+      await rm(file);
+    } catch (error) {
+      this.ports.log.line(`Cannot delete ${file}: ${errorText(error)}`);
     }
   }
 
@@ -164,7 +219,14 @@ export class PackageImporting {
     const record = this.library.addPlaceholder(baseNameWithoutExtension(file), "Copying...");
     try {
       await receive((share) => (record.busyProgress = share));
-      return await this.#importInto(file, undefined, record, basename(file));
+      const source = basename(file);
+      const replacing = await this.#choose(source, true);
+      if (replacing === "cancel") {
+        this.library.drop(record);
+        await this.#finishSource(file, undefined);
+        return false;
+      }
+      return await this.#importInto({ file, deleteSource: undefined, shown: record, source, replacing });
     } catch (error) {
       this.library.drop(record);
       this.library.importFailed(basename(file), errorText(error));
@@ -172,14 +234,9 @@ export class PackageImporting {
     }
   }
 
-  // A download hands in the placeholder it showed while downloading, so one tile goes all the way.
-  // `source` is what the package's details say it came from.
-  async #importInto(
-    file: string,
-    deleteSource: boolean | undefined,
-    shown: VornPackage | undefined,
-    source: string,
-  ): Promise<boolean> {
+  // An upload or a download hands in the placeholder it showed so far, so one tile goes all the way.
+  // A replaced package goes only once the new one is fully in place: a failed import leaves it be.
+  async #importInto({ file, deleteSource, shown, source, replacing }: ImportJob): Promise<boolean> {
     const folder = await this.library.dir();
     const name = baseNameWithoutExtension(file);
     const record = shown ?? this.library.addPlaceholder(name);
@@ -203,14 +260,16 @@ export class PackageImporting {
       return false;
     }
     this.library.placed(record, source);
-    if (deleteSource ?? (await this.isTransient(file))) {
+    const replaced = replacing !== undefined && this.library.replace(replacing, record);
+    await this.#finishSource(file, deleteSource);
+    this.library.notify();
+    if (replaced) {
       try {
-        await rm(file);
+        await this.ports.extractor.removeFolder(replacing.folderPath);
       } catch (error) {
-        this.ports.log.line(`Cannot delete ${file}: ${errorText(error)}`);
+        this.ports.log.line(`Cannot delete ${replacing.folderPath}: ${errorText(error)}`);
       }
     }
-    this.library.notify();
     return true;
   }
 
@@ -226,6 +285,8 @@ export class PackageImporting {
     };
     try {
       name = downloadName(address);
+      const replacing = await this.#choose(address, true);
+      if (replacing === "cancel") return false;
       record = this.library.addPlaceholder(baseNameWithoutExtension(name), "Downloading...");
       const response = await client.get(address);
       if (response.status !== 200) {
@@ -258,7 +319,13 @@ export class PackageImporting {
         return fail(`It is too big (more than ${error.limit} bytes)`);
       }
       record = undefined;
-      const imported = await this.#importInto(file, true, shown, address);
+      const imported = await this.#importInto({
+        file,
+        deleteSource: true,
+        shown,
+        source: address,
+        replacing,
+      });
       if (imported) await rmdir(folder).catch(() => {});
       return imported;
     } catch (error) {
@@ -310,7 +377,7 @@ export class PackageImporting {
     await rename(path, held);
     let imported: boolean;
     try {
-      imported = await this.importFile(held, true);
+      imported = await this.#importFile(held, true, false);
     } catch (error) {
       await rename(held, path);
       throw error;

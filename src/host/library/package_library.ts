@@ -11,7 +11,7 @@ import type { JsonValue } from "../model/json_value.js";
 import { VornPackage, type DiskUsage, type PackagePorts } from "../model/vornpackage.js";
 import { measureFolder, readDetails, writeDetails } from "./package_details.js";
 import { writeDemoPackages } from "./demo_packages.js";
-import { INBOX, PackageImporting, type ImportTarget } from "./package_importing.js";
+import { INBOX, PackageImporting, type ImportTarget, type ReimportAnswer } from "./package_importing.js";
 import {
   clampIndex,
   LIBRARY_FILE_NAME,
@@ -34,6 +34,11 @@ export interface LibraryPorts extends PackagePorts {
   readonly tempDir: string;
   /** Makes the client of one download. */
   readonly httpClient: HttpClientFactory;
+  /**
+   * Asks the user what to do with a package whose source an earlier one (of this title) came from.
+   * Without it, or when nobody can be asked, both are kept.
+   */
+  readonly askReimport?: (title: string) => Promise<ReimportAnswer>;
 }
 
 /**
@@ -398,6 +403,18 @@ export class PackageLibrary extends Observable {
         void this.diskUsage(record);
       },
       notify: () => this.notifyListeners(),
+      withSource: (source) => this.#packages.find((pkg) => pkg.source === source && !pkg.busy),
+      replace: (old, record) => {
+        if (old.busy || !this.#packages.includes(old)) return false;
+        const section = this.sectionOf(old);
+        if (section !== undefined && this.removeFromSections(record))
+          section.insert(section.indexOf(old), record);
+        this.removeFromSections(old);
+        this.#packages.splice(this.#packages.indexOf(old), 1);
+        this.saveSections();
+        this.#saveDetails();
+        return true;
+      },
       importFailed: (file, reason) => {
         for (const listener of [...this.#failureListeners]) listener({ file, reason });
       },

@@ -5,6 +5,7 @@ import { PackageWebView } from "../viewer/package_webview.js";
 import { AdaptiveApp } from "./controls/adaptive.js";
 import { PackageListPage } from "./list/package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
+import { useReimportQuestions } from "./dialogs/reimport_question.js";
 
 interface Viewer {
   address: string;
@@ -23,6 +24,7 @@ export function App() {
   const leavingRef = useRef(false);
   useScreenWakeLock();
   useImportFailureToasts();
+  useReimportQuestions();
 
   const showViewer = useCallback((address: string) => {
     history.pushState({ vornViewer: true }, "");

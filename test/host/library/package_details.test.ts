@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, statfsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statfsSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { expect, test } from "vitest";
 import { writeZip } from "../platform/zip_fixtures.js";
@@ -62,4 +62,33 @@ test("packages from before are measured at the first ask; storage sums them with
     "Old",
     "Older",
   ]);
+});
+
+test("a file of a known source asks; the drop-in folder never asks and keeps both", async () => {
+  const asked: string[] = [];
+  const answers = ["cancel", "replace"] as const;
+  const t = testLibrary({}, undefined, {
+    askReimport: (title) => (asked.push(title), Promise.resolve(answers[asked.length - 1])),
+  });
+  await t.library.load();
+  const archive = join(dirname(t.dir), "Inbox", "Harbour.vornpkg");
+  mkdirSync(dirname(archive));
+  await writeZip(archive, TOUR);
+  await t.library.importFile(archive, false);
+  const [first] = t.library.packages;
+  expect(await t.library.importFile(archive, false)).toBe(false);
+  expect(t.library.packages).toEqual([first]);
+  expect(await t.library.importFile(archive, false)).toBe(true);
+  const [second] = t.library.packages;
+  expect(second).not.toBe(first);
+  expect(second.folderPath).toBe(join(t.dir, "Harbour0"));
+  await expect.poll(() => existsSync(first.folderPath)).toBe(false);
+  expect(asked).toEqual(["Harbour", "Harbour"]);
+
+  const dropped = join(dirname(t.dir), "Harbour.vornpkg");
+  await writeZip(dropped, TOUR);
+  await t.library.scanDocuments();
+  await t.library.scanDocuments();
+  expect(t.library.packages).toHaveLength(2);
+  expect(asked).toHaveLength(2);
 });

@@ -194,6 +194,7 @@ export function showChoiceDialog<T extends string>(
   return showDialog<T | undefined>((close) => (
     <DialogFrame
       title={title}
+      className="vorn-choice"
       onCancel={() => close(undefined)}
       action={choices.map((choice) => (
         <AdaptiveDialogAction
