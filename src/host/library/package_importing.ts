@@ -1,17 +1,20 @@
 import { existsSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
-import { removeLeftovers } from "../platform/folders.js";
-import { BodyLimitError } from "../platform/http_client.js";
 import { errorText } from "../platform/log.js";
 import { baseNameWithoutExtension, type VornPackage } from "../model/vornpackage.js";
+import {
+  cutOffDownloads,
+  download,
+  DOWNLOADING,
+  endManifest,
+  removeDownload,
+  sweepDownloads,
+  type DownloadManifest,
+} from "./package_download.js";
 import type { LibraryPorts } from "./package_library.js";
 
-/** The largest download accepted: 2 GiB, announced or counted. */
-export const DOWNLOAD_LIMIT = 2 ** 31;
-
-/** The temporary folder's subfolder that holds one folder per download. */
-const DOWNLOADS = "downloads";
+// The rules of importing that need no library state: names and endings.
 
 /** The file name of a download whose address has no path of its own. */
 export const DEFAULT_DOWNLOAD_NAME = "package.vornpkg";
@@ -55,25 +58,6 @@ export function exportFileName(title: string): string {
   return name === "" || /^\.+$/.test(name) ? DEFAULT_DOWNLOAD_NAME : name + PACKAGE_ENDING;
 }
 
-/**
- * A fresh folder for one download inside the temporary folder, so that two downloads of the same
- * name at once never write into one file.
- */
-export async function downloadFolder(tempDir: string): Promise<string> {
-  const downloads = join(tempDir, DOWNLOADS);
-  await mkdir(downloads, { recursive: true });
-  return mkdtemp(join(downloads, "d"));
-}
-
-/**
- * Removes the download folders of earlier runs: a failed download's file is kept for the run that
- * made it, and nothing else clears the app's temporary folder. The folders in `running` belong to
- * downloads of this run and stay. Best effort: what cannot be removed now goes at the next start.
- */
-export function sweepDownloads(tempDir: string, running: ReadonlySet<string>): Promise<void> {
-  return removeLeftovers(join(tempDir, DOWNLOADS), running);
-}
-
 /** Whether a folder (not a file, not a link to one) exists at the path; other failures throw. */
 export function isFolder(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
@@ -110,6 +94,8 @@ export interface ImportTarget {
   importFailed(file: string, reason: string): void;
   /** A placed package that came from this source, if there is one. */
   withSource(source: string): VornPackage | undefined;
+  /** The placed package of this folder, if there is one. */
+  withFolder(folder: string): VornPackage | undefined;
   /**
    * Puts a newly placed record into the old one's section and place and takes the old one out of
    * the library; its folder is left to the caller. Saves; no notification. Yields false, changing
@@ -150,6 +136,10 @@ export class PackageImporting {
   #scanning = false;
   /** The folders of the downloads under way. */
   readonly #downloadFolders = new Set<string>();
+  /** The downloads of earlier runs that go on in this one, until they start. */
+  #cutOff: { folder: string; manifest: DownloadManifest }[] = [];
+  /** What stops each download under way, by its tile. */
+  readonly #downloads = new Map<VornPackage, AbortController>();
 
   constructor(
     private readonly ports: LibraryPorts,
@@ -165,11 +155,6 @@ export class PackageImporting {
   /** Whether a running import has claimed the folder. */
   claims(path: string): boolean {
     return this.#claimedFolders.has(path);
-  }
-
-  /** Removes the download folders of earlier runs (see `sweepDownloads`). */
-  sweepDownloads(): Promise<void> {
-    return sweepDownloads(this.ports.tempDir, this.#downloadFolders);
   }
 
   importFile(file: string, deleteSource?: boolean): Promise<boolean> {
@@ -274,64 +259,101 @@ export class PackageImporting {
   }
 
   async importUrl(address: string): Promise<boolean> {
-    const client = this.ports.httpClient();
-    let record: VornPackage | undefined;
     let name = address;
-    let folder: string | undefined;
-    const fail = (reason: string) => {
-      if (record !== undefined) this.library.drop(record);
-      this.library.importFailed(name, reason);
-      return false;
-    };
     try {
       name = downloadName(address);
       const replacing = await this.#choose(address, true);
       if (replacing === "cancel") return false;
-      record = this.library.addPlaceholder(baseNameWithoutExtension(name), "Downloading...");
-      const response = await client.get(address);
-      if (response.status !== 200) {
-        response.discard();
-        this.ports.log.line(`Download of ${address} failed: HTTP ${response.status}`);
-        return fail(`The download failed with HTTP status ${response.status}`);
-      }
-      const announced = response.announcedLength;
-      if (announced !== undefined && announced > DOWNLOAD_LIMIT) {
-        response.discard();
-        this.ports.log.line(`Download of ${address} refused: ${announced} bytes`);
-        return fail(`It is too big (${announced} bytes)`);
-      }
-      // An unread body holds its connection, and closing the client waits for it for good.
-      folder = await downloadFolder(this.ports.tempDir).catch((error: unknown) => {
-        response.discard();
-        throw error;
+      const manifest = { address, name, replace: replacing && basename(replacing.folderPath) };
+      return await this.#download(manifest, undefined, replacing);
+    } catch (error) {
+      this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
+      this.library.importFailed(name, errorText(error));
+      return false;
+    }
+  }
+
+  /**
+   * Removes what earlier runs left in the downloads folder, except the downloads that a quit or a
+   * crash cut off: `resumeDownloads` brings those back.
+   */
+  async sweepDownloads(): Promise<void> {
+    this.#cutOff = cutOffDownloads(this.ports.tempDir).filter(
+      ({ folder }) => !this.#downloadFolders.has(folder),
+    );
+    for (const { folder } of this.#cutOff) this.#downloadFolders.add(folder);
+    await sweepDownloads(this.ports.tempDir, this.#downloadFolders);
+  }
+
+  /**
+   * Brings back the cut-off downloads, each as its downloading tile going on where it stopped (and
+   * replacing what it was to replace). Not awaited beyond the start of each.
+   */
+  async resumeDownloads(): Promise<void> {
+    const library = await this.library.dir();
+    for (const { folder, manifest } of this.#cutOff.splice(0)) {
+      const replace = manifest.replace === undefined ? undefined : join(library, manifest.replace);
+      void this.#download(
+        manifest,
+        folder,
+        replace === undefined ? undefined : this.library.withFolder(replace),
+      );
+    }
+  }
+
+  /** Stops a download under way: its tile and its partial file go. Yields whether there was one. */
+  cancelDownload(record: VornPackage): boolean {
+    const controller = this.#downloads.get(record);
+    controller?.abort();
+    return controller !== undefined;
+  }
+
+  // One download in its own tile, from its start or from where it was cut off (`folder`), and then
+  // its import in the same tile. Its folder is removed unless the import fails, which keeps the
+  // file for this run.
+  async #download(
+    manifest: DownloadManifest,
+    resumedFolder: string | undefined,
+    replacing: VornPackage | undefined,
+  ): Promise<boolean> {
+    const { address, name } = manifest;
+    const record = this.library.addPlaceholder(baseNameWithoutExtension(name), DOWNLOADING);
+    const controller = new AbortController();
+    this.#downloads.set(record, controller);
+    const client = this.ports.httpClient();
+    let folder = resumedFolder;
+    if (folder !== undefined) this.#downloadFolders.add(folder);
+    try {
+      const result = await download(manifest, resumedFolder, {
+        client,
+        tempDir: this.ports.tempDir,
+        log: this.ports.log,
+        signal: controller.signal,
+        onProgress: (share) => (record.busyProgress = share),
+        onFolder: (made) => {
+          folder = made;
+          this.#downloadFolders.add(made);
+        },
       });
-      this.#downloadFolders.add(folder);
-      const file = join(folder, name);
-      const shown = record;
-      try {
-        await response.saveBody(file, Math.min(announced ?? DOWNLOAD_LIMIT, DOWNLOAD_LIMIT), (received) => {
-          if (announced) shown.busyProgress = received / announced;
-        });
-      } catch (error) {
-        await rmdir(folder).catch(() => {});
-        if (!(error instanceof BodyLimitError)) throw error;
-        this.ports.log.line(`Download of ${address} refused: more than ${error.limit} bytes`);
-        return fail(`It is too big (more than ${error.limit} bytes)`);
+      this.#downloads.delete(record);
+      if (result.kind !== "done") {
+        this.library.drop(record);
+        if (result.kind === "failed") this.library.importFailed(name, result.reason);
+        if (folder !== undefined) await removeDownload(folder);
+        return false;
       }
-      record = undefined;
       const imported = await this.#importInto({
-        file,
+        file: result.file,
         deleteSource: true,
-        shown,
+        shown: record,
         source: address,
         replacing,
       });
-      if (imported) await rmdir(folder).catch(() => {});
+      if (imported) await removeDownload(folder!);
+      else await endManifest(folder!);
       return imported;
-    } catch (error) {
-      this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
-      return fail(errorText(error));
     } finally {
+      this.#downloads.delete(record);
       if (folder !== undefined) this.#downloadFolders.delete(folder);
       await client.close();
     }

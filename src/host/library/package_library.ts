@@ -126,6 +126,7 @@ export class PackageLibrary extends Observable {
     this.adoptUnsectioned();
     if (demoNames.length > 0) this.createDemosSection(demoNames);
     this.notifyListeners();
+    await this.#importing.resumeDownloads();
   }
 
   // Records are made once the listing is through (or has failed), in one synchronous pass: then the
@@ -352,6 +353,11 @@ export class PackageLibrary extends Observable {
     return this.#importing.importUrl(address);
   }
 
+  /** Stops a download under way: its tile and its partial file go. Yields whether there was one. */
+  cancelDownload(pkg: VornPackage): boolean {
+    return this.#importing.cancelDownload(pkg);
+  }
+
   /**
    * One scan of the documents folder: a package file is imported once its length is the same as at
    * the scan before (so never while it is still being copied), then deleted, or renamed with "_fail"
@@ -403,6 +409,7 @@ export class PackageLibrary extends Observable {
         void this.diskUsage(record);
       },
       notify: () => this.notifyListeners(),
+      withFolder: (path) => this.#packages.find((pkg) => pkg.folderPath === path && !pkg.busy),
       withSource: (source) => this.#packages.find((pkg) => pkg.source === source && !pkg.busy),
       replace: (old, record) => {
         if (old.busy || !this.#packages.includes(old)) return false;
