@@ -30,6 +30,7 @@ export const COMMAND_ARGS = {
   delete: ofPackage,
   packageDetails: ofPackage,
   storage: v.null(),
+  cancelDownload: ofPackage,
   answerReimport: v.strictObject({
     question: v.pipe(v.number(), v.safeInteger()),
     answer: v.picklist(["replace", "keep", "cancel"]),
@@ -66,6 +67,7 @@ interface CommandResults {
   delete: null;
   packageDetails: PackageDetails;
   storage: StorageState;
+  cancelDownload: null;
   answerReimport: null;
   addSection: null;
   renameSection: null;

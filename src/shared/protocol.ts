@@ -48,6 +48,8 @@ export interface PackageState {
   busyText: string;
   busyProgress: number;
   busyProgressPercent: number;
+  /** Its package is being downloaded: the download can be cancelled. */
+  downloading: boolean;
   /** Address of the tile's picture: the host's own for local packages, the hosted one otherwise. */
   previewAddress: string;
   externalUrl: string | null;

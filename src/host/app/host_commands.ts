@@ -72,6 +72,10 @@ export function hostCommands({
       };
     },
     storage: () => library.storage(),
+    cancelDownload: ({ id }) => {
+      if (!library.cancelDownload(mirror.packageById(id))) throw new Error("This download has ended already");
+      return null;
+    },
     answerReimport: ({ question, answer }) => {
       questions.answer(question, answer);
       return null;

@@ -11,6 +11,7 @@ import type {
   SettingsState,
   Snapshot,
 } from "../../shared/protocol.js";
+import { DOWNLOADING } from "../library/package_download.js";
 import type { PackageLibrary } from "../library/package_library.js";
 import type { VornPackage } from "../model/vornpackage.js";
 import type { HostWakeLock } from "../platform/wake_lock.js";
@@ -190,6 +191,7 @@ export class Mirror {
       busyText: pkg.busyText,
       busyProgress: pkg.busyProgress,
       busyProgressPercent: pkg.busyProgressPercent,
+      downloading: pkg.busy && pkg.busyText === DOWNLOADING,
       previewAddress: pkg.busy ? "" : this.#previewAddress(id, pkg),
       externalUrl: pkg.externalUrl ?? null,
       imported: pkg.busy ? "" : pkg.imported.toIsoLocal(),

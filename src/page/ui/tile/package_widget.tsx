@@ -1,5 +1,5 @@
 import { IonIcon } from "@ionic/react";
-import { create, informationCircleOutline, pencil, trash, trashOutline } from "ionicons/icons";
+import { close, create, informationCircleOutline, pencil, trash, trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { PackageState } from "../../../shared/protocol.js";
 import { host, useHost, usePackage } from "../../host_client.js";
@@ -30,6 +30,7 @@ interface Props {
 export function VornPackageWidget({ id, spacing, radius, editing, width, height, onShowViewer }: Props) {
   const pkg = usePackage(id);
   const openInBrowser = useHost((m) => m.settings?.openInBrowser ?? true);
+  const locked = useHost((m) => m.settings?.locked ?? false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -69,6 +70,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
     const details = await host.send("packageDetails", { id });
     if (mounted.current) await showDetailsSheet(details, () => exportPackage(id));
   };
+  const cancelDownload = () => host.send("cancelDownload", { id });
   const report = (what: string) => (error: unknown) => console.error(`Cannot ${what} ${pkg.title}:`, error);
 
   return (
@@ -83,13 +85,23 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
         style={{ borderRadius: radius }}
         onClick={() => {
           if (tappable) void openViewer().catch(report("open"));
+          // In editing mode a tap on a downloading tile stops its download.
+          else if (editing && pkg.downloading) void cancelDownload().catch(report("cancel the download of"));
         }}
         onKeyDown={(event) => {
           if (event.key === "Enter" && event.target === event.currentTarget) event.currentTarget.click();
         }}
       >
         {pkg.busy ? (
-          <BusyScreen pkg={pkg} width={inner.width} />
+          <BusyScreen
+            pkg={pkg}
+            width={inner.width}
+            onCancel={
+              pkg.downloading && !locked
+                ? () => void cancelDownload().catch(report("cancel the download of"))
+                : undefined
+            }
+          />
         ) : (
           <Preview key={pkg.previewAddress} address={pkg.previewAddress} />
         )}
@@ -193,7 +205,8 @@ function ringFor(width: number): { radius: number; line: number; percent: boolea
   return { radius: 50, line: 8, percent: true };
 }
 
-function BusyScreen({ pkg, width }: { pkg: PackageState; width: number }) {
+/** The busy screen: a ring with the progress, the busy text, and for a download its cancel button. */
+function BusyScreen({ pkg, width, onCancel }: { pkg: PackageState; width: number; onCancel?: () => void }) {
   const { radius, line, percent } = ringFor(width);
   const box = 2 * radius + line;
   const circumference = 2 * Math.PI * radius;
@@ -225,6 +238,19 @@ function BusyScreen({ pkg, width }: { pkg: PackageState; width: number }) {
         </div>
         <span className="vorn-busy-text">{pkg.busyText}</span>
       </div>
+      {onCancel !== undefined && (
+        <button
+          type="button"
+          className="vorn-cancel-download"
+          aria-label="Cancel download"
+          onClick={(event) => {
+            event.stopPropagation();
+            onCancel();
+          }}
+        >
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      )}
     </div>
   );
 }
