@@ -342,13 +342,21 @@ export class PackageImporting {
         if (folder !== undefined) await removeDownload(folder);
         return false;
       }
-      const imported = await this.#importInto({
-        file: result.file,
-        deleteSource: true,
-        shown: record,
-        source: address,
-        replacing,
-      });
+      let imported: boolean;
+      try {
+        imported = await this.#importInto({
+          file: result.file,
+          deleteSource: true,
+          shown: record,
+          source: address,
+          replacing,
+        });
+      } catch (error) {
+        // The library folder could not be looked at; the import has dropped the tile.
+        this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
+        this.library.importFailed(name, errorText(error));
+        return false;
+      }
       if (imported) await removeDownload(folder!);
       else await endManifest(folder!);
       return imported;
