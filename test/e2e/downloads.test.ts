@@ -132,7 +132,7 @@ describe.each([
 });
 
 describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) => {
-  test("a download is cancelled from its busy screen, or by a tap in editing mode", async () => {
+  test("a download is cancelled from its busy screen, in either mode", async () => {
     const server = await tourServer(true);
     const host = await startHost();
     try {
@@ -149,7 +149,7 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
       await handOver(host, server.link);
       await expect.poll(() => tile(page).getAttribute("aria-busy")).toBe("true");
       await page.getByRole("button", { name: "Edit packages", exact: true }).click();
-      await tile(page).click();
+      await tile(page).getByRole("button", { name: "Cancel download" }).click();
       await expect.poll(() => tile(page).count()).toBe(0);
       await expect.poll(() => downloadFiles(host)).toEqual([]);
       expect(host.stderr()).not.toMatch(/failed/);

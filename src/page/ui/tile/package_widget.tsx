@@ -70,7 +70,6 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
     const details = await host.send("packageDetails", { id });
     if (mounted.current) await showDetailsSheet(details, () => exportPackage(id));
   };
-  const cancelDownload = () => host.send("cancelDownload", { id });
   const report = (what: string) => (error: unknown) => console.error(`Cannot ${what} ${pkg.title}:`, error);
 
   return (
@@ -85,8 +84,6 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
         style={{ borderRadius: radius }}
         onClick={() => {
           if (tappable) void openViewer().catch(report("open"));
-          // In editing mode a tap on a downloading tile stops its download.
-          else if (editing && pkg.downloading) void cancelDownload().catch(report("cancel the download of"));
         }}
         onKeyDown={(event) => {
           if (event.key === "Enter" && event.target === event.currentTarget) event.currentTarget.click();
@@ -98,7 +95,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
             width={inner.width}
             onCancel={
               pkg.downloading && !locked
-                ? () => void cancelDownload().catch(report("cancel the download of"))
+                ? () => void host.send("cancelDownload", { id }).catch(report("cancel the download of"))
                 : undefined
             }
           />
