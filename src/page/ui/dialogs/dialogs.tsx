@@ -14,8 +14,19 @@ function focusedElement(): HTMLElement | undefined {
   return element instanceof HTMLElement ? element : undefined;
 }
 
-/** Opens one dialog; `dialog` gets the action that closes it with an answer. */
-function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode): Promise<T> {
+/** What cancels each dialog that is open now. */
+const openDialogs = new Set<() => void>();
+
+/** Cancels every open dialog, as its "Cancel" button would. */
+export function cancelDialogs(): void {
+  for (const cancel of [...openDialogs]) cancel();
+}
+
+/**
+ * Opens one dialog; `dialog` gets the action that closes it with an answer, and `cancelled` is its
+ * answer when it is cancelled from outside.
+ */
+function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode, cancelled: T): Promise<T> {
   const returnFocus = focusedElement();
   const container = document.createElement("div");
   document.body.append(container);
@@ -25,11 +36,14 @@ function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode): Promi
     const close = (answer: T) => {
       if (!open) return;
       open = false;
+      openDialogs.delete(cancel);
       root.unmount();
       container.remove();
       returnFocus?.focus();
       resolve(answer);
     };
+    const cancel = () => close(cancelled);
+    openDialogs.add(cancel);
     root.render(dialog(close));
   });
 }
@@ -121,9 +135,10 @@ function DialogFrame({
 
 /** Asks for one line of text; yields it trimmed (possibly empty), or nothing when cancelled. */
 export function showTextDialog(title: string, action: string, value = ""): Promise<string | undefined> {
-  return showDialog<string | undefined>((close) => (
-    <TextDialog title={title} action={action} value={value} close={close} />
-  ));
+  return showDialog<string | undefined>(
+    (close) => <TextDialog title={title} action={action} value={value} close={close} />,
+    undefined,
+  );
 }
 
 function TextDialog({
@@ -170,15 +185,18 @@ export function showConfirmDialog(
   message: string | undefined,
   action: string,
 ): Promise<boolean> {
-  return showDialog<boolean>((close) => (
-    <DialogFrame
-      title={title}
-      onCancel={() => close(false)}
-      action={<AdaptiveDialogAction label={action} onPress={() => close(true)} destructive />}
-    >
-      {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
-    </DialogFrame>
-  ));
+  return showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={title}
+        onCancel={() => close(false)}
+        action={<AdaptiveDialogAction label={action} onPress={() => close(true)} destructive />}
+      >
+        {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
+      </DialogFrame>
+    ),
+    false,
+  );
 }
 
 export interface PinDialogOptions {
@@ -194,9 +212,10 @@ export function showPinDialog(
   action: string,
   options: PinDialogOptions = {},
 ): Promise<string | undefined> {
-  return showDialog<string | undefined>((close) => (
-    <PinDialog title={title} action={action} {...options} close={close} />
-  ));
+  return showDialog<string | undefined>(
+    (close) => <PinDialog title={title} action={action} {...options} close={close} />,
+    undefined,
+  );
 }
 
 const MIN_PIN_LENGTH = 4;

@@ -8,6 +8,7 @@ import { usePinchZoom } from "./grid_zoom.js";
 import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
+import { useKioskReturn } from "../kiosk/kiosk.js";
 
 /** The panel chosen in the bar. */
 export type Overlay = "none" | "settings" | "about";
@@ -29,6 +30,10 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   const scrollRef = useRef<HTMLDivElement>(null);
   const scroller = useCallback(() => scrollRef.current, []);
   const pinchGridSize = usePinchZoom(scrollRef, scroller);
+  useKioskReturn(() => {
+    setOverlay("none");
+    scrollRef.current?.scrollTo({ top: 0 });
+  });
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
