@@ -46,13 +46,19 @@ export async function exitCode(child: ChildProcess): Promise<number | null> {
   return code;
 }
 
-/** Starts a host; `prepare` may fill its data folder first (for instance with a library). */
-export async function startHost(prepare?: (dataDir: string) => void): Promise<TestHost> {
+/**
+ * Starts a host; `prepare` may fill its data folder first (for instance with a library), and `env`
+ * is added to its environment.
+ */
+export async function startHost(
+  prepare?: (dataDir: string) => void,
+  env: NodeJS.ProcessEnv = {},
+): Promise<TestHost> {
   const dir = mkdtempSync(join(tmpdir(), "vornpkg-e2e-"));
   const dataDir = join(dir, "data");
   prepare?.(dataDir);
   const launcher = launcherScript(dir);
-  const child = runCommand(["--data-dir", dataDir, "--no-open"], launcher.env);
+  const child = runCommand(["--data-dir", dataDir, "--no-open"], { ...launcher.env, ...env });
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
   const lines = createInterface({ input: child.stdout! });

@@ -124,7 +124,7 @@ function KioskSettings({ settings }: { settings: SettingsState }) {
       />
       {returns && material && settings.openInBrowser && (
         <p className="vorn-panel-hint">
-          While locked. A tour opened in the browser is outside the app and stays open.
+          Only while locked. A tour opened in the browser is out of the app&apos;s reach and stays open.
         </p>
       )}
       <SwitchRow
