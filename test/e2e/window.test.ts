@@ -100,7 +100,7 @@ test("locking puts the app window in full screen and unlocking restores it; a lo
     screen.screenshot("window-locked-full-screen");
 
     await command(page, "unlock", { pin: "1357" });
-    await expect.poll(appWindow).toMatchObject({ ...normal, id: expect.any(String) });
+    await expect.poll(appWindow).toEqual(normal);
     screen.screenshot("window-unlocked-again");
 
     await command(page, "lock", { pin: "1357" });

@@ -52,7 +52,12 @@ export class VirtualDisplay {
       server.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
     });
     const display = `:${number}`;
-    const manager = spawn("jwm", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
+    const manager = spawn("jwm", [], {
+      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, DISPLAY: display },
+    });
+    let said = "";
+    manager.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
     const screen = new VirtualDisplay(display, frameDir, [manager, server]);
     // The manager is up once it has announced itself on the root window.
     for (
@@ -60,7 +65,10 @@ export class VirtualDisplay {
       !screen.#xprop(["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id");
       tries++
     ) {
-      if (tries > 100) throw new Error("The window manager did not start");
+      if (tries > 100 || manager.exitCode !== null) {
+        screen.stop();
+        throw new Error(`The window manager did not start (${manager.exitCode}): ${said}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     return screen;
