@@ -66,6 +66,7 @@ afterEach(async () => {
   await command(page, "setIdleReturnMinutes", { minutes: 0 });
   await command(page, "setIdlePreviews", { value: false });
   await command(page, "setOpenInBrowser", { value: true });
+  await command(page, "setFullScreenLocked", { value: false });
   for (const open of pages.splice(0)) await open.context().close();
 });
 
@@ -130,7 +131,6 @@ test("the kiosk settings are stored, and start at login writes and removes the l
   await panel.locator('ion-toggle[aria-label="Start at login"]').click();
   await expect.poll(() => existsSync(entry)).toBe(false);
   await expect.poll(() => preferences().startAtLogin).toBe(false);
-  await command(page, "setFullScreenLocked", { value: false });
 
   // Locked, none of them can be changed.
   await command(page, "lock", { pin: PIN });
@@ -196,4 +196,18 @@ test("idle on the list while locked, the previews show one after another; the fi
   // And it comes back after the next idle time.
   await expect.poll(() => attract(page).count()).toBe(1);
   expect(host.launched()).toEqual([]);
+});
+
+test("in a browser the app did not open, the page asks for full screen at the next input while locked", async () => {
+  const page = await open({ look: "md" });
+  const fullScreen = () => page.evaluate(() => document.fullscreenElement === document.documentElement);
+  await command(page, "setFullScreenLocked", { value: true });
+  await command(page, "lock", { pin: PIN });
+  // A page may not go full screen by itself, only in answer to an input.
+  await expect.poll(() => button(page, "Unlock").count()).toBe(1);
+  expect(await fullScreen()).toBe(false);
+  await page.mouse.click(450, 450);
+  await expect.poll(fullScreen).toBe(true);
+  await command(page, "unlock", { pin: PIN });
+  await expect.poll(fullScreen).toBe(false);
 });
