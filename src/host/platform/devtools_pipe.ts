@@ -32,8 +32,15 @@ export class DevToolsPipe {
       buffered += chunk;
       let end: number;
       while ((end = buffered.indexOf("\0")) >= 0) {
-        this.#receive(JSON.parse(buffered.slice(0, end)) as Message);
+        const text = buffered.slice(0, end);
         buffered = buffered.slice(end + 1);
+        let message: Message;
+        try {
+          message = JSON.parse(text) as Message;
+        } catch {
+          continue; // not JSON: no answer to anything asked, passed over
+        }
+        this.#receive(message);
       }
     });
     fromBrowser.on("close", () => this.#close());
