@@ -7,7 +7,7 @@
  */
 export const CLOSE_WINDOW_MESSAGE = "vornpkg:close-window";
 export const ESCAPE_MESSAGE = "vornpkg:escape";
-/** Someone used the tour (pointer, key, touch, wheel): at most one a second, for the idle time. */
+/** Someone used the tour (pointer, key, touch, wheel): at most two a second, for the idle time. */
 export const INPUT_MESSAGE = "vornpkg:input";
 
 /** The application name the viewer appends to the user agent that a tour's scripts read. */

@@ -10,7 +10,7 @@ import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot, type PageOption
 import { blendPng } from "./png.js";
 
 // One minute of idle time lasts this long here.
-const MINUTE_MS = 1500;
+const MINUTE_MS = 2000;
 const PIN = "2468";
 // Enough tiles to scroll; "B" has no preview of its own, the others each a picture of their own.
 const FOLDERS = ["A tour", "B tour", "C tour", ...Array.from({ length: 21 }, (_, i) => `Tour ${i + 10}`)];

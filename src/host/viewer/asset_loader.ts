@@ -29,7 +29,7 @@ const CLOSE_BRIDGE = Buffer.from(
     `addEventListener("keydown",function(e){if(e.key==="Escape")post(${JSON.stringify(ESCAPE_MESSAGE)});},true);` +
     'addEventListener("contextmenu",function(e){e.preventDefault();},true);' +
     "var last=0;function input(e){var n=Date.now();" +
-    'if((e.type!=="pointermove"||e.movementX||e.movementY)&&n-last>=1000){last=n;' +
+    'if((e.type!=="pointermove"||e.movementX||e.movementY)&&n-last>=500){last=n;' +
     `post(${JSON.stringify(INPUT_MESSAGE)});}}` +
     '["pointerdown","pointermove","keydown","wheel","touchstart"].forEach(function(t){' +
     "addEventListener(t,input,{capture:true,passive:true});});" +
