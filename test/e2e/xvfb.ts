@@ -57,7 +57,7 @@ export class VirtualDisplay {
       env: { ...process.env, DISPLAY: display },
     });
     let said = "";
-    manager.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
+    manager.stderr.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
     const screen = new VirtualDisplay(display, frameDir, [manager, server]);
     // The manager is up once it has announced itself on the root window.
     for (
