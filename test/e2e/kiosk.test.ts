@@ -131,6 +131,26 @@ test("the kiosk settings are stored, and start at login writes and removes the l
   await panel.locator('ion-toggle[aria-label="Start at login"]').click();
   await expect.poll(() => existsSync(entry)).toBe(false);
   await expect.poll(() => preferences().startAtLogin).toBe(false);
+  // Where the entry cannot be written, the switch stays off and says why.
+  rmSync(join(config, "autostart"), { recursive: true });
+  writeFileSync(join(config, "autostart"), "a file where the folder should be");
+  await panel.locator('ion-toggle[aria-label="Start at login"]').click();
+  await expect
+    .poll(() =>
+      page
+        .locator("ion-toast")
+        .evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message: string }).message).join()),
+    )
+    .toMatch(/^Start at login could not be changed: .*(EEXIST|ENOTDIR)/);
+  await expect
+    .poll(() =>
+      panel
+        .locator('ion-toggle[aria-label="Start at login"]')
+        .evaluate((t) => (t as HTMLElement & { checked: boolean }).checked),
+    )
+    .toBe(false);
+  expect(preferences().startAtLogin).toBe(false);
+  rmSync(join(config, "autostart"));
 
   // Locked, none of them can be changed.
   await command(page, "lock", { pin: PIN });

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, useIonToast } from "@ionic/react";
 import { lockClosed, lockClosedOutline } from "ionicons/icons";
+import { useState } from "react";
 import { IDLE_RETURN_MINUTES, type IdleReturnMinutes } from "../../../shared/kiosk.js";
 import type { SettingsState } from "../../../shared/protocol.js";
 import { SortOrder } from "../../../shared/sort_order.js";
@@ -97,10 +98,13 @@ const IDLE_SEGMENTS: ReadonlyMap<string, string> = new Map(
 /** What a locked library does by itself: return when idle, its attract screen, full screen, login. */
 function KioskSettings({ settings }: { settings: SettingsState }) {
   const [toast] = useIonToast();
+  // A switch that was flipped but not changed is drawn anew, to show the value it still has.
+  const [loginAttempts, setLoginAttempts] = useState(0);
   const material = isMaterial();
   const returns = settings.idleReturnMinutes > 0;
   const setStartAtLogin = (value: boolean) =>
     void host.send("setStartAtLogin", { value }).catch((error: unknown) => {
+      setLoginAttempts((attempts) => attempts + 1);
       void toast({
         message: `Start at login could not be changed: ${error instanceof Error ? error.message : String(error)}`,
         duration: 6000,
@@ -139,7 +143,12 @@ function KioskSettings({ settings }: { settings: SettingsState }) {
         onChange={(value) => set(host.send("setFullScreenLocked", { value }))}
       />
       {settings.startAtLoginAvailable && (
-        <SwitchRow label="Start at login:" value={settings.startAtLogin} onChange={setStartAtLogin} />
+        <SwitchRow
+          key={loginAttempts}
+          label="Start at login:"
+          value={settings.startAtLogin}
+          onChange={setStartAtLogin}
+        />
       )}
     </>
   );
