@@ -1,5 +1,6 @@
 import { useIonToast } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { ImportFailure } from "../../shared/protocol.js";
 import { host } from "../host_client.js";
 import { PackageWebView } from "../viewer/package_webview.js";
 import { AdaptiveApp } from "./controls/adaptive.js";
@@ -87,19 +88,36 @@ export function App() {
   );
 }
 
-/** Tells the user of every import that failed, whatever brought the file. */
+/**
+ * Tells the user of every import that failed, whatever brought the file: one toast at a time, so
+ * that no reason covers another when several files fail at once. The toast hook shows one toast
+ * and ignores what is presented while it is up, so the failures wait in a queue of their own.
+ */
 function useImportFailureToasts(): void {
   const [present] = useIonToast();
-  useEffect(
-    () =>
-      host.onImportFailed(({ file, reason }) => {
-        void present({
-          message: `“${file}” was not imported: ${reason}`,
-          duration: 6000,
-          position: "bottom",
-          buttons: [{ text: "OK", role: "cancel" }],
-        });
-      }),
-    [present],
-  );
+  useEffect(() => {
+    const waiting: ImportFailure[] = [];
+    let showing = false;
+    const showNext = () => {
+      const failure = waiting.shift();
+      showing = failure !== undefined;
+      if (failure === undefined) return;
+      void present({
+        message: `“${failure.file}” was not imported: ${failure.reason}`,
+        duration: 6000,
+        position: "bottom",
+        buttons: [{ text: "OK", role: "cancel" }],
+        // After the hook has let go of the toast that went, or it would ignore the next one.
+        onDidDismiss: () => setTimeout(showNext),
+      });
+    };
+    const stop = host.onImportFailed((failure) => {
+      waiting.push(failure);
+      if (!showing) showNext();
+    });
+    return () => {
+      waiting.length = 0;
+      stop();
+    };
+  }, [present]);
 }
