@@ -1,5 +1,6 @@
 import * as v from "valibot";
-import { TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "./protocol.js";
+import { TITLE_MAX_LENGTH, TITLE_TOO_LONG, type PackageDetails, type StorageState } from "./protocol.js";
+import { IDLE_RETURN_MINUTES } from "./kiosk.js";
 
 // Every command the page may send has one argument schema here: the host checks each incoming
 // argument against it before a handler runs, and both ends take the argument's type from it.
@@ -25,12 +26,23 @@ export const COMMAND_ARGS = {
   setHideCloseButton: flag,
   setOpenInBrowser: flag,
   setWakeLock: flag,
+  setIdleReturnMinutes: v.strictObject({ minutes: v.picklist(IDLE_RETURN_MINUTES) }),
+  setIdlePreviews: flag,
+  setFullScreenLocked: flag,
+  setStartAtLogin: flag,
 
   lock: pin,
   unlock: pin,
 
   rename: v.strictObject({ id: packageId, title }),
   delete: ofPackage,
+  packageDetails: ofPackage,
+  storage: v.null(),
+  cancelDownload: ofPackage,
+  answerReimport: v.strictObject({
+    question: v.pipe(v.number(), v.safeInteger()),
+    answer: v.picklist(["replace", "keep", "cancel"]),
+  }),
 
   addSection: v.strictObject({ title }),
   renameSection: v.strictObject({ section: sectionId, title }),
@@ -56,11 +68,19 @@ interface CommandResults {
   setHideCloseButton: null;
   setOpenInBrowser: null;
   setWakeLock: null;
+  setIdleReturnMinutes: null;
+  setIdlePreviews: null;
+  setFullScreenLocked: null;
+  setStartAtLogin: null;
   lock: null;
   /** Whether the PIN unlocked the library. */
   unlock: boolean;
   rename: null;
   delete: null;
+  packageDetails: PackageDetails;
+  storage: StorageState;
+  cancelDownload: null;
+  answerReimport: null;
   addSection: null;
   renameSection: null;
   removeSection: null;

@@ -1,4 +1,5 @@
 import type { CommandMap, CommandName } from "./commands.js";
+import type { IdleReturnMinutes } from "./kiosk.js";
 import type { ListChange } from "./list_change.js";
 import type { SortOrder } from "./sort_order.js";
 
@@ -16,6 +17,14 @@ export interface SettingsState {
   hideCloseButton: boolean;
   wakeLock: boolean;
   openInBrowser: boolean;
+  idleReturnMinutes: IdleReturnMinutes;
+  idlePreviews: boolean;
+  fullScreenLocked: boolean;
+  startAtLogin: boolean;
+  /** Whether the host's system can start the app at login; the switch is shown only then. */
+  startAtLoginAvailable: boolean;
+  /** How long one minute of the idle time lasts, in milliseconds: 60,000 but in tests. */
+  idleMinuteMs: number;
   locked: boolean;
   version: string | null;
   /** Whether the page should keep the screen on now. */
@@ -48,8 +57,12 @@ export interface PackageState {
   busyText: string;
   busyProgress: number;
   busyProgressPercent: number;
+  /** Its package is being downloaded: the download can be cancelled. */
+  downloading: boolean;
   /** Address of the tile's picture: the host's own for local packages, the hosted one otherwise. */
   previewAddress: string;
+  /** Whether the picture is the package's own preview rather than the app's placeholder. */
+  hasPreview: boolean;
   externalUrl: string | null;
   /** Local date-time of the import, ISO form without zone. */
   imported: string;
@@ -82,6 +95,29 @@ export interface LibraryChange {
   sections?: SectionChange[];
 }
 
+/** The library's room on disk, for the settings panel. */
+export interface StorageState {
+  /** What all packages take on disk. */
+  bytes: number;
+  packages: number;
+  /** What is left on the library's disk for the app. */
+  freeBytes: number;
+}
+
+/** What the details sheet shows of one package. */
+export interface PackageDetails {
+  title: string;
+  type: "panorama" | "object" | null;
+  /** On disk, with the number of files; null when it cannot be measured. */
+  bytes: number | null;
+  files: number | null;
+  /** Local date-time of the import, ISO form without zone. */
+  imported: string;
+  /** The imported file's name or the download's address; null when not known. */
+  source: string | null;
+  externalUrl: string | null;
+}
+
 /** An import that failed: the file's (or the download's) name and why, in a few words. */
 export interface ImportFailure {
   file: string;
@@ -96,6 +132,8 @@ export interface EventMap {
   packageGone: { id: number };
   importFailed: ImportFailure;
   startFailed: { reason: string };
+  /** A package being imported came from where one already in the library came from. */
+  reimportAsked: { question: number; title: string };
 }
 
 export type EventName = keyof EventMap;

@@ -133,7 +133,17 @@ test("what a tile shows follows its size", async () => {
   };
   const setGridSize = async (ratio: number) => {
     await button(page, "Show/Hide settings screen").click();
-    const box = (await page.locator(".vorn-settings ion-range").boundingBox())!;
+    // The panel's controls come up one by one; the slider is measured once it stays put.
+    const range = page.locator(".vorn-settings ion-range.hydrated");
+    let box = await range.boundingBox();
+    await expect
+      .poll(async () => {
+        const before = JSON.stringify(box);
+        box = await range.boundingBox();
+        return box !== null && JSON.stringify(box) === before;
+      })
+      .toBe(true);
+    box = box!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width / 2, y);
     await page.mouse.down();
@@ -265,11 +275,13 @@ test("a tap opens the browser in the Material look, the app's viewer in the iOS 
   const demo = material.locator('.vorn-tile[aria-busy="false"]').first();
   const viewer = (page: Page) => page.locator(".vorn-viewer");
 
-  // Busy tiles and tiles being edited ignore taps.
+  // Busy tiles ignore taps; a tile being edited shows its details instead of opening.
   await busyReady(material);
   await busyTiles(material).first().click();
   await button(material, "Edit packages").click();
   await demo.click();
+  await material.locator("dialog.vorn-details").waitFor();
+  await button(material, "Close").click();
   await button(material, "Finish editing").click();
   expect(host.launched()).toEqual([]);
   expect(await viewer(material).count()).toBe(0);

@@ -66,15 +66,20 @@ const cases: [string, (length: number) => () => unknown][] = [
   ],
 ];
 
-/** The shortest of five timings of `runs` calls, in milliseconds. */
-function fastest(work: () => unknown, runs: number): number {
-  let best = Infinity;
-  for (let round = 0; round < 5; round++) {
+/** The shortest time of each of the two, in milliseconds, their runs taken in turns. */
+function fastest(small: () => unknown, large: () => unknown): [number, number] {
+  const best = [Infinity, Infinity];
+  const time = (work: () => unknown, runs: number) => {
     const start = performance.now();
     for (let i = 0; i < runs; i++) work();
-    best = Math.min(best, performance.now() - start);
+    return performance.now() - start;
+  };
+  // In turns, so that a busy moment of the machine falls on both alike.
+  for (let round = 0; round < 7; round++) {
+    best[0] = Math.min(best[0], time(small, LARGE / SMALL));
+    best[1] = Math.min(best[1], time(large, 1));
   }
-  return best;
+  return [best[0], best[1]];
 }
 
 test.each(cases)("%s takes time linear in its length", (_name, make) => {
@@ -82,6 +87,6 @@ test.each(cases)("%s takes time linear in its length", (_name, make) => {
   const large = make(LARGE);
   small();
   large();
-  const ratio = fastest(large, 1) / fastest(small, LARGE / SMALL);
-  expect(ratio).toBeLessThan(8);
+  const [smallTime, largeTime] = fastest(small, large);
+  expect(largeTime / smallTime).toBeLessThan(8);
 });

@@ -1,6 +1,7 @@
 import { join, resolve } from "node:path";
 import { PageServer } from "../bridge/page_server.js";
 import { Mirror, type Broadcast } from "../bridge/mirror.js";
+import { ReimportQuestions } from "../bridge/reimport_questions.js";
 import { APP_ID, PackageJsonAppInfo } from "../platform/app_info.js";
 import { systemClock } from "../platform/clock.js";
 import type { Folders } from "../platform/folders.js";
@@ -15,11 +16,13 @@ import { HostWakeLock } from "../platform/wake_lock.js";
 import { NodeZipExtractor } from "../platform/zip_extractor.js";
 import { undiciHttpClient } from "../platform/http_client.js";
 import { AssetLoader } from "../viewer/asset_loader.js";
+import { exportFileName, type ReimportAnswer } from "../library/package_importing.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { DisposerStack } from "./disposer_stack.js";
 import { hostCommands } from "./host_commands.js";
 import { HostFileInbox } from "./host_file_inbox.js";
+import { followLockedFullScreen, idleMinuteMs, loginStart } from "./kiosk.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
 
 /** The folder the app runs from: its built page and its pictures live there. */
@@ -119,6 +122,7 @@ async function buildHost(
       preferences: jsonFilePreferences(join(folders.documentsDir, PREFERENCES_FILE), log),
       wakeLock,
       appInfo: new PackageJsonAppInfo(),
+      autostart: loginStart(APP_ROOT, folders.documentsDir),
       log,
     },
     library: {
@@ -128,6 +132,7 @@ async function buildHost(
       extractor,
       clock: systemClock,
       log,
+      askReimport: (title): Promise<ReimportAnswer> => questions.ask(title),
     },
     launcher,
     links,
@@ -143,10 +148,22 @@ async function buildHost(
   // The mirror exists before the page server that carries its events: until the server runs,
   // no page is connected to hear them.
   let broadcast: Broadcast = () => {};
-  const mirror = new Mirror(app.settings, wakeLock, app.library, APP_ROOT, (name, data) =>
-    broadcast(name, data),
+  const mirror = new Mirror(
+    app.settings,
+    wakeLock,
+    app.library,
+    APP_ROOT,
+    (name, data) => broadcast(name, data),
+    idleMinuteMs(),
   );
   stack.defer("the mirror", () => mirror.dispose());
+  // Imports ask only once the app runs, after the page server has started.
+  const questions: ReimportQuestions = new ReimportQuestions({
+    windowsOpen: () => pages.windows.open,
+    locked: () => app.settings.locked,
+    broadcast: (name, data) => broadcast(name, data),
+  });
+  app.settings.addListener(() => questions.audienceChanged());
 
   let hostOpenedWindow = false;
   let everConnected = false;
@@ -160,11 +177,17 @@ async function buildHost(
     model: {
       snapshot: () => mirror.snapshot(),
       previewFile: (id) => mirror.previewFile(id),
+      exportedPackage: (id) => {
+        const pkg = mirror.findPackage(id);
+        if (pkg === undefined || pkg.busy || pkg.folderPath === "") return undefined;
+        return { folder: pkg.folderPath, fileName: exportFileName(pkg.title) };
+      },
       importUpload: (path, receive) => app.library.importIncoming(path, receive),
       locked: () => app.settings.locked,
-      commands: hostCommands({ app, mirror, assetLoader, launcher, log }),
+      commands: hostCommands({ app, mirror, assetLoader, launcher, questions, log }),
     },
     onWindowsChanged: ({ open, visible }) => {
+      questions.audienceChanged();
       lifecycle.windowsChanged(visible);
       everConnected ||= open > 0;
       clearTimeout(quitTimer);
@@ -197,6 +220,7 @@ async function buildHost(
     if (open && (pages.windows.open === 0 || uris.length + shares.length === 0)) await openWindow();
     if (failures.length > 0) throw new Error(failures.join("; "));
   };
+  followLockedFullScreen(app.settings, window);
   const started = app.attach().catch((error: unknown) => {
     const reason = errorText(error);
     log.line(`Cannot start the app: ${reason}`);

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { listChange } from "../../shared/list_change.js";
+import { listedPackageIds } from "../../shared/sort_order.js";
 import type {
   EventMap,
   LibraryChange,
@@ -11,8 +12,9 @@ import type {
   SettingsState,
   Snapshot,
 } from "../../shared/protocol.js";
+import { DOWNLOADING } from "../library/package_download.js";
 import type { PackageLibrary } from "../library/package_library.js";
-import type { VornPackage } from "../model/vornpackage.js";
+import type { PreviewImage, VornPackage } from "../model/vornpackage.js";
 import type { HostWakeLock } from "../platform/wake_lock.js";
 import type { AppSettings } from "../settings/app_settings.js";
 
@@ -42,6 +44,8 @@ export class Mirror {
     /** The folder the app's own pictures live in. */
     private readonly appRoot: string,
     private readonly broadcast: Broadcast,
+    /** How long a minute of the kiosk's idle time lasts. */
+    private readonly idleMinuteMs = 60_000,
   ) {
     this.#stop.push(settings.addListener(() => broadcast("settings", this.#settings())));
     this.#stop.push(wakeLock.addListener(() => broadcast("settings", this.#settings())));
@@ -56,17 +60,10 @@ export class Mirror {
    */
   snapshot(): Snapshot {
     const library = this.#lastLibrary;
-    const order = this.settings.sortOrder;
-    const listed =
-      order === "latest"
-        ? library.latest
-        : order === "categories"
-          ? library.sections.flatMap((section) => section.packageIds)
-          : library.packages;
     return {
       settings: this.#settings(),
       library,
-      packages: listed.map((id) => this.#states.get(id)!),
+      packages: listedPackageIds(library, this.settings.sortOrder).map((id) => this.#states.get(id)!),
       startFailure: this.#startFailure ?? null,
     };
   }
@@ -78,9 +75,14 @@ export class Mirror {
   }
 
   packageById(id: number): VornPackage {
-    const pkg = this.#byId.get(id);
+    const pkg = this.findPackage(id);
     if (pkg === undefined) throw new Error("This package is no longer in the library");
     return pkg;
+  }
+
+  /** The package of a wire id; undefined for one that is not (or no longer) in the library. */
+  findPackage(id: number): VornPackage | undefined {
+    return this.#byId.get(id);
   }
 
   /** The picture file shown for a local package: its preview, else the app's placeholder. */
@@ -134,6 +136,12 @@ export class Mirror {
       hideCloseButton: s.hideCloseButton,
       wakeLock: s.wakeLock,
       openInBrowser: s.openInBrowser,
+      idleReturnMinutes: s.idleReturnMinutes,
+      idlePreviews: s.idlePreviews,
+      fullScreenLocked: s.fullScreenLocked,
+      startAtLogin: s.startAtLogin,
+      startAtLoginAvailable: s.startAtLoginAvailable,
+      idleMinuteMs: this.idleMinuteMs,
       locked: s.locked,
       version: s.version ?? null,
       holdWakeLock: this.wakeLock.wanted,
@@ -186,6 +194,7 @@ export class Mirror {
 
   #package(pkg: VornPackage): PackageState {
     const id = this.#ids.get(pkg)!;
+    const image = pkg.busy ? undefined : pkg.previewImage();
     return {
       id,
       title: pkg.title,
@@ -193,7 +202,9 @@ export class Mirror {
       busyText: pkg.busyText,
       busyProgress: pkg.busyProgress,
       busyProgressPercent: pkg.busyProgressPercent,
-      previewAddress: pkg.busy ? "" : this.#previewAddress(id, pkg),
+      downloading: pkg.busy && pkg.busyText === DOWNLOADING,
+      previewAddress: image === undefined ? "" : this.#previewAddress(id, image),
+      hasPreview: image !== undefined && image.kind !== "asset",
       externalUrl: pkg.externalUrl ?? null,
       imported: pkg.busy ? "" : pkg.imported.toIsoLocal(),
     };
@@ -202,8 +213,7 @@ export class Mirror {
   // The address changes with the picture (its file, length and time), so the page server can let
   // the browser keep it for good, and a window of a later run, whose ids start again at 1, never
   // shows another package's picture from its cache.
-  #previewAddress(id: number, pkg: VornPackage): string {
-    const image = pkg.previewImage();
+  #previewAddress(id: number, image: PreviewImage): string {
     if (image.kind === "url") return image.source;
     let version = image.kind + "\0" + image.source;
     if (image.kind === "file") {

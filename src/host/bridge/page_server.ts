@@ -23,6 +23,7 @@ import {
   type UploadResult,
 } from "../../shared/protocol.js";
 import { errorText, type Log } from "../platform/log.js";
+import { zipFolder } from "../platform/zip_writer.js";
 import { withinBoundary } from "../viewer/folder_server.js";
 import { realPathWithin } from "../viewer/static_folder.js";
 import { PageAuth } from "./auth.js";
@@ -47,6 +48,8 @@ export interface PageModel {
   importUpload(path: string, receive: (progress: (share: number) => void) => Promise<void>): Promise<boolean>;
   /** The preview picture file of a local package, if it has one. */
   previewFile(id: number): string | undefined;
+  /** A package to save as a file: its folder and the file's name; undefined for no such package. */
+  exportedPackage(id: number): { folder: string; fileName: string } | undefined;
 }
 
 export interface PageServerOptions {
@@ -172,7 +175,12 @@ export class PageServer {
       return;
     }
     const preview = /^\/preview\/(\d+)$/.exec(url.pathname);
-    if (preview) {
+    const exported = /^\/export\/(\d+)$/.exec(url.pathname);
+    if (exported) {
+      // A locked library gives nothing away either.
+      if (this.options.model.locked()) refuse(response);
+      else void this.#export(response, this.options.model.exportedPackage(Number(exported[1])));
+    } else if (preview) {
       void this.#sendPreview(request, response, this.options.model.previewFile(Number(preview[1])));
     } else if (url.pathname.startsWith("/res/")) {
       this.#send(request, response, this.options.assetsDir, url.pathname.slice(4), "no-cache");
@@ -190,6 +198,27 @@ export class PageServer {
     const real = file === undefined ? undefined : await realPathWithin(dirname(file), file);
     if (real === undefined) response.writeHead(404).end();
     else this.#send(request, response, dirname(real), "/" + basename(real), "max-age=31536000, immutable");
+  }
+
+  // The archive is made as it is sent: a package of any size costs neither memory nor disk.
+  async #export(response: ServerResponse, exported: { folder: string; fileName: string } | undefined) {
+    if (exported === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const archive = await zipFolder(exported.folder);
+      response.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-disposition": contentDisposition(exported.fileName),
+        "cache-control": "no-store",
+      });
+      await pipeline(archive, response);
+    } catch (error) {
+      this.options.log.line(`Cannot export ${exported.folder}: ${errorText(error)}`);
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    }
   }
 
   #send(request: IncomingMessage, response: ServerResponse, root: string, path: string, cache: string): void {
@@ -349,6 +378,12 @@ function pagePolicy(port: number): string {
 /** The request's target as an address of the page's origin; undefined when it is none. */
 function parsedTarget(request: IncomingMessage, origin: string): URL | undefined {
   return URL.parse(request.url ?? "/", origin) ?? undefined;
+}
+
+/** An attachment's name for every browser: a plain fallback and the exact name in UTF-8. */
+function contentDisposition(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, "_");
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
 function refuse(response: ServerResponse): void {

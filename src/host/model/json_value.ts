@@ -60,9 +60,14 @@ function compact(text: string): string {
       const end = stringEnd(text, i);
       out += text.slice(i, end);
       i = end;
-    } else {
-      if (!JSON_SPACE.has(text[i])) out += text[i];
+    } else if (JSON_SPACE.has(text[i])) {
       i++;
+    } else {
+      // A run of other tokens is taken in one piece: a value of a million brackets is one slice.
+      let end = i + 1;
+      while (end < text.length && text[end] !== '"' && !JSON_SPACE.has(text[end])) end++;
+      out += text.slice(i, end);
+      i = end;
     }
   }
   return out;

@@ -3,6 +3,7 @@ import type { Server } from "node:http";
 import {
   CLOSE_WINDOW_MESSAGE,
   ESCAPE_MESSAGE,
+  INPUT_MESSAGE,
   VIEWER_APPLICATION_NAME,
 } from "../../shared/viewer_messages.js";
 import {
@@ -17,8 +18,8 @@ import {
 import { FileCache, type HtmlTransform, type RequestHandler } from "./static_folder.js";
 
 // A frame cannot close the viewer's window, and the viewer neither sees a frame of another origin
-// try to nor hears the keys pressed inside it: so each page learns to post its close request and
-// Escape to the frame's parent instead. It also reads the viewer's application name in its user
+// try to nor hears the keys pressed inside it: so each page learns to post its close request,
+// Escape, and that someone is using it (for the kiosk's idle time) to the frame's parent instead. It also reads the viewer's application name in its user
 // agent and gets no context menu. Only in a frame; a page opened on its own keeps the browser's
 // behaviour.
 const CLOSE_BRIDGE = Buffer.from(
@@ -27,6 +28,11 @@ const CLOSE_BRIDGE = Buffer.from(
     `window.close=function(){post(${JSON.stringify(CLOSE_WINDOW_MESSAGE)});};` +
     `addEventListener("keydown",function(e){if(e.key==="Escape")post(${JSON.stringify(ESCAPE_MESSAGE)});},true);` +
     'addEventListener("contextmenu",function(e){e.preventDefault();},true);' +
+    "var last=0;function input(e){var n=Date.now();" +
+    'if((e.type!=="pointermove"||e.movementX||e.movementY)&&n-last>=500){last=n;' +
+    `post(${JSON.stringify(INPUT_MESSAGE)});}}` +
+    '["pointerdown","pointermove","keydown","wheel","touchstart"].forEach(function(t){' +
+    "addEventListener(t,input,{capture:true,passive:true});});" +
     `var ua=navigator.userAgent+${JSON.stringify(" " + VIEWER_APPLICATION_NAME)};` +
     'Object.defineProperty(Navigator.prototype,"userAgent",{get:function(){return ua;},configurable:true});' +
     "})();</script>",

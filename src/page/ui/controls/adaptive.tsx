@@ -1,6 +1,7 @@
 import {
   IonApp,
   IonButton,
+  IonIcon,
   IonContent,
   IonHeader,
   IonInput,
@@ -142,16 +143,19 @@ export function AdaptiveSwitch({
   onChange,
   color,
   label,
+  disabled = false,
 }: {
   value: boolean;
   onChange: (value: boolean) => void;
   color: string;
   label: string;
+  disabled?: boolean;
 }) {
   return (
     <IonToggle
       className="vorn-switch"
       checked={value}
+      disabled={disabled}
       aria-label={label}
       style={cssVariable("--vorn-switch-color", color)}
       onIonChange={(event) => onChange(event.detail.checked)}
@@ -258,5 +262,31 @@ export function AdaptiveSegmentedControl<T extends string>({
         </IonSegmentButton>
       ))}
     </IonSegment>
+  );
+}
+
+/** An icon button of a bar: the icon at the look's size, the whole padded area taking the tap. */
+export function AdaptiveIconButton({
+  icon,
+  label,
+  padding: [left, top, right, bottom],
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  /** Left, top, right and bottom, in logical pixels. */
+  padding: [number, number, number, number];
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="vorn-bar-button"
+      aria-label={label}
+      style={{ padding: `${top}px ${right}px ${bottom}px ${left}px` }}
+      onClick={onPress}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: isIosStyle() ? 22 : 24 }} />
+    </button>
   );
 }

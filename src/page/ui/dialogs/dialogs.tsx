@@ -15,8 +15,19 @@ function focusedElement(): HTMLElement | undefined {
   return element instanceof HTMLElement ? element : undefined;
 }
 
-/** Opens one dialog; `dialog` gets the action that closes it with an answer. */
-function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode): Promise<T> {
+/** What cancels each dialog that is open now. */
+const openDialogs = new Set<() => void>();
+
+/** Cancels every open dialog, as its "Cancel" button would. */
+export function cancelDialogs(): void {
+  for (const cancel of [...openDialogs]) cancel();
+}
+
+/**
+ * Opens one dialog; `dialog` gets the action that closes it with an answer, and `cancelled` is its
+ * answer when it is cancelled from outside.
+ */
+export function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode, cancelled: T): Promise<T> {
   const returnFocus = focusedElement();
   const container = document.createElement("div");
   document.body.append(container);
@@ -26,11 +37,14 @@ function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode): Promi
     const close = (answer: T) => {
       if (!open) return;
       open = false;
+      openDialogs.delete(cancel);
       root.unmount();
       container.remove();
       returnFocus?.focus();
       resolve(answer);
     };
+    const cancel = () => close(cancelled);
+    openDialogs.add(cancel);
     root.render(dialog(close));
   });
 }
@@ -67,20 +81,24 @@ function keepFocusInside(dialog: HTMLDialogElement, backwards: boolean): boolean
 let nextTitleId = 1;
 
 /**
- * The dialog's frame in the look in force, with "Cancel" before the dialog's own action. Escape
- * dismisses it like "Cancel"; so does a tap outside it in the Material look, as Material dialogs
- * do, while iOS alerts wait for a button.
+ * The dialog's frame in the look in force, with "Cancel" (or `cancelLabel`) before the dialog's
+ * own actions. Escape dismisses it like "Cancel"; so does a tap outside it in the Material look, as
+ * Material dialogs do, while iOS alerts wait for a button.
  */
-function DialogFrame({
+export function DialogFrame({
   title,
   children,
   action,
   onCancel,
+  cancelLabel = "Cancel",
+  className,
 }: {
   title: string;
   children?: ReactNode;
-  action: ReactNode;
+  action?: ReactNode;
   onCancel: () => void;
+  cancelLabel?: string;
+  className?: string;
 }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const [titleId] = useState(() => `vorn-dialog-title-${nextTitleId++}`);
@@ -92,7 +110,7 @@ function DialogFrame({
   return (
     <dialog
       ref={dialog}
-      className="vorn-dialog"
+      className={className === undefined ? "vorn-dialog" : `vorn-dialog ${className}`}
       aria-labelledby={titleId}
       onCancel={(event) => {
         event.preventDefault();
@@ -113,7 +131,7 @@ function DialogFrame({
         {children}
       </div>
       <div className="vorn-dialog-actions">
-        <AdaptiveDialogAction label="Cancel" onPress={onCancel} />
+        <AdaptiveDialogAction label={cancelLabel} onPress={onCancel} />
         {action}
       </div>
     </dialog>
@@ -122,9 +140,10 @@ function DialogFrame({
 
 /** Asks for one line of text; yields it trimmed (possibly empty), or nothing when cancelled. */
 export function showTextDialog(title: string, action: string, value = ""): Promise<string | undefined> {
-  return showDialog<string | undefined>((close) => (
-    <TextDialog title={title} action={action} value={value} close={close} />
-  ));
+  return showDialog<string | undefined>(
+    (close) => <TextDialog title={title} action={action} value={value} close={close} />,
+    undefined,
+  );
 }
 
 function TextDialog({
@@ -182,15 +201,46 @@ export function showConfirmDialog(
   message: string | undefined,
   action: string,
 ): Promise<boolean> {
-  return showDialog<boolean>((close) => (
-    <DialogFrame
-      title={title}
-      onCancel={() => close(false)}
-      action={<AdaptiveDialogAction label={action} onPress={() => close(true)} destructive />}
-    >
-      {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
-    </DialogFrame>
-  ));
+  return showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={title}
+        onCancel={() => close(false)}
+        action={<AdaptiveDialogAction label={action} onPress={() => close(true)} destructive />}
+      >
+        {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
+      </DialogFrame>
+    ),
+    false,
+  );
+}
+
+/** Asks which of several actions to take; yields the chosen one, or nothing when cancelled. */
+export function showChoiceDialog<T extends string>(
+  title: string,
+  message: string | undefined,
+  choices: readonly { value: T; label: string; destructive?: boolean }[],
+): Promise<T | undefined> {
+  return showDialog<T | undefined>(
+    (close) => (
+      <DialogFrame
+        title={title}
+        className="vorn-choice"
+        onCancel={() => close(undefined)}
+        action={choices.map((choice) => (
+          <AdaptiveDialogAction
+            key={choice.value}
+            label={choice.label}
+            destructive={choice.destructive}
+            onPress={() => close(choice.value)}
+          />
+        ))}
+      >
+        {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
+      </DialogFrame>
+    ),
+    undefined,
+  );
 }
 
 export interface PinDialogOptions {
@@ -206,9 +256,10 @@ export function showPinDialog(
   action: string,
   options: PinDialogOptions = {},
 ): Promise<string | undefined> {
-  return showDialog<string | undefined>((close) => (
-    <PinDialog title={title} action={action} {...options} close={close} />
-  ));
+  return showDialog<string | undefined>(
+    (close) => <PinDialog title={title} action={action} {...options} close={close} />,
+    undefined,
+  );
 }
 
 const MIN_PIN_LENGTH = 4;
