@@ -14,7 +14,8 @@ export interface HttpResponse {
    * Writes the body, exactly as sent (no content decoding), into the file at `path` (created or
    * truncated) as it arrives, never holding it in memory. Rejects with `BodyLimitError` as soon as
    * more than `limit` bytes have arrived, and with an error when the body breaks off or ends short
-   * of its announced length; in every failure the partial file is deleted. `onProgress` gets the
+   * of its announced length; in every failure but an abort the partial file is deleted (who aborts
+   * decides: a cancel removes it, a quit keeps it to go on from). `onProgress` gets the
    * number of bytes received so far. With `append`, the body goes on at the end of the file instead
    * (the rest of a range), and a failure leaves the file as it was before.
    */
@@ -163,7 +164,7 @@ class UndiciResponse implements HttpResponse {
     } catch (error) {
       await writing.catch(() => {});
       await file.close().catch(() => {});
-      if (!append) await rm(path, { force: true });
+      if (!append && !isAbort(error)) await rm(path, { force: true });
       throw error;
     }
   }
@@ -193,4 +194,9 @@ async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
     }
     if (bytesWritten > 0) pending = [pending[0].subarray(bytesWritten), ...pending.slice(1)];
   }
+}
+
+/** Whether the error is the one an aborted request's signal raises. */
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "AbortError";
 }

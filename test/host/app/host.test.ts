@@ -1,5 +1,6 @@
 import { once } from "node:events";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { connect } from "node:net";
 import { expect, test } from "vitest";
 import { loopbackServer } from "../support/loopback_server.js";
@@ -24,20 +25,30 @@ test("the host stops fully within a second, with a hand-over half sent and a dow
   const origin = await startServer((request, response) => {
     downloadSocket = closed(request.socket);
     response.writeHead(200, { "content-length": String(1 << 30) });
-    response.write(Buffer.alloc(64 * 1024));
+    response.write(Buffer.alloc(2 << 20));
   });
   const address = `${origin}/Big.vornpkg`;
 
-  const { host, socketPath } = await startHost([address]);
+  const { host, folders, socketPath } = await startHost([address]);
   const { socket: page } = await pageSocket(host.entryAddress);
   const later = connect(socketPath);
   const laterClosed = closed(later);
   await once(later, "connect");
   later.write('{"links":[');
-  await expect.poll(() => downloadSocket !== undefined).toBe(true);
+  // Until its first megabyte is on disk.
+  const downloads = join(folders.tempDir, "downloads");
+  const received = () =>
+    existsSync(downloads)
+      ? readdirSync(downloads).map(
+          (folder) => statSync(join(downloads, folder, "Big.vornpkg"), { throwIfNoEntry: false })?.size ?? 0,
+        )
+      : [];
+  await expect.poll(() => received()[0] ?? 0).toBeGreaterThanOrEqual(1 << 20);
 
   await withinASecond([host.stop(), host.closed, laterClosed, closed(page), downloadSocket!]);
   expect(existsSync(socketPath)).toBe(false);
+  // A download a quit stopped keeps what it wrote, for the next start to go on from.
+  expect(received()[0]).toBeGreaterThanOrEqual(1 << 20);
   await expect(fetch(host.entryAddress)).rejects.toThrow();
 });
 
