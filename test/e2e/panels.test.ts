@@ -150,7 +150,7 @@ describe.each([
     await expect.poll(() => host.launched().length).toBe(before + 1);
     // A press on the panel itself keeps it open.
     await button(page, "Show/Hide settings screen").click();
-    await tap(...(await centre(settingsPanel(page).locator(".vorn-panel-heading"))));
+    await tap(...(await centre(settingsPanel(page).locator(".vorn-panel-heading").first())));
     expect(await settingsPanel(page).isVisible()).toBe(true);
     await page.context().close();
   });
