@@ -123,8 +123,12 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-/** Resolves once the host's resident size has stopped falling for a while (an idle host). */
+/**
+ * The host's resident size once it is idle: past the time after which idle extraction workers
+ * stop, and no longer falling.
+ */
 export async function settledRssMb(host: RunningHost): Promise<number> {
+  await new Promise((resolvePromise) => setTimeout(resolvePromise, 2500));
   let last = rssMb(host);
   for (let i = 0; i < 20; i++) {
     await new Promise((resolvePromise) => setTimeout(resolvePromise, 500));

@@ -102,36 +102,41 @@ class UndiciResponse implements HttpResponse {
   }
 
   async saveBody(path: string, limit: number, onProgress?: (received: number) => void): Promise<void> {
-    // Chunks are gathered and written a megabyte at a time in one vectored write each, taken
-    // as they came off the socket: no copies, few system calls. One write is in flight while the
-    // next batch gathers; the socket waits (and so does the server) only when the disk is slower.
+    // The body is copied off the socket into two buffers of a megabyte, written in turn: one write
+    // is in flight while the other buffer fills, and the socket waits (and so does the server) only
+    // when the disk is slower. Every socket chunk is dead as soon as it is copied, so the young
+    // collection after each megabyte frees it, and none lives long enough to be promoted into the
+    // old generation, which only full collections free.
     const file = await open(path, "w").catch((error: unknown) => {
       this.discard();
       throw error;
     });
+    const buffers = [Buffer.allocUnsafeSlow(WRITE_BYTES), Buffer.allocUnsafeSlow(WRITE_BYTES)];
+    let filling = 0;
+    let filled = 0;
     let received = 0;
     let writing: Promise<void> = Promise.resolve();
     try {
-      let batch: Buffer[] = [];
-      let batched = 0;
       for await (const chunk of this.response.body as AsyncIterable<Buffer>) {
         received += chunk.length;
         if (received > limit) throw new BodyLimitError(limit);
         onProgress?.(received);
-        batch.push(chunk);
-        batched += chunk.length;
-        if (batched >= WRITE_BYTES) {
+        for (let at = 0; at < chunk.length;) {
+          const copied = chunk.copy(buffers[filling], filled, at);
+          at += copied;
+          filled += copied;
+          if (filled < WRITE_BYTES) continue;
           await writing;
           collectYoung();
-          writing = writeAll(file, batch);
+          writing = writeAll(file, buffers[filling]);
           // A failing write is seen at the next await of it; until then it is not unhandled.
           writing.catch(() => {});
-          batch = [];
-          batched = 0;
+          filling ^= 1;
+          filled = 0;
         }
       }
       await writing;
-      await writeAll(file, batch);
+      await writeAll(file, buffers[filling].subarray(0, filled));
       if (this.announcedLength !== undefined && received < this.announcedLength) {
         throw new Error(`the body ended after ${received} of ${this.announcedLength} bytes`);
       }
@@ -152,21 +157,15 @@ class UndiciResponse implements HttpResponse {
 }
 
 // The socket hands over each body chunk in a buffer of its own, freed only when the young
-// generation is next collected; collecting after every batch keeps a long download's footprint
-// to a few batches rather than to whatever the collector lets pile up.
+// generation is next collected. Left to itself, V8 collects it when its small young generation
+// fills with objects, tens of megabytes of chunks later, and the allocator keeps the pages those
+// chunks took for as long as the app runs; collecting after every megabyte keeps a long
+// download's footprint to a few megabytes.
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as (options: { type: "minor" }) => void;
 const collectYoung = () => collect({ type: "minor" });
 
-/** Writes the buffers in order, going on after a partial write. */
-async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
-  let pending = buffers;
-  while (pending.length > 0) {
-    let { bytesWritten } = await file.writev(pending);
-    while (pending.length > 0 && bytesWritten >= pending[0].length) {
-      bytesWritten -= pending[0].length;
-      pending = pending.slice(1);
-    }
-    if (bytesWritten > 0) pending = [pending[0].subarray(bytesWritten), ...pending.slice(1)];
-  }
+/** Writes the buffer whole, going on after a partial write. */
+async function writeAll(file: FileHandle, buffer: Buffer): Promise<void> {
+  for (let at = 0; at < buffer.length;) at += (await file.write(buffer, at)).bytesWritten;
 }
