@@ -57,8 +57,8 @@ const work = mkdtempSync(join(tmpdir(), "bench-soak-"));
 const server = await startFileServer(large);
 const host = await startHost(join(work, "data"));
 const rounds: Round[] = [];
-let idleBefore = 0;
-let idleAfter = 0;
+let idleBefore: number | undefined;
+let idleAfter: number | undefined;
 try {
   const page = await PageClient.connect(host.entryAddress);
   await page.settled(0, "The empty library");

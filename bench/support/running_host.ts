@@ -10,7 +10,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
 import { applyLibraryChange } from "../../src/shared/list_change.js";
-import type { LibraryState, ServerMessage } from "../../src/shared/protocol.js";
+import type { ClientMessage, CommandName, LibraryState, ServerMessage } from "../../src/shared/protocol.js";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 const BIN = join(ROOT, "bin/vornpkg-viewer.js");
@@ -68,7 +68,7 @@ export async function startHost(dataDir: string, options: { cpus?: string } = {}
         });
   const entryAddress = await within(
     new Promise<string>((resolvePromise, reject) => {
-      createInterface({ input: child.stdout! }).on("line", (line) => {
+      createInterface({ input: child.stdout }).on("line", (line) => {
         if (line.startsWith("http://")) resolvePromise(line);
       });
       child.once("exit", (code) => reject(new Error(`The host exited with ${code}`)));
@@ -145,6 +145,8 @@ export class PageClient {
   /** Packages whose state has arrived, by wire id. */
   readonly states = new Map<number, { busy: boolean; title: string }>();
   #waiters: { test: () => boolean; resolve: () => void; reject: (error: Error) => void }[] = [];
+  #results = new Map<number, (ok: boolean, error?: string) => void>();
+  #nextId = 1;
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (data: Buffer) => this.#receive(JSON.parse(data.toString("utf8")) as ServerMessage));
@@ -203,6 +205,10 @@ export class PageClient {
         const failure = new Error(`The import of ${message.data.file} failed: ${message.data.reason}`);
         return this.#waiters.splice(0).forEach((waiter) => waiter.reject(failure));
       }
+    } else if (message.type === "result") {
+      this.#results.get(message.id)?.(message.ok, message.ok ? undefined : message.error);
+      this.#results.delete(message.id);
+      return;
     } else return;
     this.#waiters = this.#waiters.filter((w) => (w.test() ? (w.resolve(), false) : true));
   }
@@ -216,6 +222,23 @@ export class PageClient {
   /** Resolves once the library holds `count` packages and none of them is busy. */
   settled(count: number, what: string): Promise<void> {
     return this.until(() => this.count >= count && this.complete && this.busy === 0, what, 600_000);
+  }
+
+  /** Sends a command as the page does and resolves once the host has answered it. */
+  command<N extends CommandName>(name: N, args: Extract<ClientMessage, { name: N }>["args"]): Promise<void> {
+    const id = this.#nextId++;
+    this.socket.send(JSON.stringify({ type: "command", id, name, args }));
+    return within(
+      new Promise((resolve, reject) =>
+        this.#results.set(id, (ok, error) => (ok ? resolve() : reject(new Error(`${name}: ${error}`)))),
+      ),
+      `The command ${name}`,
+    );
+  }
+
+  /** Deletes every package that was not in `keep` (wire ids), as a user deleting them would. */
+  async deleteAllBut(keep: ReadonlySet<number>): Promise<void> {
+    for (const id of this.library?.packages ?? []) if (!keep.has(id)) await this.command("delete", { id });
   }
 
   close(): void {

@@ -1,7 +1,6 @@
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { open, rm, type FileHandle } from "node:fs/promises";
 import type { Dispatcher, request as undiciRequest } from "undici";
+import { collectYoung, setV8Flag } from "./gc_policy.js";
 
 /** The response to a GET, once its head has arrived; the body has not been read yet. */
 export interface HttpResponse {
@@ -66,7 +65,7 @@ export function undiciHttpClient(options: UndiciClientOptions = {}): HttpClient 
     // optimising compiler a moment into the first large body, and that compilation holds some 25 MB
     // for a while; the baseline compiler's code keeps up with the wire (bench/download). The host
     // runs no other WebAssembly.
-    setFlagsFromString("--liftoff-only");
+    setV8Flag("--liftoff-only");
     // The package is CommonJS: its exports are its default export, bundled or not.
     const { Agent, interceptors, request } = (await import("undici")).default;
     const agent = new Agent({
@@ -104,9 +103,14 @@ class UndiciResponse implements HttpResponse {
   async saveBody(path: string, limit: number, onProgress?: (received: number) => void): Promise<void> {
     // The body is copied off the socket into two buffers of a megabyte, written in turn: one write
     // is in flight while the other buffer fills, and the socket waits (and so does the server) only
-    // when the disk is slower. Every socket chunk is dead as soon as it is copied, so the young
-    // collection after each megabyte frees it, and none lives long enough to be promoted into the
-    // old generation, which only full collections free.
+    // when the disk is slower.
+    // The socket hands over each chunk in a buffer of its own, freed only when the young generation
+    // is collected. Left to itself, V8 collects it when its small young generation fills with
+    // objects, some 25 MB of chunks later, and the allocator then keeps the pages those chunks took
+    // (38 MB after a download here). So a young collection follows every megabyte. Every chunk is
+    // dead by then, as it is copied at once: none survives into the old generation, which only
+    // full collections free. Chunks gathered and written as they came were alive at those
+    // collections and promoted, and full collections rose from download to download.
     const file = await open(path, "w").catch((error: unknown) => {
       this.discard();
       throw error;
@@ -155,15 +159,6 @@ class UndiciResponse implements HttpResponse {
     this.response.body.destroy();
   }
 }
-
-// The socket hands over each body chunk in a buffer of its own, freed only when the young
-// generation is next collected. Left to itself, V8 collects it when its small young generation
-// fills with objects, tens of megabytes of chunks later, and the allocator keeps the pages those
-// chunks took for as long as the app runs; collecting after every megabyte keeps a long
-// download's footprint to a few megabytes.
-setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as (options: { type: "minor" }) => void;
-const collectYoung = () => collect({ type: "minor" });
 
 /** Writes the buffer whole, going on after a partial write. */
 async function writeAll(file: FileHandle, buffer: Buffer): Promise<void> {

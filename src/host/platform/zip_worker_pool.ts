@@ -1,5 +1,6 @@
 import type { ZipEntry } from "./zip_directory.js";
 import { Worker } from "node:worker_threads";
+import { collectAll, restoreV8Flags } from "./gc_policy.js";
 
 /** One piece of extraction work, as zip_worker.js understands it: files of one archive. */
 export interface ZipJob {
@@ -124,6 +125,7 @@ export class ZipWorkerPool {
     const worker = new Worker(new URL("./zip_worker.js", import.meta.url), {
       resourceLimits: RESOURCE_LIMITS,
     });
+    worker.once("online", restoreV8Flags);
     const slot: Slot = { worker, tasks: new Map() };
     worker.on("message", (reply: WorkerReply) => {
       const task = slot.tasks.get(reply.id);
@@ -162,6 +164,7 @@ export class ZipWorkerPool {
       if (index < 0 || slot.tasks.size > 0) return;
       this.slots.splice(index, 1);
       void slot.worker.terminate();
+      if (this.slots.length === 0) collectAll();
     }, this.idleMs).unref();
   }
 }
