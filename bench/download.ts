@@ -11,25 +11,19 @@
 // Needs curl and bsdtar (Debian's libarchive-tools). Linux only (reads /proc). Only 127.0.0.1 is
 // ever contacted.
 
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startFileServer } from "./support/file_server.js";
-import { median } from "./support/median.js";
-import { timeShell, type Timing } from "./support/shell_timing.js";
+import { alternate, timeShell, timingCell, timingRatio, type Timing } from "./support/shell_timing.js";
 import { benchPackage } from "./support/packages.js";
 import {
-  cpuSeconds,
-  elapsedMs,
   ensureBuilt,
-  handOver,
   PageClient,
-  peakMb,
-  resetPeak,
   settledRssMb,
   startHost,
   stopHost,
+  timedImport,
 } from "./support/running_host.js";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -46,55 +40,32 @@ try {
   const page = await PageClient.connect(host.entryAddress);
   await page.settled(0, "The empty library");
   idleMb = await settledRssMb(host);
-  const runs = {
-    ours: async () => {
-      const keep = new Set(page.library?.packages);
-      const count = page.count;
-      resetPeak(host);
-      const cpu = cpuSeconds(host.pid);
-      const start = process.hrtime.bigint();
-      await handOver(host, [server.url]);
-      await page.settled(count + 1, "A download");
-      times.ours.push({ seconds: elapsedMs(start) / 1000, cpuSeconds: cpuSeconds(host.pid) - cpu });
-      peaks.push(peakMb(host));
-      await page.deleteAllBut(keep);
+  await alternate(
+    ROUNDS,
+    async () => {
+      const run = await timedImport(host, page, server.url, true);
+      times.ours.push(run);
+      peaks.push(run.peakMb);
     },
-    anchor: () => {
-      const out = join(work, "curl");
-      mkdirSync(out);
+    () =>
       times.anchor.push(
         timeShell(
           'curl -sS --fail -o package.zip "$1" && bsdtar -xf package.zip && rm package.zip',
           [server.url],
-          out,
+          join(work, "curl"),
         ),
-      );
-      rmSync(out, { recursive: true });
-      return Promise.resolve();
-    },
-  };
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? (["ours", "anchor"] as const) : (["anchor", "ours"] as const);
-    for (const name of order) {
-      // Neither side pays for write-back the other left.
-      execFileSync("sync");
-      await runs[name]();
-    }
-  }
+      ),
+  );
   page.close();
 } finally {
   await stopHost(host);
   server.stop();
   rmSync(work, { recursive: true, force: true });
 }
-const ratio = (of: (t: Timing) => number) =>
-  median(times.ours.map((t, i) => of(t) / of(times.anchor[i]))).toFixed(2);
-const cell = (ts: Timing[]) =>
-  `${median(ts.map((t) => t.seconds)).toFixed(2)} s (CPU ${median(ts.map((t) => t.cpuSeconds)).toFixed(2)} s)`;
 console.log(
-  `download and import of 512 MiB through the host: ours ${cell(times.ours)}, curl + bsdtar ` +
-    `${cell(times.anchor)} | ours/anchor wall ${ratio((t) => t.seconds)} (target 1.3), ` +
-    `CPU ${ratio((t) => t.cpuSeconds)}, medians of ${ROUNDS} per-round ratios | host's peak ` +
+  `download and import of 512 MiB through the host: ours ${timingCell(times.ours)}, curl + bsdtar ` +
+    `${timingCell(times.anchor)} | ours/anchor wall ${timingRatio(times.ours, times.anchor, "seconds")} (target 1.3), ` +
+    `CPU ${timingRatio(times.ours, times.anchor, "cpuSeconds")}, medians of ${ROUNDS} per-round ratios | host's peak ` +
     `${Math.max(...peaks).toFixed(0)} MB, ${idleMb.toFixed(0)} MB idle before (target 150 MB); ` +
     `by round ${times.ours.map((t) => t.seconds.toFixed(2)).join(", ")} s`,
 );

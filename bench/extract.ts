@@ -12,39 +12,21 @@
 // Needs bsdtar (Debian's libarchive-tools). Linux only (reads /proc).
 
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { median } from "./support/median.js";
-import { timeShell, type Timing } from "./support/shell_timing.js";
+import { alternate, timeShell, timingCell, timingRatio, type Timing } from "./support/shell_timing.js";
 import { benchPackages } from "./support/packages.js";
 import {
-  cpuSeconds,
-  elapsedMs,
   ensureBuilt,
-  handOver,
   PageClient,
-  peakMb,
-  resetPeak,
   settledRssMb,
   startHost,
   stopHost,
-  type RunningHost,
+  timedImport,
 } from "./support/running_host.js";
 
 const ROUNDS = Number(process.argv[2] ?? 3);
-
-async function importOnce(host: RunningHost, page: PageClient, archive: string): Promise<Timing> {
-  const keep = new Set(page.library?.packages);
-  const count = page.count;
-  const cpu = cpuSeconds(host.pid);
-  const start = process.hrtime.bigint();
-  await handOver(host, [archive]);
-  await page.settled(count + 1, "An import");
-  const timing = { seconds: elapsedMs(start) / 1000, cpuSeconds: cpuSeconds(host.pid) - cpu };
-  await page.deleteAllBut(keep);
-  return timing;
-}
 
 for (const tool of ["bsdtar", "sync"])
   execFileSync("sh", ["-c", `command -v ${tool} >/dev/null || { echo "${tool} is missing" >&2; exit 1; }`]);
@@ -59,35 +41,18 @@ try {
   const peaks: number[] = [];
   for (const [label, archive] of Object.entries(packages)) {
     const times = { ours: [] as Timing[], bsdtar: [] as Timing[] };
-    const runs = {
-      ours: async () => {
-        resetPeak(host);
-        times.ours.push(await importOnce(host, page, archive));
-        peaks.push(peakMb(host));
+    await alternate(
+      ROUNDS,
+      async () => {
+        const run = await timedImport(host, page, archive, true);
+        times.ours.push(run);
+        peaks.push(run.peakMb);
       },
-      bsdtar: () => {
-        const out = join(work, "bsdtar");
-        mkdirSync(out);
-        times.bsdtar.push(timeShell('bsdtar -xf "$1"', [archive], out));
-        rmSync(out, { recursive: true });
-        return Promise.resolve();
-      },
-    };
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? (["ours", "bsdtar"] as const) : (["bsdtar", "ours"] as const);
-      for (const name of order) {
-        // Neither side pays for write-back the other left.
-        execFileSync("sync");
-        await runs[name]();
-      }
-    }
-    const ratio = (of: (t: Timing) => number) =>
-      median(times.ours.map((t, i) => of(t) / of(times.bsdtar[i]))).toFixed(2);
-    const cell = (ts: Timing[]) =>
-      `${median(ts.map((t) => t.seconds)).toFixed(2)} s (CPU ${median(ts.map((t) => t.cpuSeconds)).toFixed(2)} s)`;
+      () => times.bsdtar.push(timeShell('bsdtar -xf "$1"', [archive], join(work, "bsdtar"))),
+    );
     console.log(
-      `import of package ${label} through the host: ours ${cell(times.ours)}, bsdtar ${cell(times.bsdtar)}` +
-        ` | ours/bsdtar wall ${ratio((t) => t.seconds)} (target 1.0), CPU ${ratio((t) => t.cpuSeconds)}` +
+      `import of package ${label} through the host: ours ${timingCell(times.ours)}, bsdtar ${timingCell(times.bsdtar)}` +
+        ` | ours/bsdtar wall ${timingRatio(times.ours, times.bsdtar, "seconds")} (target 1.0), CPU ${timingRatio(times.ours, times.bsdtar, "cpuSeconds")}` +
         ` (target 1.2), medians of ${ROUNDS} per-round ratios`,
     );
   }

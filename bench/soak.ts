@@ -18,17 +18,13 @@ import { startFileServer } from "./support/file_server.js";
 import { median } from "./support/median.js";
 import { benchPackage } from "./support/packages.js";
 import {
-  cpuSeconds,
-  elapsedMs,
   ensureBuilt,
-  handOver,
   PageClient,
-  peakMb,
-  resetPeak,
   rssMb,
   settledRssMb,
   startHost,
   stopHost,
+  timedImport,
 } from "./support/running_host.js";
 
 const IMPORTS = Number(process.argv[2] ?? 12);
@@ -67,19 +63,8 @@ try {
   console.log(`  idle before: ${idleBefore.toFixed(0)} MB`);
   console.log("  round  kind       time s   CPU s   peak MB   idle MB");
   for (const kind of schedule()) {
-    const count = page.count;
-    resetPeak(host);
-    const cpu = cpuSeconds(host.pid);
-    const start = process.hrtime.bigint();
-    await handOver(host, [kind === "import" ? tour : server.url]);
-    await page.settled(count + 1, `A ${kind}`);
-    const round: Round = {
-      kind,
-      seconds: elapsedMs(start) / 1000,
-      cpuSeconds: cpuSeconds(host.pid) - cpu,
-      peakMb: peakMb(host),
-      idleMb: await settledRssMb(host),
-    };
+    const run = await timedImport(host, page, kind === "import" ? tour : server.url, false);
+    const round: Round = { kind, ...run, idleMb: await settledRssMb(host) };
     rounds.push(round);
     console.log(
       `  ${String(rounds.length).padStart(5)}  ${kind.padEnd(9)}${round.seconds.toFixed(2).padStart(7)}` +

@@ -139,6 +139,40 @@ export async function settledRssMb(host: RunningHost): Promise<number> {
   return last;
 }
 
+/** One import as a user waits for it, with what the host spent on it. */
+export interface ImportRun {
+  seconds: number;
+  /** The host's CPU time meanwhile, every thread. */
+  cpuSeconds: number;
+  /** The host's peak resident size meanwhile. */
+  peakMb: number;
+}
+
+/**
+ * Hands `link` (a file or an address) to the running host by a second start and times it until
+ * the new package's last event on `page`; with `remove`, the package is deleted again afterwards.
+ */
+export async function timedImport(
+  host: RunningHost,
+  page: PageClient,
+  link: string,
+  remove: boolean,
+): Promise<ImportRun> {
+  const keep = new Set(page.library?.packages);
+  resetPeak(host);
+  const cpu = cpuSeconds(host.pid);
+  const start = process.hrtime.bigint();
+  await handOver(host, [link]);
+  await page.settled(keep.size + 1, `The import of ${link}`);
+  const run = {
+    seconds: elapsedMs(start) / 1000,
+    cpuSeconds: cpuSeconds(host.pid) - cpu,
+    peakMb: peakMb(host),
+  };
+  if (remove) await page.deleteAllBut(keep);
+  return run;
+}
+
 /** What a page window sees: the library's lists, each package's state, and which are busy. */
 export class PageClient {
   library: LibraryState | undefined;
