@@ -5,12 +5,13 @@
 // the time from the second start to the package's last event, the host's CPU time meanwhile (every
 // thread), its peak resident size and its resident size once idle again; then the last quarter's
 // median time against the first quarter's, per kind, and the idle size after the soak against
-// before.
+// before. Every round starts after a `sync`.
 //
 //   npx tsx bench/soak.ts [imports, default 12] [downloads, default 6]
 //
 // Linux only (reads /proc). Only 127.0.0.1 is ever contacted.
 
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -63,6 +64,9 @@ try {
   console.log(`  idle before: ${idleBefore.toFixed(0)} MB`);
   console.log("  round  kind       time s   CPU s   peak MB   idle MB");
   for (const kind of schedule()) {
+    // Each round starts with no write-back of the earlier ones in flight: otherwise the disk's
+    // throttling of a growing backlog of dirty pages, not the host, sets the later rounds' times.
+    execFileSync("sync");
     const run = await timedImport(host, page, kind === "import" ? tour : server.url, false);
     const round: Round = { kind, ...run, idleMb: await settledRssMb(host) };
     rounds.push(round);
@@ -89,7 +93,7 @@ for (const kind of ["import", "download"] as const) {
   console.log(
     `soak, ${kind}s: first ${quarter} ${time(first).toFixed(2)} s (CPU ${cpu(first).toFixed(2)} s), ` +
       `last ${quarter} ${time(last).toFixed(2)} s (CPU ${cpu(last).toFixed(2)} s), ` +
-      `ratio ${(time(last) / time(first)).toFixed(2)} (target 1.1)`,
+      `ratio ${(time(last) / time(first)).toFixed(2)} (target 1.1), CPU ratio ${(cpu(last) / cpu(first)).toFixed(2)}`,
   );
 }
 console.log(

@@ -46,7 +46,7 @@ const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 3
  * code: a host that idles for days between imports should not keep them. Starting one again
  * costs some tens of milliseconds, which the next extraction overlaps with its directory read.
  */
-export const IDLE_MS = 2000;
+const IDLE_MS = 2000;
 
 /**
  * A small pool of extraction workers shared by every extraction of the run. Workers start on first
