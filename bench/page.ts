@@ -15,6 +15,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../test/e2e/harness.js";
 import { startHost, type TestHost } from "../test/e2e/host_process.js";
 import { writeLibrary } from "../test/e2e/library_folders.js";
+import { manyFilesScenario } from "./support/many_files.js";
 import { median } from "./support/median.js";
 import { benchPackage } from "./support/packages.js";
 import { ensureBuilt } from "./support/running_host.js";
@@ -197,3 +198,11 @@ console.log(
     "\n",
   ),
 );
+
+// A scenario of its own, in a browser of its own: many files picked at once.
+const manyFilesBrowser = await launchChromium();
+try {
+  console.log(await manyFilesScenario(manyFilesBrowser));
+} finally {
+  await manyFilesBrowser.close();
+}
