@@ -2,7 +2,7 @@
 // alternating rounds. Each round opens the page afresh and takes the measures of SCENARIOS in turn
 // (time from navigation to the first tile title, tile nodes in the page, bytes of the first state
 // the host sends, frames missed in a scripted scroll, the longest task of the page while a large
-// package is picked and imported, ...). Printed as medians and ratios of the large case to the
+// package is picked and imported, the keystrokes of a search, ...). Printed as medians and ratios of the large case to the
 // small. A new scenario is one more entry in SCENARIOS.
 //
 //   npx tsx bench/page.ts [rounds, default 3]
@@ -19,6 +19,7 @@ import { manyFilesScenario } from "./support/many_files.js";
 import { median } from "./support/median.js";
 import { benchPackage } from "./support/packages.js";
 import { ensureBuilt } from "./support/running_host.js";
+import { timeSearchKeystrokes } from "./support/search_typing.js";
 
 const SIZES = [10, 10_000] as const;
 const ROUNDS = Number(process.argv[2] ?? 3);
@@ -86,6 +87,9 @@ async function largePackage(title: string): Promise<string> {
   return path;
 }
 
+/** The keystrokes of the round's search, for the scenarios that follow the one that typed it. */
+let keystrokes: number[] = [];
+
 const SCENARIOS: Scenario[] = [
   {
     label: "first tile title",
@@ -119,6 +123,21 @@ const SCENARIOS: Scenario[] = [
       await page.getByTestId("package-list").evaluate((e) => e.scrollTo(0, 0));
       return missed;
     },
+  },
+  {
+    label: "search keystroke to its result laid out, median",
+    unit: "ms",
+    target: "target: at most 16 ms at 10,000",
+    measure: async ({ page }) => {
+      keystrokes = await timeSearchKeystrokes(page);
+      return median(keystrokes);
+    },
+  },
+  {
+    label: "slowest search keystroke",
+    unit: "ms",
+    target: "fewer is better",
+    measure: () => Promise.resolve(Math.max(...keystrokes)),
   },
   {
     label: "longest task while a 400 MB package is picked and imported",
