@@ -86,8 +86,9 @@ export async function runHost(
     log,
   });
 
-  // The in-app viewer's frame loads tours from here, an origin that is not the page's.
-  const assetLoader = new AssetLoader();
+  // The in-app viewer's frame loads tours from here, an origin that is not the page's; the page is
+  // the one other origin that may frame them. It is asked only once the page server runs.
+  const assetLoader = new AssetLoader(() => new URL(pages.address).origin);
   // The mirror exists before the page server that carries its events: until the server runs,
   // no page is connected to hear them.
   let broadcast: Broadcast = () => {};
