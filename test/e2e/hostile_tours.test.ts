@@ -202,7 +202,7 @@ test.each(Object.entries(NOT_WEB))(
   "%s, whose info file gives %s, is a local package: neither the browser nor the viewer gets that address",
   async (title, address) => {
     const opened = await openedInBrowser(title);
-    expect(opened).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+    expect(opened).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\.well-known\/vornpkg-open$/);
     const ignored = host
       .stderr()
       .split("\n")
