@@ -169,8 +169,12 @@ export class PackageServer {
  * The first page of a package in the browser: it asks the package's name for its token and moves
  * on to the player page under the name when the answer comes, else to the player page on the
  * address it was opened by. `replace`, so that Back leaves the tour rather than coming here.
+ *
+ * The port may be one that a package had in an earlier run, whose storage the browser still keeps
+ * for the address: the first answer clears it, before any page of this package runs there.
  */
 function openerPage(named: string, token: string): RequestHandler {
+  let fresh = true;
   const script =
     "(function(){var done=false;" +
     'function go(base){if(!done){done=true;location.replace(base+"/index.html");}}' +
@@ -186,12 +190,10 @@ function openerPage(named: string, token: string): RequestHandler {
       "</script></body></html>",
   );
   return (request, response) => {
-    response.writeHead(200, [
-      "content-type",
-      "text/html; charset=utf-8",
-      "content-length",
-      String(html.length),
-    ]);
+    const headers = ["content-type", "text/html; charset=utf-8", "content-length", String(html.length)];
+    if (fresh) headers.push("clear-site-data", '"storage"');
+    fresh = false;
+    response.writeHead(200, headers);
     response.end(request.method === "HEAD" ? undefined : html);
   };
 }

@@ -273,6 +273,9 @@ describe("serving", () => {
     const { port } = await served();
     const opener = await rawGet(port, OPENER_PATH);
     expect(opener.headers["content-type"]).toBe("text/html; charset=utf-8");
+    // What an earlier run's package left for the address goes before this one's first page runs.
+    expect(opener.headers["clear-site-data"]).toBe('"storage"');
+    expect((await rawGet(port, OPENER_PATH)).headers["clear-site-data"]).toBeUndefined();
     const named = /"(http:\/\/p[0-9a-f]{16}\.localhost:(\d+))\/\.well-known\/vornpkg-name"/.exec(
       opener.body.toString(),
     );
