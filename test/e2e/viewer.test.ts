@@ -194,7 +194,7 @@ test("a tour's dialogs are shown, its downloads saved, its windows refused; its 
 
     const [download] = await Promise.all([page.waitForEvent("download"), frame.locator("#save").click()]);
     expect(download.suggestedFilename()).toBe("harbour.xml");
-    expect(readFileSync((await download.path())!, "utf8")).toBe("<tour/>");
+    expect(readFileSync(await download.path(), "utf8")).toBe("<tour/>");
 
     // Refused: no window of the app's profile opens, and the tour stays where it is.
     await frame.locator("#away").click();

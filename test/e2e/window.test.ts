@@ -23,7 +23,9 @@ test("the app opens its window in a Chromium app window of its own profile, and 
     .poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "", { timeout: 20_000 })
     .toBe(true);
   const args = readFileSync(argsFile, "utf8").split("\n");
-  expect(args.find((arg) => arg.startsWith("--app="))).toMatch(/^--app=http:\/\/vornpkg\.localhost:\d+\/\?ticket=/);
+  expect(args.find((arg) => arg.startsWith("--app="))).toMatch(
+    /^--app=http:\/\/vornpkg\.localhost:\d+\/\?ticket=/,
+  );
   expect(args).toContain(`--user-data-dir=${join(dataDir, "window-profile")}`);
 
   // Give the page time to connect, then close the window as a user would.
