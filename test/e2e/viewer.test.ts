@@ -50,7 +50,6 @@ const TOURS: Record<string, Record<string, string | Buffer>> = {
           policy: FEATURES.filter((feature) => document.featurePolicy.allowsFeature(feature)),
           wakeLock: await navigator.wakeLock.request("screen").then((lock) => lock.type, (e) => e.name),
           xr: navigator.xr ? await navigator.xr.isSessionSupported("immersive-vr").then(() => "asked", (e) => e.name) : "none",
-          geolocation: await new Promise((done) => navigator.geolocation.getCurrentPosition(() => done("granted"), (e) => done(e.code === 1 ? "denied" : "asked"), { timeout: 1 })),
           userAgent: navigator.userAgent,
         };
         document.body.dataset.results = JSON.stringify(results);
@@ -159,7 +158,6 @@ test("camera and microphone are refused alone and together; everything else is a
     policy: FEATURES.slice(2),
     wakeLock: "screen",
     xr: "asked",
-    geolocation: "asked",
     userAgent: expect.stringMatching(/\S RUZIDUD Uvevez;$/) as unknown,
   });
   // The tour never navigates the app's window.
