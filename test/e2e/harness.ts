@@ -4,7 +4,7 @@ import { findChromium } from "../../src/host/platform/chromium.js";
 // The features Playwright turns off for its tests, but for the partitioning of storage in frames
 // of another site, which the app's window has: with it off, a tour in the viewer's frame would get
 // no storage at all here. Passed last, this list replaces Playwright's own.
-const DISABLED_FEATURES = [
+export const DISABLED_FEATURES = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
   "HttpsUpgrades",

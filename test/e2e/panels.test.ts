@@ -215,7 +215,8 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   await button(page, "Unlock").last().click();
 
   await expect.poll(() => button(page, "Edit packages").isVisible()).toBe(true);
-  expect(await dialog(page).count()).toBe(0);
+  // The dialog fades out after the bar changes: on a busy machine it is still there a moment.
+  await expect.poll(() => dialog(page).count()).toBe(0);
   expect(await aboutPanel(page).count()).toBe(0);
   expect(preferences().lockPinHash ?? "").toBe("");
   await page.context().close();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chromiumSandboxArgs, findChromium } from "./chromium.js";
+import { allowFrameCookies, chromiumSandboxArgs, findChromium } from "./chromium.js";
 import { startBrowser } from "./url_launcher.js";
 
 /** Opens the page of the app in a window of its own. */
@@ -36,8 +36,8 @@ function failureCause(output: string): string | undefined {
 
 /**
  * A Chromium app window (no tabs, no address bar) on a profile of the app's own, so the user's
- * browsing profile is never touched. Without Chromium or Chrome, the command in `BROWSER` when it
- * is set, else the default browser.
+ * browsing profile is never touched; the profile lets the viewer's frames keep cookies. Without
+ * Chromium or Chrome, the command in `BROWSER` when it is set, else the default browser.
  */
 export class ChromiumPageWindow implements PageWindowOpener {
   readonly #children = new Set<ChildProcess>();
@@ -54,6 +54,7 @@ export class ChromiumPageWindow implements PageWindowOpener {
       this.#watch(await startBrowser(address, this.env), onFailure);
       return;
     }
+    allowFrameCookies(this.profileDir);
     const args = [
       `--app=${address}`,
       `--user-data-dir=${this.profileDir}`,
