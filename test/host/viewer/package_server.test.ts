@@ -286,6 +286,8 @@ describe("serving", () => {
     expect(token.headers["access-control-allow-origin"]).toBe(`http://127.0.0.1:${port}`);
     expect(opener.body.toString()).toContain(JSON.stringify(token.body.toString()));
     expect((await rawGet(port, "/index.html", { Host: name })).body.toString()).toBe(INDEX);
+    const worker = await rawGet(port, "/index.html", { Host: name, "Service-Worker": "script" });
+    expect(worker.status).toBe(403);
     // Each path of its own only where it belongs; elsewhere the package's files.
     expect((await rawGet(port, NAME_PATH)).status).toBe(404);
     expect((await rawGet(port, OPENER_PATH, { Host: name })).status).toBe(404);
@@ -297,6 +299,7 @@ describe("serving", () => {
       await rawGet(port, "/big.bin"),
       await rawGet(port, "/missing"),
       await rawGet(port, "/", { Host: `localhost:${port}` }),
+      worker,
     ]) {
       expect(answer.headers["cross-origin-resource-policy"]).toBe("same-origin");
       expect(answer.headers["content-security-policy"]).toBe("frame-ancestors 'self'");
