@@ -29,10 +29,6 @@ const PORT_TRIES = 100;
 interface Site {
   readonly files: PackageFolder;
   readonly server: Promise<Server>;
-  /** The package's host name, "p<label>.localhost", on its port. */
-  readonly name: string;
-  /** What the name answers at NAME_PATH: no other server answers it. */
-  readonly token: string;
 }
 
 /**
@@ -78,6 +74,7 @@ export class PackageServer {
     if (site === undefined) {
       const files = new PackageFolder(pkg.folderPath, { cache: this.#cache });
       const name = `p${randomBytes(8).toString("hex")}.localhost`;
+      // What the name answers at NAME_PATH: no other server answers it.
       const token = randomBytes(16).toString("hex");
       const server = this.#listen((port) => {
         const opener = openerPage(`http://${name}:${port}`, token);
@@ -94,7 +91,7 @@ export class PackageServer {
           "",
         );
       });
-      const started: Site = { files, server, name, token };
+      const started: Site = { files, server };
       site = started;
       this.#sites.set(pkg, started);
       server.catch(() => {
