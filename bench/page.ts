@@ -11,6 +11,7 @@ import { launchChromium } from "../test/e2e/harness.js";
 import { ROOT, startHost, type TestHost } from "../test/e2e/host_process.js";
 import { writeLibrary } from "../test/e2e/library_folders.js";
 import { samplePackage } from "../test/e2e/sample_package.js";
+import { manyFilesScenario } from "./support/many_files.js";
 
 const SIZES = [10, 10_000] as const;
 const ROUNDS = 3;
@@ -151,3 +152,11 @@ console.log(
     row("longest task during an import", "longestImportTaskMs", "ms", "target: none over 50 ms"),
   ].join("\n"),
 );
+
+// A scenario of its own, in a browser of its own: many files picked at once.
+const manyFilesBrowser = await launchChromium();
+try {
+  console.log(await manyFilesScenario(manyFilesBrowser));
+} finally {
+  await manyFilesBrowser.close();
+}

@@ -7,5 +7,10 @@ const built = newest("dist/page/index.html");
 const sources = Math.max(...["src/page", "src/shared", "vite.config.ts", "package-lock.json"].map(newest));
 if (built < 0 || built < sources) {
   console.log("Building the page (vite build)...");
-  execSync("npx vite build --logLevel warn", { stdio: "inherit" });
+  // A production build whoever asks: under the test runner NODE_ENV says "test", and Vite would
+  // then bundle React's development build, which `npm start` would go on serving.
+  execSync("npx vite build --logLevel warn", {
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
+  });
 }

@@ -96,7 +96,12 @@ describe("packages dragged in editing mode", () => {
   test("a package moves into another section before the tile it is dropped on, and by touch too", async () => {
     await drag(tile("P"), tile("X2"));
     await expect.poll(() => stored()).toMatchObject({ One: [], Third: ["X1", "P", "X2", "X3"] });
-    // A touch press of 250 ms picks a tile up as well.
+    // A touch press of 250 ms picks a tile up as well, with a buzz where the device has one.
+    await page.evaluate(() => {
+      const buzzes: unknown[] = [];
+      Object.assign(window, { buzzes });
+      navigator.vibrate = (pattern) => buzzes.push(pattern) > 0;
+    });
     const cdp = await page.context().newCDPSession(page);
     const start = await centre(tile("P"));
     const end = await centre(slot("One"));
@@ -111,6 +116,7 @@ describe("packages dragged in editing mode", () => {
       });
     await touch("touchEnd", undefined);
     await expect.poll(() => stored()).toMatchObject({ One: ["P"], Third: ["X1", "X2", "X3"] });
+    expect(await page.evaluate("buzzes")).toEqual([15]);
   });
 
   test("the keyboard picks a tile up, carries it with the arrow keys and drops it", async () => {

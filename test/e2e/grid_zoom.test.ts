@@ -12,13 +12,18 @@ let host: TestHost;
 let page: Page;
 let touch: CDPSession;
 
-// Enough tiles to scroll well past 500 at every size the tests use.
-const FOLDERS = Array.from({ length: 72 }, (_, i) => `Tour ${String(i).padStart(2, "0")}`);
+// A long list, to scroll well past 500 at every size the tests use; by categories, two named
+// sections stand before "Uncategorized", so headers come between the grids.
+const FOLDERS = Array.from({ length: 150 }, (_, i) => `Tour ${String(i).padStart(3, "0")}`);
+const SECTIONS = [
+  { id: "a", title: "Alps", packages: FOLDERS.slice(0, 37) },
+  { id: "b", title: "Bays", packages: FOLDERS.slice(37, 80) },
+];
 
 beforeAll(async () => {
   [browser, host] = await Promise.all([
     launchChromium(),
-    startHost((dataDir) => writeLibrary(dataDir, FOLDERS)),
+    startHost((dataDir) => writeLibrary(dataDir, FOLDERS, SECTIONS)),
   ]);
   page = await openApp(browser, host.entryAddress, { touch: true, viewport: { width: 800, height: 700 } });
   touch = await page.context().newCDPSession(page);
@@ -67,6 +72,16 @@ async function scrollTo(offset: number): Promise<void> {
   await nextFrame();
 }
 
+/** Where the tile of the given title stands, from the top of the list, if it is drawn. */
+const tileBox = (title: string) =>
+  page.evaluate((title) => {
+    const list = document.querySelector('[data-testid="package-list"]')!.getBoundingClientRect();
+    const tile = document.querySelector(`.vorn-tile[aria-label="${title}"]`);
+    if (!tile) return undefined;
+    const box = tile.getBoundingClientRect();
+    return { top: box.top - list.top, bottom: box.bottom - list.top };
+  }, title);
+
 /** Where the list's box stands on the page. */
 const listBox = async () => (await list().boundingBox())!;
 
@@ -76,7 +91,7 @@ const listBox = async () => (await list().boundingBox())!;
  * `during` runs while the fingers are still down after the last step.
  */
 async function pinch(
-  scales: number[],
+  scales: readonly number[],
   focalY = 100,
   during?: () => Promise<void>,
   holdMs = 0,
@@ -125,14 +140,47 @@ describe("pinch zoom", () => {
     expect(await columns()).toBe(count);
   });
 
-  test("the row under the fingers stays under them when the columns change", async () => {
-    await scrollTo(500);
-    // 3 columns of 200 become 4 of 150: (500 + 100) × 3 ÷ 4 − 100.
-    await pinch([0.8]);
-    expect(await columns()).toBe(4);
-    expect(await scrollTop()).toBe(350);
-    await expect.poll(storedGridSize).toBeCloseTo(160);
-  });
+  // What stands at the given height of the list, halfway across: its label and its box.
+  const under = (y: number) =>
+    page.evaluate((y) => {
+      const list = document.querySelector('[data-testid="package-list"]')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(list.left + list.width / 2, list.top + y);
+      const item = hit?.closest<HTMLElement>(".vorn-tile, .vorn-section-header");
+      if (!item) return undefined;
+      const box = item.getBoundingClientRect();
+      const label = item.getAttribute("aria-label") ?? item.textContent;
+      return { label, top: box.top - list.top, bottom: box.bottom - list.top };
+    }, y);
+
+  test.each([
+    ["name", "out", [1.2, 1.6]],
+    ["name", "in", [0.9, 0.75, 0.6]],
+    ["categories", "out", [1.2, 1.6, 2.2]],
+    ["categories", "in", [0.9, 0.75, 0.6, 0.45]],
+  ] as const)(
+    "by %s, pinching %s in the middle of the list keeps the tile under the fingers under them",
+    async (order, _, scales) => {
+      await command(page, "setSortOrder", { order });
+      try {
+        await expect.poll(async () => (await under(10)) !== undefined).toBe(true);
+        const middle = await list().evaluate((e) => Math.round(e.scrollHeight / 2 - e.clientHeight / 2));
+        await scrollTo(middle);
+        const focalY = 300;
+        const before = (await under(focalY))!;
+        expect(before.label).toMatch(/^Tour /);
+        await pinch(scales, focalY);
+        expect(await columns()).not.toBe(3);
+        const after = (await tileBox(before.label))!;
+        expect(after.top).toBeLessThanOrEqual(focalY);
+        expect(after.bottom).toBeGreaterThan(focalY);
+        // At the same height within the tile, give or take the rounding of the layout.
+        const share = (box: { top: number; bottom: number }) => (focalY - box.top) / (box.bottom - box.top);
+        expect(share(after)).toBeCloseTo(share(before), 1);
+      } finally {
+        await command(page, "setSortOrder", { order: "name" });
+      }
+    },
+  );
 
   test("the offset stays where it is when the columns do", async () => {
     await setListWidth(page, 601);

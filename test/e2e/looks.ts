@@ -79,3 +79,44 @@ export async function setListWidth(page: Page, width: number): Promise<void> {
   await page.setViewportSize({ width: viewport.width + width - now, height: viewport.height });
   await expect.poll(() => list.evaluate((e) => e.clientWidth)).toBe(width);
 }
+
+/**
+ * The lowest contrast against the list's background of the elements each selector finds, as drawn:
+ * their colour (or stroke, for the lines of a frame) through the opacity of every element above
+ * them. For what axe leaves undecided: icons, lines, numbers too short for it, texts in a frame.
+ */
+export async function contrastOnList(page: Page, selectors: string[]): Promise<Record<string, number>> {
+  return page.evaluate((selectors) => {
+    const rgba = (value: string) => {
+      const probe = document.createElement("canvas").getContext("2d")!;
+      probe.fillStyle = value;
+      probe.fillRect(0, 0, 1, 1);
+      return [...probe.getImageData(0, 0, 1, 1).data].map((c) => c / 255);
+    };
+    const luminance = ([r, g, b]: number[]) =>
+      [r, g, b]
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+    const background = rgba(
+      getComputedStyle(document.documentElement).getPropertyValue("--vorn-scroll-background"),
+    );
+    const result: Record<string, number> = {};
+    for (const selector of selectors) {
+      let lowest = Infinity;
+      for (const element of document.querySelectorAll(selector)) {
+        const style = getComputedStyle(element);
+        const colour = rgba(
+          style.stroke !== "none" && element instanceof SVGElement ? style.stroke : style.color,
+        );
+        let alpha = colour[3];
+        for (let e: Element | null = element; e !== null; e = e.parentElement)
+          alpha *= Number(getComputedStyle(e).opacity);
+        const drawn = colour.slice(0, 3).map((c, i) => alpha * c + (1 - alpha) * background[i]);
+        const [a, b] = [luminance(drawn), luminance(background)];
+        lowest = Math.min(lowest, (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05));
+      }
+      result[selector] = Math.round(lowest * 100) / 100;
+    }
+    return result;
+  }, selectors);
+}

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
-import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot, setListWidth } from "./looks.js";
+import {
+  axeViolations,
+  contrastOnList,
+  LOOKS_AND_VARIANTS,
+  openApp,
+  screenshot,
+  setListWidth,
+} from "./looks.js";
 import { samplePackage } from "./sample_package.js";
 
 let browser: Browser;
@@ -227,6 +234,14 @@ describe("imports from the page", () => {
     expect(told.slice(copying.length).every((state) => state.busyText === "Extracting...")).toBe(true);
   });
 
+  test("more files than are sent at once all arrive", async () => {
+    const titles = Array.from({ length: 9 }, (_, i) => `Batch ${i}`);
+    const files = await Promise.all(titles.map((t) => samplePackage(join(samples, `${t}.vornpkg`), t, 1)));
+    await page.setInputFiles('[data-testid="add-package-input"]', files);
+    await expect.poll(() => content()).toEqual(expect.arrayContaining(titles));
+    await expect.poll(() => page.locator(".vorn-busy").count()).toBe(0);
+  });
+
   test("a file that is not a package is named in a toast with the reason, and leaves no tile", async () => {
     const broken = join(samples, "Broken.vornpkg");
     writeFileSync(broken, "this is not a zip archive");
@@ -241,13 +256,45 @@ describe("imports from the page", () => {
   });
 });
 
+/** The accent's texts (4.5:1 at least in the dark variant) and its icons and lines (3:1). */
+const ACCENT_TEXTS = [
+  ".vorn-section-count",
+  ".vorn-add-label",
+  ".vorn-drop-label",
+  ".vorn-add-section > span",
+];
+const ACCENT_SHAPES = [
+  ".vorn-chevron",
+  ".vorn-add-icon",
+  ".vorn-dotted-frame",
+  ".vorn-header-button:not(.vorn-section-remove)",
+  ".vorn-add-section > ion-icon",
+];
+
 describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) => {
-  test("the list by categories is axe clean", async () => {
+  test("the list by categories is axe clean, also while editing; dark, the accent stands out", async () => {
     const shown = await openApp(browser, host.entryAddress, { look, variant });
     await command(shown, "setSortOrder", { order: "categories" });
     await expect.poll(() => content(shown)).toContain("# Uncategorized");
-    await screenshot(shown, `list-categories-${look}-${variant}`);
-    expect(await axeViolations(shown)).toEqual([]);
+    const check = async (name: string, texts: string[], shapes: string[]) => {
+      await screenshot(shown, `${name}-${look}-${variant}`);
+      expect(await axeViolations(shown)).toEqual([]);
+      if (variant === "light") return;
+      for (const [selector, ratio] of Object.entries(await contrastOnList(shown, texts)))
+        expect(ratio, selector).toBeGreaterThanOrEqual(4.5);
+      for (const [selector, ratio] of Object.entries(await contrastOnList(shown, shapes)))
+        expect(ratio, selector).toBeGreaterThanOrEqual(3);
+    };
+    await check("list-categories", ACCENT_TEXTS.slice(0, 2), ACCENT_SHAPES.slice(0, 3));
+    await editButton(shown, "Edit packages").click();
+    await expect.poll(() => content(shown)).toContain("[Add Section]");
+    await check("list-editing", [...ACCENT_TEXTS.slice(0, 1), ...ACCENT_TEXTS.slice(2)], ACCENT_SHAPES);
+    // Reached by the keyboard, the add-section row shows its focus ring around its dotted frame.
+    await shown.locator(".vorn-add-section").focus();
+    await shown.keyboard.press("Shift+Tab");
+    await shown.keyboard.press("Tab");
+    await expect.poll(() => shown.locator(".vorn-add-section:focus-visible").count()).toBe(1);
+    await screenshot(shown, `add-section-focus-${look}-${variant}`);
     await shown.context().close();
   });
 });
@@ -278,4 +325,19 @@ test("a two-finger pinch never zooms the whole page", async () => {
   await touch("touchEnd", 0);
   expect(await mobile.evaluate(() => visualViewport?.scale)).toBe(1);
   await context.close();
+});
+
+test("a package that cannot be opened says so in a message, and no viewer opens", async () => {
+  const shown = await openApp(browser, host.entryAddress, { look: "ios" });
+  // Every tile in view, whatever the cases before left.
+  await command(shown, "setGridSize", { size: 200 });
+  // The folder goes behind the app's back: the player page cannot be checked or written.
+  rmSync(join(host.dataDir, "vornpkg", "Estate"), { recursive: true });
+  await shown.locator('.vorn-tile[aria-label="Estate"]').click();
+  await expect
+    .poll(() => shown.locator("ion-toast").evaluate((t) => (t as unknown as { message: string }).message))
+    .toMatch(/^Cannot open “Estate”: \S/);
+  expect(await shown.locator(".vorn-viewer").count()).toBe(0);
+  await screenshot(shown, "list-open-failed-ios");
+  await shown.context().close();
 });

@@ -5,13 +5,20 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
+import { command, writeLibrary } from "./library_folders.js";
 import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
 
 let browser: Browser;
 let host: TestHost;
 
+// More tiles than fit in the window, so that the list can scroll under an open panel.
+const FOLDERS = Array.from({ length: 40 }, (_, i) => `Tour ${String(i).padStart(2, "0")}`);
+
 beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startHost()]);
+  [browser, host] = await Promise.all([
+    launchChromium(),
+    startHost((dataDir) => writeLibrary(dataDir, FOLDERS)),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -40,6 +47,8 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     await expect.poll(() => settingsPanel(page).isVisible()).toBe(true);
     const segments = settingsPanel(page).locator("ion-segment-button");
     expect(await segments.allTextContents()).toEqual(["Name", "Latest", "Categories"]);
+    // Compact, with no vertical padding around the labels.
+    expect((await segments.first().boundingBox())!.height).toBeLessThanOrEqual(32);
     expect(await rowLabels(page)).toEqual(
       look === "md" ? ["Keep awake:", "Open in browser:"] : ["Keep awake:", "Hide close button:"],
     );
@@ -92,6 +101,62 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
   });
 });
 
+describe.each([
+  ["mouse", false],
+  ["finger", true],
+])("with a %s, the panel's layer passes pointers on to the list", (_, touch) => {
+  test("a tap on a tile opens the package and closes the panel; the list scrolls under the panel", async () => {
+    const page = await openApp(browser, host.entryAddress, { look: "md", touch });
+    const list = page.getByTestId("package-list");
+    const scrollTop = () => list.evaluate((e) => e.scrollTop);
+    const tap = (x: number, y: number) => (touch ? page.touchscreen.tap(x, y) : page.mouse.click(x, y));
+
+    await button(page, "Show/Hide settings screen").click();
+    await expect.poll(() => settingsPanel(page).isVisible()).toBe(true);
+    const box = (await list.boundingBox())!;
+    if (touch) {
+      const cdp = await page.context().newCDPSession(page);
+      const finger = (type: "touchStart" | "touchMove", y: number) =>
+        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x: box.x + 100, y: box.y + y }] });
+      await finger("touchStart", 500);
+      for (let y = 480; y >= 200; y -= 20) await finger("touchMove", y);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    } else {
+      await page.mouse.move(box.x + 100, box.y + 300);
+      await page.mouse.wheel(0, 300);
+    }
+    await expect.poll(scrollTop).toBeGreaterThan(100);
+    // A tap during a fling only stops it: the fling runs out first.
+    await expect
+      .poll(async () => {
+        const now = await scrollTop();
+        await page.evaluate(() => new Promise(requestAnimationFrame));
+        return (await scrollTop()) - now;
+      })
+      .toBe(0);
+    // The wheel leaves the panel open; a finger that scrolls pressed on the list and closed it.
+    expect(await settingsPanel(page).count()).toBe(touch ? 0 : 1);
+
+    if (touch) await button(page, "Show/Hide settings screen").click();
+    await expect.poll(() => settingsPanel(page).isVisible()).toBe(true);
+    const before = host.launched().length;
+    // A tile in the first column, beside the panel.
+    await tap(box.x + 60, box.y + 300);
+    await expect.poll(() => settingsPanel(page).count()).toBe(0);
+    await expect.poll(() => host.launched().length).toBe(before + 1);
+    // A press on the panel itself keeps it open.
+    await button(page, "Show/Hide settings screen").click();
+    await tap(...(await centre(settingsPanel(page).locator(".vorn-panel-heading"))));
+    expect(await settingsPanel(page).isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+async function centre(locator: ReturnType<Page["locator"]>): Promise<[number, number]> {
+  const box = (await locator.boundingBox())!;
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}
+
 test("the viewer rows follow the look and the settings; the grid slider spans 90 to 1024", async () => {
   const page = await openApp(browser, host.entryAddress, { look: "md" });
   await button(page, "Show/Hide settings screen").click();
@@ -130,6 +195,38 @@ test("the viewer rows follow the look and the settings; the grid slider spans 90
   await expect.poll(() => preferences().gridSize).toBe(90);
   await drag(box.x + box.width + 100);
   await expect.poll(() => preferences().gridSize).toBe(1024);
+  await page.context().close();
+});
+
+test("a grid size set elsewhere moves the slider and is not sent back; a drag of the slider is", async () => {
+  const page = await openApp(browser, host.entryAddress, { look: "md" });
+  const sent: number[] = [];
+  // The page's own socket, the first after the reload; the commands below come on sockets of their own.
+  page.once("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { name?: string; args?: { size?: number } };
+      if (message.name === "setGridSize") sent.push(message.args!.size!);
+    }),
+  );
+  await page.reload();
+  await button(page, "Show/Hide settings screen").click();
+  const slider = settingsPanel(page).locator("ion-range");
+  const position = () => slider.evaluate((range) => (range as unknown as { value: number }).value);
+  // As a pinch or another window would.
+  await command(page, "setGridSize", { size: 512 });
+  await expect.poll(position).toBeCloseTo(9, 5);
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  expect(sent).toEqual([]);
+
+  const box = (await slider.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.9, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => sent.length).toBeGreaterThan(0);
+  // The last value sent is where the knob was let go, and it is what is stored.
+  await expect.poll(() => preferences().gridSize).toBe(sent.at(-1));
+  expect(Math.log2(sent.at(-1)!)).toBeCloseTo(await position(), 5);
   await page.context().close();
 });
 
@@ -175,6 +272,7 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   await button(page, "Lock").last().click();
 
   await expect.poll(() => button(page, "Unlock").isVisible()).toBe(true);
+  // The host tells of the lock before it answers the dialog, which closes a moment later.
   await expect.poll(() => dialog(page).count()).toBe(0);
   expect(await settingsPanel(page).count()).toBe(0);
   expect(await button(page, "Edit packages").count()).toBe(0);
@@ -217,9 +315,8 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   await button(page, "Unlock").last().click();
 
   await expect.poll(() => button(page, "Edit packages").isVisible()).toBe(true);
-  // The dialog fades out after the bar changes: on a busy machine it is still there a moment.
   await expect.poll(() => dialog(page).count()).toBe(0);
-  expect(await aboutPanel(page).count()).toBe(0);
+  await expect.poll(() => aboutPanel(page).count()).toBe(0);
   expect(preferences().lockPinHash ?? "").toBe("");
   await page.context().close();
 });
@@ -241,22 +338,35 @@ test.each(["md", "ios"] as const)(
   async (look) => {
     const page = await openApp(browser, host.entryAddress, { look, variant: "light" });
     const colours = () =>
-      page.evaluate(`(() => {
+      page.evaluate<string[]>(`(() => {
+      const hex = (value) => {
+        const probe = document.createElement("canvas").getContext("2d");
+        probe.fillStyle = value;
+        return probe.fillStyle;
+      };
       const root = getComputedStyle(document.documentElement);
       const text = getComputedStyle(document.querySelector(".vorn-list")).color;
-      return [root.getPropertyValue("--vorn-bar-background"), root.getPropertyValue("--vorn-secondary"), text];
+      return [hex(root.getPropertyValue("--vorn-bar-background")), hex(root.getPropertyValue("--vorn-secondary")), hex(text)];
     })()`);
-    expect(await colours()).toEqual([
-      "#2d468a",
-      "#315e9e",
-      look === "md" ? "rgb(40, 40, 40)" : "rgb(0, 0, 0)",
-    ]);
+    const light = ["#2d468a", "#315e9e", look === "md" ? "#282828" : "#000000"];
+    const dark = ["#0e3366", "#315e9e", look === "md" ? "#d7d4d4" : "#ffffff"];
+    expect(await colours()).toEqual(light);
+    // The Material look fades to the other variant over 200 ms: twenty times slower here, so that
+    // a colour between the two is seen on the way. The iOS look changes at once.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Animation.enable");
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.05 });
     await page.emulateMedia({ colorScheme: "dark" });
-    expect(await colours()).toEqual([
-      "#0e3366",
-      "#315e9e",
-      look === "md" ? "rgb(215, 212, 212)" : "rgb(255, 255, 255)",
-    ]);
+    if (look === "md")
+      await expect
+        .poll(async () => {
+          const [bar] = await colours();
+          return bar !== light[0] && bar !== dark[0];
+        })
+        .toBe(true);
+    else expect(await colours()).toEqual(dark);
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+    await expect.poll(colours).toEqual(dark);
     await page.context().close();
   },
 );

@@ -200,10 +200,7 @@ test("rename and delete through the tile reach the info file and the folder", as
   await page.keyboard.type("  Harbour at Night  ");
   await button(page, "Rename").click();
   await expect.poll(() => tile(page, "Harbour at Night").count()).toBe(1);
-  // The info file is written after the tile shows the new title.
-  await expect
-    .poll(() => (JSON.parse(readFileSync(folder, "utf8")) as { title: string }).title)
-    .toBe("Harbour at Night");
+  expect((JSON.parse(readFileSync(folder, "utf8")) as { title: string }).title).toBe("Harbour at Night");
 
   const remove = tile(page, "Harbour at Night").getByRole("button", { name: "Delete package" });
   await remove.click();

@@ -1,12 +1,17 @@
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { cpSync, mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { writeFileAtomicSync } from "../platform/atomic_file.js";
 import { INFO_FILE_NAME } from "../model/vornpackage.js";
 
-/** Where the hosted demo tours live: one folder per demo, named after its package folder. */
-export const DEMO_TOURS_BASE = "https://tours.quenlow.example/";
+/**
+ * The demo tours that ship with the app: one folder per demo, named after its package folder
+ * without the leading "_", and the panorama viewer they share, copied into each package so that
+ * every demo is a whole package of its own. scripts/render_demos.ts makes the pictures.
+ */
+export const DEMO_ASSETS = fileURLToPath(new URL("../../../assets/demos/", import.meta.url));
+const DEMO_VIEWER = "pannellum";
 
-/** One demo package: an info file pointing at a hosted tour, written into a new library. */
+/** One demo package: a small tour of the app's own, written into a new library. */
 export interface DemoPackage {
   /** With `quest`, selects the rows that are written. */
   readonly enabled: boolean;
@@ -16,8 +21,6 @@ export interface DemoPackage {
   /** Leading spaces are part of the title: they sort the demos first by name. */
   readonly title: string;
   readonly type: "panorama" | "object";
-  /** The hosted tour's folder address, ending in "/". */
-  readonly url: string;
 }
 
 function demo(
@@ -27,7 +30,7 @@ function demo(
   enabled: boolean,
   quest: boolean,
 ): DemoPackage {
-  return { enabled, folder, quest, title, type, url: `${DEMO_TOURS_BASE}${folder.replace(/^_/, "")}/` };
+  return { enabled, folder, quest, title, type };
 }
 
 export const DEMO_PACKAGES: readonly DemoPackage[] = Object.freeze([
@@ -44,19 +47,26 @@ export function demoPackagesFor(): readonly DemoPackage[] {
   return DEMO_PACKAGES.filter((row) => row.enabled && row.quest);
 }
 
+/** The folder of the app's assets that holds the tour of a demo. */
+export function demoTourAssets(row: DemoPackage): string {
+  return DEMO_ASSETS + row.folder.replace(/^_/, "");
+}
+
 /**
- * Writes the info file of every demo into its folder under `folder`, creating the folders, and
- * yields the folder names in table order. Failures are thrown: a new library that cannot be
- * written cannot be loaded either.
+ * Writes every demo into its folder under `folder` (its tour, the viewer and an info file),
+ * creating the folders, and yields the folder names in table order. Failures are thrown: a new
+ * library that cannot be written cannot be loaded either.
  */
 export function writeDemoPackages(folder: string): string[] {
   const names: string[] = [];
   for (const row of demoPackagesFor()) {
     names.push(row.folder);
-    const info = { version: 1, type: row.type, title: row.title, demo: true, externalUrl: row.url };
-    const path = `${folder}/${row.folder}/${INFO_FILE_NAME}`;
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileAtomicSync(path, JSON.stringify(info) + "\n");
+    const target = `${folder}/${row.folder}`;
+    mkdirSync(target, { recursive: true });
+    cpSync(demoTourAssets(row), target, { recursive: true });
+    cpSync(DEMO_ASSETS + DEMO_VIEWER, `${target}/${DEMO_VIEWER}`, { recursive: true });
+    const info = { version: 1, type: row.type, title: row.title, demo: true };
+    writeFileAtomicSync(`${target}/${INFO_FILE_NAME}`, JSON.stringify(info) + "\n");
   }
   return names;
 }

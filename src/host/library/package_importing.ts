@@ -67,13 +67,32 @@ export function isFolder(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
+/** The extractor's refusals as a user is told of them, with the name it gave, if any. */
+const REFUSALS: readonly [RegExp, string][] = [
+  [
+    /end of central directory|unexpected end of archive|invalid .*signature/i,
+    "It is not a package file, or it is damaged",
+  ],
+  [/^duplicate entry/, "It holds two files of one name (names that differ only in case count as one)"],
+  [/^invalid relative path|^absolute path/, "It names a file outside its own folder"],
+  [/^invalid characters in file name|^invalid file name/, "It holds a file name that cannot be used"],
+  [/^entry is both a file and a folder/, "It holds a name that is both a file and a folder"],
+  [/^encrypted entry/, "It is encrypted"],
+  [/^unsupported compression method/, "It is packed with a compression method that is not supported"],
+  [
+    /CRC-32 mismatch|size differs|size mismatch|overlapping entries|reaches into the central directory/,
+    "It is damaged",
+  ],
+];
+
 /**
  * What a user is told of an archive that could not be unpacked: the extractor's words are kept
- * for the log, but a file that is no ZIP archive at all is named as such.
+ * for the log, and the user reads why the package was refused, with the entry it concerns.
  */
 export function unpackFailure(error: string | undefined): string {
   if (error === undefined) return "It could not be unpacked";
-  if (/end of central directory|unexpected end of archive|invalid .*signature/i.test(error))
-    return "It is not a package file, or it is damaged";
-  return error.charAt(0).toUpperCase() + error.slice(1);
+  const refusal = REFUSALS.find(([pattern]) => pattern.test(error));
+  if (refusal === undefined) return error.charAt(0).toUpperCase() + error.slice(1);
+  const name = /: (".*")$/.exec(error)?.[1];
+  return name === undefined ? refusal[1] : `${refusal[1]}: ${name}`;
 }

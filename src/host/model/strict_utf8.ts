@@ -1,5 +1,4 @@
 import { readFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 
 // Files the app reads and then writes back are decoded strictly: a lenient decoder turns every byte
 // that is not UTF-8 into U+FFFD, and the rewrite would store that damage for good. A byte order
@@ -16,9 +15,4 @@ export function readUtf8Sync(path: string): string {
   // a text that holds the character is read again, strictly.
   const text = readFileSync(path, AS_TEXT);
   return text.includes("\uFFFD") ? decoder.decode(readFileSync(path)) : text;
-}
-
-/** The file's text; rejects when the file cannot be read or is not valid UTF-8. */
-export async function readUtf8(path: string): Promise<string> {
-  return decoder.decode(await readFile(path));
 }

@@ -118,8 +118,9 @@ export class VornPackage extends Observable {
   /** Stores the text as given, notifies, and writes it into the info file when the folder exists. */
   set title(title: string) {
     this.#title = title;
-    this.notifyListeners();
+    // On disk before anyone hears of it: the page may show it before this turn of the loop ends.
     this.updateInfo({ title });
+    this.notifyListeners();
   }
 
   get busy(): boolean {

@@ -1,10 +1,12 @@
+import { isAscii, isUtf8 } from "node:buffer";
 import type { FileHandle } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import yauzl from "yauzl";
 
 // The whole central directory is read and judged before a single byte is written, so a hostile
 // archive is refused with nothing on disk rather than half extracted. yauzl does the parsing (ZIP64,
-// name decoding, its own name checks); the checks it leaves out are made here.
+// the Unicode path field); the names are decoded and judged here, after the repairs that archives
+// made by common tools need, so that every check runs on the names as they will be written.
 
 /** One entry of an archive, as the central directory describes it. */
 export interface ZipEntry {
@@ -25,7 +27,7 @@ interface RawEntry extends Omit<ZipEntry, "limit"> {
   /** The name as stored, for messages. */
   readonly name: string;
   /** The path as `nameKey` gives it, for duplicate and conflict checks. */
-  readonly key: string;
+  key: string;
   readonly nameLength: number;
 }
 
@@ -106,55 +108,135 @@ function refuse(reason: string, name: string): Error {
   return new Error(`${reason}: ${JSON.stringify(name)}`);
 }
 
+const UTF8_FLAG = 0x800;
+/** Hosts of "version made by" whose archivers write "\\" between folders: MS-DOS, NTFS, VFAT. */
+const BACKSLASH_HOSTS = new Set([0, 10, 14]);
+
 /**
- * Reads and validates the whole central directory of the archive open as `file`. Throws, before
- * anything is written, for: names that are absolute, carry a drive letter, "..", a backslash or a
- * control character; duplicate names (also differing only in case); a name used both as a file and
- * as a folder; encrypted entries; unknown compression methods; entries whose data overlap another
- * entry or the directory. yauzl adds its own refusals (a damaged directory, a stored entry whose
- * sizes disagree). Symbolic links and devices are not told apart here: the extractor writes every
- * non-folder entry as a plain file, so a link's target is never followed or created.
+ * The entry's name as the archive means it. A name without the UTF-8 flag is CP437 by the format,
+ * but common archivers (Info-ZIP's zip among them) write UTF-8 without setting the flag: such a
+ * name that is valid UTF-8 and not plain ASCII is read as UTF-8, as unzip and bsdtar do (CP437
+ * text that happens to be valid UTF-8 is rare). Archives made on MS-DOS and Windows may separate
+ * folders with backslashes; elsewhere a backslash is refused. The result is then judged whole:
+ * the reason for refusing it is the answer instead of a name.
+ */
+function entryName(entry: yauzl.Entry): string | Error {
+  const stored = entry.fileName as unknown as Buffer;
+  let flags = entry.generalPurposeBitFlag;
+  if ((flags & UTF8_FLAG) === 0 && !isAscii(stored) && isUtf8(stored)) flags |= UTF8_FLAG;
+  const decoded = yauzl.getFileNameLowLevel(flags, stored, entry.extraFields, true);
+  const name = BACKSLASH_HOSTS.has(entry.versionMadeBy >> 8) ? decoded.replaceAll("\\", "/") : decoded;
+  if (CONTROL_CHARACTERS.test(name) || name.includes("\\"))
+    return refuse("invalid characters in file name", name);
+  if (/^[a-zA-Z]:/.test(name) || name.startsWith("/")) return refuse("absolute path", name);
+  if (name.split("/").includes("..")) return refuse("invalid relative path", name);
+  return name;
+}
+
+/** What makes a folder a tour's root: its player page (in any case, either ending) or a player. */
+const PLAYER_PAGE = /^index\.html?$/i;
+const PLAYER_SCRIPTS = new Set(["sferix_player.js", "rotavo_player.js"]);
+/** The folder of resource forks that macOS adds beside what it compresses. */
+const MAC_RESOURCES = "__MACOSX";
+
+/**
+ * The one top-level folder that holds the tour, when the tour was packed inside a folder ("Harbour
+ * Tour/index.html", as "Compress" in a file manager does): undefined when the archive has files
+ * of its own at the top, more than one top-level folder, or a top folder without a player.
+ */
+function wrappingFolder(raw: readonly RawEntry[]): string | undefined {
+  let top: string | undefined;
+  for (const { path, isDirectory } of raw) {
+    const cut = path.indexOf("/");
+    const first = cut < 0 ? path : path.slice(0, cut);
+    if (first === MAC_RESOURCES || path === "") continue;
+    if (cut < 0 && !isDirectory) return undefined;
+    if (top !== undefined && top !== first) return undefined;
+    top = first;
+  }
+  if (top === undefined) return undefined;
+  const inside = top + "/";
+  const holdsPlayer = raw.some(({ path, isDirectory }) => {
+    if (isDirectory || !path.startsWith(inside)) return false;
+    const rest = path.slice(inside.length);
+    return PLAYER_PAGE.test(rest) || PLAYER_SCRIPTS.has(rest);
+  });
+  return holdsPlayer ? top : undefined;
+}
+
+/** The entries with the wrapping folder (if any) taken off their paths, and the folder itself gone. */
+function unwrapped(raw: RawEntry[]): RawEntry[] {
+  const top = wrappingFolder(raw);
+  if (top === undefined) return raw;
+  const inside = top + "/";
+  return raw
+    .filter((entry) => entry.path !== top)
+    .map((entry) =>
+      entry.path.startsWith(inside) ? { ...entry, path: entry.path.slice(inside.length) } : entry,
+    );
+}
+
+/** Two entries may not name the same file, also when they differ only in case or Unicode form. */
+function checkDuplicates(raw: RawEntry[]): void {
+  const seen = new Set<string>();
+  for (const entry of raw) {
+    entry.key = nameKey(entry.path);
+    if (entry.path === "") continue;
+    if (seen.has(entry.key)) throw refuse("duplicate entry", entry.name);
+    seen.add(entry.key);
+  }
+}
+
+/**
+ * Reads and validates the whole central directory of the archive open as `file`. A tour packed
+ * inside one top-level folder comes out of that folder (see `wrappingFolder`). Throws, before
+ * anything is written, for: names that are absolute, carry a drive letter, "..", a backslash (but
+ * where MS-DOS and Windows archivers write it as a separator) or a control character; duplicate
+ * names (also differing only in case); a name used both as a file and as a folder; encrypted
+ * entries; unknown compression methods; entries whose data overlap another entry or the directory.
+ * yauzl adds its own refusals (a damaged directory, a stored entry whose sizes disagree). Symbolic
+ * links and devices are not told apart here: the extractor writes every non-folder entry as a
+ * plain file, so a link's target is never followed or created.
  */
 export async function readZipDirectory(file: FileHandle, size: number): Promise<ZipEntry[]> {
   const zip = await yauzl.fromRandomAccessReaderPromise(new WindowedReader(file, size), size, {
     lazyEntries: true,
     autoClose: false,
-    decodeStrings: true,
-    strictFileNames: true,
+    // The names are decoded and judged by `entryName`.
+    decodeStrings: false,
     validateEntrySizes: true,
   });
   const directoryOffset = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
   // Only a compact record of each entry is kept: yauzl's own objects hold several buffers each, and
   // keeping twenty thousand of them alive makes the collector pause the event loop.
-  const raw: RawEntry[] = [];
-  const seen = new Set<string>();
+  let raw: RawEntry[] = [];
   try {
     await new Promise<void>((resolve, reject) => {
       zip.on("error", reject);
       zip.on("end", () => resolve());
       zip.on("entry", (entry: yauzl.Entry) => {
-        const name = entry.fileName;
+        const name = entryName(entry);
+        if (name instanceof Error) {
+          reject(name);
+          return;
+        }
         const isDirectory = name.endsWith("/");
         const path = name
           .split("/")
           .filter((part) => part !== "" && part !== ".")
           .join("/");
         let problem: Error | undefined;
-        if (CONTROL_CHARACTERS.test(name)) problem = refuse("invalid characters in file name", name);
-        else if (path === "" && !isDirectory) problem = refuse("invalid file name", name);
+        if (path === "" && !isDirectory) problem = refuse("invalid file name", name);
         else if (entry.isEncrypted()) problem = refuse("encrypted entry", name);
         else if (!isDirectory && entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
           problem = refuse(`unsupported compression method ${entry.compressionMethod}`, name);
-        const key = nameKey(path);
-        if (problem === undefined && path !== "" && seen.has(key)) problem = refuse("duplicate entry", name);
         if (problem !== undefined) {
           reject(problem);
           return;
         }
-        seen.add(key);
         raw.push({
           name,
-          key,
+          key: "",
           path,
           isDirectory,
           method: entry.compressionMethod,
@@ -172,6 +254,8 @@ export async function readZipDirectory(file: FileHandle, size: number): Promise<
   } finally {
     zip.close();
   }
+  raw = unwrapped(raw);
+  checkDuplicates(raw);
   checkFilesAgainstFolders(raw);
   return withLimits(raw, directoryOffset);
 }

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { realpathSync, statSync, type Stats } from "node:fs";
 import { open, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -122,6 +123,23 @@ function isHtml(path: string): boolean {
   return typeOf(path).startsWith("text/html");
 }
 
+/** Where browsers look for a page's own charset declaration. */
+const CHARSET_PRESCAN_BYTES = 1024;
+
+/**
+ * The content type of an HTML page, whose charset is the page's to say: a charset in the header
+ * would override the page's own declaration. So the header names the charset the page declares,
+ * or UTF-8 for a page that declares none and is UTF-8 throughout, or none at all (as for a page
+ * that starts with a UTF-16 byte order mark, which browsers read before anything else).
+ */
+function htmlType(page: Buffer): string {
+  if ((page[0] === 0xfe && page[1] === 0xff) || (page[0] === 0xff && page[1] === 0xfe)) return "text/html";
+  const head = page.subarray(0, CHARSET_PRESCAN_BYTES).toString("latin1");
+  const declared = /<meta\b[^>]{0,512}?\bcharset\s*=\s*["']?([\w.:-]{1,40})/i.exec(head)?.[1];
+  if (declared !== undefined) return `text/html; charset=${declared.toLowerCase()}`;
+  return isUtf8(page) ? "text/html; charset=utf-8" : "text/html";
+}
+
 /**
  * The path inside the folder that a raw request path names, or undefined when it may not be
  * served: undecodable, a NUL byte, a backslash (a separator on some systems), or a parent segment
@@ -203,11 +221,12 @@ function cachedFile(
   body: Buffer,
   transformed: boolean,
   generation: number,
+  type: string,
 ): CachedFile {
   const etag = entityTag(stats, transformed);
   const lastModified = stats.mtime.toUTCString();
   const validators = ["etag", etag, "last-modified", lastModified];
-  const okHeaders = ["content-type", typeOf(real), "content-length", String(body.length), ...validators];
+  const okHeaders = ["content-type", type, "content-length", String(body.length), ...validators];
   if (!transformed) okHeaders.push("accept-ranges", "bytes");
   return {
     real,
@@ -386,7 +405,8 @@ export class StaticFolder {
       const stats = await handle.stat();
       const bytes = await handle.readFile();
       const body = transform === undefined ? bytes : transform(bytes);
-      return cachedFile(real, stats, body, transform !== undefined, this.#generation);
+      const type = isHtml(real) ? htmlType(bytes) : typeOf(real);
+      return cachedFile(real, stats, body, transform !== undefined, this.#generation, type);
     } finally {
       await handle.close();
     }
@@ -403,8 +423,10 @@ export class StaticFolder {
       etag: false,
       highWaterMark: STREAM_CHUNK_BYTES,
     } as send.SendOptions);
-    stream.on("headers", (res: ServerResponse, _path: string, stats: Stats) => {
+    stream.on("headers", (res: ServerResponse, path: string, stats: Stats) => {
       res.setHeader("etag", entityTag(stats, false));
+      // A page streamed from disk is not looked into: the browser reads its own declaration.
+      if (isHtml(path)) res.setHeader("content-type", "text/html");
     });
     stream.on(
       "error",

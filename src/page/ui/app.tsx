@@ -1,8 +1,7 @@
-import { useIonToast } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { host } from "../host_client.js";
 import { PackageWebView } from "../viewer/package_webview.js";
 import { AdaptiveApp } from "./controls/adaptive.js";
+import { useFailureToasts } from "./failures.js";
 import { PackageListPage } from "./list/package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
 
@@ -22,7 +21,7 @@ export function App() {
   const [leaving, setLeaving] = useState(false);
   const leavingRef = useRef(false);
   useScreenWakeLock();
-  useImportFailureToasts();
+  useFailureToasts();
 
   const showViewer = useCallback((address: string) => {
     history.pushState({ vornViewer: true }, "");
@@ -79,22 +78,5 @@ export function App() {
         </>
       }
     />
-  );
-}
-
-/** Tells the user of every import that failed, whatever brought the file. */
-function useImportFailureToasts(): void {
-  const [present] = useIonToast();
-  useEffect(
-    () =>
-      host.onImportFailed(({ file, reason }) => {
-        void present({
-          message: `“${file}” was not imported: ${reason}`,
-          duration: 6000,
-          position: "bottom",
-          buttons: [{ text: "OK", role: "cancel" }],
-        });
-      }),
-    [present],
   );
 }

@@ -14,6 +14,9 @@ import { MemoryLog } from "../../../src/host/platform/log.js";
 
 const COMMENT = "// add the vrskin object (added by the Package Viewer)";
 
+/** The repair on a page's bytes, read and written as Latin-1 so that every byte is one character. */
+const repair = (page: string) => addMissingVrSkin(Buffer.from(page, "latin1"))?.toString("latin1");
+
 function folder(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), "player-page-"));
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
@@ -71,8 +74,13 @@ describe("addMissingVrSkin", () => {
       page: "<script src=skin_vr.js></script>\nlet $ = new sferixPlayer('$&');\n",
       want: `<script src=skin_vr.js></script>\nlet $ = new sferixPlayer('$&');\n${COMMENT}\nvrskin=new sferixVrSkin($);\n`,
     },
+    {
+      name: "in a windows-1252 page, keeping every byte that is not ASCII",
+      page: '<meta charset="windows-1252"><title>Caf\xe9 Stra\xdfe</title><script src="skin_vr.js"></script>\n pano = new sferixPlayer("\xe9");\n',
+      want: `<meta charset="windows-1252"><title>Caf\xe9 Stra\xdfe</title><script src="skin_vr.js"></script>\n pano = new sferixPlayer("\xe9");\n ${COMMENT}\n vrskin=new sferixVrSkin(pano);\n`,
+    },
   ])("inserts the VR skin $name", ({ page, want }) => {
-    expect(addMissingVrSkin(page)).toBe(want);
+    expect(repair(page)).toBe(want);
   });
 
   test.each([
@@ -86,8 +94,56 @@ describe("addMissingVrSkin", () => {
     ],
     ["does not load the VR skin", '<script src="skin.js"></script>\npano = new sferixPlayer("c");'],
     ["names skin_vr.js only in text", 'see skin_vr.js\npano = new sferixPlayer("c");'],
+    [
+      "names skin_vr.js in another attribute",
+      '<script data-x="skin_vr.js" src=a.js>\npano = new sferixPlayer("c");',
+    ],
+    [
+      "has a player line that does not close its call",
+      '<script src="skin_vr.js">\npano = new sferixPlayer("c";',
+    ],
+    [
+      "has a player line with more after the call",
+      '<script src="skin_vr.js">\npano = new sferixPlayer("c"); go();',
+    ],
   ])("leaves a page alone that %s", (_name, page) => {
-    expect(addMissingVrSkin(page)).toBeUndefined();
+    expect(repair(page)).toBeUndefined();
+  });
+
+  // Pages made to be slow: each is searched in time proportional to its size. Work that grew with
+  // the square of the size would take 256 times as long on the larger page; linear work 16 times.
+  const PLAYER = '<script src="skin_vr.js"></script>\npano = new sferixPlayer("c");\n';
+  test.each([
+    ["script tags that never close", "", "<script "],
+    ["script tags without a source", "", "<script>"],
+    ["source attributes inside one tag", "<script ", "src=src="],
+    ["one value that is never skin_vr.js", "<script src=", "skin_vr."],
+    ["head tags and unclosed comments", '<script src="skin_vr.js">', "<head <!-- "],
+    ["player lines that never close", '<script src="skin_vr.js">\n', "p = new sferixPlayer(\n"],
+    [
+      "one player line with white space after its call",
+      '<script src="skin_vr.js">\np = new sferixPlayer()',
+      " ",
+    ],
+    ["one player line of semicolons", '<script src="skin_vr.js">\np = new sferixPlayer(', ";"],
+    ["skin calls in one line", PLAYER + "x", "new sferixSkin(pano,"],
+    ["white space before the VR skin's name", PLAYER, "new      sferixVrSkinX"],
+  ])("finishes in linear time on %s", (_name, head, unit) => {
+    const page = (bytes: number) => Buffer.from(head + unit.repeat(Math.ceil(bytes / unit.length)), "latin1");
+    const [small, large] = [page(64 * 1024), page(1024 * 1024)];
+    // The small page is timed sixteen times in a row, so that both timings are long enough to
+    // measure; the fastest of a few tries is the one least disturbed by other work on the machine.
+    const fastest = (input: Buffer, times: number) => {
+      let best = Infinity;
+      for (let run = 0; run < 5; run++) {
+        const start = performance.now();
+        for (let i = 0; i < times; i++) addMissingVrSkin(input);
+        best = Math.min(best, (performance.now() - start) / times);
+      }
+      return best;
+    };
+    fastest(small, 4);
+    expect(fastest(large, 1) / fastest(small, 16)).toBeLessThan(64);
   });
 });
 
@@ -152,7 +208,7 @@ describe("ensureIndexHtml", () => {
     const withVr = folder({ "index.html": PLAYER_PAGE, "skin_vr.js": "" });
     await ensureIndexHtml({ folderPath: withVr }, new MemoryLog());
     const repaired = readFileSync(join(withVr, "index.html"), "utf8");
-    expect(repaired).toBe(addMissingVrSkin(PLAYER_PAGE));
+    expect(repaired).toBe(repair(PLAYER_PAGE));
     const before = statSync(join(withVr, "index.html")).mtimeMs;
     await ensureIndexHtml({ folderPath: withVr }, new MemoryLog());
     expect(statSync(join(withVr, "index.html")).mtimeMs).toBe(before);
@@ -193,15 +249,15 @@ describe("ensureIndexHtml", () => {
     expect(log.lines[0]).toMatch(new RegExp(`^Cannot repair ${page}: EISDIR`));
   });
 
-  test("a page that is not UTF-8 is logged and kept byte for byte", async () => {
+  test("a UTF-16 page is logged and kept byte for byte", async () => {
     const dir = folder({ "skin_vr.js": "" });
     const page = join(dir, "index.html");
-    const latin1 = Buffer.from("<title>F\u00fchrung</title>\n" + PLAYER_PAGE, "latin1");
-    writeFileSync(page, latin1);
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(PLAYER_PAGE, "utf16le")]);
+    writeFileSync(page, utf16);
     const log = new MemoryLog();
     await ensureIndexHtml({ folderPath: dir }, log);
-    expect(log.lines).toEqual([`Cannot repair ${page}: The encoded data was not valid for encoding utf-8`]);
-    expect(readFileSync(page).equals(latin1)).toBe(true);
+    expect(log.lines).toEqual([`Cannot repair ${page}: a UTF-16 page cannot be repaired`]);
+    expect(readFileSync(page).equals(utf16)).toBe(true);
   });
 
   test("generation failures reach the caller and nothing is logged", async () => {

@@ -92,7 +92,12 @@ describe("a hostile archive is refused and leaves nothing behind", () => {
     ["deep zip-slip", [ok, { name: "a/../../evil.txt", data: "x" }], /invalid relative path/],
     ["absolute path", [ok, { name: "/tmp/evil.txt", data: "x" }], /absolute path/],
     ["drive letter", [ok, { name: "C:/evil.txt", data: "x" }], /absolute path/],
-    ["backslash", [ok, { name: "a\\..\\evil.txt", data: "x" }], /invalid characters/],
+    ["backslash made on Unix", [ok, { name: "a\\b.txt", data: "x", madeBy: 0x314 }], /invalid characters/],
+    [
+      "backslash zip-slip made on MS-DOS",
+      [ok, { name: "a\\..\\..\\evil.txt", data: "x" }],
+      /invalid relative path/,
+    ],
     ["NUL", [ok, { name: "a\u0000.txt", data: "x" }], /invalid characters/],
     ["control character", [ok, { name: "a\n.txt", data: "x" }], /invalid characters/],
     ["duplicate", [ok, { name: "first.txt", data: "again" }], /duplicate entry/],

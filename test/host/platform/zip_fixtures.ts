@@ -26,6 +26,10 @@ export async function writeZip(
 /** One entry of a hand-made archive; every field that a hostile archive lies about can be set. */
 export interface RawEntry {
   name: string;
+  /** The name's bytes as stored, when they are not its UTF-8 form. */
+  nameBytes?: Buffer;
+  /** Whether the UTF-8 flag is set; it is unless told otherwise. */
+  utf8?: boolean;
   data: string | Buffer;
   deflate?: boolean;
   /** The CRC-32 written into the headers; defaults to the true one. */
@@ -33,7 +37,8 @@ export interface RawEntry {
   /** The uncompressed size written into the headers; defaults to the true one. */
   size?: number;
   flags?: number;
-  /** "Version made by" and external attributes, for entries marked as links or devices. */
+  /** "Version made by" (its high byte the host: 0 MS-DOS, 3 Unix; MS-DOS by default) and external
+   * attributes, for entries marked as links or devices or made on another system. */
   madeBy?: number;
   attributes?: number;
   /** Points the directory record at another entry's local header (the overlapping-entry bomb). */
@@ -47,13 +52,13 @@ export function rawZip(entries: RawEntry[]): Buffer {
   const offsets: number[] = [];
   let offset = 0;
   for (const entry of entries) {
-    const name = Buffer.from(entry.name, "utf8");
+    const name = entry.nameBytes ?? Buffer.from(entry.name, "utf8");
     const plain = Buffer.from(entry.data);
     const body = entry.deflate ? deflateRawSync(plain) : plain;
     const crc = entry.crc ?? crc32(plain);
     const size = entry.size ?? plain.length;
     const method = entry.deflate ? 8 : 0;
-    const flags = (entry.flags ?? 0) | 0x800;
+    const flags = (entry.flags ?? 0) | (entry.utf8 === false ? 0 : 0x800);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);

@@ -13,7 +13,14 @@ import {
   IonToggle,
   IonToolbar,
 } from "@ionic/react";
-import type { ComponentProps, CSSProperties, ReactNode, Ref } from "react";
+import {
+  useLayoutEffect,
+  useRef,
+  type ComponentProps,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from "react";
 import { isIosStyle } from "./theme.js";
 
 /** A style that sets one custom property, which the control's CSS passes on to Ionic's. */
@@ -168,17 +175,31 @@ export function AdaptiveSlider({
   color: string;
   label: string;
 }) {
+  // Ionic's range reports every new value as input, also one its owner sets: the owner's redraw
+  // after a change that comes back late, mid-drag, would send that older value again, after the
+  // newer ones. So the value is handed over here, and what the range says meanwhile is not input.
+  const range = useRef<HTMLIonRangeElement>(null);
+  const setting = useRef(false);
+  useLayoutEffect(() => {
+    const element = range.current;
+    if (element === null) return;
+    setting.current = true;
+    element.value = value;
+    setting.current = false;
+  }, [value]);
   return (
     <IonRange
+      ref={range}
       className="vorn-slider"
       aria-label={label}
-      value={value}
       min={min}
       max={max}
       // Fine enough to be continuous at any width a panel has.
       step={(max - min) / 10000}
       style={cssVariable("--vorn-slider-color", color)}
-      onIonInput={(event) => onChange(Number(event.detail.value))}
+      onIonInput={(event) => {
+        if (!setting.current) onChange(Number(event.detail.value));
+      }}
     />
   );
 }

@@ -25,9 +25,12 @@ const PALETTE = {
   "bar-background": ["#2d468a", "#0e3366"],
   "scroll-background": ["#ebeef2", "#061429"],
   "main-background": ["#ffffff", "#0f2748"],
-  // The accent as text on the page background: in the dark variant a lighter tint of it, since the
-  // accent itself is too dark to read there.
+  // The accent where it is drawn on the page's own backgrounds, as text, icon or line (section
+  // counts, chevrons, frames, headings, switches, sliders): in the dark variant a lighter tint of
+  // it, since the accent itself is too dark to read or see there (8.5:1 on the list's background).
   "accent-text": ["#315e9e", "#8fb2e6"],
+  // A line around the panels where their shadow does not show: on the dark backgrounds.
+  "panel-edge": ["transparent", "#5b7aa6"],
 } as const satisfies Record<string, Pair>;
 
 /**
@@ -43,6 +46,8 @@ function lookColours(ios: boolean): Record<string, Pair> {
         "dialog-background": ["#ffffff", "#0f2748"],
         text: ["#000000", "#ffffff"],
         error: ["#d70015", "#ff6961"],
+        // The off track of a switch: the control's own in the light variant, visible in the dark.
+        "switch-track": ["rgb(0 0 0 / 8.8%)", "rgb(255 255 255 / 39%)"],
       }
     : {
         // The Material scaffold's background is the scheme's surface; dialogs sit on its background.
@@ -51,18 +56,36 @@ function lookColours(ios: boolean): Record<string, Pair> {
         "dialog-background": ["#ffffff", "#121212"],
         text: ["#282828", "#d7d4d4"],
         error: ["#b00020", "#cf6679"],
+        "switch-track": ["rgb(0 0 0 / 39%)", "rgb(255 255 255 / 39%)"],
       };
 }
 
-/** Writes the palette as custom properties on the document, once, before the first render. */
+/** How long the Material look takes to change from one variant to the other. */
+const THEME_CHANGE_MS = 200;
+
+/**
+ * Writes the palette as custom properties on the document, once, before the first render. In the
+ * Material look they are registered as colours, so that a change of the system's colour scheme
+ * fades every colour of the page, shadow trees included, to the other variant's.
+ */
 export function installTheme(): void {
-  const colours = { ...PALETTE, ...lookColours(isIosStyle()) };
+  const ios = isIosStyle();
+  const colours = { ...PALETTE, ...lookColours(ios) };
+  const names = Object.keys(colours).map((name) => `--vorn-${name}`);
   const block = (variant: 0 | 1) =>
-    Object.entries(colours)
-      .map(([name, pair]) => `--vorn-${name}: ${pair[variant]};`)
+    Object.values(colours)
+      .map((pair, i) => `${names[i]}: ${pair[variant]};`)
       .join(" ");
+  const fade = ios
+    ? ""
+    : names
+        .map((name) => `@property ${name} { syntax: "<color>"; inherits: true; initial-value: transparent; }`)
+        .join(" ") +
+      ` @media (prefers-reduced-motion: no-preference) { :root { transition: ${names
+        .map((name) => `${name} ${THEME_CHANGE_MS}ms`)
+        .join(", ")}; } }`;
   const style = document.createElement("style");
-  style.textContent = `:root { ${block(0)} } @media (prefers-color-scheme: dark) { :root { ${block(1)} } }`;
+  style.textContent = `:root { ${block(0)} } @media (prefers-color-scheme: dark) { :root { ${block(1)} } } ${fade}`;
   document.head.append(style);
 }
 
@@ -83,6 +106,8 @@ export const barBackground = variable("bar-background");
 export const scrollBackground = variable("scroll-background");
 /** The tile's title bar. */
 export const mainBackground = variable("main-background");
+/** The accent as text, icon or line on the page's backgrounds: lighter in the dark variant. */
+export const accent = variable("accent-text");
 /** The look's page background: the panels and the track of the busy ring. */
 export const vornBackgroundColor = variable("background");
 

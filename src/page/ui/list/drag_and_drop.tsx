@@ -19,6 +19,7 @@ import {
 } from "@dnd-kit/react";
 import { useEffect, useMemo, useState, type ReactNode, type RefObject } from "react";
 import { host, usePackage } from "../../host_client.js";
+import { reported } from "../failures.js";
 import { AutoScroller } from "./auto_scroll.js";
 import { DottedFrame, MIN_TEXT_HEIGHT, type CellInfo } from "./package_grid.js";
 
@@ -53,6 +54,9 @@ export const handleSensors = [
 ];
 
 export const verticalOnly = [RestrictToVerticalAxis];
+
+/** The short buzz that tells the finger a tile has been picked up, where the device can buzz. */
+const PICKED_UP_VIBRATION_MS = 15;
 
 // Fingers on the screen now. Two or more are a pinch: no tile is picked up then, and a second
 // finger landing during a drag cancels it.
@@ -95,22 +99,21 @@ function draggedPackage(source: { data: unknown } | null): number | undefined {
 /** Carries out a drop: the library moves the package or the section; the page shows what it reports. */
 function drop(data: DragData, target: DropData): void {
   const sections = host.getMirror().library?.sections ?? [];
-  const send = (work: Promise<unknown>) => void work.catch(() => undefined);
   if (data.kind === "package") {
-    if (target.kind === "cell")
-      send(host.send("movePackage", { id: data.id, section: target.section, index: target.index }));
-    else if (target.kind === "header")
-      send(host.send("movePackage", { id: data.id, section: target.section, index: 0 }));
-    else if (target.kind === "slot") {
-      // The end of the section as it is at the moment of the drop.
-      const count = sections.find((s) => s.id === target.section)?.packageIds.length ?? 0;
-      send(host.send("movePackage", { id: data.id, section: target.section, index: count }));
-    }
-  } else if (target.kind === "header") {
-    send(host.send("moveSection", { section: data.section, index: target.index }));
-  } else if (target.kind === "addSection") {
-    send(host.send("moveSection", { section: data.section, index: sections.length }));
+    const { id } = data;
+    const move = (section: string, index: number) =>
+      reported("Cannot move the package", host.send("movePackage", { id, section, index }));
+    if (target.kind === "cell") move(target.section, target.index);
+    else if (target.kind === "header") move(target.section, 0);
+    // The end of the section as it is at the moment of the drop.
+    else if (target.kind === "slot")
+      move(target.section, sections.find((s) => s.id === target.section)?.packageIds.length ?? 0);
+    return;
   }
+  const moveSection = (index: number) =>
+    reported("Cannot move the section", host.send("moveSection", { section: data.section, index }));
+  if (target.kind === "header") moveSection(target.index);
+  else if (target.kind === "addSection") moveSection(sections.length);
 }
 
 interface ListDragDropProps {
@@ -135,7 +138,9 @@ export function ListDragDrop({ scrollRef, onDrag, feedback, children }: ListDrag
     if (fingersDown >= 2) event.preventDefault();
   };
   const onDragStart = (event: DragStartEvent) => {
-    onDrag(dragData(event.operation.source));
+    const data = dragData(event.operation.source);
+    if (data?.kind === "package" && "vibrate" in navigator) navigator.vibrate(PICKED_UP_VIBRATION_MS);
+    onDrag(data);
   };
   // The event says where the pointer went; the operation's position follows only after it.
   const onDragMove = (event: DragMoveEvent) =>

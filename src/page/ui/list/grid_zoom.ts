@@ -1,24 +1,48 @@
 import { useEffect, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
 import { host } from "../../host_client.js";
-import { clampGridSize, gridGeometry } from "./package_grid.js";
+import { reported } from "../failures.js";
+import { clampGridSize, type GridGeometry, type ListRow } from "./package_grid.js";
+
+/** The rows of the scroll content and their cells, as laid out at one grid size. */
+export interface ListLayout {
+  geometry: GridGeometry;
+  rows: readonly ListRow[];
+}
+
+/** Lays the list's content out at any grid size, at the list's present width. */
+export type LayoutAt = (gridSize: number) => ListLayout;
 
 /**
- * Where the list must scroll so that the row under the fingers stays there when the number of
- * columns changes: the content point under them scales with the number of rows, which goes
- * inversely with the number of columns. Undefined when the columns stay as they are.
+ * Where the list must scroll so that the content under the fingers stays under them when the
+ * number of columns changes: the point of the tile, header or row under the focal point, at the
+ * same height within it, is found again in the new layout. Rows and tiles change height with the
+ * columns while headers keep theirs, so the offset does not scale by any one ratio. Undefined when
+ * the columns stay as they are (the cells keep their size then) or nothing is under the fingers.
  */
-export function anchorScrollTarget(
+function anchorScrollTarget(
+  before: ListLayout,
+  after: ListLayout,
   offset: number,
+  focalX: number,
   focalY: number,
-  width: number,
-  oldSize: number,
-  newSize: number,
 ): number | undefined {
-  const oldColumns = gridGeometry(width, oldSize).columns;
-  const newColumns = gridGeometry(width, newSize).columns;
-  if (oldColumns === newColumns) return undefined;
-  return Math.max(((offset + focalY) * oldColumns) / newColumns - focalY, 0);
+  if (before.geometry.columns === after.geometry.columns) return undefined;
+  const y = offset + focalY;
+  const row = before.rows.find((r) => r.top <= y && y < r.top + r.height);
+  if (row === undefined) return undefined;
+  let key = row.key;
+  if (row.block.kind === "grid") {
+    const cells = row.block.ids.length + (row.block.trailing ? 1 : 0);
+    const column = Math.max(0, Math.floor(focalX / before.geometry.cellWidth));
+    const cell = Math.min(row.first + Math.min(column, before.geometry.columns - 1), cells - 1);
+    const first = cell - (cell % after.geometry.columns);
+    key = `${row.block.key}:${first}`;
+  }
+  const moved = after.rows.find((r) => r.key === key);
+  if (moved === undefined) return undefined;
+  const within = (y - row.top) / row.height;
+  return Math.max(moved.top + within * moved.height - focalY, 0);
 }
 
 /** How long after the last Ctrl + wheel event a wheel pinch counts as ended. */
@@ -34,13 +58,14 @@ const LINE_HEIGHT = 16;
 /**
  * Pinch zoom of the grid: two fingers on the list area (or Ctrl + wheel, which is also how a
  * trackpad pinch arrives) scale the grid size from what it was at the start; the list keeps the
- * row under the fingers in place while the columns change, and the size is stored once, when the
+ * content under the fingers in place while the columns change, and the size is stored once, when the
  * pinch ends, if a step changed it. One finger and the plain wheel scroll as ever. Yields the size
  * to show while a pinch is under way.
  */
 export function usePinchZoom(
   area: RefObject<HTMLElement | null>,
   scroller: () => HTMLElement | null,
+  layoutAt: RefObject<LayoutAt | null>,
 ): number | undefined {
   const [pinchGridSize, setPinchGridSize] = useState<number | undefined>();
 
@@ -60,23 +85,25 @@ export function usePinchZoom(
       pinch = { base: host.getMirror().settings?.gridSize ?? 200, size: undefined };
     };
 
-    const step = (scale: number, focalClientY: number) => {
+    const step = (scale: number, focalClientX: number, focalClientY: number) => {
       if (pinch === undefined) return;
       const oldSize = pinch.size ?? pinch.base;
       const size = clampGridSize(pinch.base * scale);
       if (size === oldSize) return;
       pinch.size = size;
       const list = scroller();
-      const target =
-        list === null
-          ? undefined
-          : anchorScrollTarget(
-              list.scrollTop,
-              focalClientY - list.getBoundingClientRect().top,
-              list.clientWidth,
-              oldSize,
-              size,
-            );
+      const layout = layoutAt.current;
+      let target: number | undefined;
+      if (list !== null && layout !== null) {
+        const box = list.getBoundingClientRect();
+        target = anchorScrollTarget(
+          layout(oldSize),
+          layout(size),
+          list.scrollTop,
+          focalClientX - box.left,
+          focalClientY - box.top,
+        );
+      }
       // The grid is laid out at its new size first: before that, the content may be too short
       // to scroll as far as the target.
       flushSync(() => setPinchGridSize(size));
@@ -89,12 +116,12 @@ export function usePinchZoom(
       if (size === undefined) return;
       // The host notifies the new setting before it answers, so the grid keeps its size
       // throughout; a pinch begun meanwhile keeps its own.
-      void host
-        .send("setGridSize", { size })
-        .catch(() => undefined)
-        .finally(() => {
+      reported(
+        "Cannot change the grid size",
+        host.send("setGridSize", { size }).finally(() => {
           if (pinch?.size === undefined) setPinchGridSize(undefined);
-        });
+        }),
+      );
     };
 
     // Touch: the two fingers that came down first. A tile under a finger may leave the page as
@@ -122,7 +149,8 @@ export function usePinchZoom(
       if (touches === undefined || spread === 0) return;
       // Two fingers zoom the grid; they do not scroll it meanwhile.
       if (event.cancelable) event.preventDefault();
-      step(distance(touches) / spread, (touches[0].clientY + touches[1].clientY) / 2);
+      const [a, b] = touches;
+      step(distance(touches) / spread, (a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
     };
     const onTouchEnd = (event: Event) => {
       if (event === handled) return;
@@ -179,7 +207,7 @@ export function usePinchZoom(
       const unit = event.deltaMode === WheelEvent.DOM_DELTA_PIXEL ? 1 : LINE_HEIGHT;
       const delta = Math.max(-MAX_WHEEL_DELTA, Math.min(MAX_WHEEL_DELTA, event.deltaY * unit));
       wheelScale *= Math.exp(-delta / 100);
-      step(wheelScale, event.clientY);
+      step(wheelScale, event.clientX, event.clientY);
     };
 
     element.addEventListener("touchstart", onTouchStart, { passive: true });
@@ -191,7 +219,7 @@ export function usePinchZoom(
       stopWheel();
       end();
     };
-  }, [area, scroller]);
+  }, [area, scroller, layoutAt]);
 
   return pinchGridSize;
 }

@@ -1,10 +1,11 @@
 import { IonIcon } from "@ionic/react";
 import { add } from "ionicons/icons";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { LibraryState } from "../../../shared/protocol.js";
 import type { SortOrder } from "../../../shared/sort_order.js";
 import { host, useHost } from "../../host_client.js";
 import { DraggableCell, DropSlot, ListDragDrop, type DragData } from "./drag_and_drop.js";
+import type { LayoutAt } from "./grid_zoom.js";
 import {
   ADD_SECTION_ROW_HEIGHT,
   clampGridSize,
@@ -20,6 +21,7 @@ import {
   type ListBlock,
 } from "./package_grid.js";
 import { VornPackageWidget } from "../tile/package_widget.js";
+import { reported } from "../failures.js";
 import { AddSectionRow, SectionDragPicture, SectionHeader } from "./section_header.js";
 
 /** What follows the finger in a drag: the tile, a little larger and see-through, or the header. */
@@ -48,11 +50,32 @@ const draggableCell: CellWrapper = (tile, id, cell) => (
   </DraggableCell>
 );
 
-/** Streams each file to the host, which shows its tile at once and imports it. */
+/**
+ * How many files are streamed to the host at once: the browser keeps no more than this many
+ * requests to one host open anyway (each until its import is done), and starting 200 uploads in
+ * one go held the page up for 650 ms here.
+ */
+const UPLOADS_AT_ONCE = 6;
+const waiting: File[] = [];
+let uploading = 0;
+
+function nextUpload(): void {
+  const file = waiting.shift();
+  if (file === undefined) return;
+  uploading++;
+  reported(
+    `“${file.name}” was not imported`,
+    host.upload(file).finally(() => {
+      uploading--;
+      nextUpload();
+    }),
+  );
+}
+
+/** Streams each file to the host, which shows its tile as the file starts to arrive and imports it. */
 export function importFiles(files: Iterable<File>): void {
-  for (const file of files) {
-    host.upload(file).catch((error: unknown) => console.error(`Cannot import ${file.name}:`, error));
-  }
+  waiting.push(...files);
+  while (uploading < UPLOADS_AT_ONCE && waiting.length > 0) nextUpload();
 }
 
 /**
@@ -143,6 +166,8 @@ interface BodyProps {
   onShowViewer: (address: string) => void;
   /** The element that scrolls the list, for whoever needs to move or measure it. */
   scrollRef?: RefObject<HTMLDivElement | null>;
+  /** Given the list's layout at any grid size, for whoever keeps a place across a zoom. */
+  layoutAtRef?: RefObject<LayoutAt | null>;
   /** The grid size to show instead of the setting, for instance during a pinch. */
   gridSizeOverride?: number;
   /** What is being dragged in the list, if anything. */
@@ -157,6 +182,7 @@ export function PackageListBody({
   locked,
   onShowViewer,
   scrollRef,
+  layoutAtRef,
   gridSizeOverride,
   dragged,
   onDrag,
@@ -183,6 +209,13 @@ export function PackageListBody({
   );
   const geometry = useMemo(() => gridGeometry(width, gridSize), [width, gridSize]);
   const rows = useMemo(() => layoutRows(blocks, geometry), [blocks, geometry]);
+  useEffect(() => {
+    if (layoutAtRef === undefined) return;
+    layoutAtRef.current = (size) => {
+      const at = gridGeometry(width, clampGridSize(size));
+      return { geometry: at, rows: layoutRows(blocks, at) };
+    };
+  }, [layoutAtRef, blocks, width]);
 
   // Tiles and sections move only in editing mode by categories; elsewhere the list carries none of
   // the drag machinery, which costs every redraw of a large list.

@@ -4,10 +4,11 @@ import { host, useHost } from "../../host_client.js";
 import { AboutWidget } from "../panels/about_widget.js";
 import { showPinDialog } from "../dialogs/dialogs.js";
 import type { DragData } from "./drag_and_drop.js";
-import { usePinchZoom } from "./grid_zoom.js";
+import { usePinchZoom, type LayoutAt } from "./grid_zoom.js";
 import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
+import { reported } from "../failures.js";
 
 /** The panel chosen in the bar. */
 export type Overlay = "none" | "settings" | "about";
@@ -28,7 +29,8 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   const [dragged, setDragged] = useState<DragData | undefined>();
   const scrollRef = useRef<HTMLDivElement>(null);
   const scroller = useCallback(() => scrollRef.current, []);
-  const pinchGridSize = usePinchZoom(scrollRef, scroller);
+  const layoutAt = useRef<LayoutAt>(null);
+  const pinchGridSize = usePinchZoom(scrollRef, scroller, layoutAt);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -68,7 +70,21 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   };
 
   return (
-    <IonPage onDragEnter={onDragEnter} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+    <IonPage
+      onDragEnter={onDragEnter}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+      // An open panel lets every pointer through to the list around it: a press anywhere in the
+      // body outside the panel closes it and goes on to what is under it (a tile opens, the list
+      // scrolls). A press, not a click: a drag that starts on the panel's slider and ends outside
+      // it must not close the panel.
+      onPointerDownCapture={(event) => {
+        const target = event.target as Element;
+        if (shownPanel !== "none" && target.closest(".vorn-list") && !target.closest(".vorn-panel-place"))
+          setOverlay("none");
+      }}
+    >
       <IonHeader>
         <PackageListBar
           editing={shownEditing}
@@ -76,27 +92,17 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
           onToggleAbout={() => toggle("about")}
           onToggleEditing={toggleEditing}
           onToggleSettings={() => toggle("settings")}
-          onUnlock={() => void unlock().catch((error: unknown) => console.error("Cannot unlock:", error))}
+          onUnlock={() => reported("Cannot unlock the library", unlock())}
         />
       </IonHeader>
       <IonContent scrollY={false} className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
         {shownPanel !== "none" && (
-          <div
-            slot="fixed"
-            className="vorn-panel-layer"
-            // A press, not a click: a drag that starts on the panel's slider and ends outside it
-            // must not close the panel.
-            onPointerDown={(event) => {
-              if (event.target === event.currentTarget) setOverlay("none");
-            }}
-          >
-            <div className={`vorn-panel-place ${shownPanel}`}>
-              {shownPanel === "settings" ? (
-                <SettingsWidget />
-              ) : (
-                <AboutWidget onClose={() => setOverlay("none")} />
-              )}
-            </div>
+          <div slot="fixed" className={`vorn-panel-place ${shownPanel}`}>
+            {shownPanel === "settings" ? (
+              <SettingsWidget />
+            ) : (
+              <AboutWidget onClose={() => setOverlay("none")} />
+            )}
           </div>
         )}
         {connection === "closed" && <p className="vorn-notice">The app has quit. Start it again to go on.</p>}
@@ -108,6 +114,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
           locked={locked}
           onShowViewer={onShowViewer}
           scrollRef={scrollRef}
+          layoutAtRef={layoutAt}
           gridSizeOverride={pinchGridSize}
           dragged={dragged}
           onDrag={setDragged}

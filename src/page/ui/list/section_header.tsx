@@ -9,12 +9,11 @@ import { showConfirmDialog, showTextDialog } from "../dialogs/dialogs.js";
 import { handleSensors, verticalOnly, type DragData, type DropData } from "./drag_and_drop.js";
 import { DottedFrame } from "./package_grid.js";
 import { isIosStyle } from "../controls/theme.js";
+import { reported } from "../failures.js";
 import "./sections.css";
 
 /** The default section's id; it is always last and always titled "Uncategorized". */
 const DEFAULT_SECTION = "";
-
-const sent = (work: Promise<unknown>) => void work.catch(() => undefined);
 
 function dragged(source: { data: unknown } | null): DragData | undefined {
   return source?.data as DragData | undefined;
@@ -150,7 +149,10 @@ export function SectionHeader({ section, index, editing, collapsed, dragging }: 
     data: { kind: "header", section: section.id, index } satisfies DropData,
   });
   const toggle = () =>
-    sent(host.send("setCollapsed", { section: section.id, collapsed: !section.collapsed }));
+    reported(
+      "Cannot collapse or expand the section",
+      host.send("setCollapsed", { section: section.id, collapsed: !section.collapsed }),
+    );
   const buttons = showHandle && (
     <>
       <SectionHandle section={section.id} row={row} />
@@ -158,13 +160,13 @@ export function SectionHeader({ section, index, editing, collapsed, dragging }: 
         icon={create}
         label="Rename section"
         className="vorn-section-rename"
-        action={() => void renameSection(section)}
+        action={() => reported("Cannot rename the section", renameSection(section))}
       />
       <HeaderButton
         icon={trash}
         label="Remove section"
         className="vorn-section-remove"
-        action={() => void removeSection(section)}
+        action={() => reported("Cannot remove the section", removeSection(section))}
       />
     </>
   );
@@ -199,7 +201,7 @@ export function AddSectionRow() {
       <button
         type="button"
         className={isDropTarget ? "vorn-add-section vorn-drop-over" : "vorn-add-section"}
-        onClick={() => void addSection()}
+        onClick={() => reported("Cannot add a section", addSection())}
       >
         <DottedFrame />
         <IonIcon icon={isDropTarget ? arrowDown : add} aria-hidden="true" />
@@ -212,7 +214,7 @@ export function AddSectionRow() {
 /** Asks for a name and adds a section of it before "Uncategorized". */
 export async function addSection(): Promise<void> {
   const title = await showTextDialog("New Section", "Add", "");
-  if (title !== undefined && title.length > 0) sent(host.send("addSection", { title }));
+  if (title !== undefined && title.length > 0) await host.send("addSection", { title });
 }
 
 /** Asks for a new name, the current one filled in; an empty or unchanged name changes nothing. */
@@ -220,7 +222,7 @@ export async function renameSection(section: SectionState): Promise<void> {
   const current = section.title;
   const title = await showTextDialog("Rename Section", "Rename", current);
   if (title !== undefined && title.length > 0 && title !== current)
-    sent(host.send("renameSection", { section: section.id, title }));
+    await host.send("renameSection", { section: section.id, title });
 }
 
 /** The question's detail: where the section's packages go, if it has any. */
@@ -237,5 +239,5 @@ export async function removeSection(section: SectionState): Promise<void> {
     removeSectionDetail(section.packageIds.length),
     "Remove",
   );
-  if (confirmed) sent(host.send("removeSection", { section: section.id }));
+  if (confirmed) await host.send("removeSection", { section: section.id });
 }

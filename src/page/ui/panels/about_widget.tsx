@@ -1,14 +1,12 @@
 import { MAKER_APP_LINE } from "../../../shared/about.js";
 import { host, useHost } from "../../host_client.js";
 import { vornTextStyle } from "../controls/theme.js";
+import { reported } from "../failures.js";
 
 /** The About panel: the app's icon (a tap closes the panel), its name, the maker's link, the version. */
 export function AboutWidget({ onClose }: { onClose: () => void }) {
   const version = useHost((m) => m.settings?.version ?? null);
-  const launchURL = () =>
-    void host
-      .send("launchURL", null)
-      .catch((error: unknown) => console.error("Cannot open the link:", error));
+  const launchURL = () => reported("Cannot open the link", host.send("launchURL", null));
   return (
     <section className="vorn-panel vorn-about" aria-label="About" style={vornTextStyle()}>
       <div className="vorn-panel-content">

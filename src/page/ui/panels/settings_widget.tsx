@@ -4,7 +4,8 @@ import { SortOrder } from "../../../shared/sort_order.js";
 import { host, useHost } from "../../host_client.js";
 import { AdaptiveSegmentedControl, AdaptiveSlider, AdaptiveSwitch } from "../controls/adaptive.js";
 import { showPinDialog } from "../dialogs/dialogs.js";
-import { isIosStyle, isMaterial, secondary, vornTextStyle } from "../controls/theme.js";
+import { accent, isIosStyle, isMaterial, secondary, vornTextStyle } from "../controls/theme.js";
+import { reported } from "../failures.js";
 
 const MIN_GRID_SIZE = 90;
 const MAX_GRID_SIZE = 1024;
@@ -15,7 +16,7 @@ const SEGMENTS: ReadonlyMap<SortOrder, string> = new Map(
 
 /** Setters are not waited for: the panel shows a new value when the host reports it. */
 function set(send: Promise<unknown>): void {
-  send.catch((error: unknown) => console.error("Cannot change a setting:", error));
+  reported("Cannot change the setting", send);
 }
 
 /** The settings panel: every setting with a control, and the lock button. */
@@ -47,7 +48,7 @@ export function SettingsWidget() {
           value={Math.log2(settings.gridSize)}
           min={Math.log2(MIN_GRID_SIZE)}
           max={Math.log2(MAX_GRID_SIZE)}
-          color={secondary()}
+          color={accent()}
           onChange={(position) => set(host.send("setGridSize", { size: 2 ** position }))}
         />
         <div className="vorn-gap" style={{ height: 10 }} />
@@ -78,9 +79,7 @@ export function SettingsWidget() {
           </p>
         )}
         <div className="vorn-gap" style={{ height: 15 }} />
-        <LockButton
-          onPress={() => void lock().catch((error: unknown) => console.error("Cannot lock:", error))}
-        />
+        <LockButton onPress={() => reported("Cannot lock the library", lock())} />
       </div>
     </section>
   );
@@ -98,7 +97,7 @@ function SwitchRow({
   return (
     <div className="vorn-switch-row">
       <span aria-hidden="true">{label}</span>
-      <AdaptiveSwitch label={label.replace(/:$/, "")} value={value} color={secondary()} onChange={onChange} />
+      <AdaptiveSwitch label={label.replace(/:$/, "")} value={value} color={accent()} onChange={onChange} />
     </div>
   );
 }

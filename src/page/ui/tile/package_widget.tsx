@@ -5,6 +5,7 @@ import type { PackageState } from "../../../shared/protocol.js";
 import { host, useHost, usePackage } from "../../host_client.js";
 import { showConfirmDialog, showTextDialog } from "../dialogs/dialogs.js";
 import { isIosStyle, isMaterial } from "../controls/theme.js";
+import { reported } from "../failures.js";
 
 const PLACEHOLDER = "/res/emptypano.png";
 
@@ -62,7 +63,6 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
     );
     if (sure) await host.send("delete", { id });
   };
-  const report = (what: string) => (error: unknown) => console.error(`Cannot ${what} ${pkg.title}:`, error);
 
   return (
     <div className="vorn-tile-box" style={{ padding: spacing }}>
@@ -75,7 +75,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
         data-package-id={id}
         style={{ borderRadius: radius }}
         onClick={() => {
-          if (tappable) void openViewer().catch(report("open"));
+          if (tappable) reported(`Cannot open “${pkg.title}”`, openViewer());
         }}
         onKeyDown={(event) => {
           if (event.key === "Enter" && event.target === event.currentTarget) event.currentTarget.click();
@@ -94,14 +94,14 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
               small={inner.width < 160}
               icon={isIosStyle() ? trash : trashOutline}
               label="Delete package"
-              onPress={() => void remove().catch(report("delete"))}
+              onPress={() => reported(`Cannot delete “${pkg.title}”`, remove())}
             />
             <EditButton
               corner="right"
               small={inner.width < 160}
               icon={isIosStyle() ? pencil : create}
               label="Rename package"
-              onPress={() => void rename().catch(report("rename"))}
+              onPress={() => reported(`Cannot rename “${pkg.title}”`, rename())}
             />
           </>
         )}
