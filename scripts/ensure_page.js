@@ -8,7 +8,7 @@ const sources = Math.max(...["src/page", "src/shared", "vite.config.ts", "packag
 if (built < 0 || built < sources) {
   console.log("Building the page (vite build)...");
   // A production build whoever asks: under the test runner NODE_ENV says "test", and Vite would
-  // then bundle React's development build, which `npm start` would go on serving.
+  // then bundle React's development build, which `npm start` and the benchmarks would go on using.
   execSync("npx vite build --logLevel warn", {
     stdio: "inherit",
     env: { ...process.env, NODE_ENV: "production" },

@@ -5,6 +5,7 @@ import {
   UPLOAD_PATH,
   type CommandMap,
   type CommandName,
+  type EventMap,
   type ImportFailure,
   type LibraryState,
   type PackageState,
@@ -12,6 +13,7 @@ import {
   type SettingsState,
   type UploadResult,
 } from "../shared/protocol.js";
+import { searchWords } from "../shared/title_search.js";
 
 /**
  * The page's mirror of the host: replaced, never changed, so selectors can compare by identity.
@@ -41,6 +43,11 @@ export class HostClient {
   readonly #packages = new Map<number, PackageState>();
   readonly #packageListeners = new Map<number, Set<() => void>>();
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
+  readonly #questionListeners = new Set<(question: EventMap["reimportAsked"]) => void>();
+  /** Each package's title split into words for search, made when a search first asks. */
+  readonly #titleWords = new Map<number, { title: string; words: string[] }>();
+  readonly #titleListeners = new Set<() => void>();
+  #titlesVersion = 0;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #socket: WebSocket | undefined;
@@ -93,10 +100,34 @@ export class HostClient {
     return this.#packages.get(id);
   }
 
+  /** The words of a package's title, as search compares them; none before it has arrived. */
+  titleWords(id: number): readonly string[] {
+    const title = this.#packages.get(id)?.title;
+    if (title === undefined) return [];
+    let entry = this.#titleWords.get(id);
+    if (entry?.title !== title) this.#titleWords.set(id, (entry = { title, words: searchWords(title) }));
+    return entry.words;
+  }
+
+  /** Listens to any title arriving, changing or going. */
+  readonly subscribeTitles = (listener: () => void): (() => void) => {
+    this.#titleListeners.add(listener);
+    return () => this.#titleListeners.delete(listener);
+  };
+
+  /** Counts the changes of titles, so a search can tell when to look again. */
+  readonly getTitlesVersion = (): number => this.#titlesVersion;
+
   /** Listens to imports that failed on the host; yields the function that stops listening. */
   onImportFailed(listener: (failure: ImportFailure) => void): () => void {
     this.#failureListeners.add(listener);
     return () => this.#failureListeners.delete(listener);
+  }
+
+  /** Listens to the host's questions about packages that are already in the library. */
+  onReimportAsked(listener: (question: EventMap["reimportAsked"]) => void): () => void {
+    this.#questionListeners.add(listener);
+    return () => this.#questionListeners.delete(listener);
   }
 
   /** Sends a command and waits for its result; rejects with the host's error text. */
@@ -157,6 +188,9 @@ export class HostClient {
           case "importFailed":
             for (const listener of [...this.#failureListeners]) listener(message.data);
             break;
+          case "reimportAsked":
+            for (const listener of [...this.#questionListeners]) listener(message.data);
+            break;
         }
         break;
       case "result": {
@@ -170,8 +204,14 @@ export class HostClient {
   }
 
   #packageChanged(id: number, pkg: PackageState | undefined): void {
-    if (pkg === undefined) this.#packages.delete(id);
-    else this.#packages.set(id, pkg);
+    if (this.#packages.get(id)?.title !== pkg?.title) {
+      this.#titlesVersion++;
+      for (const listener of [...this.#titleListeners]) listener();
+    }
+    if (pkg === undefined) {
+      this.#packages.delete(id);
+      this.#titleWords.delete(id);
+    } else this.#packages.set(id, pkg);
     const listeners = this.#packageListeners.get(id);
     if (listeners !== undefined) for (const listener of [...listeners]) listener();
   }

@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import type { PackageDetails, StorageState } from "./protocol.js";
 
 // Every command the page may send has one argument schema here: the host checks each incoming
 // argument against it before a handler runs, and both ends take the argument's type from it.
@@ -27,6 +28,13 @@ export const COMMAND_ARGS = {
 
   rename: v.strictObject({ id: packageId, title: v.string() }),
   delete: ofPackage,
+  packageDetails: ofPackage,
+  storage: v.null(),
+  cancelDownload: ofPackage,
+  answerReimport: v.strictObject({
+    question: v.pipe(v.number(), v.safeInteger()),
+    answer: v.picklist(["replace", "keep", "cancel"]),
+  }),
 
   addSection: v.strictObject({ title: v.string() }),
   renameSection: v.strictObject({ section: sectionId, title: v.string() }),
@@ -57,6 +65,10 @@ interface CommandResults {
   unlock: boolean;
   rename: null;
   delete: null;
+  packageDetails: PackageDetails;
+  storage: StorageState;
+  cancelDownload: null;
+  answerReimport: null;
   addSection: null;
   renameSection: null;
   removeSection: null;

@@ -48,6 +48,8 @@ export interface PackageState {
   busyText: string;
   busyProgress: number;
   busyProgressPercent: number;
+  /** Its package is being downloaded: the download can be cancelled. */
+  downloading: boolean;
   /** Address of the tile's picture: the host's own for local packages, the hosted one otherwise. */
   previewAddress: string;
   externalUrl: string | null;
@@ -80,6 +82,29 @@ export interface LibraryChange {
   sections?: SectionChange[];
 }
 
+/** The library's room on disk, for the settings panel. */
+export interface StorageState {
+  /** What all packages take on disk. */
+  bytes: number;
+  packages: number;
+  /** What is left on the library's disk for the app. */
+  freeBytes: number;
+}
+
+/** What the details sheet shows of one package. */
+export interface PackageDetails {
+  title: string;
+  type: "panorama" | "object" | null;
+  /** On disk, with the number of files; null when it cannot be measured. */
+  bytes: number | null;
+  files: number | null;
+  /** Local date-time of the import, ISO form without zone. */
+  imported: string;
+  /** The imported file's name or the download's address; null when not known. */
+  source: string | null;
+  externalUrl: string | null;
+}
+
 /** An import that failed: the file's (or the download's) name and why, in a few words. */
 export interface ImportFailure {
   file: string;
@@ -93,6 +118,8 @@ export interface EventMap {
   package: PackageState;
   packageGone: { id: number };
   importFailed: ImportFailure;
+  /** A package being imported came from where one already in the library came from. */
+  reimportAsked: { question: number; title: string };
 }
 
 export type EventName = keyof EventMap;

@@ -41,15 +41,19 @@ export function runCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildPr
 }
 
 export async function exitCode(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return child.exitCode;
+  // A process ended by a signal has no exit code, and its exit has been reported already.
+  if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
   const [code] = (await once(child, "exit")) as [number | null];
   return code;
 }
 
-/** Starts a host; `prepare` may fill its data folder first (for instance with a library). */
-export async function startHost(prepare?: (dataDir: string) => void): Promise<TestHost> {
+/**
+ * Starts a host; `prepare` may fill its data folder first (for instance with a library). With
+ * `again`, it starts on the data folder of an earlier host instead, as a restart would.
+ */
+export async function startHost(prepare?: (dataDir: string) => void, again?: TestHost): Promise<TestHost> {
   const dir = mkdtempSync(join(tmpdir(), "vornpkg-e2e-"));
-  const dataDir = join(dir, "data");
+  const dataDir = again?.dataDir ?? join(dir, "data");
   prepare?.(dataDir);
   const launcher = launcherScript(dir);
   const child = runCommand(["--data-dir", dataDir, "--no-open"], launcher.env);
@@ -71,7 +75,7 @@ export async function startHost(prepare?: (dataDir: string) => void): Promise<Te
     failLauncher: () => rmSync(launcher.script),
     stderr: () => stderr,
     stop: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill("SIGTERM");
         await exitCode(child);
       }

@@ -130,11 +130,13 @@ describe("the content in each order and mode", () => {
     await expect.poll(() => content()).toEqual([...FOLDERS].reverse().concat("[Add Package]"));
     await editButton(page, "Edit packages").click();
     await expect.poll(() => page.locator("ion-title").textContent()).toBe("Edit Packages");
-    // Editing keeps the add tile, and a tap on a tile opens nothing.
+    // Editing keeps the add tile, and a tap on a tile shows its details rather than opening it.
     await expect.poll(() => content()).toEqual([...FOLDERS].reverse().concat("[Add Package]"));
-    await page.locator('.vorn-tile[aria-label="Beach"]').click();
-    expect(host.launched()).toEqual([]);
     await screenshot(page, "list-latest-editing");
+    await page.locator('.vorn-tile[aria-label="Beach"]').click();
+    await page.locator("dialog.vorn-details").waitFor();
+    await page.getByRole("button", { name: "Close", exact: true }).click();
+    expect(host.launched()).toEqual([]);
     await editButton(page, "Finish editing").click();
   });
 

@@ -230,11 +230,13 @@ test("a tap opens the browser in the Material look, the app's viewer in the iOS 
   const demo = material.locator('.vorn-tile[aria-busy="false"]').first();
   const viewer = (page: Page) => page.locator(".vorn-viewer");
 
-  // Busy tiles and tiles being edited ignore taps.
+  // Busy tiles ignore taps; a tile being edited shows its details instead of opening.
   await busyReady(material);
   await busyTiles(material).first().click();
   await button(material, "Edit packages").click();
   await demo.click();
+  await material.locator("dialog.vorn-details").waitFor();
+  await button(material, "Close").click();
   await button(material, "Finish editing").click();
   expect(host.launched()).toEqual([]);
   expect(await viewer(material).count()).toBe(0);

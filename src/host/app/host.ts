@@ -1,6 +1,7 @@
 import { join, resolve } from "node:path";
 import { PageServer } from "../bridge/page_server.js";
 import { Mirror, type Broadcast } from "../bridge/mirror.js";
+import { ReimportQuestions } from "../bridge/reimport_questions.js";
 import { APP_ID, PackageJsonAppInfo } from "../platform/app_info.js";
 import { systemClock } from "../platform/clock.js";
 import type { Folders } from "../platform/folders.js";
@@ -15,6 +16,7 @@ import { HostWakeLock } from "../platform/wake_lock.js";
 import { NodeZipExtractor } from "../platform/zip_extractor.js";
 import { undiciHttpClient } from "../platform/http_client.js";
 import { AssetLoader } from "../viewer/asset_loader.js";
+import { exportFileName, type ReimportAnswer } from "../library/package_importing.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { hostCommands } from "./host_commands.js";
@@ -78,6 +80,7 @@ export async function runHost(
       extractor: new NodeZipExtractor(folders.tempDir),
       clock: systemClock,
       log,
+      askReimport: (title): Promise<ReimportAnswer> => questions.ask(title),
     },
     launcher,
     links,
@@ -95,6 +98,13 @@ export async function runHost(
   const mirror = new Mirror(app.settings, wakeLock, app.library, APP_ROOT, (name, data) =>
     broadcast(name, data),
   );
+  // Imports ask only once the app runs, after the page server has started.
+  const questions: ReimportQuestions = new ReimportQuestions({
+    windowsOpen: () => pages.windows.open,
+    locked: () => app.settings.locked,
+    broadcast: (name, data) => broadcast(name, data),
+  });
+  app.settings.addListener(() => questions.audienceChanged());
   let hostOpenedWindow = false;
   let everConnected = false;
   let quitTimer: NodeJS.Timeout | undefined;
@@ -106,11 +116,17 @@ export async function runHost(
     model: {
       snapshot: () => mirror.snapshot(),
       previewFile: (id) => mirror.previewFile(id),
+      exportedPackage: (id) => {
+        const pkg = mirror.findPackage(id);
+        if (pkg === undefined || pkg.busy || pkg.folderPath === "") return undefined;
+        return { folder: pkg.folderPath, fileName: exportFileName(pkg.title) };
+      },
       importUpload: (path, receive) => app.library.importIncoming(path, receive),
       locked: () => app.settings.locked,
-      commands: hostCommands({ app, mirror, assetLoader, launcher, log }),
+      commands: hostCommands({ app, mirror, assetLoader, launcher, questions, log }),
     },
     onWindowsChanged: () => {
+      questions.audienceChanged();
       const { open, visible } = pages.windows;
       lifecycle.windowsChanged(visible);
       everConnected ||= open > 0;

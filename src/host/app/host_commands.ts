@@ -1,6 +1,7 @@
 import { MAKER_APP_ADDRESS } from "../../shared/about.js";
 import type { CommandHandlers } from "../bridge/page_server.js";
 import type { Mirror } from "../bridge/mirror.js";
+import type { ReimportQuestions } from "../bridge/reimport_questions.js";
 import { errorText, type Log } from "../platform/log.js";
 import type { UrlLauncher } from "../platform/url_launcher.js";
 import type { AssetLoader } from "../viewer/asset_loader.js";
@@ -12,11 +13,19 @@ export interface CommandTargets {
   mirror: Mirror;
   assetLoader: AssetLoader;
   launcher: UrlLauncher;
+  questions: ReimportQuestions;
   log: Log;
 }
 
 /** The handler of every command the page sends; the page server has checked their arguments. */
-export function hostCommands({ app, mirror, assetLoader, launcher, log }: CommandTargets): CommandHandlers {
+export function hostCommands({
+  app,
+  mirror,
+  assetLoader,
+  launcher,
+  questions,
+  log,
+}: CommandTargets): CommandHandlers {
   const { library, settings } = app;
   const sectionById = (id: string) => {
     const section = library.sections.find((s) => s.id === id);
@@ -52,6 +61,28 @@ export function hostCommands({ app, mirror, assetLoader, launcher, log }: Comman
       assetLoader.forget(pkg);
       await app.server.forget(pkg);
       await library.delete(pkg);
+      return null;
+    },
+    packageDetails: async ({ id }) => {
+      const pkg = mirror.packageById(id);
+      const usage = await library.diskUsage(pkg);
+      return {
+        title: pkg.title,
+        type: pkg.tourType() ?? null,
+        bytes: usage?.bytes ?? null,
+        files: usage?.files ?? null,
+        imported: pkg.imported.toIsoLocal(),
+        source: pkg.source ?? null,
+        externalUrl: pkg.externalUrl ?? null,
+      };
+    },
+    storage: () => library.storage(),
+    cancelDownload: ({ id }) => {
+      if (!library.cancelDownload(mirror.packageById(id))) throw new Error("This download has ended already");
+      return null;
+    },
+    answerReimport: ({ question, answer }) => {
+      questions.answer(question, answer);
       return null;
     },
     addSection: ({ title }) => {

@@ -11,6 +11,7 @@ import type {
   SettingsState,
   Snapshot,
 } from "../../shared/protocol.js";
+import { DOWNLOADING } from "../library/package_download.js";
 import type { PackageLibrary } from "../library/package_library.js";
 import type { VornPackage } from "../model/vornpackage.js";
 import type { HostWakeLock } from "../platform/wake_lock.js";
@@ -70,9 +71,14 @@ export class Mirror {
   }
 
   packageById(id: number): VornPackage {
-    const pkg = this.#byId.get(id);
+    const pkg = this.findPackage(id);
     if (pkg === undefined) throw new Error("This package is no longer in the library");
     return pkg;
+  }
+
+  /** The package of a wire id; undefined for one that is not (or no longer) in the library. */
+  findPackage(id: number): VornPackage | undefined {
+    return this.#byId.get(id);
   }
 
   /** The picture file shown for a local package: its preview, else the app's placeholder. */
@@ -185,6 +191,7 @@ export class Mirror {
       busyText: pkg.busyText,
       busyProgress: pkg.busyProgress,
       busyProgressPercent: pkg.busyProgressPercent,
+      downloading: pkg.busy && pkg.busyText === DOWNLOADING,
       previewAddress: pkg.busy ? "" : this.#previewAddress(id, pkg),
       externalUrl: pkg.externalUrl ?? null,
       imported: pkg.busy ? "" : pkg.imported.toIsoLocal(),

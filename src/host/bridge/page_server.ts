@@ -22,6 +22,7 @@ import {
   type UploadResult,
 } from "../../shared/protocol.js";
 import { errorText, type Log } from "../platform/log.js";
+import { zipFolder } from "../platform/zip_writer.js";
 import { realPathWithin } from "../viewer/static_folder.js";
 import { PageAuth } from "./auth.js";
 
@@ -45,6 +46,8 @@ export interface PageModel {
   importUpload(path: string, receive: (progress: (share: number) => void) => Promise<void>): Promise<boolean>;
   /** The preview picture file of a local package, if it has one. */
   previewFile(id: number): string | undefined;
+  /** A package to save as a file: its folder and the file's name; undefined for no such package. */
+  exportedPackage(id: number): { folder: string; fileName: string } | undefined;
 }
 
 export interface PageServerOptions {
@@ -167,7 +170,12 @@ export class PageServer {
       return;
     }
     const preview = /^\/preview\/(\d+)$/.exec(url.pathname);
-    if (preview) {
+    const exported = /^\/export\/(\d+)$/.exec(url.pathname);
+    if (exported) {
+      // A locked library gives nothing away either.
+      if (this.options.model.locked()) refuse(response);
+      else void this.#export(response, this.options.model.exportedPackage(Number(exported[1])));
+    } else if (preview) {
       void this.#sendPreview(request, response, this.options.model.previewFile(Number(preview[1])));
     } else if (url.pathname.startsWith("/res/")) {
       this.#send(request, response, this.options.assetsDir, url.pathname.slice(4), "no-cache");
@@ -185,6 +193,27 @@ export class PageServer {
     const real = file === undefined ? undefined : await realPathWithin(dirname(file), file);
     if (real === undefined) response.writeHead(404).end();
     else this.#send(request, response, dirname(real), "/" + basename(real), "max-age=31536000, immutable");
+  }
+
+  // The archive is made as it is sent: a package of any size costs neither memory nor disk.
+  async #export(response: ServerResponse, exported: { folder: string; fileName: string } | undefined) {
+    if (exported === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const archive = await zipFolder(exported.folder);
+      response.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-disposition": contentDisposition(exported.fileName),
+        "cache-control": "no-store",
+      });
+      await pipeline(archive, response);
+    } catch (error) {
+      this.options.log.line(`Cannot export ${exported.folder}: ${errorText(error)}`);
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    }
   }
 
   #send(request: IncomingMessage, response: ServerResponse, root: string, path: string, cache: string): void {
@@ -307,6 +336,12 @@ function pagePolicy(origin: string): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/** An attachment's name for every browser: a plain fallback and the exact name in UTF-8. */
+function contentDisposition(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, "_");
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
 function refuse(response: ServerResponse): void {

@@ -1,15 +1,20 @@
-import { statSync } from "node:fs";
-import { mkdir, mkdtemp } from "node:fs/promises";
-import { join } from "node:path";
-import { removeLeftovers } from "../platform/folders.js";
+import { existsSync, statSync } from "node:fs";
+import { mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { basename, dirname, join, resolve, sep } from "node:path";
+import { errorText } from "../platform/log.js";
+import { baseNameWithoutExtension, type VornPackage } from "../model/vornpackage.js";
+import {
+  cutOffDownloads,
+  download,
+  DOWNLOADING,
+  endManifest,
+  removeDownload,
+  sweepDownloads,
+  type DownloadManifest,
+} from "./package_download.js";
+import type { LibraryPorts } from "./package_library.js";
 
-// The rules of importing that need no library state: names, limits and the download folder.
-
-/** The largest download accepted: 2 GiB, announced or counted. */
-export const DOWNLOAD_LIMIT = 2 ** 31;
-
-/** The temporary folder's subfolder that holds one folder per download. */
-const DOWNLOADS = "downloads";
+// The rules of importing that need no library state: names and endings.
 
 /** The file name of a download whose address has no path of its own. */
 export const DEFAULT_DOWNLOAD_NAME = "package.vornpkg";
@@ -44,22 +49,13 @@ export function downloadName(address: string): string {
 }
 
 /**
- * A fresh folder for one download inside the temporary folder, so that two downloads of the same
- * name at once never write into one file.
+ * The file name an exported package is saved under: its title with the characters that file
+ * systems refuse replaced, and the package ending; "package.vornpkg" for a title of none.
  */
-export async function downloadFolder(tempDir: string): Promise<string> {
-  const downloads = join(tempDir, DOWNLOADS);
-  await mkdir(downloads, { recursive: true });
-  return mkdtemp(join(downloads, "d"));
-}
-
-/**
- * Removes the download folders of earlier runs: a failed download's file is kept for the run that
- * made it, and nothing else clears the app's temporary folder. The folders in `running` belong to
- * downloads of this run and stay. Best effort: what cannot be removed now goes at the next start.
- */
-export function sweepDownloads(tempDir: string, running: ReadonlySet<string>): Promise<void> {
-  return removeLeftovers(join(tempDir, DOWNLOADS), running);
+export function exportFileName(title: string): string {
+  // eslint-disable-next-line no-control-regex
+  const name = title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_").trim();
+  return name === "" || /^\.+$/.test(name) ? DEFAULT_DOWNLOAD_NAME : name + PACKAGE_ENDING;
 }
 
 /** Whether a folder (not a file, not a link to one) exists at the path; other failures throw. */
@@ -95,4 +91,375 @@ export function unpackFailure(error: string | undefined): string {
   if (refusal === undefined) return error.charAt(0).toUpperCase() + error.slice(1);
   const name = /: (".*")$/.exec(error)?.[1];
   return name === undefined ? refusal[1] : `${refusal[1]}: ${name}`;
+}
+
+/**
+ * What the import paths may do to the library. The library hands this in and keeps its lists to
+ * itself: importing adds and drops records only through it.
+ */
+export interface ImportTarget {
+  dir(): Promise<string>;
+  /** A busy placeholder at the end of the package list and of the default section, notified. */
+  addPlaceholder(title: string, busyText?: string): VornPackage;
+  /** Takes a failed import's record out of the list and its section, and notifies. */
+  drop(record: VornPackage): void;
+  /**
+   * Records where a placed package came from, sorts the records, saves, and has the package
+   * measured; no notification.
+   */
+  placed(record: VornPackage, source: string): void;
+  notify(): void;
+  /** Tells the library's listeners of a failed import. */
+  importFailed(file: string, reason: string): void;
+  /** A placed package that came from this source, if there is one. */
+  withSource(source: string): VornPackage | undefined;
+  /** The placed package of this folder, if there is one. */
+  withFolder(folder: string): VornPackage | undefined;
+  /**
+   * Puts a newly placed record into the old one's section and place and takes the old one out of
+   * the library; its folder is left to the caller. Saves; no notification. Yields false, changing
+   * nothing, when the old one has left the library (or is busy) meanwhile.
+   */
+  replace(old: VornPackage, record: VornPackage): boolean;
+}
+
+/** What the user chose for a package that is already in the library. */
+export type ReimportAnswer = "replace" | "keep" | "cancel";
+
+/** One import of a file. */
+interface ImportJob {
+  file: string;
+  /** Whether the file goes afterwards; without it, files in the transient folders go. */
+  deleteSource: boolean | undefined;
+  /** The busy tile shown so far (an upload's, a download's); without one, a new one. */
+  shown?: VornPackage;
+  /** What the package's details say it came from. */
+  source: string;
+  /** The package this one replaces once it is in place; without one, both stay. */
+  replacing?: VornPackage;
+}
+
+/**
+ * Every way a package comes into the library: a file, a file still arriving, a download and the
+ * documents folder's drop-ins. It keeps the state of the imports under way (claimed folders,
+ * running downloads, the scan's lengths); the records and sections stay the library's.
+ */
+export class PackageImporting {
+  /**
+   * Folders that running imports have claimed before their records point at them: `load` does not
+   * list them as packages, and choosing a folder for an import counts them as taken.
+   */
+  readonly #claimedFolders = new Set<string>();
+  /** Lengths of the documents folder's package files at the last scan that saw them change. */
+  readonly #pendingSizes = new Map<string, number>();
+  #scanning = false;
+  /** The folders of the downloads under way. */
+  readonly #downloadFolders = new Set<string>();
+  /** The downloads of earlier runs that go on in this one, until they start. */
+  #cutOff: { folder: string; manifest: DownloadManifest }[] = [];
+  /** What stops each download under way, by its tile. */
+  readonly #downloads = new Map<VornPackage, AbortController>();
+
+  constructor(
+    private readonly ports: LibraryPorts,
+    private readonly library: ImportTarget,
+    /** Yields the folders whose files are deleted once imported. */
+    private readonly transientDirectories: () => Promise<string[]>,
+  ) {}
+
+  get scanning(): boolean {
+    return this.#scanning;
+  }
+
+  /** Whether a running import has claimed the folder. */
+  claims(path: string): boolean {
+    return this.#claimedFolders.has(path);
+  }
+
+  importFile(file: string, deleteSource?: boolean): Promise<boolean> {
+    return this.#importFile(file, deleteSource, true);
+  }
+
+  // Only imports that someone started may ask: the drop-in folder's keep both, as they always did.
+  async #importFile(file: string, deleteSource: boolean | undefined, ask: boolean): Promise<boolean> {
+    try {
+      const source = basename(file);
+      const replacing = await this.#choose(source, ask);
+      if (replacing === "cancel") {
+        await this.#finishSource(file, deleteSource);
+        return false;
+      }
+      return await this.#importInto({ file, deleteSource, source, replacing });
+    } catch (error) {
+      this.library.importFailed(basename(file), errorText(error));
+      throw error;
+    }
+  }
+
+  /**
+   * For a source that an earlier package came from, asks whether the new one replaces it: yields
+   * the package to replace, undefined to keep both, or "cancel". Without anyone to ask, both stay.
+   */
+  async #choose(source: string, ask: boolean): Promise<VornPackage | undefined | "cancel"> {
+    const earlier = this.library.withSource(source);
+    if (earlier === undefined || !ask || this.ports.askReimport === undefined) return undefined;
+    const answer = await this.ports.askReimport(earlier.title);
+    return answer === "cancel" ? "cancel" : answer === "replace" ? earlier : undefined;
+  }
+
+  async #finishSource(file: string, deleteSource: boolean | undefined): Promise<void> {
+    if (!(deleteSource ?? (await this.isTransient(file)))) return;
+    try {
+      await rm(file);
+    } catch (error) {
+      this.ports.log.line(`Cannot delete ${file}: ${errorText(error)}`);
+    }
+  }
+
+  async importIncoming(
+    file: string,
+    receive: (progress: (share: number) => void) => Promise<void>,
+  ): Promise<boolean> {
+    const record = this.library.addPlaceholder(baseNameWithoutExtension(file), "Copying...");
+    try {
+      await receive((share) => (record.busyProgress = share));
+      const source = basename(file);
+      const replacing = await this.#choose(source, true);
+      if (replacing === "cancel") {
+        this.library.drop(record);
+        await this.#finishSource(file, undefined);
+        return false;
+      }
+      return await this.#importInto({ file, deleteSource: undefined, shown: record, source, replacing });
+    } catch (error) {
+      this.library.drop(record);
+      this.library.importFailed(basename(file), errorText(error));
+      throw error;
+    }
+  }
+
+  // An upload or a download hands in the placeholder it showed so far, so one tile goes all the way.
+  // A replaced package goes only once the new one is fully in place: a failed import leaves it be.
+  async #importInto({ file, deleteSource, shown, source, replacing }: ImportJob): Promise<boolean> {
+    const folder = await this.library.dir();
+    const name = baseNameWithoutExtension(file);
+    const record = shown ?? this.library.addPlaceholder(name);
+    let target: string;
+    try {
+      target = this.uniqueFolder(folder, name);
+    } catch (error) {
+      this.library.drop(record);
+      throw error;
+    }
+    this.#claimedFolders.add(target);
+    let extracted: boolean;
+    try {
+      extracted = await record.extractFile(file, target);
+    } finally {
+      this.#claimedFolders.delete(target);
+    }
+    if (!extracted) {
+      this.library.drop(record);
+      this.library.importFailed(basename(file), unpackFailure(record.extractionFailure));
+      return false;
+    }
+    this.library.placed(record, source);
+    const replaced = replacing !== undefined && this.library.replace(replacing, record);
+    await this.#finishSource(file, deleteSource);
+    this.library.notify();
+    if (replaced) {
+      try {
+        await this.ports.extractor.removeFolder(replacing.folderPath);
+      } catch (error) {
+        this.ports.log.line(`Cannot delete ${replacing.folderPath}: ${errorText(error)}`);
+      }
+    }
+    return true;
+  }
+
+  async importUrl(address: string): Promise<boolean> {
+    let name = address;
+    try {
+      name = downloadName(address);
+      const replacing = await this.#choose(address, true);
+      if (replacing === "cancel") return false;
+      const manifest = { address, name, replace: replacing && basename(replacing.folderPath) };
+      return await this.#download(manifest, undefined, replacing);
+    } catch (error) {
+      this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
+      this.library.importFailed(name, errorText(error));
+      return false;
+    }
+  }
+
+  /**
+   * Removes what earlier runs left in the downloads folder, except the downloads that a quit or a
+   * crash cut off: `resumeDownloads` brings those back.
+   */
+  async sweepDownloads(): Promise<void> {
+    this.#cutOff = cutOffDownloads(this.ports.tempDir).filter(
+      ({ folder }) => !this.#downloadFolders.has(folder),
+    );
+    for (const { folder } of this.#cutOff) this.#downloadFolders.add(folder);
+    await sweepDownloads(this.ports.tempDir, this.#downloadFolders);
+  }
+
+  /**
+   * Brings back the cut-off downloads, each as its downloading tile going on where it stopped (and
+   * replacing what it was to replace). Not awaited beyond the start of each.
+   */
+  async resumeDownloads(): Promise<void> {
+    const library = await this.library.dir();
+    for (const { folder, manifest } of this.#cutOff.splice(0)) {
+      const replace = manifest.replace === undefined ? undefined : join(library, manifest.replace);
+      void this.#download(
+        manifest,
+        folder,
+        replace === undefined ? undefined : this.library.withFolder(replace),
+      );
+    }
+  }
+
+  /** Stops a download under way: its tile and its partial file go. Yields whether there was one. */
+  cancelDownload(record: VornPackage): boolean {
+    const controller = this.#downloads.get(record);
+    controller?.abort();
+    return controller !== undefined;
+  }
+
+  // One download in its own tile, from its start or from where it was cut off (`folder`), and then
+  // its import in the same tile. Its folder is removed unless the import fails, which keeps the
+  // file for this run.
+  async #download(
+    manifest: DownloadManifest,
+    resumedFolder: string | undefined,
+    replacing: VornPackage | undefined,
+  ): Promise<boolean> {
+    const { address, name } = manifest;
+    const record = this.library.addPlaceholder(baseNameWithoutExtension(name), DOWNLOADING);
+    const controller = new AbortController();
+    this.#downloads.set(record, controller);
+    const client = this.ports.httpClient();
+    let folder = resumedFolder;
+    if (folder !== undefined) this.#downloadFolders.add(folder);
+    try {
+      const result = await download(manifest, resumedFolder, {
+        client,
+        tempDir: this.ports.tempDir,
+        log: this.ports.log,
+        signal: controller.signal,
+        onProgress: (share) => (record.busyProgress = share),
+        onFolder: (made) => {
+          folder = made;
+          this.#downloadFolders.add(made);
+        },
+      });
+      this.#downloads.delete(record);
+      if (result.kind !== "done") {
+        this.library.drop(record);
+        if (result.kind === "failed") this.library.importFailed(name, result.reason);
+        if (folder !== undefined) await removeDownload(folder);
+        return false;
+      }
+      let imported: boolean;
+      try {
+        imported = await this.#importInto({
+          file: result.file,
+          deleteSource: true,
+          shown: record,
+          source: address,
+          replacing,
+        });
+      } catch (error) {
+        // The library folder could not be looked at; the import has dropped the tile.
+        this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
+        this.library.importFailed(name, errorText(error));
+        return false;
+      }
+      if (imported) await removeDownload(folder!);
+      else await endManifest(folder!);
+      return imported;
+    } finally {
+      this.#downloads.delete(record);
+      if (folder !== undefined) this.#downloadFolders.delete(folder);
+      await client.close();
+    }
+  }
+
+  async scanDocuments(): Promise<void> {
+    if (this.#scanning) return;
+    this.#scanning = true;
+    try {
+      const documents = dirname(await this.library.dir());
+      if (!existsSync(documents)) return;
+      await this.#returnCutOffDrops(documents);
+      for (const entry of await readdir(documents, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const path = join(documents, entry.name);
+        if (path.endsWith(EXTRACTED_ENDING)) {
+          await rm(path);
+          continue;
+        }
+        if (!path.toLowerCase().endsWith(PACKAGE_ENDING)) continue;
+        const { size } = await stat(path);
+        if (this.#pendingSizes.get(path) !== size) {
+          this.#pendingSizes.set(path, size);
+          continue;
+        }
+        this.#pendingSizes.delete(path);
+        await this.#importDropped(path);
+      }
+    } catch (error) {
+      this.ports.log.line(`Documents scan failed: ${errorText(error)}`);
+    } finally {
+      this.#scanning = false;
+    }
+  }
+
+  // A dropped file is imported from a holding folder, so that a kill between placing its package
+  // and deleting it leaves it there rather than in the documents folder, where the next start
+  // would import it a second time. A failed import puts it back with "_fail" appended; a scan
+  // that fails puts it back as it was, for the next scan.
+  async #importDropped(path: string): Promise<void> {
+    const held = join(dirname(path), DROPPED_FOLDER, basename(path));
+    await mkdir(dirname(held), { recursive: true });
+    await rename(path, held);
+    let imported: boolean;
+    try {
+      imported = await this.#importFile(held, true, false);
+    } catch (error) {
+      await rename(held, path);
+      throw error;
+    }
+    if (!imported) await rename(held, path + FAIL_SUFFIX);
+    await rmdir(dirname(held)).catch(() => {});
+  }
+
+  // A file still in the holding folder belongs to an import that was cut off. Whether its package
+  // was placed cannot be told, so it goes back as failed: neither imported twice nor lost.
+  async #returnCutOffDrops(documents: string): Promise<void> {
+    const holding = join(documents, DROPPED_FOLDER);
+    const names = await readdir(holding).catch(() => []);
+    for (const name of names) {
+      const failed = join(documents, name + FAIL_SUFFIX);
+      if (!existsSync(failed)) await rename(join(holding, name), failed);
+    }
+    await rmdir(holding).catch(() => {});
+  }
+
+  async isTransient(file: string): Promise<boolean> {
+    const path = resolve(file);
+    for (const folder of await this.transientDirectories()) {
+      const base = resolve(folder);
+      if (path.startsWith(base.endsWith(sep) ? base : base + sep)) return true;
+    }
+    return false;
+  }
+
+  uniqueFolder(folder: string, name: string): string {
+    const taken = (path: string) => this.#claimedFolders.has(path) || isFolder(path);
+    let candidate = join(folder, name);
+    for (let i = 0; taken(candidate); i++) candidate = join(folder, `${name}${i}`);
+    return candidate;
+  }
 }

@@ -1,28 +1,17 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
-import { basename, dirname, join, resolve, sep } from "node:path";
+import { statfs } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { Observable } from "../../shared/observable.js";
-import type { ImportFailure } from "../../shared/protocol.js";
+import type { ImportFailure, StorageState } from "../../shared/protocol.js";
 import type { SortOrder } from "../../shared/sort_order.js";
 import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
-import { BodyLimitError, type HttpClientFactory } from "../platform/http_client.js";
+import type { HttpClientFactory } from "../platform/http_client.js";
 import { errorText } from "../platform/log.js";
 import type { JsonValue } from "../model/json_value.js";
-import { baseNameWithoutExtension, VornPackage, type PackagePorts } from "../model/vornpackage.js";
+import { VornPackage, type DiskUsage, type PackagePorts } from "../model/vornpackage.js";
+import { measureFolder, readDetails, writeDetails } from "./package_details.js";
 import { writeDemoPackages } from "./demo_packages.js";
-import {
-  DOWNLOAD_LIMIT,
-  downloadFolder,
-  downloadName,
-  DROPPED_FOLDER,
-  EXTRACTED_ENDING,
-  FAIL_SUFFIX,
-  INBOX,
-  isFolder,
-  PACKAGE_ENDING,
-  sweepDownloads,
-  unpackFailure,
-} from "./package_importing.js";
+import { INBOX, PackageImporting, type ImportTarget, type ReimportAnswer } from "./package_importing.js";
 import {
   clampIndex,
   LIBRARY_FILE_NAME,
@@ -30,7 +19,6 @@ import {
   PackageSection,
   sectionsFromJson,
   sectionsJsonText,
-  sectionState,
 } from "./package_sections.js";
 
 export { PackageSection } from "./package_sections.js";
@@ -46,6 +34,11 @@ export interface LibraryPorts extends PackagePorts {
   readonly tempDir: string;
   /** Makes the client of one download. */
   readonly httpClient: HttpClientFactory;
+  /**
+   * Asks the user what to do with a package whose source an earlier one (of this title) came from.
+   * Without it, or when nobody can be asked, both are kept.
+   */
+  readonly askReimport?: (title: string) => Promise<ReimportAnswer>;
 }
 
 /**
@@ -71,29 +64,22 @@ export class PackageLibrary extends Observable {
   #sections: PackageSection[] = [newDefaultSection()];
   #libraryFolder: string | undefined;
   #sectionsRead = false;
-  /**
-   * Folders that running imports have claimed before their records point at them: `load` does not
-   * list them as packages, and choosing a folder for an import should count them as taken.
-   */
-  readonly claimedFolders = new Set<string>();
-  /** Yields the folders whose files are deleted once imported. */
-  transientDirectoriesProvider: () => Promise<string[]>;
-  /** Lengths of the documents folder's package files at the last scan that saw them change. */
-  readonly pendingSizes = new Map<string, number>();
-  #scanning = false;
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
-  /** The folders of the downloads under way. */
-  readonly #downloadFolders = new Set<string>();
+  readonly #importing: PackageImporting;
+  /** Measurements under way, so that two askers share one. */
+  readonly #measuring = new Map<VornPackage, Promise<DiskUsage | undefined>>();
 
   constructor(ports: LibraryPorts) {
     super();
     this.#ports = ports;
-    this.transientDirectoriesProvider = () => PackageLibrary.defaultTransientDirectories(ports);
+    this.#importing = new PackageImporting(ports, this.#importTarget(), () =>
+      PackageLibrary.defaultTransientDirectories(ports),
+    );
   }
 
   /** Whether a documents scan is running. */
   get scanning(): boolean {
-    return this.#scanning;
+    return this.#importing.scanning;
   }
 
   /**
@@ -113,7 +99,7 @@ export class PackageLibrary extends Observable {
   async load(): Promise<void> {
     const folder = await this.dir();
     await this.#ports.extractor.sweepStaging(folder);
-    await sweepDownloads(this.#ports.tempDir, this.#downloadFolders);
+    await this.#importing.sweepDownloads();
     let demoNames: string[] = [];
     if (!existsSync(folder)) {
       demoNames = writeDemoPackages(folder);
@@ -136,9 +122,11 @@ export class PackageLibrary extends Observable {
       this.#sectionsRead = true;
       this.readSections(folder);
     }
+    readDetails(folder, this.#packages, this.#ports.log);
     this.adoptUnsectioned();
     if (demoNames.length > 0) this.createDemosSection(demoNames);
     this.notifyListeners();
+    await this.#importing.resumeDownloads();
   }
 
   // Records are made once the listing is through (or has failed), in one synchronous pass: then the
@@ -148,7 +136,7 @@ export class PackageLibrary extends Observable {
   #addListed(paths: readonly string[]): void {
     const owned = new Set(this.#packages.map((pkg) => pkg.folderPath));
     for (const path of paths) {
-      if (owned.has(path) || this.claimedFolders.has(path)) continue;
+      if (owned.has(path) || this.#importing.claims(path)) continue;
       this.#packages.push(new VornPackage(path, this.#ports));
     }
   }
@@ -184,7 +172,7 @@ export class PackageLibrary extends Observable {
       case "latest":
         return this.latest;
       case "categories":
-        return Object.freeze(this.#sections.flatMap((section) => sectionState(section).packages));
+        return Object.freeze(this.#sections.flatMap((section) => section.packages));
     }
   }
 
@@ -223,15 +211,13 @@ export class PackageLibrary extends Observable {
     const index = this.#sections.indexOf(section);
     if (section.isDefault || index < 0) return;
     this.#sections.splice(index, 1);
-    const packages = sectionState(section).packages;
-    sectionState(this.defaultSection).packages.push(...packages);
-    packages.length = 0;
+    this.defaultSection.append(...section.takeAll());
     this.#saveAndNotify();
   }
 
   renameSection(section: PackageSection, title: string): void {
     if (section.isDefault || !this.#sections.includes(section)) return;
-    sectionState(section).storedTitle = title.trim();
+    section.storedTitle = title.trim();
     this.#saveAndNotify();
   }
 
@@ -252,15 +238,13 @@ export class PackageLibrary extends Observable {
    */
   movePackage(pkg: VornPackage, section: PackageSection, index: number): void {
     if (!this.#sections.includes(section) || !this.removeFromSections(pkg)) return;
-    const packages = sectionState(section).packages;
-    packages.splice(clampIndex(index, 0, packages.length), 0, pkg);
+    section.insert(index, pkg);
     this.#saveAndNotify();
   }
 
   setCollapsed(section: PackageSection, collapsed: boolean): void {
-    const state = sectionState(section);
-    if (state.collapsed === collapsed) return;
-    state.collapsed = collapsed;
+    if (section.collapsed === collapsed) return;
+    section.collapsed = collapsed;
     this.#saveAndNotify();
   }
 
@@ -270,18 +254,13 @@ export class PackageLibrary extends Observable {
 
   /** Takes a record out of its section, without saving or notifying; yields whether it was in one. */
   removeFromSections(pkg: VornPackage): boolean {
-    const section = this.sectionOf(pkg);
-    if (section === undefined) return false;
-    const packages = sectionState(section).packages;
-    packages.splice(packages.indexOf(pkg), 1);
-    return true;
+    return this.sectionOf(pkg)?.remove(pkg) ?? false;
   }
 
   /** Appends every record that is in no section to the default section, in title order. */
   adoptUnsectioned(): void {
-    const sectioned = new Set(this.#sections.flatMap((section) => sectionState(section).packages));
-    const adopted = this.#packages.filter((pkg) => !sectioned.has(pkg));
-    sectionState(this.defaultSection).packages.push(...adopted);
+    const sectioned = new Set(this.#sections.flatMap((section) => section.packages));
+    this.defaultSection.append(...this.#packages.filter((pkg) => !sectioned.has(pkg)));
   }
 
   libraryFile(folder: string): string {
@@ -334,7 +313,7 @@ export class PackageLibrary extends Observable {
       for (const pkg of this.#packages) {
         if (basename(pkg.folderPath) !== name) continue;
         this.removeFromSections(pkg);
-        sectionState(demos).packages.push(pkg);
+        demos.append(pkg);
       }
     }
     this.#sections.splice(this.#sections.length - 1, 0, demos);
@@ -347,13 +326,8 @@ export class PackageLibrary extends Observable {
    * afterwards; without it, files in the transient folders go. Yields false, keeping the source, when
    * the archive cannot be unpacked. Only a failure to look at the library folder is passed on.
    */
-  async importFile(file: string, deleteSource?: boolean): Promise<boolean> {
-    try {
-      return await this.#importInto(file, deleteSource, undefined);
-    } catch (error) {
-      this.#importFailed(basename(file), errorText(error));
-      throw error;
-    }
+  importFile(file: string, deleteSource?: boolean): Promise<boolean> {
+    return this.#importing.importFile(file, deleteSource);
   }
 
   /**
@@ -362,19 +336,41 @@ export class PackageLibrary extends Observable {
    * the file, reporting the share written so far; when it fails, the tile goes and the error is
    * passed on.
    */
-  async importIncoming(
+  importIncoming(
     file: string,
     receive: (progress: (share: number) => void) => Promise<void>,
   ): Promise<boolean> {
-    const record = this.#addPlaceholder(baseNameWithoutExtension(file), "Copying...");
-    try {
-      await receive((share) => (record.busyProgress = share));
-      return await this.#importInto(file, undefined, record);
-    } catch (error) {
-      if (this.#packages.includes(record)) this.#drop(record);
-      this.#importFailed(basename(file), errorText(error));
-      throw error;
-    }
+    return this.#importing.importIncoming(file, receive);
+  }
+
+  /**
+   * Downloads a package from an http or https address into the temporary folder and imports it.
+   * The tile shows "Downloading..." with the share received (when the length is announced) from the
+   * start, and the import then goes on in the same tile. Only status 200 is accepted, and at most
+   * 2 GiB, announced or counted; the downloaded file is deleted after a successful import.
+   */
+  importUrl(address: string): Promise<boolean> {
+    return this.#importing.importUrl(address);
+  }
+
+  /** Stops a download under way: its tile and its partial file go. Yields whether there was one. */
+  cancelDownload(pkg: VornPackage): boolean {
+    return this.#importing.cancelDownload(pkg);
+  }
+
+  /**
+   * One scan of the documents folder: a package file is imported once its length is the same as at
+   * the scan before (so never while it is still being copied), then deleted, or renamed with "_fail"
+   * appended when its import fails; ".vornpkg_extracted" files are deleted. One scan at a time;
+   * a failing step ends the scan with one log line, and the rest waits for the next scan.
+   */
+  scanDocuments(): Promise<void> {
+    return this.#importing.scanDocuments();
+  }
+
+  /** Whether the file lies inside one of the transient folders (at any depth), judged on the text. */
+  isTransient(file: string): Promise<boolean> {
+    return this.#importing.isTransient(file);
   }
 
   /**
@@ -386,212 +382,50 @@ export class PackageLibrary extends Observable {
     return () => this.#failureListeners.delete(listener);
   }
 
-  #importFailed(file: string, reason: string): void {
-    for (const listener of [...this.#failureListeners]) listener({ file, reason });
-  }
-
-  // A download hands in the placeholder it showed while downloading, so one tile goes all the way.
-  async #importInto(
-    file: string,
-    deleteSource: boolean | undefined,
-    shown: VornPackage | undefined,
-  ): Promise<boolean> {
-    const folder = await this.dir();
-    const name = baseNameWithoutExtension(file);
-    const record = shown ?? this.#addPlaceholder(name);
-    let target: string;
-    try {
-      target = this.uniqueFolder(folder, name);
-    } catch (error) {
-      this.#drop(record);
-      throw error;
-    }
-    this.claimedFolders.add(target);
-    let extracted: boolean;
-    try {
-      extracted = await record.extractFile(file, target);
-    } finally {
-      this.claimedFolders.delete(target);
-    }
-    if (!extracted) {
-      this.#drop(record);
-      this.#importFailed(basename(file), unpackFailure(record.extractionFailure));
-      return false;
-    }
-    this.sort();
-    this.saveSections();
-    if (deleteSource ?? (await this.isTransient(file))) {
-      try {
-        await rm(file);
-      } catch (error) {
-        this.#ports.log.line(`Cannot delete ${file}: ${errorText(error)}`);
-      }
-    }
-    this.notifyListeners();
-    return true;
-  }
-
-  /**
-   * A busy placeholder at the end of the package list and of the default section, shown at once,
-   * with its first busy text already set.
-   */
-  #addPlaceholder(title: string, busyText = ""): VornPackage {
-    const record = VornPackage.importing(title, this.#ports);
-    if (busyText !== "") record.setBusy(true, busyText);
-    this.#packages.push(record);
-    sectionState(this.defaultSection).packages.push(record);
-    this.notifyListeners();
-    return record;
-  }
-
-  /** Takes a failed import's record out of the list and its section, and notifies. */
-  #drop(record: VornPackage): void {
-    const index = this.#packages.indexOf(record);
-    if (index >= 0) this.#packages.splice(index, 1);
-    this.removeFromSections(record);
-    this.notifyListeners();
-  }
-
-  /**
-   * Downloads a package from an http or https address into the temporary folder and imports it.
-   * The tile shows "Downloading..." with the share received (when the length is announced) from the
-   * start, and the import then goes on in the same tile. Only status 200 is accepted, and at most
-   * 2 GiB, announced or counted; the downloaded file is deleted after a successful import.
-   */
-  async importUrl(address: string): Promise<boolean> {
-    const client = this.#ports.httpClient();
-    let record: VornPackage | undefined;
-    let name = address;
-    let folder: string | undefined;
-    try {
-      name = downloadName(address);
-      record = this.#addPlaceholder(baseNameWithoutExtension(name), "Downloading...");
-      const response = await client.get(address);
-      if (response.status !== 200) {
-        response.discard();
-        this.#ports.log.line(`Download of ${address} failed: HTTP ${response.status}`);
-        this.#drop(record);
-        this.#importFailed(name, `The download failed with HTTP status ${response.status}`);
-        return false;
-      }
-      const announced = response.announcedLength;
-      if (announced !== undefined && announced > DOWNLOAD_LIMIT) {
-        response.discard();
-        this.#ports.log.line(`Download of ${address} refused: ${announced} bytes`);
-        this.#drop(record);
-        this.#importFailed(name, `It is too big (${announced} bytes)`);
-        return false;
-      }
-      // An unread body holds its connection, and closing the client waits for it for good.
-      folder = await downloadFolder(this.#ports.tempDir).catch((error: unknown) => {
-        response.discard();
-        throw error;
-      });
-      this.#downloadFolders.add(folder);
-      const file = join(folder, name);
-      const shown = record;
-      try {
-        await response.saveBody(file, Math.min(announced ?? DOWNLOAD_LIMIT, DOWNLOAD_LIMIT), (received) => {
-          if (announced) shown.busyProgress = received / announced;
-        });
-      } catch (error) {
-        await rmdir(folder).catch(() => {});
-        if (!(error instanceof BodyLimitError)) throw error;
-        this.#ports.log.line(`Download of ${address} refused: more than ${error.limit} bytes`);
-        this.#drop(record);
-        this.#importFailed(name, `It is too big (more than ${error.limit} bytes)`);
-        return false;
-      }
-      record = undefined;
-      const imported = await this.#importInto(file, true, shown);
-      if (imported) await rmdir(folder).catch(() => {});
-      return imported;
-    } catch (error) {
-      this.#ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
-      if (record !== undefined) this.#drop(record);
-      this.#importFailed(name, errorText(error));
-      return false;
-    } finally {
-      if (folder !== undefined) this.#downloadFolders.delete(folder);
-      await client.close();
-    }
-  }
-
-  /**
-   * One scan of the documents folder: a package file is imported once its length is the same as at
-   * the scan before (so never while it is still being copied), then deleted, or renamed with "_fail"
-   * appended when its import fails; ".vornpkg_extracted" files are deleted. One scan at a time;
-   * a failing step ends the scan with one log line, and the rest waits for the next scan.
-   */
-  async scanDocuments(): Promise<void> {
-    if (this.#scanning) return;
-    this.#scanning = true;
-    try {
-      const documents = dirname(await this.dir());
-      if (!existsSync(documents)) return;
-      await this.#returnCutOffDrops(documents);
-      for (const entry of await readdir(documents, { withFileTypes: true })) {
-        if (!entry.isFile()) continue;
-        const path = join(documents, entry.name);
-        if (path.endsWith(EXTRACTED_ENDING)) {
-          await rm(path);
-          continue;
-        }
-        if (!path.toLowerCase().endsWith(PACKAGE_ENDING)) continue;
-        const { size } = await stat(path);
-        if (this.pendingSizes.get(path) !== size) {
-          this.pendingSizes.set(path, size);
-          continue;
-        }
-        this.pendingSizes.delete(path);
-        await this.#importDropped(path);
-      }
-    } catch (error) {
-      this.#ports.log.line(`Documents scan failed: ${errorText(error)}`);
-    } finally {
-      this.#scanning = false;
-    }
-  }
-
-  // A dropped file is imported from a holding folder, so that a kill between placing its package
-  // and deleting it leaves it there rather than in the documents folder, where the next start
-  // would import it a second time. A failed import puts it back with "_fail" appended; a scan
-  // that fails puts it back as it was, for the next scan.
-  async #importDropped(path: string): Promise<void> {
-    const held = join(dirname(path), DROPPED_FOLDER, basename(path));
-    await mkdir(dirname(held), { recursive: true });
-    await rename(path, held);
-    let imported: boolean;
-    try {
-      imported = await this.importFile(held, true);
-    } catch (error) {
-      await rename(held, path);
-      throw error;
-    }
-    if (!imported) await rename(held, path + FAIL_SUFFIX);
-    await rmdir(dirname(held)).catch(() => {});
-  }
-
-  // A file still in the holding folder belongs to an import that was cut off. Whether its package
-  // was placed cannot be told, so it goes back as failed: neither imported twice nor lost.
-  async #returnCutOffDrops(documents: string): Promise<void> {
-    const holding = join(documents, DROPPED_FOLDER);
-    const names = await readdir(holding).catch(() => []);
-    for (const name of names) {
-      const failed = join(documents, name + FAIL_SUFFIX);
-      if (!existsSync(failed)) await rename(join(holding, name), failed);
-    }
-    await rmdir(holding).catch(() => {});
-  }
-
-  /** Whether the file lies inside one of the transient folders (at any depth), judged on the text. */
-  async isTransient(file: string): Promise<boolean> {
-    const path = resolve(file);
-    for (const folder of await this.transientDirectoriesProvider()) {
-      const base = resolve(folder);
-      if (path.startsWith(base.endsWith(sep) ? base : base + sep)) return true;
-    }
-    return false;
+  // The import paths' access to the records: nothing else of the library's lists reaches them.
+  #importTarget(): ImportTarget {
+    return {
+      dir: () => this.dir(),
+      addPlaceholder: (title, busyText = "") => {
+        const record = VornPackage.importing(title, this.#ports);
+        if (busyText !== "") record.setBusy(true, busyText);
+        this.#packages.push(record);
+        this.defaultSection.append(record);
+        this.notifyListeners();
+        return record;
+      },
+      drop: (record) => {
+        const index = this.#packages.indexOf(record);
+        if (index < 0) return;
+        this.#packages.splice(index, 1);
+        this.removeFromSections(record);
+        this.notifyListeners();
+      },
+      placed: (record, source) => {
+        record.source = source;
+        this.sort();
+        this.saveSections();
+        this.#saveDetails();
+        void this.diskUsage(record);
+      },
+      notify: () => this.notifyListeners(),
+      withFolder: (path) => this.#packages.find((pkg) => pkg.folderPath === path && !pkg.busy),
+      withSource: (source) => this.#packages.find((pkg) => pkg.source === source && !pkg.busy),
+      replace: (old, record) => {
+        if (old.busy || !this.#packages.includes(old)) return false;
+        const section = this.sectionOf(old);
+        if (section !== undefined && this.removeFromSections(record))
+          section.insert(section.indexOf(old), record);
+        this.removeFromSections(old);
+        this.#packages.splice(this.#packages.indexOf(old), 1);
+        this.saveSections();
+        this.#saveDetails();
+        return true;
+      },
+      importFailed: (file, reason) => {
+        for (const listener of [...this.#failureListeners]) listener({ file, reason });
+      },
+    };
   }
 
   /** The temporary folder and the documents folder's "Inbox", in this order. */
@@ -607,10 +441,7 @@ export class PackageLibrary extends Observable {
    * name does not. A failure to look is passed on.
    */
   uniqueFolder(folder: string, name: string): string {
-    const taken = (path: string) => this.claimedFolders.has(path) || isFolder(path);
-    let candidate = join(folder, name);
-    for (let i = 0; taken(candidate); i++) candidate = join(folder, `${name}${i}`);
-    return candidate;
+    return this.#importing.uniqueFolder(folder, name);
   }
 
   /**
@@ -626,7 +457,61 @@ export class PackageLibrary extends Observable {
     const index = this.#packages.indexOf(pkg);
     if (index >= 0) this.#packages.splice(index, 1);
     if (this.removeFromSections(pkg)) this.saveSections();
+    this.#saveDetails();
     this.notifyListeners();
+  }
+
+  /**
+   * What a package takes on disk: measured off the event loop at its import, or at the first ask
+   * for a package imported before sizes were kept, and then kept beside the library file.
+   * Undefined for a package without a folder, or one that cannot be measured (logged).
+   */
+  diskUsage(pkg: VornPackage): Promise<DiskUsage | undefined> {
+    if (pkg.diskUsage !== undefined || pkg.folderPath === "") return Promise.resolve(pkg.diskUsage);
+    let measuring = this.#measuring.get(pkg);
+    if (measuring === undefined) {
+      measuring = measureFolder(pkg.folderPath).then(
+        (usage) => {
+          this.#measuring.delete(pkg);
+          if (!this.#packages.includes(pkg)) return undefined;
+          pkg.diskUsage = usage;
+          this.#saveDetails();
+          return usage;
+        },
+        (error: unknown) => {
+          this.#measuring.delete(pkg);
+          this.#ports.log.line(`Cannot measure ${pkg.folderPath}: ${errorText(error)}`);
+          return undefined;
+        },
+      );
+      this.#measuring.set(pkg, measuring);
+    }
+    return measuring;
+  }
+
+  /** The room all packages take, how many there are, and what is left on the library's disk. */
+  async storage(): Promise<StorageState> {
+    const placed = this.#packages.filter((pkg) => !pkg.busy && pkg.folderPath !== "");
+    let bytes = 0;
+    let next = 0;
+    // A few packages at a time: a library of old packages is measured once, in parallel, but
+    // without flooding the thread pool that the imports also need.
+    const work = async () => {
+      while (next < placed.length) {
+        const usage = await this.diskUsage(placed[next++]);
+        bytes += usage?.bytes ?? 0;
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, work));
+    const disk = await statfs(await this.dir());
+    return { bytes, packages: placed.length, freeBytes: disk.bavail * disk.bsize };
+  }
+
+  // Written only once the first load has read it, for the same reason as the library file.
+  #saveDetails(): void {
+    const folder = this.#libraryFolder;
+    if (folder === undefined || !this.#sectionsRead) return;
+    writeDetails(folder, this.#packages, this.#ports.log);
   }
 
   /** Gives a package a new title and sorts it into place; sections refer to folders, so stay as they are. */

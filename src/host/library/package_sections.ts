@@ -8,44 +8,43 @@ export const LIBRARY_FILE_NAME = "library.json";
 /** The title shown for the default section, whatever title it has stored. */
 export const DEFAULT_SECTION_TITLE = "Uncategorized";
 
-/** What the library changes in a section; everyone else reads it through the section's getters. */
-interface SectionState {
-  storedTitle: string;
-  collapsed: boolean;
-  readonly packages: VornPackage[];
-}
-
-let stateOf: (section: PackageSection) => SectionState;
-
 /**
  * A named, collapsible group of packages in the user's order. The section with the empty id is the
- * default section. Only the library creates and changes sections (and notifies for them), so the
- * getters hand out copies.
+ * default section. Only the library creates sections and calls their mutators, which neither save
+ * nor notify: the library does both for them. The getters hand out copies.
  */
 export class PackageSection {
   readonly id: string;
-  readonly #state: SectionState;
-
-  static {
-    stateOf = (section) => section.#state;
-  }
+  #storedTitle: string;
+  #collapsed: boolean;
+  readonly #packages: VornPackage[];
 
   constructor(id: string, storedTitle: string, collapsed = false, packages: VornPackage[] = []) {
     this.id = id;
-    this.#state = { storedTitle, collapsed, packages };
+    this.#storedTitle = storedTitle;
+    this.#collapsed = collapsed;
+    this.#packages = packages;
   }
 
   get storedTitle(): string {
-    return this.#state.storedTitle;
+    return this.#storedTitle;
+  }
+
+  set storedTitle(title: string) {
+    this.#storedTitle = title;
   }
 
   get collapsed(): boolean {
-    return this.#state.collapsed;
+    return this.#collapsed;
+  }
+
+  set collapsed(collapsed: boolean) {
+    this.#collapsed = collapsed;
   }
 
   /** A fresh read-only copy of the section's packages; the records themselves are the library's. */
   get packages(): readonly VornPackage[] {
-    return Object.freeze([...this.#state.packages]);
+    return Object.freeze([...this.#packages]);
   }
 
   get isDefault(): boolean {
@@ -53,22 +52,43 @@ export class PackageSection {
   }
 
   get title(): string {
-    return this.isDefault ? DEFAULT_SECTION_TITLE : this.#state.storedTitle;
+    return this.isDefault ? DEFAULT_SECTION_TITLE : this.#storedTitle;
   }
 
   /** Whether this very record is in the section. */
   holds(pkg: VornPackage): boolean {
-    return this.#state.packages.includes(pkg);
+    return this.#packages.includes(pkg);
+  }
+
+  /** The record's place in the section, or -1. */
+  indexOf(pkg: VornPackage): number {
+    return this.#packages.indexOf(pkg);
+  }
+
+  /** Puts records in at an index clamped to the section's places; an index past the end appends. */
+  insert(index: number, ...packages: VornPackage[]): void {
+    this.#packages.splice(clampIndex(index, 0, this.#packages.length), 0, ...packages);
+  }
+
+  append(...packages: VornPackage[]): void {
+    this.#packages.push(...packages);
+  }
+
+  /** Takes the record out; yields whether it was in the section. */
+  remove(pkg: VornPackage): boolean {
+    const index = this.#packages.indexOf(pkg);
+    if (index >= 0) this.#packages.splice(index, 1);
+    return index >= 0;
+  }
+
+  /** Empties the section, yielding what it held in its order. */
+  takeAll(): VornPackage[] {
+    return this.#packages.splice(0);
   }
 
   toString(): string {
-    return `PackageSection(${this.title}, ${this.#state.packages.length})`;
+    return `PackageSection(${this.title}, ${this.#packages.length})`;
   }
-}
-
-/** The library's write access to a section's fields. */
-export function sectionState(section: PackageSection): SectionState {
-  return stateOf(section);
 }
 
 /** A new library's only section. */
@@ -127,8 +147,8 @@ export function sectionsJsonText(sections: readonly PackageSection[]): string {
       id: section.id,
       title: section.storedTitle,
       collapsed: section.collapsed,
-      packages: sectionState(section)
-        .packages.filter((pkg) => pkg.folderPath !== "")
+      packages: section.packages
+        .filter((pkg) => pkg.folderPath !== "")
         .map((pkg) => basename(pkg.folderPath)),
     })),
   };

@@ -43,6 +43,12 @@ export type PreviewImage =
   | { readonly kind: "url"; readonly source: string }
   | { readonly kind: "asset"; readonly source: string };
 
+/** The room a package folder takes on disk and the number of its files. */
+export interface DiskUsage {
+  bytes: number;
+  files: number;
+}
+
 /**
  * The base name of a path with everything from its last dot on dropped: Harbour.old gives Harbour.
  * Used for a package's first title and for the folder name of an import.
@@ -78,6 +84,10 @@ export class VornPackage extends Observable {
   folderPath: string;
   /** Base address of a hosted copy of the tour, ending in "/", for the demo packages. */
   externalUrl: string | undefined;
+  /** Where the package came from: the imported file's name or the download's address. */
+  source: string | undefined;
+  /** What the folder takes on disk, once measured. */
+  diskUsage: DiskUsage | undefined;
   #title: string;
   #busy = false;
   #busyText = "";
@@ -322,6 +332,14 @@ export class VornPackage extends Observable {
 
   placeholder(): PreviewImage {
     return { kind: "asset", source: PLACEHOLDER_ASSET };
+  }
+
+  /** What kind of tour the folder holds, by its player script or its configuration file. */
+  tourType(): "panorama" | "object" | undefined {
+    const has = (name: string) => this.folderPath !== "" && existsSync(join(this.folderPath, name));
+    if (has("sferix_player.js") || has("pano.xml")) return "panorama";
+    if (has("rotavo_player.js") || has("object.xml")) return "object";
+    return undefined;
   }
 
   /** Makes sure the folder holds a usable player page before the package is shown (see player_page). */

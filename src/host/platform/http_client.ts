@@ -8,22 +8,36 @@ export interface HttpResponse {
   readonly status: number;
   /** The length the server announced (Content-Length), if it announced one. */
   readonly announcedLength: number | undefined;
+  /** A header of the response, by its lower-case name; undefined when it was not sent. */
+  header(name: string): string | undefined;
   /**
    * Writes the body, exactly as sent (no content decoding), into the file at `path` (created or
    * truncated) as it arrives, never holding it in memory. Rejects with `BodyLimitError` as soon as
    * more than `limit` bytes have arrived, and with an error when the body breaks off or ends short
    * of its announced length; in every failure the partial file is deleted. `onProgress` gets the
-   * number of bytes received so far.
+   * number of bytes received so far. With `append`, the body goes on at the end of the file instead
+   * (the rest of a range), and a failure leaves the file as it was before.
    */
-  saveBody(path: string, limit: number, onProgress?: (received: number) => void): Promise<void>;
+  saveBody(
+    path: string,
+    limit: number,
+    onProgress?: (received: number) => void,
+    append?: boolean,
+  ): Promise<void>;
   /** Drops the body unread and frees the connection. */
   discard(): void;
+}
+
+/** What a GET may add: request headers, and a signal that aborts the request and its body. */
+export interface GetOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
 }
 
 /** An HTTP client for downloads; close it when done with it. */
 export interface HttpClient {
   /** Sends a GET for `url` (redirections followed) and resolves when the response head is in. */
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, options?: GetOptions): Promise<HttpResponse>;
   /** Closes the client's connections. */
   close(): Promise<void>;
 }
@@ -81,9 +95,9 @@ export function undiciHttpClient(options: UndiciClientOptions = {}): HttpClient 
     };
   };
   return {
-    async get(url) {
+    async get(url, { headers, signal } = {}) {
       const { request, dispatcher } = await (client ??= connect());
-      return new UndiciResponse(await request(url, { method: "GET", dispatcher }));
+      return new UndiciResponse(await request(url, { method: "GET", dispatcher, headers, signal }));
     },
     close: async () => {
       if (client !== undefined) await (await client).agent.close();
@@ -101,11 +115,21 @@ class UndiciResponse implements HttpResponse {
     this.announcedLength = typeof length === "string" && /^\d+$/.test(length) ? Number(length) : undefined;
   }
 
-  async saveBody(path: string, limit: number, onProgress?: (received: number) => void): Promise<void> {
+  header(name: string): string | undefined {
+    const value = this.response.headers[name];
+    return Array.isArray(value) ? value.join(", ") : value;
+  }
+
+  async saveBody(
+    path: string,
+    limit: number,
+    onProgress?: (received: number) => void,
+    append = false,
+  ): Promise<void> {
     // Chunks are gathered and written a megabyte at a time in one vectored write each, taken
     // as they came off the socket: no copies, few system calls. One write is in flight while the
     // next batch gathers; the socket waits (and so does the server) only when the disk is slower.
-    const file = await open(path, "w").catch((error: unknown) => {
+    const file = await open(path, append ? "a" : "w").catch((error: unknown) => {
       this.discard();
       throw error;
     });
@@ -139,7 +163,7 @@ class UndiciResponse implements HttpResponse {
     } catch (error) {
       await writing.catch(() => {});
       await file.close().catch(() => {});
-      await rm(path, { force: true });
+      if (!append) await rm(path, { force: true });
       throw error;
     }
   }

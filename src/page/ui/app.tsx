@@ -4,6 +4,7 @@ import { AdaptiveApp } from "./controls/adaptive.js";
 import { useFailureToasts } from "./failures.js";
 import { PackageListPage } from "./list/package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
+import { useReimportQuestions } from "./dialogs/reimport_question.js";
 
 interface Viewer {
   address: string;
@@ -22,6 +23,7 @@ export function App() {
   const leavingRef = useRef(false);
   useScreenWakeLock();
   useFailureToasts();
+  useReimportQuestions();
 
   const showViewer = useCallback((address: string) => {
     history.pushState({ vornViewer: true }, "");

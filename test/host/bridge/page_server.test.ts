@@ -32,6 +32,8 @@ const renamed: unknown[] = [];
 let locked = false;
 /** Preview files by package id. */
 const previews = new Map<number, string>();
+/** Exported packages by id. */
+const exports = new Map<number, { folder: string; fileName: string }>();
 
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), "page-server-test-"));
@@ -47,6 +49,7 @@ beforeAll(async () => {
     model: {
       snapshot: () => snapshot,
       previewFile: (id) => previews.get(id),
+      exportedPackage: (id) => exports.get(id),
       locked: () => locked,
       importUpload: async (path, receive) => {
         const shares: number[] = [];
@@ -228,6 +231,27 @@ test("a cookie of the app's name planted for the socket's path does not shut the
   socket.close();
   await expect.poll(() => server.windows.open).toBe(0);
   expect((await http("GET", "/", { host: good().host, cookie: planted })).status).toBe(200);
+});
+
+test("an export streams the folder as an attachment; an unknown package is 404, a locked library 403", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "export-"));
+  writeFileSync(join(folder, "index.html"), "<title>tour</title>");
+  exports.set(7, { folder, fileName: 'Zürich "by" night.vornpkg' });
+  const answer = await http("GET", "/export/7", good());
+  expect(answer.status).toBe(200);
+  expect(answer.headers["content-disposition"]).toBe(
+    `attachment; filename="Z_rich _by_ night.vornpkg"; filename*=UTF-8''Z%C3%BCrich%20%22by%22%20night.vornpkg`,
+  );
+  expect(answer.headers["content-length"]).toBeUndefined();
+  expect(answer.body.startsWith("PK")).toBe(true);
+  expect((await http("GET", "/export/8", good())).status).toBe(404);
+  locked = true;
+  try {
+    expect((await http("GET", "/export/7", good())).status).toBe(403);
+  } finally {
+    locked = false;
+  }
+  expect((await http("GET", "/export/7", { host: good().host })).status).toBe(403);
 });
 
 test("every answer, refusals too, forbids framing; the page may load only its own scripts and socket", async () => {

@@ -61,7 +61,10 @@ test("a file that is still growing waits", async () => {
   appendFileSync(file, "more");
   await t.library.scanDocuments();
   expect(t.library.packages).toEqual([]);
-  expect(t.library.pendingSizes.get(file)).toBe(6);
+  expect(existsSync(file)).toBe(true);
+  // The length has now stayed the same: the next scan takes the file (and fails on it).
+  await t.library.scanDocuments();
+  expect(existsSync(file + "_fail")).toBe(true);
 });
 
 test("endings: capitals are imported, _extracted is deleted, _fail and non-files are passed over", async () => {

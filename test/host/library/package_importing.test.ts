@@ -363,6 +363,7 @@ describe("importUrl", () => {
           return {
             status: response.status,
             announcedLength: response.announcedLength,
+            header: (name: string) => response.header(name),
             saveBody: (path: string, _limit: number, onProgress?: (n: number) => void) =>
               response.saveBody(path, 2 ** 20, onProgress),
             discard: () => response.discard(),

@@ -120,7 +120,7 @@ test("has compares folder paths as text", async () => {
   expect(library.has(join(dir, "A"))).toBe(false);
 });
 
-test("a second load adds only new folders, skips claimed ones and does not read the library file again", async () => {
+test("a second load adds only new folders and does not read the library file again", async () => {
   const { library, dir, notes } = testLibrary(
     { a: undefined, b: undefined },
     info({ version: 1, sections: [{ id: "s", title: "S", collapsed: false, packages: ["b"] }] }),
@@ -132,8 +132,6 @@ test("a second load adds only new folders, skips claimed ones and does not read 
     info({ version: 1, sections: [{ id: "t", title: "T", packages: ["a"] }] }),
   );
   mkdirSync(join(dir, "c"));
-  mkdirSync(join(dir, "claimed"));
-  library.claimedFolders.add(join(dir, "claimed"));
   await library.load();
   expect(library.packages[0]).toBe(a);
   expect(sectionShape(library)).toEqual([

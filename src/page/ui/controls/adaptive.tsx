@@ -1,6 +1,7 @@
 import {
   IonApp,
   IonButton,
+  IonIcon,
   IonContent,
   IonHeader,
   IonInput,
@@ -258,5 +259,31 @@ export function AdaptiveSegmentedControl<T extends string>({
         </IonSegmentButton>
       ))}
     </IonSegment>
+  );
+}
+
+/** An icon button of a bar: the icon at the look's size, the whole padded area taking the tap. */
+export function AdaptiveIconButton({
+  icon,
+  label,
+  padding: [left, top, right, bottom],
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  /** Left, top, right and bottom, in logical pixels. */
+  padding: [number, number, number, number];
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="vorn-bar-button"
+      aria-label={label}
+      style={{ padding: `${top}px ${right}px ${bottom}px ${left}px` }}
+      onClick={onPress}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: isIosStyle() ? 22 : 24 }} />
+    </button>
   );
 }

@@ -15,7 +15,7 @@ function focusedElement(): HTMLElement | undefined {
 }
 
 /** Opens one dialog; `dialog` gets the action that closes it with an answer. */
-function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode): Promise<T> {
+export function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode): Promise<T> {
   const returnFocus = focusedElement();
   const container = document.createElement("div");
   document.body.append(container);
@@ -66,20 +66,24 @@ function keepFocusInside(dialog: HTMLDialogElement, backwards: boolean): boolean
 let nextTitleId = 1;
 
 /**
- * The dialog's frame in the look in force, with "Cancel" before the dialog's own action. Escape
- * dismisses it like "Cancel"; so does a tap outside it in the Material look, as Material dialogs
- * do, while iOS alerts wait for a button.
+ * The dialog's frame in the look in force, with "Cancel" (or `cancelLabel`) before the dialog's
+ * own actions. Escape dismisses it like "Cancel"; so does a tap outside it in the Material look, as
+ * Material dialogs do, while iOS alerts wait for a button.
  */
-function DialogFrame({
+export function DialogFrame({
   title,
   children,
   action,
   onCancel,
+  cancelLabel = "Cancel",
+  className,
 }: {
   title: string;
   children?: ReactNode;
-  action: ReactNode;
+  action?: ReactNode;
   onCancel: () => void;
+  cancelLabel?: string;
+  className?: string;
 }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const [titleId] = useState(() => `vorn-dialog-title-${nextTitleId++}`);
@@ -91,7 +95,7 @@ function DialogFrame({
   return (
     <dialog
       ref={dialog}
-      className="vorn-dialog"
+      className={className === undefined ? "vorn-dialog" : `vorn-dialog ${className}`}
       aria-labelledby={titleId}
       onCancel={(event) => {
         event.preventDefault();
@@ -112,7 +116,7 @@ function DialogFrame({
         {children}
       </div>
       <div className="vorn-dialog-actions">
-        <AdaptiveDialogAction label="Cancel" onPress={onCancel} />
+        <AdaptiveDialogAction label={cancelLabel} onPress={onCancel} />
         {action}
       </div>
     </dialog>
@@ -175,6 +179,31 @@ export function showConfirmDialog(
       title={title}
       onCancel={() => close(false)}
       action={<AdaptiveDialogAction label={action} onPress={() => close(true)} destructive />}
+    >
+      {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
+    </DialogFrame>
+  ));
+}
+
+/** Asks which of several actions to take; yields the chosen one, or nothing when cancelled. */
+export function showChoiceDialog<T extends string>(
+  title: string,
+  message: string | undefined,
+  choices: readonly { value: T; label: string; destructive?: boolean }[],
+): Promise<T | undefined> {
+  return showDialog<T | undefined>((close) => (
+    <DialogFrame
+      title={title}
+      className="vorn-choice"
+      onCancel={() => close(undefined)}
+      action={choices.map((choice) => (
+        <AdaptiveDialogAction
+          key={choice.value}
+          label={choice.label}
+          destructive={choice.destructive}
+          onPress={() => close(choice.value)}
+        />
+      ))}
     >
       {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
     </DialogFrame>

@@ -42,7 +42,10 @@ export function gridGeometry(width: number, gridSize: number): GridGeometry {
 
 /** One cell of a grid, as handed to a cell wrapper or a trailing cell. */
 export interface CellInfo {
-  /** Index in its grid: the package's index, or the number of packages for the trailing cell. */
+  /**
+   * The package's place in its section (its index in the grid unless a search hides some), or the
+   * number of packages shown for the trailing cell.
+   */
   index: number;
   width: number;
   height: number;
@@ -58,6 +61,8 @@ export type ListBlock =
       kind: "grid";
       key: string;
       ids: readonly number[];
+      /** Each shown package's place in its section, where the grid shows only some of them. */
+      places?: readonly number[];
       section?: SectionState;
       /** One more cell after the last package. */
       trailing?: (cell: CellInfo) => ReactNode;
@@ -198,7 +203,8 @@ function GridRow({ block, first, geometry, editing, wrapCell, onShowViewer }: Gr
   const cells: ReactNode[] = [];
   const end = Math.min(first + columns, block.ids.length + (block.trailing ? 1 : 0));
   for (let index = first; index < end; index++) {
-    const cell: CellInfo = { index, width, height, spacing, section: block.section };
+    const place = block.places?.[index] ?? index;
+    const cell: CellInfo = { index: place, width, height, spacing, section: block.section };
     let content: ReactNode;
     if (index < block.ids.length) {
       const id = block.ids[index];

@@ -1,7 +1,17 @@
-import { IonIcon } from "@ionic/react";
-import { checkmark, lockClosed, lockClosedOutline, pencil, settingsSharp } from "ionicons/icons";
-import { AdaptiveAppBar } from "../controls/adaptive.js";
+import { checkmark, lockClosed, lockClosedOutline, pencil, search, settingsSharp } from "ionicons/icons";
+import { AdaptiveAppBar, AdaptiveIconButton } from "../controls/adaptive.js";
 import { barBackground, isIosStyle } from "../controls/theme.js";
+import { SearchField, type SearchResult } from "./search.js";
+
+/** The search as the bar shows it: closed, or open with its query. */
+export interface BarSearch {
+  open: boolean;
+  query: string;
+  result: SearchResult | undefined;
+  onOpen: () => void;
+  onChange: (query: string) => void;
+  onClose: () => void;
+}
 
 interface Props {
   /** Editing as shown: chosen and not locked. */
@@ -11,6 +21,7 @@ interface Props {
   onToggleEditing: () => void;
   onToggleSettings: () => void;
   onUnlock: () => void;
+  search: BarSearch;
 }
 
 /** The list page's bar: the app icon for the About panel, the title, and the mode's buttons. */
@@ -21,12 +32,22 @@ export function PackageListBar({
   onToggleEditing,
   onToggleSettings,
   onUnlock,
+  search: find,
 }: Props) {
   const ios = isIosStyle();
   const edge = ios ? 0 : 15;
-  const actions = locked
+  const searchButton = !find.open && (
+    <AdaptiveIconButton
+      key="search"
+      icon={search}
+      label="Search packages"
+      padding={[8, 10, 8, 10]}
+      onPress={find.onOpen}
+    />
+  );
+  const modeActions = locked
     ? [
-        <BarButton
+        <AdaptiveIconButton
           key="unlock"
           icon={ios ? lockClosed : lockClosedOutline}
           label="Unlock"
@@ -35,14 +56,14 @@ export function PackageListBar({
         />,
       ]
     : [
-        <BarButton
+        <AdaptiveIconButton
           key="edit"
           icon={editing ? checkmark : pencil}
           label={editing ? "Finish editing" : "Edit packages"}
           padding={[16, 10, 8, 10]}
           onPress={onToggleEditing}
         />,
-        <BarButton
+        <AdaptiveIconButton
           key="settings"
           icon={settingsSharp}
           label="Show/Hide settings screen"
@@ -50,11 +71,23 @@ export function PackageListBar({
           onPress={onToggleSettings}
         />,
       ];
+  const actions = searchButton ? [searchButton, ...modeActions] : modeActions;
   const iconPadding = ios ? 8 : 12;
   return (
     <AdaptiveAppBar
       backgroundColor={barBackground()}
-      title={<span className="vorn-bar-title">{editing ? "Edit Packages" : "Packages"}</span>}
+      title={
+        find.open ? (
+          <SearchField
+            query={find.query}
+            result={find.result}
+            onChange={find.onChange}
+            onClose={find.onClose}
+          />
+        ) : (
+          <span className="vorn-bar-title">{editing ? "Edit Packages" : "Packages"}</span>
+        )
+      }
       leading={
         <button
           type="button"
@@ -68,30 +101,5 @@ export function PackageListBar({
       }
       actions={actions}
     />
-  );
-}
-
-/** A bar button: the icon in the bar's light grey, the whole padded area taking the tap. */
-function BarButton({
-  icon,
-  label,
-  padding: [left, top, right, bottom],
-  onPress,
-}: {
-  icon: string;
-  label: string;
-  padding: [number, number, number, number];
-  onPress: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="vorn-bar-button"
-      aria-label={label}
-      style={{ padding: `${top}px ${right}px ${bottom}px ${left}px` }}
-      onClick={onPress}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: isIosStyle() ? 22 : 24 }} />
-    </button>
   );
 }

@@ -84,7 +84,8 @@ export function importFiles(files: Iterable<File>): void {
  * unless shown collapsed, its grid; the add-section row before "Uncategorized" while editing, an
  * empty "Uncategorized" left out while locked, and each grid ending in its drop slot while editing
  * or, for "Uncategorized", in the add tile. While a section is dragged, every section shows
- * collapsed.
+ * collapsed. While a search is on, only its `matches` are shown, sections without one not at all,
+ * and neither the add tile nor the add-section row.
  */
 export function scrollContent(
   library: LibraryState,
@@ -93,14 +94,20 @@ export function scrollContent(
   locked: boolean,
   pickPackage: () => void,
   draggedSection?: string,
+  matches?: ReadonlySet<number>,
 ): ListBlock[] {
-  const addTile = locked ? undefined : (cell: CellInfo) => <AddTile cell={cell} onPick={pickPackage} />;
+  const addTile =
+    locked || matches !== undefined
+      ? undefined
+      : (cell: CellInfo) => <AddTile cell={cell} onPick={pickPackage} />;
+  const shown = (ids: readonly number[]) =>
+    matches === undefined ? ids : ids.filter((id) => matches.has(id));
   if (order !== "categories")
     return [
       {
         kind: "grid",
         key: "all",
-        ids: order === "latest" ? library.latest : library.packages,
+        ids: shown(order === "latest" ? library.latest : library.packages),
         trailing: addTile,
       },
     ];
@@ -108,8 +115,10 @@ export function scrollContent(
   library.sections.forEach((section, index) => {
     const isDefault = section.id === "";
     const collapsed = draggedSection !== undefined || section.collapsed;
+    const ids = shown(section.packageIds);
     if (locked && isDefault && section.packageIds.length === 0) return;
-    if (editing && isDefault)
+    if (matches !== undefined && ids.length === 0) return;
+    if (editing && isDefault && matches === undefined)
       blocks.push({
         kind: "row",
         key: "add section",
@@ -134,7 +143,9 @@ export function scrollContent(
     blocks.push({
       kind: "grid",
       key: "grid " + section.id,
-      ids: section.packageIds,
+      ids,
+      // A drop on a shown tile lands at that tile's place in the whole section.
+      places: matches === undefined ? undefined : ids.map((id) => section.packageIds.indexOf(id)),
       section,
       trailing: editing
         ? (cell) => <DropSlot section={section.id} count={section.packageIds.length} cell={cell} />
@@ -174,6 +185,8 @@ interface BodyProps {
   dragged?: DragData;
   /** Told what a drag carries when it starts, and undefined when it ends. */
   onDrag: (data: DragData | undefined) => void;
+  /** The packages a search shows; all without one. */
+  matches?: ReadonlySet<number>;
 }
 
 /** Everything of the package list page below its bar: the scrolling list of grids. */
@@ -186,6 +199,7 @@ export function PackageListBody({
   gridSizeOverride,
   dragged,
   onDrag,
+  matches,
 }: BodyProps) {
   const draggedSection = dragged?.kind === "section" ? dragged.section : undefined;
   const library = useHost((m) => m.library);
@@ -204,8 +218,8 @@ export function PackageListBody({
     () =>
       library === undefined
         ? []
-        : scrollContent(library, order, editing, locked, pickPackage, draggedSection),
-    [library, order, editing, locked, pickPackage, draggedSection],
+        : scrollContent(library, order, editing, locked, pickPackage, draggedSection, matches),
+    [library, order, editing, locked, pickPackage, draggedSection, matches],
   );
   const geometry = useMemo(() => gridGeometry(width, gridSize), [width, gridSize]);
   const rows = useMemo(() => layoutRows(blocks, geometry), [blocks, geometry]);

@@ -7,6 +7,7 @@ import type { DragData } from "./drag_and_drop.js";
 import { usePinchZoom, type LayoutAt } from "./grid_zoom.js";
 import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
+import { opensSearch, usePackageSearch } from "./search.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
 import { reported } from "../failures.js";
 
@@ -27,6 +28,25 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
     setDragged(undefined);
   };
   const [dragged, setDragged] = useState<DragData | undefined>();
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState("");
+  const searchResult = usePackageSearch(searching ? query : "");
+  const closeSearch = () => {
+    setSearching(false);
+    setQuery("");
+  };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // Not over a dialog, nor while the viewer (which makes the list inert) is shown.
+      if (!opensSearch(event) || document.querySelector("dialog[open], [inert] .vorn-list") !== null) return;
+      event.preventDefault();
+      setSearching(true);
+      // Already open: the find keys go back to the field.
+      document.querySelector<HTMLInputElement>(".vorn-search-input")?.focus();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scroller = useCallback(() => scrollRef.current, []);
   const layoutAt = useRef<LayoutAt>(null);
@@ -93,6 +113,14 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
           onToggleEditing={toggleEditing}
           onToggleSettings={() => toggle("settings")}
           onUnlock={() => reported("Cannot unlock the library", unlock())}
+          search={{
+            open: searching,
+            query,
+            result: searchResult,
+            onOpen: () => setSearching(true),
+            onChange: setQuery,
+            onClose: closeSearch,
+          }}
         />
       </IonHeader>
       <IonContent scrollY={false} className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
@@ -118,6 +146,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
           gridSizeOverride={pinchGridSize}
           dragged={dragged}
           onDrag={setDragged}
+          matches={searchResult?.matches}
         />
       </IonContent>
     </IonPage>

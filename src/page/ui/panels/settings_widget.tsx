@@ -6,6 +6,7 @@ import { AdaptiveSegmentedControl, AdaptiveSlider, AdaptiveSwitch } from "../con
 import { showPinDialog } from "../dialogs/dialogs.js";
 import { accent, isIosStyle, isMaterial, secondary, vornTextStyle } from "../controls/theme.js";
 import { reported } from "../failures.js";
+import { StorageRow } from "./storage_row.js";
 
 const MIN_GRID_SIZE = 90;
 const MAX_GRID_SIZE = 1024;
@@ -57,6 +58,7 @@ export function SettingsWidget() {
           value={settings.wakeLock}
           onChange={(value) => set(host.send("setWakeLock", { value }))}
         />
+        <StorageRow />
         <div className="vorn-gap" style={{ height: 15 }} />
         <h2 className="vorn-panel-heading">{isIosStyle() ? "VIEWER SETTINGS" : "Viewer Settings"}</h2>
         {material && (

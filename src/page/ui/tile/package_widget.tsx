@@ -1,11 +1,13 @@
 import { IonIcon } from "@ionic/react";
-import { create, pencil, trash, trashOutline } from "ionicons/icons";
+import { close, create, informationCircleOutline, pencil, trash, trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { PackageState } from "../../../shared/protocol.js";
 import { host, useHost, usePackage } from "../../host_client.js";
+import { showDetailsSheet } from "../dialogs/details_sheet.js";
 import { showConfirmDialog, showTextDialog } from "../dialogs/dialogs.js";
 import { isIosStyle, isMaterial } from "../controls/theme.js";
 import { reported } from "../failures.js";
+import "./tile.css";
 
 const PLACEHOLDER = "/res/emptypano.png";
 
@@ -23,11 +25,13 @@ interface Props {
 
 /**
  * One tile: the package's preview and title, or its progress while it is busy; in editing mode
- * its delete and rename buttons. A tap opens the package unless it is busy or being edited.
+ * its delete and rename buttons, and a tap anywhere else on it shows its details. A tap opens the
+ * package unless it is busy or being edited.
  */
 export function VornPackageWidget({ id, spacing, radius, editing, width, height, onShowViewer }: Props) {
   const pkg = usePackage(id);
   const openInBrowser = useHost((m) => m.settings?.openInBrowser ?? true);
+  const locked = useHost((m) => m.settings?.locked ?? false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -63,6 +67,10 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
     );
     if (sure) await host.send("delete", { id });
   };
+  const showDetails = async () => {
+    const details = await host.send("packageDetails", { id });
+    if (mounted.current) await showDetailsSheet(details, () => exportPackage(id));
+  };
 
   return (
     <div className="vorn-tile-box" style={{ padding: spacing }}>
@@ -82,13 +90,40 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
         }}
       >
         {pkg.busy ? (
-          <BusyScreen pkg={pkg} width={inner.width} />
+          <BusyScreen
+            pkg={pkg}
+            width={inner.width}
+            onCancel={
+              pkg.downloading && !locked
+                ? () =>
+                    reported(
+                      `Cannot cancel the download of “${pkg.title}”`,
+                      host.send("cancelDownload", { id }),
+                    )
+                : undefined
+            }
+          />
         ) : (
           <Preview key={pkg.previewAddress} address={pkg.previewAddress} />
         )}
         {inner.height >= 78 && <div className="vorn-tile-title">{pkg.title}</div>}
         {editing && !pkg.busy && (
           <>
+            <button
+              type="button"
+              className="vorn-details-button"
+              aria-label="Package details"
+              onClick={(event) => {
+                event.stopPropagation();
+                reported(`Cannot show the details of “${pkg.title}”`, showDetails());
+              }}
+            >
+              {inner.height >= 100 && (
+                <span className="vorn-edit-circle">
+                  <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+                </span>
+              )}
+            </button>
             <EditButton
               corner="left"
               small={inner.width < 160}
@@ -108,6 +143,14 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
       </div>
     </div>
   );
+}
+
+/** Saves the package as a file through the browser's download: the host streams it as it zips it. */
+function exportPackage(id: number): void {
+  const link = document.createElement("a");
+  link.href = `/export/${id}`;
+  link.download = "";
+  link.click();
 }
 
 function Preview({ address }: { address: string }) {
@@ -163,7 +206,8 @@ function ringFor(width: number): { radius: number; line: number; percent: boolea
   return { radius: 50, line: 8, percent: true };
 }
 
-function BusyScreen({ pkg, width }: { pkg: PackageState; width: number }) {
+/** The busy screen: a ring with the progress, the busy text, and for a download its cancel button. */
+function BusyScreen({ pkg, width, onCancel }: { pkg: PackageState; width: number; onCancel?: () => void }) {
   const { radius, line, percent } = ringFor(width);
   const box = 2 * radius + line;
   const circumference = 2 * Math.PI * radius;
@@ -195,6 +239,19 @@ function BusyScreen({ pkg, width }: { pkg: PackageState; width: number }) {
         </div>
         <span className="vorn-busy-text">{pkg.busyText}</span>
       </div>
+      {onCancel !== undefined && (
+        <button
+          type="button"
+          className="vorn-cancel-download"
+          aria-label="Cancel download"
+          onClick={(event) => {
+            event.stopPropagation();
+            onCancel();
+          }}
+        >
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      )}
     </div>
   );
 }

@@ -1,0 +1,83 @@
+import { existsSync, readFileSync } from "node:fs";
+import { lstat, readdir } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { writeFileAtomicSync } from "../platform/atomic_file.js";
+import { errorText, type Log } from "../platform/log.js";
+import { isJsonObject, type JsonValue } from "../model/json_value.js";
+import type { DiskUsage, VornPackage } from "../model/vornpackage.js";
+
+/**
+ * Name of the file, beside the library file, that keeps what the library knows of each package
+ * beyond its info file: where it came from and the room it takes. The info file travels with a
+ * package (an export carries it), so nothing of this device goes into it.
+ */
+export const DETAILS_FILE_NAME = "details.json";
+
+/** What lasts of one package here, by folder name. */
+interface StoredDetails {
+  source?: string;
+  bytes?: number;
+  files?: number;
+}
+
+/** How many files of a package folder are looked at at once while it is measured. */
+const MEASURE_CONCURRENCY = 32;
+
+/**
+ * The room a folder takes on disk, as `du` counts it (the blocks of every file and folder in it,
+ * links not followed), and its number of files. Runs on the thread pool, never blocking the host.
+ */
+export async function measureFolder(folder: string): Promise<DiskUsage> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  const paths = [folder, ...entries.map((entry) => join(entry.parentPath, entry.name))];
+  let bytes = 0;
+  let files = 0;
+  let next = 0;
+  const work = async () => {
+    while (next < paths.length) {
+      const stats = await lstat(paths[next++]);
+      bytes += stats.blocks * 512;
+      if (stats.isFile()) files++;
+    }
+  };
+  await Promise.all(Array.from({ length: MEASURE_CONCURRENCY }, work));
+  return { bytes, files };
+}
+
+/** Reads the details file into the records it names; an unreadable one is logged and passed over. */
+export function readDetails(libraryFolder: string, packages: readonly VornPackage[], log: Log): void {
+  const path = join(libraryFolder, DETAILS_FILE_NAME);
+  if (!existsSync(path)) return;
+  let file: JsonValue;
+  try {
+    file = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
+  } catch (error) {
+    log.line(`Cannot read ${path}: ${errorText(error)}`);
+    return;
+  }
+  if (!isJsonObject(file)) return;
+  for (const pkg of packages) {
+    const entry = file[basename(pkg.folderPath)];
+    if (!isJsonObject(entry)) continue;
+    if (typeof entry.source === "string") pkg.source ??= entry.source;
+    if (typeof entry.bytes === "number" && typeof entry.files === "number")
+      pkg.diskUsage ??= { bytes: entry.bytes, files: entry.files };
+  }
+}
+
+/** Writes the details of every placed package, whole and atomically; a failure is logged. */
+export function writeDetails(libraryFolder: string, packages: readonly VornPackage[], log: Log): void {
+  const file: Record<string, StoredDetails> = {};
+  for (const pkg of packages) {
+    if (pkg.folderPath === "" || pkg.busy) continue;
+    const entry: StoredDetails = {};
+    if (pkg.source !== undefined) entry.source = pkg.source;
+    if (pkg.diskUsage !== undefined) Object.assign(entry, pkg.diskUsage);
+    if (Object.keys(entry).length > 0) file[basename(pkg.folderPath)] = entry;
+  }
+  try {
+    writeFileAtomicSync(join(libraryFolder, DETAILS_FILE_NAME), JSON.stringify(file) + "\n");
+  } catch (error) {
+    log.line(`Cannot write ${DETAILS_FILE_NAME}: ${errorText(error)}`);
+  }
+}

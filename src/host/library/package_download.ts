@@ -1,0 +1,221 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { removeLeftovers } from "../platform/folders.js";
+import { writeFileAtomicSync } from "../platform/atomic_file.js";
+import { BodyLimitError, type HttpClient, type HttpResponse } from "../platform/http_client.js";
+import { errorText, type Log } from "../platform/log.js";
+
+/** The largest download accepted: 2 GiB, announced or counted. */
+export const DOWNLOAD_LIMIT = 2 ** 31;
+
+/** The temporary folder's subfolder that holds one folder per download. */
+export const DOWNLOADS = "downloads";
+
+/** The busy text of a tile while its package downloads. */
+export const DOWNLOADING = "Downloading...";
+
+/**
+ * A fresh folder for one download inside the temporary folder, so that two downloads of the same
+ * name at once never write into one file.
+ */
+export async function downloadFolder(tempDir: string): Promise<string> {
+  const downloads = join(tempDir, DOWNLOADS);
+  await mkdir(downloads, { recursive: true });
+  return mkdtemp(join(downloads, "d"));
+}
+
+/**
+ * Removes the download folders of earlier runs: a failed download's file is kept for the run that
+ * made it, and nothing else clears the app's temporary folder. The folders in `running` belong to
+ * downloads of this run and stay. Best effort: what cannot be removed now goes at the next start.
+ */
+export function sweepDownloads(tempDir: string, running: ReadonlySet<string>): Promise<void> {
+  return removeLeftovers(join(tempDir, DOWNLOADS), running);
+}
+
+/**
+ * Name of the file, in a download's folder, that says what is downloaded there: a download cut
+ * off by a quit or a crash goes on from it at the next start.
+ */
+const MANIFEST_NAME = "download.json";
+
+/** What a download's folder holds besides the file, so that a cut-off download can go on. */
+export interface DownloadManifest {
+  address: string;
+  /** The file's name in the folder. */
+  name: string;
+  /** The whole length the server announced. */
+  length?: number;
+  /** The ETag, else the Last-Modified date, that a range request names in If-Range. */
+  validator?: string;
+  /** The folder name of the package that the download replaces once it is in. */
+  replace?: string;
+}
+
+/** A download that came to its end: the file, or why there is none. */
+export type DownloadResult =
+  { kind: "done"; file: string } | { kind: "failed"; reason: string } | { kind: "cancelled" };
+
+/** The downloads of earlier runs that can go on: their folders and what each holds. */
+export function cutOffDownloads(tempDir: string): { folder: string; manifest: DownloadManifest }[] {
+  const downloads = join(tempDir, DOWNLOADS);
+  let names: string[];
+  try {
+    names = readdirSync(downloads);
+  } catch {
+    return [];
+  }
+  const found: { folder: string; manifest: DownloadManifest }[] = [];
+  for (const name of names) {
+    const folder = join(downloads, name);
+    try {
+      const manifest = JSON.parse(readFileSync(join(folder, MANIFEST_NAME), "utf8")) as DownloadManifest;
+      if (typeof manifest.address === "string" && typeof manifest.name === "string")
+        found.push({ folder, manifest });
+    } catch {
+      // No manifest (a download that ended, or one that never got its head): swept.
+    }
+  }
+  return found;
+}
+
+/** Whether a 206 answer's Content-Range is exactly the rest of the file from `offset` on. */
+export function isRestFrom(
+  contentRange: string | undefined,
+  offset: number,
+  length: number | undefined,
+): boolean {
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(contentRange?.trim() ?? "");
+  if (range === null || length === undefined) return false;
+  const [start, end, total] = range.slice(1).map(Number);
+  return start === offset && total === length && end === length - 1;
+}
+
+/** What a download needs around it. */
+export interface DownloadContext {
+  client: HttpClient;
+  tempDir: string;
+  log: Log;
+  signal: AbortSignal;
+  /** Gets the share of the whole file received, when its length is known. */
+  onProgress: (share: number) => void;
+  /** Told the download's folder as soon as there is one. */
+  onFolder: (folder: string) => void;
+}
+
+/**
+ * Downloads a package file, or goes on with one cut off: a range request from the end of what was
+ * saved, valid only for the same file (If-Range); a server that answers with the whole file, or
+ * with another range than the rest, is taken at its whole answer or asked again from the start,
+ * so a file is never spliced from two versions. Only status 200 (or the 206 of the rest) is
+ * accepted, at most 2 GiB, announced or counted. Each failure is logged once.
+ */
+export async function download(
+  manifest: DownloadManifest,
+  existing: string | undefined,
+  context: DownloadContext,
+): Promise<DownloadResult> {
+  const { client, log, signal } = context;
+  const { address } = manifest;
+  const failed = (reason: string, line: string): DownloadResult => {
+    log.line(`Download of ${address} ${line}`);
+    return { kind: "failed", reason };
+  };
+  let folder = existing;
+  try {
+    const file = () => join(folder!, manifest.name);
+    let offset = folder === undefined || manifest.validator === undefined ? 0 : savedLength(file());
+    if (folder !== undefined && offset > 0 && offset === manifest.length)
+      return { kind: "done", file: file() };
+    let response: HttpResponse;
+    let append = false;
+    if (offset > 0) {
+      const range = { range: `bytes=${offset}-`, "if-range": manifest.validator! };
+      response = await client.get(address, { headers: range, signal });
+      if (response.status === 206 && isRestFrom(response.header("content-range"), offset, manifest.length)) {
+        append = true;
+      } else if (response.status === 206) {
+        response.discard();
+        response = await client.get(address, { signal });
+      }
+    } else {
+      response = await client.get(address, { signal });
+    }
+    if (!append) {
+      offset = 0;
+      if (response.status !== 200) {
+        response.discard();
+        return failed(
+          `The download failed with HTTP status ${response.status}`,
+          `failed: HTTP ${response.status}`,
+        );
+      }
+      const announced = response.announcedLength;
+      if (announced !== undefined && announced > DOWNLOAD_LIMIT) {
+        response.discard();
+        return failed(`It is too big (${announced} bytes)`, `refused: ${announced} bytes`);
+      }
+      // An unread body holds its connection, and closing the client waits for it for good.
+      try {
+        folder ??= await downloadFolder(context.tempDir);
+        context.onFolder(folder);
+        writeManifest(folder, { ...manifest, length: announced, validator: validatorOf(response) });
+      } catch (error) {
+        response.discard();
+        throw error;
+      }
+      manifest = { ...manifest, length: announced };
+    }
+    const length = manifest.length;
+    const limit = Math.min(length ?? DOWNLOAD_LIMIT, DOWNLOAD_LIMIT) - offset;
+    try {
+      await response.saveBody(
+        file(),
+        limit,
+        (received) => {
+          if (length) context.onProgress((offset + received) / length);
+        },
+        append,
+      );
+    } catch (error) {
+      if (signal.aborted) return { kind: "cancelled" };
+      if (!(error instanceof BodyLimitError)) throw error;
+      return failed(
+        `It is too big (more than ${error.limit} bytes)`,
+        `refused: more than ${error.limit} bytes`,
+      );
+    }
+    return { kind: "done", file: file() };
+  } catch (error) {
+    if (signal.aborted) return { kind: "cancelled" };
+    return failed(errorText(error), `failed: ${errorText(error)}`);
+  }
+}
+
+/** Forgets a download: its folder with the file and the manifest. */
+export function removeDownload(folder: string): Promise<void> {
+  return rm(folder, { recursive: true, force: true });
+}
+
+/** Ends the manifest, so that a file kept after a failed import is not downloaded again. */
+export function endManifest(folder: string): Promise<void> {
+  return rm(join(folder, MANIFEST_NAME), { force: true });
+}
+
+function writeManifest(folder: string, manifest: DownloadManifest): void {
+  writeFileAtomicSync(join(folder, MANIFEST_NAME), JSON.stringify(manifest) + "\n");
+}
+
+// A range is asked for only with a validator, and only of a server that said it takes ranges.
+function validatorOf(response: HttpResponse): string | undefined {
+  if (!/\bbytes\b/i.test(response.header("accept-ranges") ?? "")) return undefined;
+  const etag = response.header("etag");
+  // A weak ETag may not validate a range.
+  if (etag !== undefined && !etag.startsWith("W/")) return etag;
+  return response.header("last-modified");
+}
+
+function savedLength(path: string): number {
+  return statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+}

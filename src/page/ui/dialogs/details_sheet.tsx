@@ -1,0 +1,61 @@
+import { formatBytes } from "../../../shared/byte_size.js";
+import { LocalDateTime } from "../../../shared/local_date_time.js";
+import type { PackageDetails } from "../../../shared/protocol.js";
+import { AdaptiveDialogAction } from "../controls/adaptive.js";
+import { DialogFrame, showDialog } from "./dialogs.js";
+import "./details_sheet.css";
+
+const TYPES = { panorama: "Panorama tour", object: "Object movie" } as const;
+
+/** The local date-time of an ISO text without zone, as this browser writes dates and times. */
+function localTime(iso: string): string {
+  return (
+    LocalDateTime.parse(iso)
+      ?.toDate()
+      .toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" }) ?? ""
+  );
+}
+
+/**
+ * The package's details: what it is, the room it takes, when and whence it came and where it is
+ * hosted. `onExport`, when given, adds the button that saves the package as a file.
+ */
+export function showDetailsSheet(details: PackageDetails, onExport?: () => void): Promise<void> {
+  const rows: [string, string][] = [
+    ["Title", details.title],
+    ["Type", details.type === null ? "Unknown" : TYPES[details.type]],
+    ["Size on disk", details.bytes === null ? "Unknown" : formatBytes(details.bytes)],
+    ["Files", details.files === null ? "Unknown" : String(details.files)],
+    ["Imported", localTime(details.imported)],
+    ["From", details.source ?? "Unknown"],
+  ];
+  if (details.externalUrl !== null) rows.push(["Hosted at", details.externalUrl]);
+  return showDialog<void>((close) => (
+    <DialogFrame
+      title="Package details"
+      className="vorn-details"
+      cancelLabel="Close"
+      onCancel={() => close()}
+      action={
+        onExport && (
+          <AdaptiveDialogAction
+            label="Export package"
+            onPress={() => {
+              onExport();
+              close();
+            }}
+          />
+        )
+      }
+    >
+      <dl className="vorn-details-list">
+        {rows.map(([term, value]) => (
+          <div key={term} className="vorn-details-row">
+            <dt>{term}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+    </DialogFrame>
+  ));
+}

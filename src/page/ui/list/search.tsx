@@ -1,0 +1,92 @@
+import { IonIcon } from "@ionic/react";
+import { closeCircle } from "ionicons/icons";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { titleMatcher } from "../../../shared/title_search.js";
+import { host, useHost } from "../../host_client.js";
+import "./search.css";
+
+/** What a search shows: the packages that match, and how many of how many there are. */
+export interface SearchResult {
+  matches: ReadonlySet<number>;
+  total: number;
+}
+
+/** The packages whose titles match the query, kept current as titles change; none without a query. */
+export function usePackageSearch(query: string): SearchResult | undefined {
+  const matcher = useMemo(() => titleMatcher(query), [query]);
+  const packages = useHost((m) => m.library?.packages);
+  // Titles are followed only while a search is on: without one, a library's arrival costs nothing.
+  const titlesVersion = useSyncExternalStore(
+    matcher === undefined ? noSubscription : host.subscribeTitles,
+    matcher === undefined ? noVersion : host.getTitlesVersion,
+  );
+  return useMemo(() => {
+    if (matcher === undefined || packages === undefined) return undefined;
+    void titlesVersion;
+    const matches = new Set(packages.filter((id) => matcher(host.titleWords(id))));
+    return { matches, total: packages.length };
+  }, [matcher, packages, titlesVersion]);
+}
+
+const noSubscription = () => () => {};
+const noVersion = () => 0;
+
+/** Whether a key press is the page's "find": Ctrl+F (Cmd+F) anywhere, "/" outside text fields. */
+export function opensSearch(event: KeyboardEvent): boolean {
+  if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "f") return true;
+  if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey) return false;
+  const target = event.composedPath()[0];
+  return !(
+    target instanceof HTMLElement &&
+    (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName))
+  );
+}
+
+interface FieldProps {
+  query: string;
+  result: SearchResult | undefined;
+  onChange: (query: string) => void;
+  onClose: () => void;
+}
+
+/** The bar's search field: the query, how many packages match, and the button that ends the search. */
+export function SearchField({ query, result, onChange, onClose }: FieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  // The titles' words are made while the user starts typing, so the first key does not wait for
+  // all of them.
+  useEffect(() => {
+    const handle = requestIdleCallback(() => {
+      for (const id of host.getMirror().library?.packages ?? []) host.titleWords(id);
+    });
+    return () => cancelIdleCallback(handle);
+  }, []);
+  return (
+    <div className="vorn-search" role="search">
+      <input
+        ref={input}
+        className="vorn-search-input"
+        type="search"
+        aria-label="Search packages"
+        placeholder="Search"
+        value={query}
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== "Escape") return;
+          event.preventDefault();
+          onClose();
+        }}
+      />
+      {result !== undefined && (
+        <span className="vorn-search-count" role="status">
+          {result.matches.size} of {result.total}
+        </span>
+      )}
+      <button type="button" className="vorn-search-clear" aria-label="Clear search" onClick={onClose}>
+        <IonIcon icon={closeCircle} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,25 @@
+// Finding packages by title: a query matches when every word of it begins a word of the title,
+// regardless of case, accents and character width.
+
+/** The text as it is compared: compatibility-decomposed, combining marks dropped, case-folded. */
+export function searchFold(text: string): string {
+  // Upper then lower case folds what lower case alone leaves apart, such as "ß" and "ss".
+  return text.normalize("NFKD").replace(/\p{M}/gu, "").toUpperCase().toLowerCase();
+}
+
+/** The words of a text, folded: runs of letters and digits. */
+export function searchWords(text: string): string[] {
+  return searchFold(text)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== "");
+}
+
+/**
+ * A test for titles, made once per query. An empty query (or one of no words at all) yields
+ * undefined: no filter.
+ */
+export function titleMatcher(query: string): ((titleWords: readonly string[]) => boolean) | undefined {
+  const wanted = searchWords(query);
+  if (wanted.length === 0) return undefined;
+  return (titleWords) => wanted.every((word) => titleWords.some((titleWord) => titleWord.startsWith(word)));
+}

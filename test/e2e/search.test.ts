@@ -1,0 +1,132 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchChromium } from "./harness.js";
+import { startHost, type TestHost } from "./host_process.js";
+import { command, writeLibrary } from "./library_folders.js";
+import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
+
+let browser: Browser;
+let host: TestHost;
+
+const FOLDERS = [
+  "Old Harbour",
+  "Harbour Lights",
+  "Zürich by Night",
+  "Ｔｏｕｒ Ａｂｂｅｙ",
+  "Villa Rosa",
+  "Castle",
+];
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([
+    launchChromium(),
+    startHost((dataDir) =>
+      writeLibrary(dataDir, FOLDERS, [
+        { id: "coast", title: "Coast", packages: ["Castle", "Old Harbour", "Harbour Lights"] },
+        { id: "town", title: "Town", packages: ["Zürich by Night", "Villa Rosa"] },
+      ]),
+    ),
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+const shownTitles = (page: Page) =>
+  page.locator(".vorn-tile").evaluateAll((tiles) => tiles.map((t) => t.getAttribute("aria-label")).sort());
+const sectionTitles = (page: Page) => page.locator(".vorn-section-title").allTextContents();
+const field = (page: Page) => page.getByRole("searchbox", { name: "Search packages" });
+
+describe("search", () => {
+  test("words, accents, width and the count, in every order; Escape and the clear button close it", async () => {
+    const page = await openApp(browser, host.entryAddress);
+    await expect.poll(() => shownTitles(page)).toHaveLength(FOLDERS.length);
+    await command(page, "setSortOrder", { order: "name" });
+    await page.getByRole("button", { name: "Search packages" }).click();
+    await field(page).fill("harb");
+    await expect.poll(() => shownTitles(page)).toEqual(["Harbour Lights", "Old Harbour"]);
+    await expect.poll(() => page.locator(".vorn-search-count").textContent()).toBe("2 of 6");
+    await field(page).fill("lights HAR");
+    await expect.poll(() => shownTitles(page)).toEqual(["Harbour Lights"]);
+    await field(page).fill("zur nig");
+    await expect.poll(() => shownTitles(page)).toEqual(["Zürich by Night"]);
+    await field(page).fill("tour abb");
+    await expect.poll(() => shownTitles(page)).toEqual(["Ｔｏｕｒ Ａｂｂｅｙ"]);
+    await field(page).fill("arbour");
+    await expect.poll(() => page.locator(".vorn-search-count").textContent()).toBe("0 of 6");
+    expect(await page.getByRole("button", { name: "Add Package" }).count()).toBe(0);
+
+    // By categories, sections without a match are hidden.
+    await field(page).fill("o");
+    await command(page, "setSortOrder", { order: "categories" });
+    await expect.poll(() => sectionTitles(page)).toEqual(["Coast"]);
+    await field(page).fill("r");
+    await expect.poll(() => sectionTitles(page)).toEqual(["Town"]);
+    await expect.poll(() => shownTitles(page)).toEqual(["Villa Rosa"]);
+    await field(page).fill("tour");
+    await expect.poll(() => sectionTitles(page)).toEqual(["Uncategorized"]);
+    await field(page).press("Escape");
+    await expect.poll(() => field(page).count()).toBe(0);
+    await expect.poll(() => shownTitles(page)).toHaveLength(FOLDERS.length);
+
+    // "/" and Ctrl+F open it too; the clear button closes it.
+    await page.keyboard.press("/");
+    await expect.poll(() => field(page).evaluate((e) => e === document.activeElement)).toBe(true);
+    await field(page).fill("castle");
+    await expect.poll(() => shownTitles(page)).toEqual(["Castle"]);
+    await page.getByRole("button", { name: "Clear search" }).click();
+    await expect.poll(() => shownTitles(page)).toHaveLength(FOLDERS.length);
+    await page.keyboard.press("Control+f");
+    await expect.poll(() => field(page).count()).toBe(1);
+    await page.context().close();
+  });
+
+  test("a drop on a filtered list lands at the shown tile's place in its whole section", async () => {
+    const page = await openApp(browser, host.entryAddress);
+    await command(page, "setSortOrder", { order: "categories" });
+    await page.getByRole("button", { name: "Search packages" }).click();
+    await field(page).fill("harbour");
+    await page.getByRole("button", { name: "Edit packages" }).click();
+    // Coast holds Castle (hidden), Old Harbour and Harbour Lights.
+    const centre = async (title: string) => {
+      const box = (await page.locator(`.vorn-tile[aria-label="${title}"]`).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const start = await centre("Harbour Lights");
+    const end = await centre("Old Harbour");
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.waitForTimeout(350); // the press that picks a tile up
+    await page.mouse.move(start.x + 12, start.y + 12, { steps: 3 });
+    await page.mouse.move(end.x, end.y, { steps: 10 });
+    await page.mouse.up();
+    await field(page).press("Escape");
+    await expect
+      .poll(() =>
+        page
+          .locator(".vorn-tile[aria-label]")
+          .evaluateAll((tiles) => tiles.slice(0, 3).map((t) => t.getAttribute("aria-label"))),
+      )
+      .toEqual(["Castle", "Harbour Lights", "Old Harbour"]);
+    await page.context().close();
+  });
+
+  test.each(LOOKS_AND_VARIANTS)(
+    "locked, in the %s look, %s variant, a visitor still finds a tour",
+    async (look, variant) => {
+      const page = await openApp(browser, host.entryAddress, { look, variant });
+      await command(page, "setSortOrder", { order: "name" });
+      await command(page, "lock", { pin: "1234" });
+      await expect.poll(() => page.getByRole("button", { name: "Unlock" }).count()).toBe(1);
+      await page.getByRole("button", { name: "Search packages" }).click();
+      await field(page).fill("villa");
+      await expect.poll(() => shownTitles(page)).toEqual(["Villa Rosa"]);
+      await screenshot(page, `search-locked-${look}-${variant}`);
+      expect(await axeViolations(page)).toEqual([]);
+      await command(page, "unlock", { pin: "1234" });
+      await page.context().close();
+    },
+  );
+});
