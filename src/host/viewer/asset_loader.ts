@@ -102,6 +102,11 @@ export class AssetLoader {
   readonly #byLabel = new Map<string, PackageFolder>();
   readonly #cache = new FileCache();
 
+  /** How many packages have a name now. */
+  get served(): number {
+    return this.#sites.size;
+  }
+
   constructor(pageOrigin: () => string) {
     this.#pageOrigin = pageOrigin;
   }
@@ -133,6 +138,11 @@ export class AssetLoader {
     this.#sites.delete(pkg);
     this.#byLabel.delete(site.label);
     site.files.release();
+  }
+
+  /** Forgets every package served but those in `present`. */
+  retain(present: ReadonlySet<ServedPackage>): void {
+    for (const pkg of [...this.#sites.keys()]) if (!present.has(pkg)) this.forget(pkg);
   }
 
   /** Stops the loader, dropping open connections, and forgets the packages. */

@@ -115,6 +115,12 @@ export class PackageServer {
     await stop(site.server);
   }
 
+  /** Forgets every package served but those in `present` (see `forget`). */
+  async retain(present: ReadonlySet<ServedPackage>): Promise<void> {
+    const gone = [...this.#sites.keys()].filter((pkg) => !present.has(pkg));
+    await Promise.all(gone.map((pkg) => this.forget(pkg)));
+  }
+
   /** Stops every port, dropping open connections, and forgets the packages. */
   async close(): Promise<void> {
     const sites = [...this.#sites.values()];

@@ -66,6 +66,12 @@ test("a package forgotten answers nothing under its name from then on; served ag
   expect(again.host).not.toBe(address.host);
   expect((await get(again.host)).status).toBe(200);
   expect((await get(address.host)).status).toBe(403);
+
+  const other = { folderPath: folder };
+  const kept = await loader.serve(other);
+  loader.retain(new Set([other]));
+  expect([(await get(again.host)).status, (await get(kept.host)).status]).toEqual([403, 200]);
+  expect(loader.served).toBe(1);
 });
 
 test("serves each package under a name of its own, HTML with the close bridge", async () => {

@@ -317,6 +317,14 @@ describe("serving", () => {
     expect(again).not.toBe(port);
     expect((await rawGet(again, OPENER_PATH)).body.toString()).not.toContain(name);
     expect((await rawGet(again, "/", { Host: `${name}:${again}` })).status).toBe(403);
+
+    // Kept to the packages still present: the others close as if forgotten.
+    const other = { folderPath: pkg };
+    const otherPort = Number((await server.serve(other)).port);
+    await server.retain(new Set([other]));
+    await expect(rawGet(again, "/")).rejects.toThrow(/ECONNREFUSED/);
+    expect((await rawGet(otherPort, "/")).status).toBe(200);
+    expect(server.served).toBe(1);
   });
 
   test("after close the next serve listens on a new port; the old one is gone", async () => {
