@@ -1,5 +1,6 @@
 import * as v from "valibot";
 import type { PackageDetails, StorageState } from "./protocol.js";
+import { IDLE_RETURN_MINUTES } from "./kiosk.js";
 
 // Every command the page may send has one argument schema here: the host checks each incoming
 // argument against it before a handler runs, and both ends take the argument's type from it.
@@ -22,6 +23,10 @@ export const COMMAND_ARGS = {
   setHideCloseButton: flag,
   setOpenInBrowser: flag,
   setWakeLock: flag,
+  setIdleReturnMinutes: v.strictObject({ minutes: v.picklist(IDLE_RETURN_MINUTES) }),
+  setIdlePreviews: flag,
+  setFullScreenLocked: flag,
+  setStartAtLogin: flag,
 
   lock: pin,
   unlock: pin,
@@ -60,6 +65,10 @@ interface CommandResults {
   setHideCloseButton: null;
   setOpenInBrowser: null;
   setWakeLock: null;
+  setIdleReturnMinutes: null;
+  setIdlePreviews: null;
+  setFullScreenLocked: null;
+  setStartAtLogin: null;
   lock: null;
   /** Whether the PIN unlocked the library. */
   unlock: boolean;

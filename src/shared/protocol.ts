@@ -1,4 +1,5 @@
 import type { CommandMap, CommandName } from "./commands.js";
+import type { IdleReturnMinutes } from "./kiosk.js";
 import type { ListChange } from "./list_change.js";
 import type { SortOrder } from "./sort_order.js";
 
@@ -16,6 +17,14 @@ export interface SettingsState {
   hideCloseButton: boolean;
   wakeLock: boolean;
   openInBrowser: boolean;
+  idleReturnMinutes: IdleReturnMinutes;
+  idlePreviews: boolean;
+  fullScreenLocked: boolean;
+  startAtLogin: boolean;
+  /** Whether the host's system can start the app at login; the switch is shown only then. */
+  startAtLoginAvailable: boolean;
+  /** How long one minute of the idle time lasts, in milliseconds: 60,000 but in tests. */
+  idleMinuteMs: number;
   locked: boolean;
   version: string | null;
   /** Whether the page should keep the screen on now. */
@@ -52,6 +61,8 @@ export interface PackageState {
   downloading: boolean;
   /** Address of the tile's picture: the host's own for local packages, the hosted one otherwise. */
   previewAddress: string;
+  /** Whether the picture is the package's own preview rather than the app's placeholder. */
+  hasPreview: boolean;
   externalUrl: string | null;
   /** Local date-time of the import, ISO form without zone. */
   imported: string;

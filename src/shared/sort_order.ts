@@ -1,3 +1,5 @@
+import type { LibraryState } from "./protocol.js";
+
 /**
  * The three orders of the package list. A member's value is its stored form (in the preferences
  * and on the wire), spelt exactly as the member's name.
@@ -30,3 +32,10 @@ export const SortOrder = {
     return values.find((order) => order === text) ?? "name";
   },
 } as const;
+
+/** Every package id of the library in the order the list shows them in `order`. */
+export function listedPackageIds(library: LibraryState, order: SortOrder): number[] {
+  if (order === "latest") return library.latest;
+  if (order === "categories") return library.sections.flatMap((section) => section.packageIds);
+  return library.packages;
+}

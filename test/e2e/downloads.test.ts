@@ -111,7 +111,7 @@ describe.each([
       await exitCode(first.process);
       const [size] = saved();
       server.release();
-      second = await startHost(undefined, first);
+      second = await startHost(undefined, { again: first });
       const page = await openApp(browser, second.entryAddress);
       await page.locator('.vorn-tile[aria-label="Tour"][aria-busy="false"]').waitFor({ timeout: 20_000 });
       expect(server.requests).toEqual(["-", ranges ? `bytes=${size}- ${ETAG}` : "-"]);

@@ -39,20 +39,24 @@ const aboutPanel = (page: Page) => page.locator(".vorn-about");
 const dialog = (page: Page) => page.locator("dialog.vorn-dialog");
 const focusedField = (page: Page) => page.evaluate<string | undefined>("document.activeElement?.placeholder");
 const rowLabels = (page: Page) => settingsPanel(page).locator(".vorn-switch-row > span").allTextContents();
+/** The rows of the Kiosk group, which come last. */
+const KIOSK_ROWS = ["Show previews when idle:", "Full screen when locked:", "Start at login:"];
 
 describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) => {
   test("the bar's buttons open one panel at a time, and a tap outside closes it", async () => {
     const page = await openApp(browser, host.entryAddress, { look, variant });
     await button(page, "Show/Hide settings screen").click();
     await expect.poll(() => settingsPanel(page).isVisible()).toBe(true);
-    const segments = settingsPanel(page).locator("ion-segment-button");
+    const segments = settingsPanel(page).locator('ion-segment[aria-label="Sort Order"] ion-segment-button');
     expect(await segments.allTextContents()).toEqual(["Name", "Latest", "Categories"]);
     // Compact, with no vertical padding around the labels.
     expect((await segments.first().boundingBox())!.height).toBeLessThanOrEqual(32);
     expect(await rowLabels(page)).toEqual(
-      look === "md" ? ["Keep awake:", "Open in browser:"] : ["Keep awake:", "Hide close button:"],
+      look === "md"
+        ? ["Keep awake:", "Open in browser:", ...KIOSK_ROWS]
+        : ["Keep awake:", "Hide close button:", ...KIOSK_ROWS],
     );
-    expect(await settingsPanel(page).locator(".vorn-panel-heading").textContent()).toBe(
+    expect(await settingsPanel(page).locator(".vorn-panel-heading").first().textContent()).toBe(
       look === "md" ? "Viewer Settings" : "VIEWER SETTINGS",
     );
     // The default grid size, 200, sits at about a third of the base-2 scale from 90 to 1024.
@@ -146,7 +150,7 @@ describe.each([
     await expect.poll(() => host.launched().length).toBe(before + 1);
     // A press on the panel itself keeps it open.
     await button(page, "Show/Hide settings screen").click();
-    await tap(...(await centre(settingsPanel(page).locator(".vorn-panel-heading"))));
+    await tap(...(await centre(settingsPanel(page).locator(".vorn-panel-heading").first())));
     expect(await settingsPanel(page).isVisible()).toBe(true);
     await page.context().close();
   });
@@ -165,7 +169,9 @@ test("the viewer rows follow the look and the settings; the grid slider spans 90
 
   await toggle("Open in browser").click();
   await expect.poll(() => preferences().openInBrowser).toBe(false);
-  await expect.poll(() => rowLabels(page)).toEqual(["Keep awake:", "Open in browser:", "Hide close button:"]);
+  await expect
+    .poll(() => rowLabels(page))
+    .toEqual(["Keep awake:", "Open in browser:", "Hide close button:", ...KIOSK_ROWS]);
   expect(await note.count()).toBe(0);
   await toggle("Hide close button").click();
   await expect
@@ -175,7 +181,7 @@ test("the viewer rows follow the look and the settings; the grid slider spans 90
   expect(await axeViolations(page)).toEqual([]);
   // With the browser chosen again, the viewer's close button is not the question, whatever it holds.
   await toggle("Open in browser").click();
-  await expect.poll(() => rowLabels(page)).toEqual(["Keep awake:", "Open in browser:"]);
+  await expect.poll(() => rowLabels(page)).toEqual(["Keep awake:", "Open in browser:", ...KIOSK_ROWS]);
   expect(await note.count()).toBe(0);
   expect(preferences().hideCloseButton).toBe(true);
 

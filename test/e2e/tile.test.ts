@@ -125,7 +125,17 @@ test("what a tile shows follows its size", async () => {
   };
   const setGridSize = async (ratio: number) => {
     await button(page, "Show/Hide settings screen").click();
-    const box = (await page.locator(".vorn-settings ion-range").boundingBox())!;
+    // The panel's controls come up one by one; the slider is measured once it stays put.
+    const range = page.locator(".vorn-settings ion-range.hydrated");
+    let box = await range.boundingBox();
+    await expect
+      .poll(async () => {
+        const before = JSON.stringify(box);
+        box = await range.boundingBox();
+        return box !== null && JSON.stringify(box) === before;
+      })
+      .toBe(true);
+    box = box!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width / 2, y);
     await page.mouse.down();

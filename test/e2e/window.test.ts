@@ -1,10 +1,16 @@
+import type { ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { request } from "undici";
 import { expect, test } from "vitest";
 import { findChromium } from "../../src/host/platform/chromium.js";
+import { launchChromium } from "./harness.js";
 import { exitCode, runCommand } from "./host_process.js";
+import { command, writeLibrary } from "./library_folders.js";
+import { openApp } from "./looks.js";
+import { VirtualDisplay } from "./xvfb.js";
 
 test("the app opens its window in a Chromium app window of its own profile, and quits once it is closed", async () => {
   const dir = mkdtempSync(join(tmpdir(), "vornpkg-window-"));
@@ -57,4 +63,67 @@ test("a window that cannot open is explained in one line on stderr, and the host
   expect(host.exitCode).toBeNull();
   host.kill("SIGTERM");
   expect(await exitCode(host)).toBe(0);
+});
+
+/** The page address with its secret, as a host started by `runCommand` prints it. */
+function entryAddress(host: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    createInterface({ input: host.stdout! }).on("line", (line) => {
+      if (/^http:\/\/vornpkg\.localhost:\d+\/\?secret=\S+$/.test(line)) resolve(line);
+    });
+    host.once("exit", (code) => reject(new Error(`The host exited with ${code}`)));
+  });
+}
+
+test("locking puts the app window in full screen and unlocking restores it; a locked app starts in full screen", async () => {
+  const screen = await VirtualDisplay.start();
+  const browser = await launchChromium();
+  const dataDir = join(mkdtempSync(join(tmpdir(), "vornpkg-window-")), "data");
+  writeLibrary(dataDir, ["Harbour", "Lighthouse", "Old Town"]);
+  writeFileSync(join(dataDir, "preferences.json"), JSON.stringify({ fullScreenLocked: true }));
+  const start = async () => {
+    const host = runCommand(["--data-dir", dataDir], { DISPLAY: screen.display });
+    const page = await openApp(browser, await entryAddress(host));
+    return { host, page };
+  };
+  const appWindow = async () => {
+    await expect.poll(() => screen.windows().filter((w) => /chromium/i.test(w.wmClass)).length).toBe(1);
+    return screen.windows().find((w) => /chromium/i.test(w.wmClass))!;
+  };
+  const whole = { x: 0, y: 0, width: screen.width, height: screen.height, fullScreen: true };
+  try {
+    let { host, page } = await start();
+    // The page has drawn its list in the window.
+    await expect.poll(async () => (await appWindow()).width).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const normal = await appWindow();
+    expect(normal.fullScreen).toBe(false);
+    expect(normal.width * normal.height).toBeLessThan(screen.width * screen.height);
+    screen.screenshot("window-unlocked");
+
+    await command(page, "lock", { pin: "1357" });
+    await expect.poll(appWindow).toMatchObject(whole);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    screen.screenshot("window-locked-full-screen");
+
+    await command(page, "unlock", { pin: "1357" });
+    await expect.poll(appWindow).toEqual(normal);
+    screen.screenshot("window-unlocked-again");
+
+    await command(page, "lock", { pin: "1357" });
+    await expect.poll(appWindow).toMatchObject(whole);
+    host.kill("SIGTERM");
+    expect(await exitCode(host)).toBe(0);
+    await expect.poll(() => screen.windows().length).toBe(0);
+
+    ({ host, page } = await start());
+    await expect.poll(appWindow).toMatchObject(whole);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    screen.screenshot("window-started-locked");
+    host.kill("SIGTERM");
+    expect(await exitCode(host)).toBe(0);
+  } finally {
+    await browser.close();
+    screen.stop();
+  }
 });

@@ -22,6 +22,7 @@ import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { hostCommands } from "./host_commands.js";
 import { HostFileInbox } from "./host_file_inbox.js";
+import { followLockedFullScreen, idleMinuteMs, loginStart } from "./kiosk.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
 
 /** The folder the app runs from: its built page and its pictures live there. */
@@ -72,6 +73,7 @@ export async function runHost(
       preferences: jsonFilePreferences(join(folders.documentsDir, PREFERENCES_FILE), log),
       wakeLock,
       appInfo: new PackageJsonAppInfo(),
+      autostart: loginStart(APP_ROOT, folders.documentsDir),
       log,
     },
     library: {
@@ -104,8 +106,13 @@ export async function runHost(
   // The mirror exists before the page server that carries its events: until the server runs,
   // no page is connected to hear them.
   let broadcast: Broadcast = () => {};
-  const mirror = new Mirror(app.settings, wakeLock, app.library, APP_ROOT, (name, data) =>
-    broadcast(name, data),
+  const mirror = new Mirror(
+    app.settings,
+    wakeLock,
+    app.library,
+    APP_ROOT,
+    (name, data) => broadcast(name, data),
+    idleMinuteMs(),
   );
   // Imports ask only once the app runs, after the page server has started.
   const questions: ReimportQuestions = new ReimportQuestions({
@@ -173,6 +180,7 @@ export async function runHost(
     })());
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shutdown());
 
+  followLockedFullScreen(app.settings, window);
   app.attach();
   started();
   await handover({ links: line.links, shares: line.shares, open: false }).catch((error: unknown) =>

@@ -45,6 +45,14 @@ export function hostCommands({
     setHideCloseButton: ({ value }) => unawaited(settings.setHideCloseButton(value)),
     setOpenInBrowser: ({ value }) => unawaited(settings.setOpenInBrowser(value)),
     setWakeLock: ({ value }) => unawaited(settings.setWakeLock(value)),
+    setIdleReturnMinutes: ({ minutes }) => unawaited(settings.setIdleReturnMinutes(minutes)),
+    setIdlePreviews: ({ value }) => unawaited(settings.setIdlePreviews(value)),
+    setFullScreenLocked: ({ value }) => unawaited(settings.setFullScreenLocked(value)),
+    // Waited for: when the entry cannot be written, the page hears why.
+    setStartAtLogin: async ({ value }) => {
+      await settings.setStartAtLogin(value);
+      return null;
+    },
     lock: async ({ pin }) => {
       await settings.lock(pin);
       return null;

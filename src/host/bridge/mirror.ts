@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { listChange } from "../../shared/list_change.js";
+import { listedPackageIds } from "../../shared/sort_order.js";
 import type {
   EventMap,
   LibraryChange,
@@ -13,7 +14,7 @@ import type {
 } from "../../shared/protocol.js";
 import { DOWNLOADING } from "../library/package_download.js";
 import type { PackageLibrary } from "../library/package_library.js";
-import type { VornPackage } from "../model/vornpackage.js";
+import type { PreviewImage, VornPackage } from "../model/vornpackage.js";
 import type { HostWakeLock } from "../platform/wake_lock.js";
 import type { AppSettings } from "../settings/app_settings.js";
 
@@ -42,6 +43,8 @@ export class Mirror {
     /** The folder the app's own pictures live in. */
     private readonly appRoot: string,
     private readonly broadcast: Broadcast,
+    /** How long a minute of the kiosk's idle time lasts. */
+    private readonly idleMinuteMs = 60_000,
   ) {
     this.#stop.push(settings.addListener(() => broadcast("settings", this.#settings())));
     this.#stop.push(wakeLock.addListener(() => broadcast("settings", this.#settings())));
@@ -56,17 +59,10 @@ export class Mirror {
    */
   snapshot(): Snapshot {
     const library = this.#lastLibrary;
-    const order = this.settings.sortOrder;
-    const listed =
-      order === "latest"
-        ? library.latest
-        : order === "categories"
-          ? library.sections.flatMap((section) => section.packageIds)
-          : library.packages;
     return {
       settings: this.#settings(),
       library,
-      packages: listed.map((id) => this.#states.get(id)!),
+      packages: listedPackageIds(library, this.settings.sortOrder).map((id) => this.#states.get(id)!),
     };
   }
 
@@ -132,6 +128,12 @@ export class Mirror {
       hideCloseButton: s.hideCloseButton,
       wakeLock: s.wakeLock,
       openInBrowser: s.openInBrowser,
+      idleReturnMinutes: s.idleReturnMinutes,
+      idlePreviews: s.idlePreviews,
+      fullScreenLocked: s.fullScreenLocked,
+      startAtLogin: s.startAtLogin,
+      startAtLoginAvailable: s.startAtLoginAvailable,
+      idleMinuteMs: this.idleMinuteMs,
       locked: s.locked,
       version: s.version ?? null,
       holdWakeLock: this.wakeLock.wanted,
@@ -184,6 +186,7 @@ export class Mirror {
 
   #package(pkg: VornPackage): PackageState {
     const id = this.#ids.get(pkg)!;
+    const image = pkg.busy ? undefined : pkg.previewImage();
     return {
       id,
       title: pkg.title,
@@ -192,7 +195,8 @@ export class Mirror {
       busyProgress: pkg.busyProgress,
       busyProgressPercent: pkg.busyProgressPercent,
       downloading: pkg.busy && pkg.busyText === DOWNLOADING,
-      previewAddress: pkg.busy ? "" : this.#previewAddress(id, pkg),
+      previewAddress: image === undefined ? "" : this.#previewAddress(id, image),
+      hasPreview: image !== undefined && image.kind !== "asset",
       externalUrl: pkg.externalUrl ?? null,
       imported: pkg.busy ? "" : pkg.imported.toIsoLocal(),
     };
@@ -201,8 +205,7 @@ export class Mirror {
   // The address changes with the picture (its file, length and time), so the page server can let
   // the browser keep it for good, and a window of a later run, whose ids start again at 1, never
   // shows another package's picture from its cache.
-  #previewAddress(id: number, pkg: VornPackage): string {
-    const image = pkg.previewImage();
+  #previewAddress(id: number, image: PreviewImage): string {
     if (image.kind === "url") return image.source;
     let version = image.kind + "\0" + image.source;
     if (image.kind === "file") {

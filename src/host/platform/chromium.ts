@@ -10,12 +10,23 @@ const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google
  * PATH. Yields undefined when there is none, so callers can fall back to the default browser.
  */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const candidates = env.CHROMIUM_PATH
-    ? [env.CHROMIUM_PATH]
-    : (env.PATH ?? "")
-        .split(delimiter)
-        .filter((dir) => dir !== "")
-        .flatMap((dir) => CHROMIUM_NAMES.map((name) => join(dir, name)));
+  return env.CHROMIUM_PATH ? firstExecutable([env.CHROMIUM_PATH]) : findOnPath(CHROMIUM_NAMES, env);
+}
+
+/** The first of the programs named that is on PATH, as a path; undefined when none is. */
+export function findOnPath(
+  names: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  return firstExecutable(
+    (env.PATH ?? "")
+      .split(delimiter)
+      .filter((dir) => dir !== "")
+      .flatMap((dir) => names.map((name) => join(dir, name))),
+  );
+}
+
+function firstExecutable(candidates: readonly string[]): string | undefined {
   return candidates.find((path) => {
     try {
       accessSync(path, constants.X_OK);

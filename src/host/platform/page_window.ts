@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
 import { allowFrameCookies, chromiumSandboxArgs, findChromium } from "./chromium.js";
+import { DevToolsPipe } from "./devtools_pipe.js";
+import { errorText, stderrLog, type Log } from "./log.js";
 import { startBrowser } from "./url_launcher.js";
 
 /** Opens the page of the app in a window of its own. */
@@ -9,6 +12,11 @@ export interface PageWindowOpener {
    * that ends in failure afterwards (no display, say) is reported to `onFailure` with its cause.
    */
   open(address: string, onFailure: (cause: string) => void): Promise<void>;
+  /**
+   * Puts the windows this opener started in full screen (true) or takes them out again; windows
+   * opened later follow the last call. Windows of a browser it cannot reach stay as they are.
+   */
+  setFullScreen(on: boolean): void;
   /** Closes what this opener started, if it can. */
   close(): void;
 }
@@ -34,18 +42,103 @@ function failureCause(output: string): string | undefined {
   return lines.findLast((line) => !CHROMIUM_LOG_LINE.test(line));
 }
 
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+interface WindowForTarget {
+  windowId: number;
+  bounds: { windowState: WindowState };
+}
+
+/**
+ * The app's windows in one Chromium, found as they open (the page targets on the app's origin)
+ * and kept in or out of full screen as wanted. Leaving full screen gives a window back the state it
+ * had before (normal or maximised). Changes run one after another, so a quick lock and unlock
+ * always ends in the state asked for last.
+ */
+class AppWindows {
+  readonly #targets = new Set<string>();
+  readonly #applied = new Map<string, boolean>();
+  readonly #before = new Map<number, WindowState>();
+  #queue = Promise.resolve();
+  private readonly onError: (error: unknown) => void;
+
+  constructor(
+    private readonly pipe: DevToolsPipe,
+    private readonly origin: string,
+    private readonly wanted: () => boolean,
+    onError: (error: unknown) => void,
+  ) {
+    // A browser that went (closed, or a second start that handed over to the first) is not a fault.
+    this.onError = (error) => {
+      if (!pipe.closed) onError(error);
+    };
+    pipe.onEvent((method, params) => {
+      if (method === "Target.targetCreated" || method === "Target.targetInfoChanged")
+        this.#found((params as { targetInfo: TargetInfo }).targetInfo);
+      else if (method === "Target.targetDestroyed") {
+        const { targetId } = params as { targetId: string };
+        this.#targets.delete(targetId);
+        this.#applied.delete(targetId);
+      }
+    });
+    pipe.send("Target.setDiscoverTargets", { discover: true }).catch(this.onError);
+  }
+
+  /** Brings every window to the wanted state. */
+  update(): void {
+    for (const target of this.#targets) this.#apply(target);
+  }
+
+  #found(info: TargetInfo): void {
+    if (info.type !== "page" || !URL.canParse(info.url) || new URL(info.url).origin !== this.origin) return;
+    this.#targets.add(info.targetId);
+    this.#apply(info.targetId);
+  }
+
+  #apply(targetId: string): void {
+    this.#queue = this.#queue.then(async () => {
+      const want = this.wanted();
+      if (this.#applied.get(targetId) === want || !this.#targets.has(targetId)) return;
+      this.#applied.set(targetId, want);
+      try {
+        const { windowId, bounds } = await this.pipe.send<WindowForTarget>("Browser.getWindowForTarget", {
+          targetId,
+        });
+        const state = want ? "fullscreen" : (this.#before.get(windowId) ?? "normal");
+        if (bounds.windowState === state) return;
+        if (want) this.#before.set(windowId, bounds.windowState === "maximized" ? "maximized" : "normal");
+        await this.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      } catch (error) {
+        this.#applied.delete(targetId);
+        this.onError(error);
+      }
+    });
+  }
+}
+
 /**
  * A Chromium app window (no tabs, no address bar) on a profile of the app's own, so the user's
  * browsing profile is never touched; the profile lets the viewer's frames keep cookies. Without
- * Chromium or Chrome, the command in `BROWSER` when it is set, else the default browser.
+ * Chromium or Chrome, the command in `BROWSER` when it is set, else the default browser. Its own
+ * Chromium windows go in and out of full screen through the DevTools protocol on a pipe of its
+ * own; windows of another browser are out of its reach.
  */
 export class ChromiumPageWindow implements PageWindowOpener {
   readonly #children = new Set<ChildProcess>();
+  readonly #windows = new Set<AppWindows>();
+  #fullScreen = false;
   #closing = false;
 
   constructor(
     private readonly profileDir: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly log: Log = stderrLog,
   ) {}
 
   async open(address: string, onFailure: (cause: string) => void): Promise<void> {
@@ -60,9 +153,25 @@ export class ChromiumPageWindow implements PageWindowOpener {
       `--user-data-dir=${this.profileDir}`,
       "--no-first-run",
       "--no-default-browser-check",
+      "--remote-debugging-pipe",
       ...chromiumSandboxArgs(),
     ];
-    const child = spawn(chromium, args, { stdio: ["ignore", "ignore", "pipe"], env: this.env });
+    const child = spawn(chromium, args, {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: this.env,
+    });
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const windows = new AppWindows(
+      pipe,
+      new URL(address).origin,
+      () => this.#fullScreen,
+      (error) => {
+        if (!this.#closing)
+          this.log.line("Cannot change the full screen of the app window: " + errorText(error));
+      },
+    );
+    this.#windows.add(windows);
+    child.once("close", () => this.#windows.delete(windows));
     let errors = "";
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
       errors = (errors + chunk).slice(-ERROR_TAIL_CHARS);
@@ -87,6 +196,11 @@ export class ChromiumPageWindow implements PageWindowOpener {
       const said = cause();
       onFailure(`${child.spawnfile} ${ended}${said === undefined ? "" : ": " + said}`);
     });
+  }
+
+  setFullScreen(on: boolean): void {
+    this.#fullScreen = on;
+    for (const windows of this.#windows) windows.update();
   }
 
   close(): void {

@@ -1,6 +1,8 @@
+import { isIdleReturnMinutes, type IdleReturnMinutes } from "../../shared/kiosk.js";
 import { Observable } from "../../shared/observable.js";
 import { SortOrder } from "../../shared/sort_order.js";
 import type { AppInfoService } from "../platform/app_info.js";
+import type { Autostart } from "../platform/autostart.js";
 import { errorText, type Log } from "../platform/log.js";
 import type { PreferencesProvider, PreferencesStore } from "../platform/preferences.js";
 import type { WakeLock } from "../platform/wake_lock.js";
@@ -11,6 +13,8 @@ export interface AppSettingsPorts {
   preferences: PreferencesProvider;
   wakeLock: WakeLock;
   appInfo: AppInfoService;
+  /** Starting the app at login, where this system offers it. */
+  autostart?: Autostart;
   log: Log;
 }
 
@@ -31,6 +35,7 @@ export class AppSettings extends Observable {
   readonly #preferences: PreferencesProvider;
   readonly #wakeLockService: WakeLock;
   readonly #appInfo: AppInfoService;
+  readonly #autostart: Autostart | undefined;
   readonly #log: Log;
 
   #gridSize = 200;
@@ -39,6 +44,10 @@ export class AppSettings extends Observable {
   #hideCloseButton = false;
   #wakeLock = false;
   #openInBrowser = true;
+  #idleReturnMinutes: IdleReturnMinutes = 0;
+  #idlePreviews = false;
+  #fullScreenLocked = false;
+  #startAtLogin = false;
   #lockPinHash: string | undefined;
   #lockPinSalt: string | undefined;
   #version: string | undefined;
@@ -48,6 +57,7 @@ export class AppSettings extends Observable {
     this.#preferences = ports.preferences;
     this.#wakeLockService = ports.wakeLock;
     this.#appInfo = ports.appInfo;
+    this.#autostart = ports.autostart;
     this.#log = ports.log;
   }
 
@@ -75,6 +85,30 @@ export class AppSettings extends Observable {
 
   get openInBrowser(): boolean {
     return this.#openInBrowser;
+  }
+
+  /** Minutes without input after which a locked library returns to the list; 0 is never. */
+  get idleReturnMinutes(): IdleReturnMinutes {
+    return this.#idleReturnMinutes;
+  }
+
+  /** Whether a locked library idle on the list shows the packages' previews one after another. */
+  get idlePreviews(): boolean {
+    return this.#idlePreviews;
+  }
+
+  /** Whether the app's window is in full screen while the library is locked. */
+  get fullScreenLocked(): boolean {
+    return this.#fullScreenLocked;
+  }
+
+  get startAtLogin(): boolean {
+    return this.#startAtLogin;
+  }
+
+  /** Whether this system can start the app at login. */
+  get startAtLoginAvailable(): boolean {
+    return this.#autostart !== undefined;
   }
 
   get lockPinHash(): string | undefined {
@@ -107,6 +141,11 @@ export class AppSettings extends Observable {
     this.#hideCloseButton = preferences.getBool("hideCloseButton") ?? false;
     this.#wakeLock = preferences.getBool("wakeLock") ?? false;
     this.#openInBrowser = preferences.getBool("openInBrowser") ?? true;
+    const idleReturn = preferences.getDouble("idleReturnMinutes");
+    this.#idleReturnMinutes = isIdleReturnMinutes(idleReturn) ? idleReturn : 0;
+    this.#idlePreviews = preferences.getBool("idlePreviews") ?? false;
+    this.#fullScreenLocked = preferences.getBool("fullScreenLocked") ?? false;
+    this.#startAtLogin = preferences.getBool("startAtLogin") ?? false;
     this.#lockPinHash = preferences.getString("lockPinHash");
     this.#lockPinSalt = preferences.getString("lockPinSalt");
     this.notifyListeners();
@@ -150,6 +189,43 @@ export class AppSettings extends Observable {
     this.notifyListeners();
     await this.applyWakeLock();
     await this.store((preferences) => preferences.setBool("wakeLock", value));
+  }
+
+  async setIdleReturnMinutes(minutes: IdleReturnMinutes): Promise<void> {
+    this.#idleReturnMinutes = minutes;
+    this.notifyListeners();
+    await this.store((preferences) => preferences.setDouble("idleReturnMinutes", minutes));
+  }
+
+  async setIdlePreviews(value: boolean): Promise<void> {
+    this.#idlePreviews = value;
+    this.notifyListeners();
+    await this.store((preferences) => preferences.setBool("idlePreviews", value));
+  }
+
+  async setFullScreenLocked(value: boolean): Promise<void> {
+    this.#fullScreenLocked = value;
+    this.notifyListeners();
+    await this.store((preferences) => preferences.setBool("fullScreenLocked", value));
+  }
+
+  /**
+   * Writes or removes the entry that starts the app at login, then keeps the choice. Unlike the
+   * other settings, the entry is the setting's whole effect: when it cannot be written the choice
+   * stays as it was, the failure is logged and passed on, so the switch never shows a start that
+   * will not happen.
+   */
+  async setStartAtLogin(value: boolean): Promise<void> {
+    if (this.#autostart === undefined) throw new Error("This system cannot start the app at login");
+    try {
+      await this.#autostart.setEnabled(value);
+    } catch (error) {
+      this.#log.line("Cannot set the start at login: " + errorText(error));
+      throw error;
+    }
+    this.#startAtLogin = value;
+    this.notifyListeners();
+    await this.store((preferences) => preferences.setBool("startAtLogin", value));
   }
 
   /** Turns the lock on with this PIN, under a new salt, even when it is on already. */

@@ -3,6 +3,7 @@ import type { Server } from "node:http";
 import {
   CLOSE_WINDOW_MESSAGE,
   ESCAPE_MESSAGE,
+  INPUT_MESSAGE,
   VIEWER_APPLICATION_NAME,
 } from "../../shared/viewer_messages.js";
 import {
@@ -17,18 +18,24 @@ import {
 import { FileCache, type RequestHandler } from "./static_folder.js";
 
 // A frame cannot close the viewer's window, and the viewer neither sees a frame of another origin
-// try to nor hears the keys pressed inside it: so each page learns to post its close request and
-// Escape to the frame's parent instead. It also reads the viewer's application name in its user
-// agent and gets no context menu. Its frame is of another site than the viewer, where a cookie of the
-// default kind (SameSite=Lax) is refused: so a cookie the page sets without saying otherwise is made
-// one of the frame's own, partitioned under the viewer and sent back in the frame. Only in a frame;
-// a page opened on its own keeps the browser's behaviour.
+// try to nor hears the keys pressed inside it: so each page learns to post its close request,
+// Escape, and that someone is using it (for the kiosk's idle time) to the frame's parent instead.
+// It also reads the viewer's application name in its user agent and gets no context menu. Its
+// frame is of another site than the viewer, where a cookie of the default kind (SameSite=Lax) is
+// refused: so a cookie the page sets without saying otherwise is made one of the frame's own,
+// partitioned under the viewer and sent back in the frame. Only in a frame; a page opened on its
+// own keeps the browser's behaviour.
 const CLOSE_BRIDGE = Buffer.from(
   "<script>(function(){if(window.parent===window)return;" +
     'function post(t){window.parent.postMessage({type:t},"*");}' +
     `window.close=function(){post(${JSON.stringify(CLOSE_WINDOW_MESSAGE)});};` +
     `addEventListener("keydown",function(e){if(e.key==="Escape")post(${JSON.stringify(ESCAPE_MESSAGE)});},true);` +
     'addEventListener("contextmenu",function(e){e.preventDefault();},true);' +
+    "var last=0;function input(e){var n=Date.now();" +
+    'if((e.type!=="pointermove"||e.movementX||e.movementY)&&n-last>=500){last=n;' +
+    `post(${JSON.stringify(INPUT_MESSAGE)});}}` +
+    '["pointerdown","pointermove","keydown","wheel","touchstart"].forEach(function(t){' +
+    "addEventListener(t,input,{capture:true,passive:true});});" +
     `var ua=navigator.userAgent+${JSON.stringify(" " + VIEWER_APPLICATION_NAME)};` +
     'Object.defineProperty(Navigator.prototype,"userAgent",{get:function(){return ua;},configurable:true});' +
     'var jar=Object.getOwnPropertyDescriptor(Document.prototype,"cookie");' +

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { PackageWebView } from "../viewer/package_webview.js";
 import { AdaptiveApp } from "./controls/adaptive.js";
 import { useFailureToasts } from "./failures.js";
+import { useLockedFullScreen } from "./kiosk/full_screen.js";
+import { AttractScreen, useKiosk } from "./kiosk/kiosk.js";
 import { PackageListPage } from "./list/package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
 import { useReimportQuestions } from "./dialogs/reimport_question.js";
@@ -61,12 +63,14 @@ export function App() {
     returnFocus.current.focus();
     returnFocus.current = null;
   }, [viewer]);
+  const { attract, endAttract } = useKiosk(viewer !== undefined, closeViewer);
+  useLockedFullScreen();
 
   return (
     <AdaptiveApp
       home={
         <>
-          <div className="vorn-home" inert={viewer !== undefined}>
+          <div className="vorn-home" inert={viewer !== undefined || attract}>
             <PackageListPage onShowViewer={showViewer} />
           </div>
           {viewer !== undefined && (
@@ -77,6 +81,7 @@ export function App() {
               onGone={viewerGone}
             />
           )}
+          {attract && <AttractScreen onEnd={endAttract} />}
         </>
       }
     />

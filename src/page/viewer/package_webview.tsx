@@ -1,8 +1,14 @@
 import { IonIcon } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { CLOSE_WINDOW_MESSAGE, ESCAPE_MESSAGE, viewerMessageType } from "../../shared/viewer_messages.js";
+import {
+  CLOSE_WINDOW_MESSAGE,
+  ESCAPE_MESSAGE,
+  INPUT_MESSAGE,
+  viewerMessageType,
+} from "../../shared/viewer_messages.js";
 import { useHost } from "../host_client.js";
+import { reportInput } from "../ui/kiosk/idle.js";
 
 // What the viewer shows once a tour has closed its window or the viewer is being left: nothing, on
 // black. Ours, without scripts; replacing the tour's document stops its sound and its timers.
@@ -120,6 +126,7 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
       const type = viewerMessageType(event.data);
       if (type === CLOSE_WINDOW_MESSAGE) setClosedByTour(true);
       else if (type === ESCAPE_MESSAGE) onClose();
+      else if (type === INPUT_MESSAGE) reportInput();
     };
     window.addEventListener("message", onMessage);
     return () => window.removeEventListener("message", onMessage);

@@ -108,6 +108,21 @@ describe("load", () => {
     expect(log.lines).toEqual([]);
   });
 
+  test.each([
+    [{}, { idleReturnMinutes: 0, idlePreviews: false, fullScreenLocked: false, startAtLogin: false }],
+    [
+      { idleReturnMinutes: 10, idlePreviews: true, fullScreenLocked: true, startAtLogin: true },
+      { idleReturnMinutes: 10, idlePreviews: true, fullScreenLocked: true, startAtLogin: true },
+    ],
+    // Only the offered choices count; anything else is off.
+    [{ idleReturnMinutes: 3 }, { idleReturnMinutes: 0 }],
+    [{ idleReturnMinutes: "5" }, { idleReturnMinutes: 0 }],
+  ])("reads the kiosk settings %j", async (stored, expected) => {
+    const { settings } = settingsFixture(stored);
+    await settings.load();
+    expect(settings).toMatchObject(expected);
+  });
+
   test("applies the loaded wake lock setting", async () => {
     const { settings, events } = settingsFixture({ wakeLock: true });
     await settings.load();
@@ -184,6 +199,27 @@ describe("setters", () => {
       "wakeLock",
       true,
       ["wakeLock true", "setBool wakeLock true"],
+    ],
+    [
+      "setIdleReturnMinutes(5)",
+      (s: AppSettings) => s.setIdleReturnMinutes(5),
+      "idleReturnMinutes",
+      5,
+      ["setDouble idleReturnMinutes 5"],
+    ],
+    [
+      "setIdlePreviews(true)",
+      (s: AppSettings) => s.setIdlePreviews(true),
+      "idlePreviews",
+      true,
+      ["setBool idlePreviews true"],
+    ],
+    [
+      "setFullScreenLocked(true)",
+      (s: AppSettings) => s.setFullScreenLocked(true),
+      "fullScreenLocked",
+      true,
+      ["setBool fullScreenLocked true"],
     ],
   ] as const)("%s notifies at once, then writes", async (_name, call, property, value, writes) => {
     const { settings, events } = settingsFixture();

@@ -143,16 +143,19 @@ export function AdaptiveSwitch({
   onChange,
   color,
   label,
+  disabled = false,
 }: {
   value: boolean;
   onChange: (value: boolean) => void;
   color: string;
   label: string;
+  disabled?: boolean;
 }) {
   return (
     <IonToggle
       className="vorn-switch"
       checked={value}
+      disabled={disabled}
       aria-label={label}
       style={cssVariable("--vorn-switch-color", color)}
       onIonChange={(event) => onChange(event.detail.checked)}

@@ -30,32 +30,35 @@ export function showDetailsSheet(details: PackageDetails, onExport?: () => void)
     ["From", details.source ?? "Unknown"],
   ];
   if (details.externalUrl !== null) rows.push(["Hosted at", details.externalUrl]);
-  return showDialog<void>((close) => (
-    <DialogFrame
-      title="Package details"
-      className="vorn-details"
-      cancelLabel="Close"
-      onCancel={() => close()}
-      action={
-        onExport && (
-          <AdaptiveDialogAction
-            label="Export package"
-            onPress={() => {
-              onExport();
-              close();
-            }}
-          />
-        )
-      }
-    >
-      <dl className="vorn-details-list">
-        {rows.map(([term, value]) => (
-          <div key={term} className="vorn-details-row">
-            <dt>{term}</dt>
-            <dd>{value}</dd>
-          </div>
-        ))}
-      </dl>
-    </DialogFrame>
-  ));
+  return showDialog<void>(
+    (close) => (
+      <DialogFrame
+        title="Package details"
+        className="vorn-details"
+        cancelLabel="Close"
+        onCancel={() => close()}
+        action={
+          onExport && (
+            <AdaptiveDialogAction
+              label="Export package"
+              onPress={() => {
+                onExport();
+                close();
+              }}
+            />
+          )
+        }
+      >
+        <dl className="vorn-details-list">
+          {rows.map(([term, value]) => (
+            <div key={term} className="vorn-details-row">
+              <dt>{term}</dt>
+              <dd>{value}</dd>
+            </div>
+          ))}
+        </dl>
+      </DialogFrame>
+    ),
+    undefined,
+  );
 }

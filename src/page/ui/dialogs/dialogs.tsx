@@ -14,8 +14,19 @@ function focusedElement(): HTMLElement | undefined {
   return element instanceof HTMLElement ? element : undefined;
 }
 
-/** Opens one dialog; `dialog` gets the action that closes it with an answer. */
-export function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode): Promise<T> {
+/** What cancels each dialog that is open now. */
+const openDialogs = new Set<() => void>();
+
+/** Cancels every open dialog, as its "Cancel" button would. */
+export function cancelDialogs(): void {
+  for (const cancel of [...openDialogs]) cancel();
+}
+
+/**
+ * Opens one dialog; `dialog` gets the action that closes it with an answer, and `cancelled` is its
+ * answer when it is cancelled from outside.
+ */
+export function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode, cancelled: T): Promise<T> {
   const returnFocus = focusedElement();
   const container = document.createElement("div");
   document.body.append(container);
@@ -25,11 +36,14 @@ export function showDialog<T>(dialog: (close: (answer: T) => void) => ReactNode)
     const close = (answer: T) => {
       if (!open) return;
       open = false;
+      openDialogs.delete(cancel);
       root.unmount();
       container.remove();
       returnFocus?.focus();
       resolve(answer);
     };
+    const cancel = () => close(cancelled);
+    openDialogs.add(cancel);
     root.render(dialog(close));
   });
 }
@@ -125,9 +139,10 @@ export function DialogFrame({
 
 /** Asks for one line of text; yields it trimmed (possibly empty), or nothing when cancelled. */
 export function showTextDialog(title: string, action: string, value = ""): Promise<string | undefined> {
-  return showDialog<string | undefined>((close) => (
-    <TextDialog title={title} action={action} value={value} close={close} />
-  ));
+  return showDialog<string | undefined>(
+    (close) => <TextDialog title={title} action={action} value={value} close={close} />,
+    undefined,
+  );
 }
 
 function TextDialog({
@@ -174,15 +189,18 @@ export function showConfirmDialog(
   message: string | undefined,
   action: string,
 ): Promise<boolean> {
-  return showDialog<boolean>((close) => (
-    <DialogFrame
-      title={title}
-      onCancel={() => close(false)}
-      action={<AdaptiveDialogAction label={action} onPress={() => close(true)} destructive />}
-    >
-      {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
-    </DialogFrame>
-  ));
+  return showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={title}
+        onCancel={() => close(false)}
+        action={<AdaptiveDialogAction label={action} onPress={() => close(true)} destructive />}
+      >
+        {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
+      </DialogFrame>
+    ),
+    false,
+  );
 }
 
 /** Asks which of several actions to take; yields the chosen one, or nothing when cancelled. */
@@ -191,23 +209,26 @@ export function showChoiceDialog<T extends string>(
   message: string | undefined,
   choices: readonly { value: T; label: string; destructive?: boolean }[],
 ): Promise<T | undefined> {
-  return showDialog<T | undefined>((close) => (
-    <DialogFrame
-      title={title}
-      className="vorn-choice"
-      onCancel={() => close(undefined)}
-      action={choices.map((choice) => (
-        <AdaptiveDialogAction
-          key={choice.value}
-          label={choice.label}
-          destructive={choice.destructive}
-          onPress={() => close(choice.value)}
-        />
-      ))}
-    >
-      {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
-    </DialogFrame>
-  ));
+  return showDialog<T | undefined>(
+    (close) => (
+      <DialogFrame
+        title={title}
+        className="vorn-choice"
+        onCancel={() => close(undefined)}
+        action={choices.map((choice) => (
+          <AdaptiveDialogAction
+            key={choice.value}
+            label={choice.label}
+            destructive={choice.destructive}
+            onPress={() => close(choice.value)}
+          />
+        ))}
+      >
+        {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
+      </DialogFrame>
+    ),
+    undefined,
+  );
 }
 
 export interface PinDialogOptions {
@@ -223,9 +244,10 @@ export function showPinDialog(
   action: string,
   options: PinDialogOptions = {},
 ): Promise<string | undefined> {
-  return showDialog<string | undefined>((close) => (
-    <PinDialog title={title} action={action} {...options} close={close} />
-  ));
+  return showDialog<string | undefined>(
+    (close) => <PinDialog title={title} action={action} {...options} close={close} />,
+    undefined,
+  );
 }
 
 const MIN_PIN_LENGTH = 4;

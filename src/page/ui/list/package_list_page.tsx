@@ -10,6 +10,7 @@ import { importFiles, PackageListBody } from "./package_list_body.js";
 import { opensSearch, usePackageSearch } from "./search.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
 import { reported } from "../failures.js";
+import { useKioskReturn } from "../kiosk/kiosk.js";
 
 /** The panel chosen in the bar. */
 export type Overlay = "none" | "settings" | "about";
@@ -51,6 +52,10 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   const scroller = useCallback(() => scrollRef.current, []);
   const layoutAt = useRef<LayoutAt>(null);
   const pinchGridSize = usePinchZoom(scrollRef, scroller, layoutAt);
+  useKioskReturn(() => {
+    setOverlay("none");
+    scrollRef.current?.scrollTo({ top: 0 });
+  });
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;

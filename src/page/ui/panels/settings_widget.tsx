@@ -1,5 +1,8 @@
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonButton, IonIcon, useIonToast } from "@ionic/react";
 import { lockClosed, lockClosedOutline } from "ionicons/icons";
+import { useState } from "react";
+import { IDLE_RETURN_MINUTES, type IdleReturnMinutes } from "../../../shared/kiosk.js";
+import type { SettingsState } from "../../../shared/protocol.js";
 import { SortOrder } from "../../../shared/sort_order.js";
 import { host, useHost } from "../../host_client.js";
 import { AdaptiveSegmentedControl, AdaptiveSlider, AdaptiveSwitch } from "../controls/adaptive.js";
@@ -81,25 +84,98 @@ export function SettingsWidget() {
           </p>
         )}
         <div className="vorn-gap" style={{ height: 15 }} />
+        <KioskSettings settings={settings} />
+        <div className="vorn-gap" style={{ height: 15 }} />
         <LockButton onPress={() => reported("Cannot lock the library", lock())} />
       </div>
     </section>
   );
 }
 
+const IDLE_SEGMENTS: ReadonlyMap<string, string> = new Map(
+  IDLE_RETURN_MINUTES.map((minutes) => [String(minutes), minutes === 0 ? "Off" : `${minutes} min`]),
+);
+
+/** What a locked library does by itself: return when idle, its attract screen, full screen, login. */
+function KioskSettings({ settings }: { settings: SettingsState }) {
+  const [toast] = useIonToast();
+  // A switch that was flipped but not changed is drawn anew, to show the value it still has.
+  const [loginAttempts, setLoginAttempts] = useState(0);
+  const material = isMaterial();
+  const returns = settings.idleReturnMinutes > 0;
+  const setStartAtLogin = (value: boolean) =>
+    void host.send("setStartAtLogin", { value }).catch((error: unknown) => {
+      setLoginAttempts((attempts) => attempts + 1);
+      void toast({
+        message: `Start at login could not be changed: ${error instanceof Error ? error.message : String(error)}`,
+        duration: 6000,
+        position: "bottom",
+        buttons: [{ text: "OK", role: "cancel" }],
+      });
+    });
+  return (
+    <>
+      <h2 className="vorn-panel-heading">{isIosStyle() ? "KIOSK" : "Kiosk"}</h2>
+      <span className="vorn-panel-label">Return to the list after:</span>
+      <div className="vorn-gap" style={{ height: 6 }} />
+      <AdaptiveSegmentedControl
+        label="Return to the list after"
+        selected={String(settings.idleReturnMinutes)}
+        segments={IDLE_SEGMENTS}
+        selectedColor={secondary()}
+        onChange={(minutes) =>
+          set(host.send("setIdleReturnMinutes", { minutes: Number(minutes) as IdleReturnMinutes }))
+        }
+      />
+      {returns && material && settings.openInBrowser && (
+        <p className="vorn-panel-hint">
+          Only while locked. A tour opened in the browser is out of the app&apos;s reach and stays open.
+        </p>
+      )}
+      <SwitchRow
+        label="Show previews when idle:"
+        value={settings.idlePreviews}
+        disabled={!returns}
+        onChange={(value) => set(host.send("setIdlePreviews", { value }))}
+      />
+      <SwitchRow
+        label="Full screen when locked:"
+        value={settings.fullScreenLocked}
+        onChange={(value) => set(host.send("setFullScreenLocked", { value }))}
+      />
+      {settings.startAtLoginAvailable && (
+        <SwitchRow
+          key={loginAttempts}
+          label="Start at login:"
+          value={settings.startAtLogin}
+          onChange={setStartAtLogin}
+        />
+      )}
+    </>
+  );
+}
+
 function SwitchRow({
   label,
   value,
+  disabled = false,
   onChange,
 }: {
   label: string;
   value: boolean;
+  disabled?: boolean;
   onChange: (value: boolean) => void;
 }) {
   return (
     <div className="vorn-switch-row">
       <span aria-hidden="true">{label}</span>
-      <AdaptiveSwitch label={label.replace(/:$/, "")} value={value} color={accent()} onChange={onChange} />
+      <AdaptiveSwitch
+        label={label.replace(/:$/, "")}
+        value={value}
+        disabled={disabled}
+        color={accent()}
+        onChange={onChange}
+      />
     </div>
   );
 }
