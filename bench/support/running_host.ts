@@ -188,19 +188,20 @@ export class PageClient {
 
   /** Connects as the window does: the entry address hands over the secret as a cookie. */
   static async connect(entryAddress: string): Promise<PageClient> {
+    // The page's name is resolved by browsers, not by Node: the loopback address, with the name.
+    const { host, origin, port, pathname, search } = new URL(entryAddress);
     // A connection of its own that closes after the answer, so none lingers into the shut-down.
     const response = await within(
       new Promise<IncomingMessage>((resolvePromise, reject) =>
-        httpGet(entryAddress, { agent: false }, (answer) => resolvePromise(answer.resume())).once(
-          "error",
-          reject,
-        ),
+        httpGet(
+          { host: "127.0.0.1", port, path: pathname + search, headers: { host }, agent: false },
+          (answer) => resolvePromise(answer.resume()),
+        ).once("error", reject),
       ),
       "The entry address",
     );
     const cookie = (response.headers["set-cookie"]?.[0] ?? "").split(";")[0];
-    const { host, origin } = new URL(entryAddress);
-    const socket = new WebSocket(`ws://${host}/socket`, { headers: { cookie, origin } });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/socket`, { headers: { cookie, origin, host } });
     // Listening before the socket opens: the snapshot may come in the same read as the upgrade's
     // answer, and is then handed out right after "open", before anything awaiting it could listen.
     const client = new PageClient(socket);

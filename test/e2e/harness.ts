@@ -1,6 +1,25 @@
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { findChromium } from "../../src/host/platform/chromium.js";
 
+// The features Playwright turns off for its tests, but for the partitioning of storage in frames
+// of another site, which the app's window has: with it off, a tour in the viewer's frame would get
+// no storage at all here. Passed last, this list replaces Playwright's own.
+export const DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+];
+
 /**
  * Starts the Chromium found on PATH (or in CHROMIUM_PATH) headless. Never a downloaded browser;
  * background networking is off because this machine's network is closed. `extraArgs` go to the
@@ -19,6 +38,7 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      "--disable-features=" + DISABLED_FEATURES.join(","),
       ...extraArgs,
     ],
   });
