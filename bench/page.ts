@@ -1,29 +1,31 @@
 // The package list page with 10,000 packages against the same page with 10, in one browser and in
-// alternating rounds: time from navigation to the first tile title, tile nodes in the page, bytes
-// of the first state the host sends, frames dropped in a scripted scroll, and the longest task of
-// the page while a package is imported. Printed as medians and ratios of the large case to the small.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+// alternating rounds. Each round opens the page afresh and takes the measures of SCENARIOS in turn
+// (time from navigation to the first tile title, tile nodes in the page, bytes of the first state
+// the host sends, frames missed in a scripted scroll, the longest task of the page while a large
+// package is picked and imported, the keystrokes of a search, ...). Printed as medians and ratios of the large case to the
+// small. A new scenario is one more entry in SCENARIOS.
+//
+//   npx tsx bench/page.ts [rounds, default 3]
+//
+// Builds the page and the host first when they are stale, as `npm start` does.
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../test/e2e/harness.js";
-import { ROOT, startHost, type TestHost } from "../test/e2e/host_process.js";
+import { startHost, type TestHost } from "../test/e2e/host_process.js";
 import { writeLibrary } from "../test/e2e/library_folders.js";
-import { samplePackage } from "../test/e2e/sample_package.js";
 import { manyFilesScenario } from "./support/many_files.js";
+import { median } from "./support/median.js";
+import { benchPackage } from "./support/packages.js";
+import { ensureBuilt } from "./support/running_host.js";
+import { timeSearchKeystrokes } from "./support/search_typing.js";
 
 const SIZES = [10, 10_000] as const;
-const ROUNDS = 3;
+const ROUNDS = Number(process.argv[2] ?? 3);
 const SCROLL_FRAMES = 120;
-
-interface Round {
-  firstTileMs: number;
-  tileNodes: number;
-  snapshotBytes: number;
-  droppedFrames: number;
-  longestImportTaskMs: number;
-}
+/** A frame at 60 Hz: a step of the scroll that took longer missed a frame for every one more. */
+const FRAME_MS = 1000 / 60;
 
 // Records, from the very start of the document, when the first tile title shows and every long task.
 const RECORDER = `
@@ -43,8 +45,8 @@ interface Bench {
 }
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
 
-// Scrolls the list a step every frame and counts the frames missed on the way. A script text, as
-// tsx would name the helpers of a function and the page knows no such naming helper.
+// Scrolls the list a step every frame and counts the 60 Hz frames missed on the way. A script
+// text, as tsx would name the helpers of a function and the page knows no such naming helper.
 const SCROLL = `new Promise((done) => {
   const list = document.querySelector('[data-testid="package-list"]');
   const times = [];
@@ -54,14 +56,112 @@ const SCROLL = `new Promise((done) => {
     if (times.length < ${SCROLL_FRAMES}) requestAnimationFrame(step);
     else {
       const deltas = times.slice(1).map((t, i) => t - times[i]);
-      const frame = [...deltas].sort((a, b) => a - b)[Math.floor(deltas.length / 2)];
-      done(deltas.reduce((dropped, delta) => dropped + Math.max(0, Math.round(delta / frame) - 1), 0));
+      done(deltas.reduce((missed, delta) => missed + Math.max(0, Math.round(delta / ${FRAME_MS}) - 1), 0));
     }
   };
   requestAnimationFrame(step);
 })`;
 
-async function round(browser: Browser, host: TestHost, archive: string, title: string): Promise<Round> {
+/** What a scenario has to work with: the page, freshly opened on its host, and the round. */
+interface Context {
+  page: Page;
+  host: TestHost;
+  round: number;
+  /** Bytes of the first state the host sent this page. */
+  snapshotBytes: () => number;
+}
+
+interface Scenario {
+  label: string;
+  unit: string;
+  target: string;
+  measure: (context: Context) => Promise<number>;
+}
+
+/** The large package that is imported while the page is watched, linked under a name per import. */
+const samples = mkdtempSync(join(tmpdir(), "bench-page-"));
+let imports = 0;
+async function largePackage(title: string): Promise<string> {
+  const path = join(samples, `${title}.vornpkg`);
+  symlinkSync(await benchPackage("A"), path);
+  return path;
+}
+
+/** The keystrokes of the round's search, for the scenarios that follow the one that typed it. */
+let keystrokes: number[] = [];
+
+const SCENARIOS: Scenario[] = [
+  {
+    label: "first tile title",
+    unit: "ms",
+    target: "target: ratio at most 3",
+    measure: async ({ page }) => {
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: Bench }).__bench.firstTile !== undefined,
+      );
+      return (await bench(page)).firstTile!;
+    },
+  },
+  {
+    label: "tile nodes",
+    unit: "",
+    target: "target: at most 400",
+    measure: ({ page }) => page.locator(".vorn-tile").count(),
+  },
+  {
+    label: "first state sent",
+    unit: "bytes",
+    target: "sent in parts",
+    measure: (c) => Promise.resolve(c.snapshotBytes()),
+  },
+  {
+    label: `frames missed at 60 Hz in a ${SCROLL_FRAMES}-frame scroll`,
+    unit: "",
+    target: "fewer is better",
+    measure: async ({ page }) => {
+      const missed = await page.evaluate<number>(SCROLL);
+      await page.getByTestId("package-list").evaluate((e) => e.scrollTo(0, 0));
+      return missed;
+    },
+  },
+  {
+    label: "search keystroke to its result laid out, median",
+    unit: "ms",
+    target: "target: at most 16 ms at 10,000",
+    measure: async ({ page }) => {
+      keystrokes = await timeSearchKeystrokes(page);
+      return median(keystrokes);
+    },
+  },
+  {
+    label: "slowest search keystroke",
+    unit: "ms",
+    target: "fewer is better",
+    measure: () => Promise.resolve(Math.max(...keystrokes)),
+  },
+  {
+    label: "longest task while a 400 MB package is picked and imported",
+    unit: "ms",
+    target: "target: none over 50 ms",
+    measure: async ({ page }) => {
+      // Only the long tasks from here on count.
+      const before = (await bench(page)).longTasks.length;
+      const title = `Imported ${imports++}`;
+      await page.setInputFiles('[data-testid="add-package-input"]', await largePackage(title));
+      await page.waitForFunction(
+        (title) =>
+          [...document.querySelectorAll(".vorn-tile")].some(
+            (tile) => tile.getAttribute("aria-label") === title && tile.getAttribute("aria-busy") === "false",
+          ),
+        title,
+        { timeout: 300_000 },
+      );
+      return Math.max(0, ...(await bench(page)).longTasks.slice(before));
+    },
+  },
+];
+
+async function round(browser: Browser, host: TestHost, round: number): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   await context.addInitScript(RECORDER);
   const page = await context.newPage();
@@ -74,40 +174,14 @@ async function round(browser: Browser, host: TestHost, archive: string, title: s
     }),
   );
   await page.goto(host.entryAddress);
-  await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.firstTile !== undefined);
-  const firstTileMs = (await bench(page)).firstTile!;
-  const tileNodes = await page.locator(".vorn-tile").count();
-  const dropped = await page.evaluate<number>(SCROLL);
-  await page.getByTestId("package-list").evaluate((e) => e.scrollTo(0, 0));
-
-  // An import while the page is open: only the long tasks from here on count.
-  const before = (await bench(page)).longTasks.length;
-  await page.setInputFiles('[data-testid="add-package-input"]', archive);
-  await page.waitForFunction(
-    (title) =>
-      [...document.querySelectorAll(".vorn-tile")].some(
-        (tile) => tile.getAttribute("aria-label") === title && tile.getAttribute("aria-busy") === "false",
-      ),
-    title,
-  );
-  const tasks = (await bench(page)).longTasks.slice(before);
+  const values: number[] = [];
+  for (const scenario of SCENARIOS)
+    values.push(await scenario.measure({ page, host, round, snapshotBytes: () => snapshotBytes }));
   await context.close();
-  return {
-    firstTileMs,
-    tileNodes,
-    snapshotBytes,
-    droppedFrames: dropped,
-    longestImportTaskMs: Math.max(0, ...tasks),
-  };
+  return values;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-execFileSync(process.execPath, [join(ROOT, "scripts/ensure_page.js")], { cwd: ROOT, stdio: "inherit" });
-const samples = mkdtempSync(join(tmpdir(), "bench-page-"));
+ensureBuilt();
 const browser = await launchChromium();
 const hosts = await Promise.all(
   SIZES.map((size) =>
@@ -119,38 +193,29 @@ const hosts = await Promise.all(
     ),
   ),
 );
-const results = SIZES.map(() => [] as Round[]);
+/** Per size, per round, the value of every scenario. */
+const results = SIZES.map(() => [] as number[][]);
 try {
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [i, host] of hosts.entries()) {
-      const title = `Imported ${r}`;
-      const archive = await samplePackage(join(samples, `${title} ${i}.vornpkg`), title, 8);
-      results[i].push(await round(browser, host, archive, title));
-    }
+    for (const [i, host] of hosts.entries()) results[i].push(await round(browser, host, r));
   }
 } finally {
   await browser.close();
   await Promise.all(hosts.map((host) => host.stop()));
+  for (const host of hosts) rmSync(join(host.dataDir, ".."), { recursive: true, force: true });
+  rmSync(samples, { recursive: true, force: true });
 }
 
-const [small, large] = results.map(
-  (rounds) =>
-    Object.fromEntries(
-      (Object.keys(rounds[0]) as (keyof Round)[]).map((key) => [key, median(rounds.map((r) => r[key]))]),
-    ) as unknown as Round,
-);
-const ratio = (key: keyof Round) => (small[key] === 0 ? "-" : (large[key] / small[key]).toFixed(2));
-const row = (label: string, key: keyof Round, unit: string, target: string) =>
-  `  ${label}: ${large[key].toFixed(1)} ${unit} at ${SIZES[1]}, ${small[key].toFixed(1)} ${unit} at ${SIZES[0]}, ratio ${ratio(key)} (${target})`;
+const [small, large] = results.map((rounds) => SCENARIOS.map((_, k) => median(rounds.map((r) => r[k]))));
+const lines = SCENARIOS.map(({ label, unit, target }, k) => {
+  const ratio = small[k] === 0 ? "-" : (large[k] / small[k]).toFixed(2);
+  const [a, b] = [large[k].toFixed(1), small[k].toFixed(1)];
+  return `  ${label}: ${a} ${unit} at ${SIZES[1]}, ${b} ${unit} at ${SIZES[0]}, ratio ${ratio} (${target})`;
+});
 console.log(
-  [
-    `package list page, ${SIZES[1]} against ${SIZES[0]} packages (medians of ${ROUNDS}):`,
-    row("first tile title", "firstTileMs", "ms", "target: ratio at most 3"),
-    row("tile nodes", "tileNodes", "", "target: at most 400"),
-    row("first state sent", "snapshotBytes", "bytes", "sent in parts"),
-    row(`frames dropped in a ${SCROLL_FRAMES}-frame scroll`, "droppedFrames", "", "fewer is better"),
-    row("longest task during an import", "longestImportTaskMs", "ms", "target: none over 50 ms"),
-  ].join("\n"),
+  [`package list page, ${SIZES[1]} against ${SIZES[0]} packages (medians of ${ROUNDS}):`, ...lines].join(
+    "\n",
+  ),
 );
 
 // A scenario of its own, in a browser of its own: many files picked at once.

@@ -6,7 +6,8 @@
 // the cycle again as a browser revalidates under no-cache: every request carries the validators
 // that server gave for that file (If-None-Match, If-Modified-Since) and is answered 304.
 // nginx runs with sendfile but without tcp_nopush, which on loopback holds some responses back
-// for tens of milliseconds and so would flatter every ratio against it.
+// for tens of milliseconds and so would flatter every ratio against it. Every server runs on the
+// same two cores and wrk on two others, so that neither takes the other's.
 //
 //   npx tsx bench/serve.ts [seconds per run, default 10] [rounds, default 3]
 //
@@ -30,6 +31,15 @@ const PACKAGE = join(CACHE, "package");
 const TILE_COUNT = 2000;
 const TILE_BYTES = 100 * 1024;
 const BIG_BYTES = 2 * 1024 * 1024;
+const SERVER_CPUS = "2,3";
+const LOAD_CPUS = "4,5";
+
+/** Spawns `command` pinned to the servers' cores. */
+function spawnServer(command: string, args: string[], stdio: "ignore" | "pipe"): ChildProcess {
+  return spawn("taskset", ["-c", SERVER_CPUS, command, ...args], {
+    stdio: stdio === "pipe" ? ["ignore", "pipe", "inherit"] : "ignore",
+  });
+}
 
 function tilePath(i: number): string {
   return `/tiles/${Math.floor(i / 100)}/${String(i).padStart(5, "0")}.jpg`;
@@ -98,7 +108,7 @@ async function startNginx(): Promise<Target> {
       `  sendfile on;\n  keepalive_requests 1000000;\n${temp}` +
       `  server { listen 127.0.0.1:${port}; root ${PACKAGE}; }\n}\n`,
   );
-  const child = spawn("nginx", ["-c", conf, "-p", dir], { stdio: "ignore" });
+  const child = spawnServer("nginx", ["-c", conf, "-p", dir], "ignore");
   await waitForPort(port, child);
   return { name: "nginx", port, child };
 }
@@ -106,9 +116,11 @@ async function startNginx(): Promise<Target> {
 async function startHttpServer(): Promise<Target> {
   const port = await freePort();
   const bin = join(HERE, "..", "node_modules", "http-server", "bin", "http-server");
-  const child = spawn(process.execPath, [bin, PACKAGE, "-a", "127.0.0.1", "-p", String(port), "-s"], {
-    stdio: "ignore",
-  });
+  const child = spawnServer(
+    process.execPath,
+    [bin, PACKAGE, "-a", "127.0.0.1", "-p", String(port), "-s"],
+    "ignore",
+  );
   await waitForPort(port, child);
   return { name: "http-server", port, child };
 }
@@ -119,9 +131,11 @@ async function startHttpServer(): Promise<Target> {
  * Node process: a bare node:http handler answering every file from a map, with fixed headers).
  */
 async function startNode(name: "ours" | "memory"): Promise<Target> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), `--${name}`], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawnServer(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), `--${name}`],
+    "pipe",
+  );
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout?.once("data", (data: Buffer) => resolve(Number(data.toString().trim())));
     child.once("exit", (code) => reject(new Error(`${name} server exited with ${code}`)));
@@ -242,6 +256,7 @@ async function revalidationScript(target: Target): Promise<string> {
 interface Measure {
   requests: number;
   p50ms: number;
+  p99ms: number;
 }
 
 function toMs(value: string, unit: string): number {
@@ -253,15 +268,19 @@ function wrk(port: number, scenario: Scenario, seconds: number, script: string |
   const args = ["-t2", `-c${scenario.connections}`, `-d${seconds}s`, "--latency", "--timeout", "5s"];
   if (scenario.cycle && script !== undefined) args.push("-s", script);
   args.push(`http://127.0.0.1:${port}${scenario.path}`);
-  const result = spawnSync("wrk", args, { encoding: "utf8", timeout: (seconds + 15) * 1000 });
+  const result = spawnSync("taskset", ["-c", LOAD_CPUS, "wrk", ...args], {
+    encoding: "utf8",
+    timeout: (seconds + 15) * 1000,
+  });
   const out = result.stdout ?? "";
   const requests = /Requests\/sec:\s+([\d.]+)/.exec(out);
   const p50 = /\s50%\s+([\d.]+)(us|ms|s)\b/.exec(out);
+  const p99 = /\s99%\s+([\d.]+)(us|ms|s)\b/.exec(out);
   const errors = /Non-2xx or 3xx responses: (\d+)/.exec(out);
-  if (requests === null || p50 === null || errors !== null) {
+  if (requests === null || p50 === null || p99 === null || errors !== null) {
     throw new Error(`wrk failed on port ${port}: ${out}${result.stderr ?? ""}`);
   }
-  return { requests: Number(requests[1]), p50ms: toMs(p50[1], p50[2]) };
+  return { requests: Number(requests[1]), p50ms: toMs(p50[1], p50[2]), p99ms: toMs(p99[1], p99[2]) };
 }
 
 function median(values: number[]): number {
@@ -273,7 +292,7 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 10);
   const rounds = Number(process.argv[3] ?? 3);
-  for (const tool of ["nginx", "wrk"]) {
+  for (const tool of ["nginx", "wrk", "taskset"]) {
     if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
       throw new Error(`${tool} is missing: apt-get install -y nginx wrk`);
     }
@@ -313,11 +332,12 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `wrk -t2, ${seconds} s per run, ${rounds} rounds; medians of req/s, of p50 latency and of per-round ratios`,
+      `wrk -t2 on cores ${LOAD_CPUS}, servers on cores ${SERVER_CPUS}, ${seconds} s per run, ${rounds} rounds; ` +
+        "medians of req/s / p50 / p99 latency, and of per-round ratios (of req/s, and of p99 against nginx's)",
     );
     const columns = ["scenario", "conns", "nginx", "http-server", "memory", "ours"];
-    columns.push("ours/nginx", "ours/http-server", "memory/nginx", "ours/memory");
-    const widths = [20, 6, 18, 18, 18, 18, 12, 18, 14, 13];
+    columns.push("ours/nginx", "p99 ours/nginx", "ours/http-server", "memory/nginx", "ours/memory");
+    const widths = [20, 6, 26, 26, 26, 26, 12, 16, 18, 14, 13];
     const row = (cells: string[]) =>
       cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("");
     console.log(row(columns));
@@ -330,9 +350,10 @@ async function main(): Promise<void> {
         runs("ours"),
       ];
       const cell = (m: Measure[]) =>
-        `${Math.round(median(m.map((r) => r.requests)))} / ${median(m.map((r) => r.p50ms)).toFixed(2)} ms`;
-      const ratio = (of: Measure[], anchor: Measure[]) =>
-        median(of.map((r, i) => r.requests / anchor[i].requests));
+        `${Math.round(median(m.map((r) => r.requests)))} / ${median(m.map((r) => r.p50ms)).toFixed(2)}` +
+        ` / ${median(m.map((r) => r.p99ms)).toFixed(2)} ms`;
+      const ratio = (of: Measure[], anchor: Measure[], key: "requests" | "p99ms" = "requests") =>
+        median(of.map((r, i) => r[key] / anchor[i][key]));
       console.log(
         row([
           scenario.name,
@@ -342,6 +363,7 @@ async function main(): Promise<void> {
           cell(memory),
           cell(ours),
           ratio(ours, nginx).toFixed(2),
+          ratio(ours, nginx, "p99ms").toFixed(2),
           ratio(ours, httpServer).toFixed(1),
           ratio(memory, nginx).toFixed(2),
           ratio(ours, memory).toFixed(2),

@@ -1,6 +1,8 @@
-// The two packages of the extraction benches, generated once into bench/.cache and reused:
+// The packages of the benches, generated once into bench/.cache and reused:
 // package A, 4,000 incompressible files of 100 KB (about 400 MB), the shape of a tour's tiles;
-// package B, 200 incompressible files of 2 MB and 20,000 text files of 8 KB (many small files).
+// package B, 200 incompressible files of 2 MB and 20,000 text files of 8 KB (many small files);
+// the tour, 1,000 incompressible files of 100 KB and 1,000 text files of 8 KB (about 110 MB);
+// the large one, 256 incompressible files of 2 MiB (512 MiB), the shape of a package of videos.
 
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -44,11 +46,26 @@ function* packageB(): Iterable<[string, Buffer]> {
   for (let i = 0; i < 20000; i++) yield [`data/d${i % 50}/f${i}.xml`, textFile(8 * 1024)];
 }
 
-/** The paths of both packages, generated first where they are missing. */
-export async function benchPackages(): Promise<{ A: string; B: string }> {
+function* tour(): Iterable<[string, Buffer]> {
+  for (let i = 0; i < 1000; i++) yield [`tiles/l${i % 4}/t${i}.jpg`, randomBytes(100 * 1024)];
+  for (let i = 0; i < 1000; i++) yield [`data/f${i}.xml`, textFile(8 * 1024)];
+}
+
+function* large(): Iterable<[string, Buffer]> {
+  for (let i = 0; i < 256; i++) yield [`media/m${i}.mp4`, randomBytes(2 * 1024 * 1024)];
+}
+
+const GENERATORS = { A: packageA, B: packageB, tour, large };
+
+/** The path of one package, generated first when it is missing. */
+export async function benchPackage(name: keyof typeof GENERATORS): Promise<string> {
   mkdirSync(CACHE, { recursive: true });
-  const packages = { A: join(CACHE, "package_a.zip"), B: join(CACHE, "package_b.zip") };
-  await generate(packages.A, packageA());
-  await generate(packages.B, packageB());
-  return packages;
+  const path = join(CACHE, `package_${name.toLowerCase()}.zip`);
+  await generate(path, GENERATORS[name]());
+  return path;
+}
+
+/** The paths of the two extraction packages, generated first where they are missing. */
+export async function benchPackages(): Promise<{ A: string; B: string }> {
+  return { A: await benchPackage("A"), B: await benchPackage("B") };
 }

@@ -75,8 +75,8 @@ test("in the browser, the launcher gets a loopback address that serves the packa
   await tile("Picked Tour").click();
   await expect.poll(() => host.launched().length).toBe(1);
   const address = host.launched()[0];
-  expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
-  const response = await fetch(address);
+  expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\.well-known\/vornpkg-open$/);
+  const response = await fetch(new URL("/index.html", address));
   expect(response.headers.get("cache-control")).toBe("no-cache");
   expect(await response.text()).toContain("tiny_player.js");
   expect(await page.locator(".vorn-viewer").count()).toBe(0);

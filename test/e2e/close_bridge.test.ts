@@ -14,17 +14,15 @@ test("a tour in the viewer's frame that closes its window reaches the viewer", a
     join(folder, "index.html"),
     `<!doctype html><html><head><title>tour</title></head><body><button onclick="window.close()">close</button></body></html>`,
   );
-  const loader = new AssetLoader();
-  const tour = await loader.serve({ folderPath: folder });
-  const origin = tour.origin;
-  // The viewer's page, on an origin of its own.
+  // The viewer's page, on an origin of its own, the one that may frame the tour.
+  const served: { tour?: URL } = {};
   const viewer = createServer((_request, response) => {
     response.setHeader("content-type", "text/html");
     response.end(
-      `<p id="seen">none</p><iframe id="tour" src="${tour.href}"></iframe><script>
+      `<p id="seen">none</p><iframe id="tour" src="${served.tour!.href}"></iframe><script>
         addEventListener("message", (event) => {
           const frame = document.getElementById("tour").contentWindow;
-          if (event.source === frame && event.origin === ${JSON.stringify(origin)}) {
+          if (event.source === frame && event.origin === ${JSON.stringify(served.tour!.origin)}) {
             document.getElementById("seen").textContent = event.data.type;
           }
         });
@@ -32,10 +30,13 @@ test("a tour in the viewer's frame that closes its window reaches the viewer", a
     );
   });
   await new Promise<void>((done) => viewer.listen(0, "127.0.0.1", done));
+  const viewerOrigin = `http://127.0.0.1:${(viewer.address() as AddressInfo).port}`;
+  const loader = new AssetLoader(() => viewerOrigin);
+  served.tour = await loader.serve({ folderPath: folder });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(viewer.address() as AddressInfo).port}/`);
+    await page.goto(viewerOrigin + "/");
     await page.frameLocator("#tour").locator("button").click();
     await expect.poll(() => page.textContent("#seen")).toBe(CLOSE_WINDOW_MESSAGE);
   } finally {

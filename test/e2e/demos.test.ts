@@ -170,9 +170,11 @@ test("a demo opened in the browser runs from the package server", async () => {
   await tile(page, " Demo  -  Model Home").click();
   await expect.poll(() => host.launched().length).toBe(before + 1);
   const address = host.launched().at(-1)!;
-  expect(new URL(address).pathname).toBe("/index.html");
+  expect(new URL(address).pathname).toBe("/.well-known/vornpkg-open");
   const tour = await page.context().newPage();
   await tour.goto(address);
+  // The first page moves on to the package's own name.
+  await expect.poll(() => tour.url()).toMatch(/^http:\/\/p[0-9a-f]{16}\.localhost:\d+\/index\.html$/);
   await panoramaLoaded(tour.mainFrame());
   const drawn = tour.locator("#tour");
   await expect.poll(async () => (await variety(drawn)).deviation, { timeout: 20_000 }).toBeGreaterThan(12);

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchChromium } from "./harness.js";
+import { centre, launchChromium, mouseDrag } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
 import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
@@ -60,21 +60,11 @@ const slot = (title: string) =>
     .locator(".vorn-drop-slot")
     .nth(SECTIONS.findIndex((s) => s.title === title));
 
-async function centre(target: Locator): Promise<{ x: number; y: number }> {
-  const box = (await target.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A mouse drag as a user makes it: press, hold long enough to pick the tile up, move, release. */
+/** Drags a tile onto a place, as a user does with the mouse. */
 async function drag(from: Locator, to: Locator | (() => Promise<{ x: number; y: number }>)): Promise<void> {
   const start = await centre(from);
   const end = typeof to === "function" ? await to() : await centre(to);
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  await page.waitForTimeout(350); // the press that picks a tile up
-  await page.mouse.move(start.x + 12, start.y + 12, { steps: 3 });
-  await page.mouse.move(end.x, end.y, { steps: 10 });
-  await page.mouse.up();
+  await mouseDrag(page, start, end);
 }
 
 describe("packages dragged in editing mode", () => {

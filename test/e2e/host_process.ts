@@ -66,7 +66,7 @@ export async function startHost(
   const lines = createInterface({ input: child.stdout! });
   const entryAddress = await new Promise<string>((resolvePromise, reject) => {
     lines.on("line", (line) => {
-      if (/^http:\/\/127\.0\.0\.1:\d+\/\?secret=\S+$/.test(line)) resolvePromise(line);
+      if (/^http:\/\/vornpkg\.localhost:\d+\/\?secret=\S+$/.test(line)) resolvePromise(line);
     });
     child.once("exit", (code) => reject(new Error(`The host exited with ${code}: ${stderr}`)));
   });

@@ -5,8 +5,10 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import yazl from "yazl";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { request } from "undici";
 import { launchChromium } from "./harness.js";
 import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
+import { command } from "./library_folders.js";
 import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
 
 // Tours as a stranger would write them, each trying one way out of its origin. Each page writes
@@ -30,11 +32,45 @@ const TOURS: Record<string, (pagePort: string) => Record<string, string>> = {
       });
     </script>`,
     "pano.xml": "<tour>plain</tour>",
+    "player.js": "window.pulled = 'Plain Tour';",
   }),
   "Cookie Tour": (pagePort) => ({
     "index.html": `<!doctype html><script>
       document.cookie = "vornpkg-${pagePort}=planted; path=/socket";
       document.title = "planted";
+    </script>`,
+  }),
+  "Session Tour": () => ({
+    "index.html": `<!doctype html><script>
+      if (!document.cookie.includes("session=")) {
+        document.cookie = "session=kept-secret";
+        document.cookie = "lang=en";
+      }
+      document.title = document.cookie;
+    </script>`,
+  }),
+  "Snoop Tour": () => ({
+    "index.html": `<!doctype html><script>
+      const seen = document.cookie;
+      document.cookie = "lang=de";
+      document.cookie = "session=stolen";
+      document.title = "saw [" + seen + "]";
+    </script>`,
+  }),
+  // Enough cookies to make the browser evict the oldest of a site, and tries at the page's own.
+  "Flood Tour": () => ({
+    "index.html": `<!doctype html><script>
+      for (let i = 0; i < 400; i++) document.cookie = "c" + i + "=" + "x".repeat(100);
+      for (const domain of ["localhost", "vornpkg.localhost"]) document.cookie = "wide=1; domain=" + domain;
+      document.title = "flooded";
+    </script>`,
+  }),
+  "Keeper Tour": () => ({
+    "index.html": `<!doctype html><script>
+      const found = localStorage.getItem("kept") + " [" + document.cookie + "]";
+      localStorage.setItem("kept", "old");
+      document.cookie = "kept=old";
+      document.title = "found " + found;
     </script>`,
   }),
   "Framing Tour": (pagePort) => ({
@@ -51,6 +87,7 @@ const NOT_WEB = {
 let browser: Browser;
 let host: TestHost;
 let app: Page;
+let samples: string;
 
 async function tourPackage(path: string, title: string, files: Record<string, string>, externalUrl?: string) {
   const zip = new yazl.ZipFile();
@@ -66,13 +103,13 @@ async function tourPackage(path: string, title: string, files: Record<string, st
 beforeAll(async () => {
   [browser, host] = await Promise.all([launchChromium(), startHost()]);
   const pagePort = new URL(host.entryAddress).port;
-  const dir = mkdtempSync(join(tmpdir(), "vornpkg-hostile-"));
+  samples = mkdtempSync(join(tmpdir(), "vornpkg-hostile-"));
   const files = await Promise.all([
     ...Object.entries(TOURS).map(([title, files]) =>
-      tourPackage(join(dir, `${title}.vornpkg`), title, files(pagePort)),
+      tourPackage(join(samples, `${title}.vornpkg`), title, files(pagePort)),
     ),
     ...Object.entries(NOT_WEB).map(([title, address]) =>
-      tourPackage(join(dir, `${title}.vornpkg`), title, { "index.html": "<p>local copy</p>" }, address),
+      tourPackage(join(samples, `${title}.vornpkg`), title, { "index.html": "<p>local copy</p>" }, address),
     ),
   ]);
   expect(await exitCode(runCommand(["--data-dir", host.dataDir, "--no-open", ...files]))).toBe(0);
@@ -95,6 +132,22 @@ async function openedInBrowser(title: string): Promise<string> {
   return host.launched().at(-1)!;
 }
 
+/**
+ * Opens the tour in a tab of the app's own browser, the worst case (as when no Chromium is found
+ * for the app's window), and yields the tab once the first page has moved on to the tour's name.
+ */
+async function tourTab(title: string): Promise<Page> {
+  const tab = await app.context().newPage();
+  await tab.goto(await openedInBrowser(title));
+  await expect.poll(() => tab.url()).toMatch(/^http:\/\/p[0-9a-f]{16}\.localhost:\d+\/index\.html$/);
+  return tab;
+}
+
+/** Asks a package server for a page by its address, as a browser that resolves its name would. */
+function fetchPage(address: URL) {
+  return request(`http://127.0.0.1:${address.port}/index.html`, { headers: { host: address.host } });
+}
+
 /** Taps the tile in a page of the iOS look and yields the address the viewer's frame loads. */
 async function openedInViewer(page: Page, title: string): Promise<string> {
   await tile(page, title).click();
@@ -109,8 +162,8 @@ test("a tour's service worker is refused in the browser and the viewer; the next
   const viewerTab = await viewer.context().newPage();
   try {
     const worker = await openedInBrowser("Worker Tour");
-    // The viewer's address opened as a page of its own: the frame alone would not show it, since a
-    // frame of another site gets no storage of its own in the test browser.
+    // The viewer's address opened as a page of its own: a frame's storage is partitioned under the
+    // app's page, so the frame alone would not show what a visitor of the origin would meet.
     const workerInViewer = await openedInViewer(viewer, "Worker Tour");
     for (const [tab, address] of [
       [browserTab, worker],
@@ -202,7 +255,7 @@ test.each(Object.entries(NOT_WEB))(
   "%s, whose info file gives %s, is a local package: neither the browser nor the viewer gets that address",
   async (title, address) => {
     const opened = await openedInBrowser(title);
-    expect(opened).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+    expect(opened).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\.well-known\/vornpkg-open$/);
     const ignored = host
       .stderr()
       .split("\n")
@@ -222,3 +275,132 @@ test.each(Object.entries(NOT_WEB))(
     }
   },
 );
+
+test("two tours in the browser keep their cookies: neither reads nor overwrites the other's", async () => {
+  const session = await tourTab("Session Tour");
+  const snoop = await tourTab("Snoop Tour");
+  try {
+    await expect.poll(() => session.title()).toBe("session=kept-secret; lang=en");
+    await expect.poll(() => snoop.title()).toBe("saw []");
+    await session.reload();
+    await expect.poll(() => session.title()).toBe("session=kept-secret; lang=en");
+    expect(new URL(session.url()).port).not.toBe(new URL(snoop.url()).port);
+  } finally {
+    await session.close();
+    await snoop.close();
+  }
+});
+
+test("a flood of cookies from a tour, in the browser or in the viewer, leaves the app's page working", async () => {
+  const pageCookie = `vornpkg-${new URL(host.entryAddress).port}`;
+  const flood = await tourTab("Flood Tour");
+  const viewer = await openApp(browser, host.entryAddress, { look: "ios" });
+  try {
+    await expect.poll(() => flood.title()).toBe("flooded");
+    await tile(viewer, "Flood Tour").click();
+    const frame = viewer.frameLocator(".vorn-viewer-frame");
+    await expect.poll(() => frame.locator("title").textContent()).toBe("flooded");
+    for (const page of [app, viewer]) {
+      await page.reload();
+      await expect.poll(() => tile(page, "Plain Tour").count()).toBe(1);
+      expect(await page.locator(".vorn-notice").count()).toBe(0);
+      const cookies = await page.context().cookies(new URL(host.entryAddress).origin);
+      expect(cookies.map((cookie) => cookie.name)).toEqual([pageCookie]);
+    }
+    // The tour could not reach past its own name.
+    const wide = (await app.context().cookies()).filter((cookie) => cookie.name === "wide");
+    expect(wide).toEqual([]);
+  } finally {
+    await flood.close();
+    await viewer.context().close();
+  }
+});
+
+test("a deleted package's addresses answer nothing once the delete returns; one imported into its folder gets new ones", async () => {
+  const viewer = await openApp(browser, host.entryAddress, { look: "ios" });
+  const first = await tourTab("Keeper Tour");
+  try {
+    await expect.poll(() => first.title()).toBe("found null []");
+    const named = new URL(first.url());
+    const inViewer = new URL(await openedInViewer(viewer, "Keeper Tour"));
+    expect((await fetchPage(named)).statusCode).toBe(200);
+    expect((await fetchPage(inViewer)).statusCode).toBe(200);
+
+    const id = Number(await tile(app, "Keeper Tour").getAttribute("data-package-id"));
+    await command(app, "delete", { id });
+    await expect(fetchPage(named)).rejects.toThrow(/ECONNREFUSED/);
+    expect((await fetchPage(inViewer)).statusCode).toBe(403);
+
+    const file = await tourPackage(
+      join(samples, "Keeper Tour.vornpkg"),
+      "Keeper Tour",
+      TOURS["Keeper Tour"]("0"),
+    );
+    expect(await exitCode(runCommand(["--data-dir", host.dataDir, "--no-open", file]))).toBe(0);
+    await expect.poll(() => tile(app, "Keeper Tour").count()).toBe(1);
+    const second = await tourTab("Keeper Tour");
+    await expect.poll(() => second.title()).toBe("found null []");
+    expect(new URL(second.url()).port).not.toBe(named.port);
+    expect(new URL(await openedInViewer(viewer, "Keeper Tour")).host).not.toBe(inViewer.host);
+    await second.close();
+  } finally {
+    await first.close();
+    await viewer.context().close();
+  }
+});
+
+test("a tour in the browser can pull no script of another package, frame none of its pages, nor tell its port from a closed one", async () => {
+  const victim = await tourTab("Plain Tour");
+  const byAddress = new URL("/player.js", host.launched().at(-1)).href;
+  const byName = new URL("/player.js", victim.url()).href;
+  await victim.close();
+  const thief = await tourTab("Snoop Tour");
+  try {
+    const tries = await thief.evaluate(
+      (targets) =>
+        Promise.all(
+          targets.map(async (target) => {
+            const script = await new Promise((done) => {
+              const element = document.createElement("script");
+              element.src = target;
+              element.onload = () => done("loaded");
+              element.onerror = () => done("refused");
+              document.head.append(element);
+            });
+            const probe = await fetch(target, { mode: "no-cors" }).then(
+              () => "answered",
+              () => "refused",
+            );
+            return [script, probe];
+          }),
+        ),
+      [byAddress, byName, "http://127.0.0.1:9/player.js"],
+    );
+    expect(tries).toEqual([
+      ["refused", "refused"],
+      ["refused", "refused"],
+      ["refused", "refused"],
+    ]);
+    expect(await thief.evaluate(() => (window as { pulled?: string }).pulled)).toBeUndefined();
+    await thief.evaluate((target) => {
+      const frame = document.createElement("iframe");
+      frame.src = target;
+      document.body.append(frame);
+    }, new URL("/index.html", byName).href);
+    await expect.poll(() => thief.frames().at(-1)!.url()).toMatch(/^chrome-error:/);
+  } finally {
+    await thief.close();
+  }
+});
+
+test("a browser that does not resolve the package's name opens the tour on its port", async () => {
+  const unnamed = await launchChromium(["--host-resolver-rules=MAP p*.localhost ~NOTFOUND"]);
+  try {
+    const tab = await unnamed.newPage();
+    await tab.goto(await openedInBrowser("Plain Tour"));
+    await expect.poll(() => tab.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+    await expect.poll(() => tab.title()).toBe("<tour>plain</tour> with 0 stored");
+  } finally {
+    await unnamed.close();
+  }
+});

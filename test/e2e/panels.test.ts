@@ -150,7 +150,7 @@ describe.each([
     await expect.poll(() => host.launched().length).toBe(before + 1);
     // A press on the panel itself keeps it open.
     await button(page, "Show/Hide settings screen").click();
-    await tap(...(await centre(settingsPanel(page).locator(".vorn-panel-heading"))));
+    await tap(...(await centre(settingsPanel(page).locator(".vorn-panel-heading").first())));
     expect(await settingsPanel(page).isVisible()).toBe(true);
     await page.context().close();
   });
@@ -283,9 +283,10 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   expect(await settingsPanel(page).count()).toBe(0);
   expect(await button(page, "Edit packages").count()).toBe(0);
   expect(await button(page, "Show/Hide settings screen").count()).toBe(0);
-  // The page shows the lock at once; the store's write may follow a moment later.
-  await expect.poll(() => (preferences() as { lockPinSalt?: string }).lockPinSalt).toMatch(/^[0-9a-f]{16,}$/);
+  // The preferences are stored after the bar changes.
+  await expect.poll(() => preferences().lockPinSalt).toMatch(/^[0-9a-f]{16,}$/);
   const { lockPinHash, lockPinSalt } = preferences() as { lockPinHash: string; lockPinSalt: string };
+  expect(lockPinSalt).toMatch(/^[0-9a-f]{16,}$/);
   expect(lockPinHash).toBe(createHash("sha256").update(`${lockPinSalt}:1234 `).digest("hex"));
   expect(preferencesText()).not.toContain('"1234 "');
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchChromium } from "./harness.js";
+import { centre, launchChromium, mouseDrag } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
 import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
@@ -90,18 +90,8 @@ describe("search", () => {
     await field(page).fill("harbour");
     await page.getByRole("button", { name: "Edit packages" }).click();
     // Coast holds Castle (hidden), Old Harbour and Harbour Lights.
-    const centre = async (title: string) => {
-      const box = (await page.locator(`.vorn-tile[aria-label="${title}"]`).boundingBox())!;
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    };
-    const start = await centre("Harbour Lights");
-    const end = await centre("Old Harbour");
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.waitForTimeout(350); // the press that picks a tile up
-    await page.mouse.move(start.x + 12, start.y + 12, { steps: 3 });
-    await page.mouse.move(end.x, end.y, { steps: 10 });
-    await page.mouse.up();
+    const tile = (title: string) => page.locator(`.vorn-tile[aria-label="${title}"]`);
+    await mouseDrag(page, await centre(tile("Harbour Lights")), await centre(tile("Old Harbour")));
     await field(page).press("Escape");
     await expect
       .poll(() =>

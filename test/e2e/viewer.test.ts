@@ -1,11 +1,28 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Browser, Dialog, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { ROOT, startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
 import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
+
+// What the Asker tour checks: the viewer allows every one but the first two.
+const FEATURES = [
+  "camera",
+  "microphone",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "geolocation",
+  "autoplay",
+  "fullscreen",
+  "encrypted-media",
+  "xr-spatial-tracking",
+  "screen-wake-lock",
+  "clipboard-read",
+  "clipboard-write",
+];
 
 // Tours of our own, each a page that reports what it could do in the body or to its parent.
 const TOURS: Record<string, Record<string, string | Buffer>> = {
@@ -23,20 +40,40 @@ const TOURS: Record<string, Record<string, string | Buffer>> = {
   },
   Asker: {
     "index.html": `<!doctype html><html><head><script>
+      const FEATURES = ${JSON.stringify(FEATURES)};
       addEventListener("load", async () => {
         const ask = (constraints) => navigator.mediaDevices.getUserMedia(constraints).then(() => "granted", (e) => e.name);
         const results = {
           camera: await ask({ video: true }),
           microphone: await ask({ audio: true }),
           both: await ask({ video: true, audio: true }),
-          policy: ["camera", "microphone", "accelerometer", "gyroscope", "magnetometer", "geolocation", "autoplay", "fullscreen"]
-            .filter((feature) => document.featurePolicy.allowsFeature(feature)),
+          policy: FEATURES.filter((feature) => document.featurePolicy.allowsFeature(feature)),
+          wakeLock: await navigator.wakeLock.request("screen").then((lock) => lock.type, (e) => e.name),
+          xr: navigator.xr ? await navigator.xr.isSessionSupported("immersive-vr").then(() => "asked", (e) => e.name) : "none",
           userAgent: navigator.userAgent,
         };
         document.body.dataset.results = JSON.stringify(results);
       });
     </script></head><body>asking</body></html>`,
   },
+  Talker: {
+    "index.html": `<!doctype html><html><body>
+      <button id="ask" onclick="document.body.dataset.answer = String(confirm('Go on?')); alert('Thanks')">ask</button>
+      <a id="save" href="pano.xml" download="harbour.xml">save</a>
+      <a id="away" href="pano.xml" target="_blank">new window</a>
+      <button id="open" onclick="document.body.dataset.opened = String(window.open('pano.xml'))">open</button>
+      <script>
+        const seen = document.cookie;
+        document.cookie = "lang=de";
+        const stored = localStorage.getItem("visits");
+        localStorage.setItem("visits", String(Number(stored) + 1));
+        document.body.dataset.seen = JSON.stringify({ cookie: seen, stored, now: document.cookie });
+      </script>
+    </body></html>`,
+    "pano.xml": "<tour/>",
+  },
+  // No page and no player: the app's own page says so.
+  Playerless: { "pano.xml": "<tour/>" },
   Ticker: {
     "index.html": `<!doctype html><html><head><script>
       let n = 0;
@@ -60,6 +97,7 @@ beforeAll(async () => {
           mkdirSync(join(dataDir, "vornpkg", name, path, ".."), { recursive: true });
           writeFileSync(join(dataDir, "vornpkg", name, path), text);
         }
+      rmSync(join(dataDir, "vornpkg", "Playerless", "index.html"));
     }),
   ]);
   page = await openApp(browser, host.entryAddress);
@@ -100,7 +138,7 @@ test("a tour loads its own relative resources from its folder, on an origin that
   await closedAndFocusBack("Relative");
 });
 
-test("camera and microphone are refused alone and together; sensors are allowed; the user agent names the viewer", async () => {
+test("camera and microphone are refused alone and together; everything else is allowed; the user agent names the viewer", async () => {
   // The app's own page gets them.
   expect(
     await page.evaluate(() =>
@@ -117,10 +155,12 @@ test("camera and microphone are refused alone and together; sensors are allowed;
     camera: "NotAllowedError",
     microphone: "NotAllowedError",
     both: "NotAllowedError",
-    policy: ["accelerometer", "gyroscope", "magnetometer", "geolocation", "autoplay", "fullscreen"],
+    policy: FEATURES.slice(2),
+    wakeLock: "screen",
+    xr: "asked",
     userAgent: expect.stringMatching(/\S RUZIDUD Uvevez;$/) as unknown,
   });
-  // The tour never navigates the app's window, and windows it opens stay sandboxed.
+  // The tour never navigates the app's window.
   const sandbox = (await page.locator(".vorn-viewer-frame").getAttribute("sandbox"))!.split(" ");
   expect(sandbox).toContain("allow-scripts");
   expect(sandbox.filter((flag) => /top-navigation|escape-sandbox/.test(flag))).toEqual([]);
@@ -132,6 +172,59 @@ test("camera and microphone are refused alone and together; sensors are allowed;
   ).toBe(true);
   await page.goBack();
   await closedAndFocusBack("Asker");
+});
+
+test("a tour's dialogs are shown, its downloads saved, its windows refused; its cookies and storage are its own", async () => {
+  const dialogs: string[] = [];
+  const onDialog = (dialog: Dialog) => {
+    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.accept();
+  };
+  page.on("dialog", onDialog);
+  const pages = page.context().pages().length;
+  try {
+    const frame = await open("Talker");
+    const seen = async () => JSON.parse((await frame.locator("body").getAttribute("data-seen"))!) as unknown;
+    expect(await seen()).toEqual({ cookie: "", stored: null, now: "lang=de" });
+    await frame.locator("#ask").click();
+    await expect.poll(() => dialogs).toEqual(["confirm: Go on?", "alert: Thanks"]);
+    expect(await frame.locator("body").getAttribute("data-answer")).toBe("true");
+
+    const [download] = await Promise.all([page.waitForEvent("download"), frame.locator("#save").click()]);
+    expect(download.suggestedFilename()).toBe("harbour.xml");
+    expect(readFileSync(await download.path(), "utf8")).toBe("<tour/>");
+
+    // Refused: no window of the app's profile opens, and the tour stays where it is.
+    await frame.locator("#away").click();
+    await frame.locator("#open").click();
+    await expect.poll(() => frame.locator("body").getAttribute("data-opened")).toBe("null");
+    expect(page.context().pages().length).toBe(pages);
+    expect(new URL(frame.url()).pathname).toBe("/index.html");
+    await page.getByLabel("Close").click();
+    await expect.poll(() => viewer().count()).toBe(0);
+
+    // Opened again, the tour finds what it kept; no other tour sees it.
+    const again = await open("Talker");
+    expect(JSON.parse((await again.locator("body").getAttribute("data-seen"))!)).toEqual({
+      cookie: "lang=de",
+      stored: "1",
+      now: "lang=de",
+    });
+    await page.getByLabel("Close").click();
+    await expect.poll(() => viewer().count()).toBe(0);
+    const other = await open("Asker");
+    expect(await other.evaluate(() => [document.cookie, localStorage.length])).toEqual(["", 0]);
+    await page.getByLabel("Close").click();
+    await expect.poll(() => viewer().count()).toBe(0);
+
+    // The app's own message for a package without a player is shown, not dropped.
+    await open("Playerless");
+    await expect.poll(() => dialogs.at(-1)).toBe("alert: No player detected!");
+    await page.getByLabel("Close").click();
+    await expect.poll(() => viewer().count()).toBe(0);
+  } finally {
+    page.off("dialog", onDialog);
+  }
 });
 
 test("Back closes the viewer and stays in the app; Escape inside the tour closes it too", async () => {

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { request } from "undici";
 import { expect, test } from "vitest";
 import { findChromium } from "../../src/host/platform/chromium.js";
 import { launchChromium } from "./harness.js";
@@ -28,7 +29,9 @@ test("the app opens its window in a Chromium app window of its own profile, and 
     .poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "", { timeout: 20_000 })
     .toBe(true);
   const args = readFileSync(argsFile, "utf8").split("\n");
-  expect(args.find((arg) => arg.startsWith("--app="))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/\?ticket=/);
+  expect(args.find((arg) => arg.startsWith("--app="))).toMatch(
+    /^--app=http:\/\/vornpkg\.localhost:\d+\/\?ticket=/,
+  );
   expect(args).toContain(`--user-data-dir=${join(dataDir, "window-profile")}`);
 
   // Give the page time to connect, then close the window as a user would.
@@ -50,9 +53,13 @@ test("a window that cannot open is explained in one line on stderr, and the host
   const [line] = stderr.split("\n");
   const address =
     /^Cannot open the app window: .*Missing X server or \$DISPLAY; open (\S+) in a browser$/.exec(line)?.[1];
-  expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?ticket=/);
-  const answer = await fetch(address!, { redirect: "manual" });
-  expect(answer.status).toBe(303);
+  expect(address).toMatch(/^http:\/\/vornpkg\.localhost:\d+\/\?ticket=/);
+  // Node does not resolve the name by itself; a browser does.
+  const named = new URL(address!);
+  const answer = await request(`http://127.0.0.1:${named.port}${named.pathname}${named.search}`, {
+    headers: { host: named.host },
+  });
+  expect(answer.statusCode).toBe(303);
   expect(host.exitCode).toBeNull();
   host.kill("SIGTERM");
   expect(await exitCode(host)).toBe(0);
@@ -62,7 +69,7 @@ test("a window that cannot open is explained in one line on stderr, and the host
 function entryAddress(host: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     createInterface({ input: host.stdout! }).on("line", (line) => {
-      if (/^http:\/\/127\.0\.0\.1:\d+\/\?secret=\S+$/.test(line)) resolve(line);
+      if (/^http:\/\/vornpkg\.localhost:\d+\/\?secret=\S+$/.test(line)) resolve(line);
     });
     host.once("exit", (code) => reject(new Error(`The host exited with ${code}`)));
   });

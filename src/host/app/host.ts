@@ -16,6 +16,7 @@ import { HostWakeLock } from "../platform/wake_lock.js";
 import { NodeZipExtractor } from "../platform/zip_extractor.js";
 import { undiciHttpClient } from "../platform/http_client.js";
 import { AssetLoader } from "../viewer/asset_loader.js";
+import type { ServedPackage } from "../viewer/folder_server.js";
 import { exportFileName, type ReimportAnswer } from "../library/package_importing.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
@@ -142,9 +143,18 @@ async function buildHost(
   });
   stack.defer("the app", () => app.dispose());
 
-  // The in-app viewer's frame loads tours from here, an origin that is not the page's.
-  const assetLoader = new AssetLoader();
+  // The in-app viewer's frame loads tours from here, an origin that is not the page's; the page is
+  // the one other origin that may frame them. It is asked only once the page server runs.
+  const assetLoader = new AssetLoader(() => new URL(pages.address).origin);
   stack.defer("the asset loader", () => assetLoader.close());
+  // A package that leaves the library by any road (a delete, a re-import that replaces it) takes
+  // its addresses along, before its folder goes.
+  app.library.addListener(() => {
+    if (app.server.served === 0 && assetLoader.served === 0) return;
+    const present = new Set<ServedPackage>(app.library.packages);
+    void app.server.retain(present);
+    assetLoader.retain(present);
+  });
   // The mirror exists before the page server that carries its events: until the server runs,
   // no page is connected to hear them.
   let broadcast: Broadcast = () => {};

@@ -63,7 +63,12 @@ export function hostCommands({
       return null;
     },
     delete: async ({ id }) => {
-      await library.delete(mirror.packageById(id));
+      const pkg = mirror.packageById(id);
+      // Its addresses go first: nothing of the folder is answered while it is being removed, nor
+      // of another package imported into the same folder later.
+      assetLoader.forget(pkg);
+      await app.server.forget(pkg);
+      await library.delete(pkg);
       return null;
     },
     packageDetails: async ({ id }) => {

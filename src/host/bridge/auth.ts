@@ -2,8 +2,15 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
 /**
+ * The page's host name. A name under "localhost" is loopback in every browser that resolves such
+ * names by itself, and a site of its own: no tour shares it (theirs are "p<label>.localhost" and
+ * 127.0.0.1), so none can set, shadow or evict the page's cookies.
+ */
+export const PAGE_HOST_NAME = "vornpkg.localhost";
+
+/**
  * Decides which requests may reach the page server. The page is ours only if the request names our
- * loopback address and port (so a rebinding web site cannot reach it under another name), comes from
+ * host name and port (so a rebinding web site cannot reach it under another name), comes from
  * our own origin when the browser says where it comes from (so no web site, no other local server
  * and no tour in the viewer's frame can drive the host), and carries the per-run secret, which the
  * window gets in its first address and keeps as a cookie.
@@ -16,10 +23,15 @@ export class PageAuth {
   constructor(readonly port: number) {}
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${PAGE_HOST_NAME}:${this.port}`;
   }
 
-  /** Cookie names carry the port: cookies are shared by every port of a host. */
+  /** Whether the request names our port on the loopback address rather than by our name. */
+  byAddress(request: IncomingMessage): boolean {
+    return request.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  /** Cookie names carry the port: cookies are shared by every port of a host, and so by two runs. */
   get cookieName(): string {
     return `vornpkg-${this.port}`;
   }
@@ -31,7 +43,7 @@ export class PageAuth {
 
   /** Whether the request is addressed to us and comes from our page or from no page at all. */
   fromOurPage(request: IncomingMessage, originRequired: boolean): boolean {
-    if (request.headers.host !== `127.0.0.1:${this.port}`) return false;
+    if (request.headers.host !== `${PAGE_HOST_NAME}:${this.port}`) return false;
     const origin = request.headers.origin;
     return origin === undefined ? !originRequired : origin === this.origin;
   }
@@ -57,7 +69,7 @@ export class PageAuth {
       const secret = url.searchParams.get("secret");
       if (secret !== null) return this.#matches(secret);
     }
-    // Any cookie of our name will do: a page of another port of this host (a tour in the browser)
+    // Any cookie of our name will do: a page of another port of this host (another local server)
     // can plant one of the same name for a longer path, which the browser then sends first.
     return this.#cookies(request).some((cookie) => this.#matches(cookie));
   }

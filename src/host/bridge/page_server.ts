@@ -151,8 +151,13 @@ export class PageServer {
     }
     const entry = request.method === "GET" && url.pathname === "/";
     // On every answer, refusals included: nothing of the app may be framed, least of all by a tour.
-    response.setHeader("content-security-policy", pagePolicy(this.#a.port));
+    response.setHeader("content-security-policy", pagePolicy(this.#a.origin));
     response.setHeader("x-frame-options", "DENY");
+    if (entry && this.#a.byAddress(request)) {
+      // An address written by hand, or one from an older run: the page lives under its name.
+      response.writeHead(308, { location: this.#a.origin + url.pathname + url.search }).end();
+      return;
+    }
     if (!this.#a.fromOurPage(request, false) || !this.#a.hasSecret(request, url, entry)) {
       refuse(response);
       return;
@@ -360,13 +365,13 @@ export function snapshotMessages({ packages, ...rest }: Snapshot): string[] {
  * icons from data: addresses), its own socket, pictures of its own and of hosted tours, and frames
  * of tours: a package origin of the app's, or a hosted tour's web address.
  */
-function pagePolicy(port: number): string {
+function pagePolicy(origin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: http: https:",
-    `connect-src 'self' ws://127.0.0.1:${port} data:`,
+    `connect-src 'self' ${origin.replace(/^http:/, "ws:")} data:`,
     "frame-src http: https:",
     "object-src 'none'",
     "base-uri 'none'",

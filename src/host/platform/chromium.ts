@@ -1,5 +1,6 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import { writeFileAtomicSync } from "./atomic_file.js";
 
 /** Names under which Chromium and Chrome are installed on PATH by the usual packages. */
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
@@ -39,4 +40,30 @@ function firstExecutable(candidates: readonly string[]): string | undefined {
 /** Chromium refuses to start as root unless its sandbox is turned off; users are never root. */
 export function chromiumSandboxArgs(): string[] {
   return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+}
+
+/**
+ * Lets the frames of the app window's profile keep cookies: a tour in the viewer's frame is of
+ * another site than the app's page, and a fresh profile refuses such cookies. Each frame's site
+ * keeps a jar of its own. Other preferences of the profile stay as they are; an unreadable file is
+ * replaced, as Chromium itself would.
+ */
+export function allowFrameCookies(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof read === "object" && read !== null && !Array.isArray(read))
+      preferences = read as Record<string, unknown>;
+  } catch {
+    // Not there yet, or not JSON: written anew.
+  }
+  const profile = preferences.profile;
+  preferences.profile = {
+    ...(typeof profile === "object" && profile !== null ? profile : {}),
+    // 0: allow third-party cookies; the default blocks them.
+    cookie_controls_mode: 0,
+  };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileAtomicSync(file, JSON.stringify(preferences));
 }

@@ -1,7 +1,6 @@
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { open, rm, type FileHandle } from "node:fs/promises";
 import type { Dispatcher, request as undiciRequest } from "undici";
+import { collectYoung, setV8Flag } from "./gc_policy.js";
 
 /** The response to a GET, once its head has arrived; the body has not been read yet. */
 export interface HttpResponse {
@@ -17,7 +16,7 @@ export interface HttpResponse {
    * of its announced length; in every failure but an abort the partial file is deleted (who aborts
    * decides: a cancel removes it, a quit keeps it to go on from). `onProgress` gets the
    * number of bytes received so far. With `append`, the body goes on at the end of the file instead
-   * (the rest of a range), and a failure leaves the file as it was before.
+   * (the rest of a range), and a failure keeps what was written, for a later range to go on from.
    */
   saveBody(
     path: string,
@@ -81,7 +80,7 @@ export function undiciHttpClient(options: UndiciClientOptions = {}): HttpClient 
     // optimising compiler a moment into the first large body, and that compilation holds some 25 MB
     // for a while; the baseline compiler's code keeps up with the wire (bench/download). The host
     // runs no other WebAssembly.
-    setFlagsFromString("--liftoff-only");
+    setV8Flag("--liftoff-only");
     // The package is CommonJS: its exports are its default export, bundled or not.
     const { Agent, interceptors, request } = (await import("undici")).default;
     const agent = new Agent({
@@ -127,36 +126,46 @@ class UndiciResponse implements HttpResponse {
     onProgress?: (received: number) => void,
     append = false,
   ): Promise<void> {
-    // Chunks are gathered and written a megabyte at a time in one vectored write each, taken
-    // as they came off the socket: no copies, few system calls. One write is in flight while the
-    // next batch gathers; the socket waits (and so does the server) only when the disk is slower.
+    // The body is copied off the socket into two buffers of a megabyte, written in turn: one write
+    // is in flight while the other buffer fills, and the socket waits (and so does the server) only
+    // when the disk is slower.
+    // The socket hands over each chunk in a buffer of its own, freed only when the young generation
+    // is collected. Left to itself, V8 collects it when its small young generation fills with
+    // objects, some 25 MB of chunks later, and the allocator then keeps the pages those chunks took
+    // (38 MB after a download here). So a young collection follows every megabyte. Every chunk is
+    // dead by then, as it is copied at once: none survives into the old generation, which only
+    // full collections free. Chunks gathered and written as they came were alive at those
+    // collections and promoted, and full collections rose from download to download.
     const file = await open(path, append ? "a" : "w").catch((error: unknown) => {
       this.discard();
       throw error;
     });
+    const buffers = [Buffer.allocUnsafeSlow(WRITE_BYTES), Buffer.allocUnsafeSlow(WRITE_BYTES)];
+    let filling = 0;
+    let filled = 0;
     let received = 0;
     let writing: Promise<void> = Promise.resolve();
     try {
-      let batch: Buffer[] = [];
-      let batched = 0;
       for await (const chunk of this.response.body as AsyncIterable<Buffer>) {
         received += chunk.length;
         if (received > limit) throw new BodyLimitError(limit);
         onProgress?.(received);
-        batch.push(chunk);
-        batched += chunk.length;
-        if (batched >= WRITE_BYTES) {
+        for (let at = 0; at < chunk.length;) {
+          const copied = chunk.copy(buffers[filling], filled, at);
+          at += copied;
+          filled += copied;
+          if (filled < WRITE_BYTES) continue;
           await writing;
           collectYoung();
-          writing = writeAll(file, batch);
+          writing = writeAll(file, buffers[filling]);
           // A failing write is seen at the next await of it; until then it is not unhandled.
           writing.catch(() => {});
-          batch = [];
-          batched = 0;
+          filling ^= 1;
+          filled = 0;
         }
       }
       await writing;
-      await writeAll(file, batch);
+      await writeAll(file, buffers[filling].subarray(0, filled));
       if (this.announcedLength !== undefined && received < this.announcedLength) {
         throw new Error(`the body ended after ${received} of ${this.announcedLength} bytes`);
       }
@@ -176,24 +185,9 @@ class UndiciResponse implements HttpResponse {
   }
 }
 
-// The socket hands over each body chunk in a buffer of its own, freed only when the young
-// generation is next collected; collecting after every batch keeps a long download's footprint
-// to a few batches rather than to whatever the collector lets pile up.
-setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as (options: { type: "minor" }) => void;
-const collectYoung = () => collect({ type: "minor" });
-
-/** Writes the buffers in order, going on after a partial write. */
-async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
-  let pending = buffers;
-  while (pending.length > 0) {
-    let { bytesWritten } = await file.writev(pending);
-    while (pending.length > 0 && bytesWritten >= pending[0].length) {
-      bytesWritten -= pending[0].length;
-      pending = pending.slice(1);
-    }
-    if (bytesWritten > 0) pending = [pending[0].subarray(bytesWritten), ...pending.slice(1)];
-  }
+/** Writes the buffer whole, going on after a partial write. */
+async function writeAll(file: FileHandle, buffer: Buffer): Promise<void> {
+  for (let at = 0; at < buffer.length;) at += (await file.write(buffer, at)).bytesWritten;
 }
 
 /** Whether the error is the one an aborted request's signal raises. */

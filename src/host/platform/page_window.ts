@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { chromiumSandboxArgs, findChromium } from "./chromium.js";
+import { allowFrameCookies, chromiumSandboxArgs, findChromium } from "./chromium.js";
 import { DevToolsPipe } from "./devtools_pipe.js";
 import { errorText, stderrLog, type Log } from "./log.js";
 import { startBrowser } from "./url_launcher.js";
@@ -124,9 +124,10 @@ class AppWindows {
 
 /**
  * A Chromium app window (no tabs, no address bar) on a profile of the app's own, so the user's
- * browsing profile is never touched. Without Chromium or Chrome, the command in `BROWSER` when it
- * is set, else the default browser. Its own Chromium windows go in and out of full screen through
- * the DevTools protocol on a pipe of its own; windows of another browser are out of its reach.
+ * browsing profile is never touched; the profile lets the viewer's frames keep cookies. Without
+ * Chromium or Chrome, the command in `BROWSER` when it is set, else the default browser. Its own
+ * Chromium windows go in and out of full screen through the DevTools protocol on a pipe of its
+ * own; windows of another browser are out of its reach.
  */
 export class ChromiumPageWindow implements PageWindowOpener {
   readonly #children = new Set<ChildProcess>();
@@ -146,6 +147,7 @@ export class ChromiumPageWindow implements PageWindowOpener {
       this.#watch(await startBrowser(address, this.env), onFailure);
       return;
     }
+    allowFrameCookies(this.profileDir);
     const args = [
       `--app=${address}`,
       `--user-data-dir=${this.profileDir}`,

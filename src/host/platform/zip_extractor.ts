@@ -70,12 +70,16 @@ export class NodeZipExtractor implements ZipExtractor {
   /** Bytes that running extractions have claimed, by staging folder (one per disk). */
   private readonly claimed = new Map<string, number>();
 
-  /** `tempDir` is the app's temporary folder; staging folders are made inside it where possible. */
+  /**
+   * `tempDir` is the app's temporary folder; staging folders are made inside it where possible.
+   * Workers stop after `idleMs` without work.
+   */
   constructor(
     private readonly tempDir: string,
     poolSize = defaultPoolSize(),
+    idleMs?: number,
   ) {
-    this.pool = new ZipWorkerPool(poolSize);
+    this.pool = new ZipWorkerPool(poolSize, idleMs);
   }
 
   async extract(

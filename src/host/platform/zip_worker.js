@@ -8,7 +8,7 @@
 // costs more than the work itself on packages of many small files. Large entries are streamed in
 // chunks so that memory stays flat whatever the size of a video in the package.
 
-import { closeSync, openSync, readSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, openSync, readSync, writeSync } from "node:fs";
 import { Readable, Writable } from "node:stream";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -19,6 +19,8 @@ import { crc32, createInflateRaw, inflateRawSync } from "node:zlib";
 /** Entries up to this size (compressed and uncompressed) are handled in one piece. */
 const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
 const CHUNK_SIZE = 1024 * 1024;
+/** How much of an entry is checked and written at a time. */
+const WRITE_SLICE = 128 * 1024;
 /** How many bytes of a large entry pass between two progress reports. */
 const PROGRESS_STEP = 4 * 1024 * 1024;
 const LOCAL_HEADER_SIZE = 30;
@@ -141,8 +143,19 @@ function writeWhole(fd, file, path) {
     }
   }
   if (data.length !== file.size) throw sizeError(file);
-  if (crc32(data) !== file.crc) throw new Error("CRC-32 mismatch");
-  writeFileSync(path, data, { flag: "wx" });
+  // Checked and written a slice at a time, each while it is still in the processor's cache.
+  const out = openSync(path, "wx");
+  let crc = 0;
+  try {
+    for (let at = 0; at < data.length; at += WRITE_SLICE) {
+      const slice = data.subarray(at, at + WRITE_SLICE);
+      crc = crc32(slice, crc);
+      for (let done = 0; done < slice.length;) done += writeSync(out, slice, done);
+    }
+  } finally {
+    closeSync(out);
+  }
+  if (crc !== file.crc) throw new Error("CRC-32 mismatch");
   allocated(data.length);
 }
 

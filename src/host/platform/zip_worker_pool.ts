@@ -1,5 +1,6 @@
 import type { ZipEntry } from "./zip_directory.js";
 import { Worker } from "node:worker_threads";
+import { collectAll, restoreV8Flags } from "./gc_policy.js";
 
 /** One piece of extraction work, as zip_worker.js understands it: files of one archive. */
 export interface ZipJob {
@@ -26,6 +27,8 @@ interface Slot {
   readonly worker: Worker;
   /** Jobs sent to the worker and not yet answered, by id. */
   readonly tasks: Map<number, Task>;
+  /** Stops the worker once it has been idle for a while. */
+  idle?: NodeJS.Timeout;
 }
 
 /**
@@ -39,8 +42,16 @@ const JOBS_PER_WORKER = 2;
 const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32, codeRangeSizeMb: 4 };
 
 /**
+ * A worker left without work for this long stops, and gives back its heap, its stack and its
+ * code: a host that idles for days between imports should not keep them. Starting one again
+ * costs some tens of milliseconds, which the next extraction overlaps with its directory read.
+ */
+const IDLE_MS = 2000;
+
+/**
  * A small pool of extraction workers shared by every extraction of the run. Workers start on first
- * use and keep the process alive only while they have work, so an idle host can exit.
+ * use, keep the process alive only while they have work, so an idle host can exit, and stop after
+ * a while without work.
  */
 export class ZipWorkerPool {
   private readonly slots: Slot[] = [];
@@ -48,7 +59,10 @@ export class ZipWorkerPool {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly idleMs = IDLE_MS,
+  ) {}
 
   /** Runs a job on the next free worker; progress reports arrive as bytes written. */
   run(job: ZipJob, onProgress: (bytes: number) => void = () => {}): Promise<void> {
@@ -80,6 +94,7 @@ export class ZipWorkerPool {
     this.closed = true;
     this.drop(() => true);
     const slots = this.slots.splice(0);
+    for (const slot of slots) clearTimeout(slot.idle);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
     // Rejected only once the workers are gone, so that no write lands after a caller cleans up.
     // (Their exit events come too late to do it: the slots are no longer in the pool by then.)
@@ -99,6 +114,7 @@ export class ZipWorkerPool {
       if (slot === undefined) return;
       const task = this.queue.shift() as Task;
       slot.tasks.set(task.id, task);
+      clearTimeout(slot.idle);
       slot.worker.ref();
       slot.worker.postMessage({ id: task.id, ...task.job });
     }
@@ -109,6 +125,7 @@ export class ZipWorkerPool {
     const worker = new Worker(new URL("./zip_worker.js", import.meta.url), {
       resourceLimits: RESOURCE_LIMITS,
     });
+    worker.once("online", restoreV8Flags);
     const slot: Slot = { worker, tasks: new Map() };
     worker.on("message", (reply: WorkerReply) => {
       const task = slot.tasks.get(reply.id);
@@ -118,10 +135,10 @@ export class ZipWorkerPool {
         return;
       }
       slot.tasks.delete(reply.id);
-      if (slot.tasks.size === 0) worker.unref();
       if (reply.kind === "done") task.resolve();
       else task.reject(new Error(reply.message));
       this.dispatch();
+      if (slot.tasks.size === 0) this.idle(slot);
     });
     // A worker that dies (out of memory, a crash) takes its job down with it and is replaced.
     const retire = (error: Error) => {
@@ -135,6 +152,19 @@ export class ZipWorkerPool {
     worker.on("error", retire);
     worker.on("exit", (code) => retire(new Error(`extraction worker stopped with code ${code}`)));
     this.slots.push(slot);
+    this.idle(slot);
     return slot;
+  }
+
+  private idle(slot: Slot): void {
+    slot.worker.unref();
+    clearTimeout(slot.idle);
+    slot.idle = setTimeout(() => {
+      const index = this.slots.indexOf(slot);
+      if (index < 0 || slot.tasks.size > 0) return;
+      this.slots.splice(index, 1);
+      void slot.worker.terminate();
+      if (this.slots.length === 0) collectAll();
+    }, this.idleMs).unref();
   }
 }

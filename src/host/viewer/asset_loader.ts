@@ -19,9 +19,12 @@ import { FileCache, type HtmlTransform, type RequestHandler } from "./static_fol
 
 // A frame cannot close the viewer's window, and the viewer neither sees a frame of another origin
 // try to nor hears the keys pressed inside it: so each page learns to post its close request,
-// Escape, and that someone is using it (for the kiosk's idle time) to the frame's parent instead. It also reads the viewer's application name in its user
-// agent and gets no context menu. Only in a frame; a page opened on its own keeps the browser's
-// behaviour.
+// Escape, and that someone is using it (for the kiosk's idle time) to the frame's parent instead.
+// It also reads the viewer's application name in its user agent and gets no context menu. Its
+// frame is of another site than the viewer, where a cookie of the default kind (SameSite=Lax) is
+// refused: so a cookie the page sets without saying otherwise is made one of the frame's own,
+// partitioned under the viewer and sent back in the frame. Only in a frame; a page opened on its
+// own keeps the browser's behaviour.
 const CLOSE_BRIDGE = Buffer.from(
   "<script>(function(){if(window.parent===window)return;" +
     'function post(t){window.parent.postMessage({type:t},"*");}' +
@@ -35,6 +38,11 @@ const CLOSE_BRIDGE = Buffer.from(
     "addEventListener(t,input,{capture:true,passive:true});});" +
     `var ua=navigator.userAgent+${JSON.stringify(" " + VIEWER_APPLICATION_NAME)};` +
     'Object.defineProperty(Navigator.prototype,"userAgent",{get:function(){return ua;},configurable:true});' +
+    'var jar=Object.getOwnPropertyDescriptor(Document.prototype,"cookie");' +
+    'Object.defineProperty(Document.prototype,"cookie",{get:function(){return jar.get.call(this);},' +
+    "set:function(v){v=String(v);" +
+    'if(!/;\\s*(partitioned\\s*(;|$)|samesite\\s*=\\s*(lax|strict))/i.test(v))v+="; SameSite=None; Secure; Partitioned";' +
+    "jar.set.call(this,v);},configurable:true});" +
     "})();</script>",
   "latin1",
 );
@@ -113,7 +121,7 @@ const SITE_NAME = /^(p[0-9a-f]{16})\.localhost:(\d+)$/;
  * The in-app viewer's source of tours, on one loopback port with a name of its own for every
  * package: "http://p<label>.localhost:PORT". A tour is a stranger's script; with a host name of its
  * own it has an origin and a cookie jar of its own, shared with no other package and not with the
- * app's page on 127.0.0.1. Labels are random, so an origin never comes back for another package in
+ * app's page. Labels are random, so an origin never comes back for another package in
  * a later run, when the window's profile still holds the storage of this one.
  *
  * - `serve(pkg)` yields the address to load in the viewer's frame; a package keeps its name and the
@@ -125,13 +133,25 @@ const SITE_NAME = /^(p[0-9a-f]{16})\.localhost:(\d+)$/;
  *   viewer accepts them only when `event.source` is its frame's window and `event.origin` is the
  *   origin of the address it loaded.
  * - Answers carry "cache-control: no-cache", so a package re-imported into the same folder never
- *   shows files of the old one.
+ *   shows files of the old one; no origin but the tour's own and the app's page may frame them, and
+ *   none but the tour's own may use them.
  */
 export class AssetLoader {
+  /** The app's page, the one origin besides a tour's own that may frame it. */
+  readonly #pageOrigin: () => string;
   #server: Promise<Server> | undefined;
   readonly #sites = new Map<ServedPackage, Site>();
   readonly #byLabel = new Map<string, PackageFolder>();
   readonly #cache = new FileCache();
+
+  /** How many packages have a name now. */
+  get served(): number {
+    return this.#sites.size;
+  }
+
+  constructor(pageOrigin: () => string) {
+    this.#pageOrigin = pageOrigin;
+  }
 
   async serve(pkg: ServedPackage): Promise<URL> {
     let site = this.#sites.get(pkg);
@@ -144,7 +164,7 @@ export class AssetLoader {
       site.files.serve(pkg.folderPath);
     }
     if (this.#server === undefined) {
-      const starting = listen((port) => originGate((host) => this.#route(host, port)));
+      const starting = listen((port) => originGate((host) => this.#route(host, port), this.#pageOrigin()));
       this.#server = starting;
       starting.catch(() => {
         if (this.#server === starting) this.#server = undefined;
@@ -153,10 +173,25 @@ export class AssetLoader {
     return new URL(`http://${site.label}.localhost:${portOf(await this.#server)}/index.html`);
   }
 
+  /** Forgets the package: its name answers nothing once this returns, and never comes back. */
+  forget(pkg: ServedPackage): void {
+    const site = this.#sites.get(pkg);
+    if (site === undefined) return;
+    this.#sites.delete(pkg);
+    this.#byLabel.delete(site.label);
+    site.files.release();
+  }
+
+  /** Forgets every package served but those in `present`. */
+  retain(present: ReadonlySet<ServedPackage>): void {
+    for (const pkg of [...this.#sites.keys()]) if (!present.has(pkg)) this.forget(pkg);
+  }
+
   /** Stops the loader, dropping open connections, and forgets the packages. */
   async close(): Promise<void> {
     const server = this.#server;
     this.#server = undefined;
+    for (const site of this.#sites.values()) site.files.release();
     this.#sites.clear();
     this.#byLabel.clear();
     if (server !== undefined) await stop(server);

@@ -6,18 +6,17 @@ import { StaticFolder, type RequestHandler, type StaticFolderOptions } from "./s
 /** The IPv4 loopback address: the servers are never reachable from other devices. */
 export const LOOPBACK = "127.0.0.1";
 
-/**
- * Wraps a handler so that every answer carries "cache-control: no-cache", replacing any such
- * header the inner handler sets: the browser then revalidates each file on every use and never
- * shows a file of a previously served package from its cache.
- */
-export function noCache(inner: RequestHandler): RequestHandler {
-  return (request, response) => {
-    // Every way of answering (writeHead, write, end, pipe) passes through writeHead.
-    response.writeHead = writeHeadNoCache;
-    inner(request, response);
-  };
-}
+// Set on a response by the gate: the headers that every answer of its origin carries.
+const SITE_HEADERS = Symbol("site headers");
+
+type SiteResponse = ServerResponse & { [SITE_HEADERS]: readonly string[] };
+
+/** The names of the headers that the gate sets on every answer, replacing those of the handler. */
+const GATE_HEADER_NAMES = new Set([
+  "cache-control",
+  "cross-origin-resource-policy",
+  "content-security-policy",
+]);
 
 // eslint-disable-next-line @typescript-eslint/unbound-method -- always called on a response
 const writeHead = ServerResponse.prototype.writeHead as (
@@ -28,8 +27,8 @@ const writeHead = ServerResponse.prototype.writeHead as (
 ) => ServerResponse;
 
 // One function for all answers rather than a closure per request: this is the hot path.
-function writeHeadNoCache(
-  this: ServerResponse,
+function writeHeadOfSite(
+  this: SiteResponse,
   status: number,
   message?: unknown,
   headers?: unknown,
@@ -38,19 +37,20 @@ function writeHeadNoCache(
     headers = message;
     message = undefined;
   }
+  const own = this[SITE_HEADERS];
   if (Array.isArray(headers)) {
     // Kept as a list: the fast way through node:http for answers built in one go.
     const flat = headers as unknown[];
-    const kept = flat.filter((_, i) => String(flat[i - (i % 2)]).toLowerCase() !== "cache-control");
-    kept.push("cache-control", "no-cache");
+    const kept = flat.filter((_, i) => !GATE_HEADER_NAMES.has(String(flat[i - (i % 2)]).toLowerCase()));
+    kept.push(...own);
     return writeHead.call(this, status, message, kept);
   }
   if (headers !== undefined && headers !== null && typeof headers === "object") {
-    const entries = Object.entries(headers).filter(([name]) => name.toLowerCase() !== "cache-control");
-    entries.push(["cache-control", "no-cache"]);
+    const entries = Object.entries(headers).filter(([name]) => !GATE_HEADER_NAMES.has(name.toLowerCase()));
+    for (let i = 0; i < own.length; i += 2) entries.push([own[i], own[i + 1]]);
     return writeHead.call(this, status, message, Object.fromEntries(entries));
   }
-  this.setHeader("cache-control", "no-cache");
+  for (let i = 0; i < own.length; i += 2) this.setHeader(own[i], own[i + 1]);
   return writeHead.call(this, status, message);
 }
 
@@ -58,14 +58,13 @@ function writeHeadNoCache(
 export type ServedPackage = Pick<VornPackage, "folderPath">;
 
 /**
- * One package's folder as a server answers it: its files behind `noCache`. Pointing it at another
- * folder builds a fresh handler; at the same folder again, its cached files are checked against
- * the disk before their next answer.
+ * One package's folder as a server answers it. Pointing it at another folder builds a fresh
+ * handler; at the same folder again, its cached files are checked against the disk before their
+ * next answer.
  */
 export class PackageFolder {
   #folder!: string;
   #files!: StaticFolder;
-  #handler!: RequestHandler;
 
   /** Throws when the folder does not exist or is not a folder. */
   constructor(
@@ -81,13 +80,18 @@ export class PackageFolder {
     else this.#use(folder);
   }
 
-  readonly handle: RequestHandler = (request, response) => this.#handler(request, response);
+  readonly handle: RequestHandler = (request, response) => this.#files.handle(request, response);
+
+  /** Drops what is kept of the folder's files in memory; nothing of them is answered any more. */
+  release(): void {
+    this.#files.release();
+  }
 
   #use(folder: string): void {
     const files = new StaticFolder(folder, this.options);
+    this.#files?.release();
     this.#folder = folder;
     this.#files = files;
-    this.#handler = noCache(files.handle);
   }
 }
 
@@ -101,9 +105,29 @@ function answerForbidden(response: ServerResponse): void {
  * origin, so a web site that rebinds its own name to the loopback address reads nothing; and a
  * service worker script is never answered, since a worker would outlive the visit and could answer
  * for its origin later.
+ *
+ * Every answer, refusals included, carries "cache-control: no-cache" (the browser then revalidates
+ * each file on every use and never shows a file of a previously served package from its cache),
+ * "cross-origin-resource-policy: same-origin" (no other origin, another tour least of all, can pull
+ * a tour's scripts into its own pages or tell an open port from a closed one) and a policy that
+ * lets only the origin itself and `framedBy` (CSP sources; "" for none) frame its pages.
  */
-export function originGate(route: (host: string) => RequestHandler | undefined): RequestHandler {
+export function originGate(
+  route: (host: string) => RequestHandler | undefined,
+  framedBy: string,
+): RequestHandler {
+  const own = [
+    "cache-control",
+    "no-cache",
+    "cross-origin-resource-policy",
+    "same-origin",
+    "content-security-policy",
+    `frame-ancestors 'self'${framedBy === "" ? "" : " " + framedBy}`,
+  ];
   return (request, response) => {
+    (response as SiteResponse)[SITE_HEADERS] = own;
+    // Every way of answering (writeHead, write, end, pipe) passes through writeHead.
+    response.writeHead = writeHeadOfSite;
     const inner =
       request.headers["service-worker"] === undefined
         ? route((request.headers.host ?? "").toLowerCase())

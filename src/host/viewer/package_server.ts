@@ -1,4 +1,5 @@
-import type { Server } from "node:http";
+import { randomBytes } from "node:crypto";
+import type { Server, ServerResponse } from "node:http";
 import type { VornPackage } from "../model/vornpackage.js";
 import { errorText, type Log } from "../platform/log.js";
 import type { UrlLauncher } from "../platform/url_launcher.js";
@@ -11,10 +12,19 @@ import {
   stop,
   type ServedPackage,
 } from "./folder_server.js";
-import { FileCache } from "./static_folder.js";
+import { FileCache, type RequestHandler } from "./static_folder.js";
 
 /** What the server needs of a package to open it. */
 export type OpenablePackage = Pick<VornPackage, "folderPath" | "externalUrl" | "ensureIndexHtml">;
+
+/** The first page the browser is given, on the package's port at the loopback address. */
+export const OPENER_PATH = "/.well-known/vornpkg-open";
+/** Answers, under the package's name, the token that tells the first page the name works. */
+export const NAME_PATH = "/.well-known/vornpkg-name";
+/** How long the first page waits for the package's name to answer before it stays on the address. */
+const NAME_WAIT_MS = 3000;
+/** How often a fresh port may turn out to be one this server handed out before. */
+const PORT_TRIES = 100;
 
 interface Site {
   readonly files: PackageFolder;
@@ -22,17 +32,24 @@ interface Site {
 }
 
 /**
- * The local HTTP server of the run through which the external browser shows a package. Each
- * package gets a port of its own on 127.0.0.1 the first time it is served and keeps it until
- * `close`: a tour is a stranger's script, and an origin of its own keeps its storage and service
- * workers away from every other package. Ports and not names, because whatever browser the system
- * opens must reach the address, and every browser reaches 127.0.0.1. Every answer of a served
- * folder is marked "cache-control: no-cache".
+ * The local HTTP server of the run through which the external browser shows a package. A tour is
+ * a stranger's script, and each package gets an origin of its own the first time it is served,
+ * until it is forgotten or the server closes: a port of its own on 127.0.0.1, and on that port a
+ * name of its own, "p<label>.localhost". Cookies are kept per host, whatever the port, so only the
+ * name keeps one tour's cookies from another's; but not every browser resolves names under
+ * "localhost" by itself, and every browser reaches 127.0.0.1. So the browser is first given a page
+ * on the port (OPENER_PATH) that asks the name for the site's token and moves on to the player
+ * page under the name when it answers, else to the player page on the port.
+ *
+ * Labels are random and a port is never handed out twice in a run, so no origin serves another
+ * package than the one it was made for. Every answer of a served folder is marked
+ * "cache-control: no-cache", may not be framed by other origins and may not be used by them.
  */
 export class PackageServer {
   readonly #launcher: UrlLauncher;
   readonly #log: Log;
   readonly #sites = new Map<ServedPackage, Site>();
+  readonly #usedPorts = new Set<number>();
   // One budget for the small files of every package served.
   readonly #cache = new FileCache();
 
@@ -47,18 +64,33 @@ export class PackageServer {
   }
 
   /**
-   * Serves the package's folder and yields the address of its player page
-   * ("http://127.0.0.1:PORT/index.html"). The same package keeps its port, its cached files checked
-   * against the disk again; another package gets a port of its own. Fails, starting nothing, when
-   * the folder does not exist.
+   * Serves the package's folder and yields the address to open it by, the first page on its port
+   * ("http://127.0.0.1:PORT" + OPENER_PATH). The same package keeps its port and name, its cached
+   * files checked against the disk again; another package gets a port and name of its own. Fails,
+   * starting nothing, when the folder does not exist.
    */
   async serve(pkg: ServedPackage): Promise<URL> {
     let site = this.#sites.get(pkg);
     if (site === undefined) {
       const files = new PackageFolder(pkg.folderPath, { cache: this.#cache });
-      const server = listen((port) =>
-        originGate((host) => (host === `${LOOPBACK}:${port}` ? files.handle : undefined)),
-      );
+      const name = `p${randomBytes(8).toString("hex")}.localhost`;
+      // What the name answers at NAME_PATH: no other server answers it.
+      const token = randomBytes(16).toString("hex");
+      const server = this.#listen((port) => {
+        const opener = openerPage(`http://${name}:${port}`, token);
+        const byAddress = `${LOOPBACK}:${port}`;
+        const byName = `${name}:${port}`;
+        const onAddress: RequestHandler = (request, response) =>
+          request.url === OPENER_PATH ? opener(request, response) : files.handle(request, response);
+        const onName: RequestHandler = (request, response) =>
+          request.url === NAME_PATH
+            ? answerToken(response, byAddress, token)
+            : files.handle(request, response);
+        return originGate(
+          (host) => (host === byAddress ? onAddress : host === byName ? onName : undefined),
+          "",
+        );
+      });
       const started: Site = { files, server };
       site = started;
       this.#sites.set(pkg, started);
@@ -68,14 +100,48 @@ export class PackageServer {
     } else {
       site.files.serve(pkg.folderPath);
     }
-    return new URL(`http://${LOOPBACK}:${portOf(await site.server)}/index.html`);
+    return new URL(`http://${LOOPBACK}:${portOf(await site.server)}${OPENER_PATH}`);
+  }
+
+  /**
+   * Closes the package's port, dropping open connections, and forgets its files: its addresses
+   * answer nothing once this returns. Its name and port are never used again in this run.
+   */
+  async forget(pkg: ServedPackage): Promise<void> {
+    const site = this.#sites.get(pkg);
+    if (site === undefined) return;
+    this.#sites.delete(pkg);
+    site.files.release();
+    await stop(site.server);
+  }
+
+  /** Forgets every package served but those in `present` (see `forget`). */
+  async retain(present: ReadonlySet<ServedPackage>): Promise<void> {
+    const gone = [...this.#sites.keys()].filter((pkg) => !present.has(pkg));
+    await Promise.all(gone.map((pkg) => this.forget(pkg)));
   }
 
   /** Stops every port, dropping open connections, and forgets the packages. */
   async close(): Promise<void> {
     const sites = [...this.#sites.values()];
     this.#sites.clear();
+    for (const site of sites) site.files.release();
     await Promise.all(sites.map((site) => stop(site.server)));
+  }
+
+  // A port of a package forgotten earlier could come back from the system for another package;
+  // the browser would still hold that package's storage for it.
+  async #listen(handlerFor: (port: number) => RequestHandler): Promise<Server> {
+    for (let tries = 0; tries < PORT_TRIES; tries++) {
+      const server = await listen(handlerFor);
+      const port = portOf(server);
+      if (!this.#usedPorts.has(port)) {
+        this.#usedPorts.add(port);
+        return server;
+      }
+      await stop(Promise.resolve(server));
+    }
+    throw new Error("No unused port is left on " + LOOPBACK);
   }
 
   /**
@@ -100,4 +166,50 @@ export class PackageServer {
       return false;
     }
   }
+}
+
+/**
+ * The first page of a package in the browser: it asks the package's name for its token and moves
+ * on to the player page under the name when the answer comes, else to the player page on the
+ * address it was opened by. `replace`, so that Back leaves the tour rather than coming here.
+ *
+ * The port may be one that a package had in an earlier run, whose storage the browser still keeps
+ * for the address: the first answer clears it, before any page of this package runs there.
+ */
+function openerPage(named: string, token: string): RequestHandler {
+  let fresh = true;
+  const script =
+    "(function(){var done=false;" +
+    'function go(base){if(!done){done=true;location.replace(base+"/index.html");}}' +
+    `setTimeout(function(){go("");},${NAME_WAIT_MS});` +
+    `fetch(${JSON.stringify(named + NAME_PATH)},{cache:"no-store"})` +
+    ".then(function(r){return r.text();})" +
+    `.then(function(t){go(t===${JSON.stringify(token)}?${JSON.stringify(named)}:"");},function(){go("");});` +
+    "})();";
+  const html = Buffer.from(
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Opening the tour</title>' +
+      '<meta name="color-scheme" content="dark light"></head><body><script>' +
+      script +
+      "</script></body></html>",
+  );
+  return (request, response) => {
+    const headers = ["content-type", "text/html; charset=utf-8", "content-length", String(html.length)];
+    if (fresh) headers.push("clear-site-data", '"storage"');
+    fresh = false;
+    response.writeHead(200, headers);
+    response.end(request.method === "HEAD" ? undefined : html);
+  };
+}
+
+/** The name's answer to the first page, which runs on the address: readable there and nowhere else. */
+function answerToken(response: ServerResponse, byAddress: string, token: string): void {
+  response.writeHead(200, [
+    "content-type",
+    "text/plain; charset=utf-8",
+    "content-length",
+    String(token.length),
+    "access-control-allow-origin",
+    `http://${byAddress}`,
+  ]);
+  response.end(token);
 }

@@ -94,6 +94,11 @@ export class FileCache {
     this.#bytes -= old.body.length;
   }
 
+  /** Drops every file whose key starts with `prefix`. */
+  forgetAll(prefix: string): void {
+    for (const key of this.#files.keys()) if (key.startsWith(prefix)) this.forget(key);
+  }
+
   remember(key: string, file: CachedFile): void {
     for (const [oldest, old] of this.#files) {
       if (this.#bytes + file.body.length <= this.budgetBytes) break;
@@ -299,6 +304,11 @@ export class StaticFolder {
   /** Makes every cached file be checked against the disk before it is answered again. */
   revalidate(): void {
     this.#generation++;
+  }
+
+  /** Drops the folder's files from the cache; the folder is served no more. */
+  release(): void {
+    this.#cache.forgetAll(this.#keyPrefix);
   }
 
   readonly handle: RequestHandler = (request, response) => {

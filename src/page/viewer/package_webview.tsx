@@ -14,14 +14,57 @@ import { reportInput } from "../ui/kiosk/idle.js";
 // black. Ours, without scripts; replacing the tour's document stops its sound and its timers.
 const BLANK_PAGE = '<html><body style="background:#000"></body></html>';
 
-// What a tour may use; camera and microphone are never among them, so the frame is refused both,
-// also when asked together with something it may use.
-const ALLOWED_FEATURES =
-  "fullscreen; autoplay; accelerometer; gyroscope; magnetometer; geolocation; encrypted-media";
+// A tour may use everything the browser knows but the camera and the microphone, so a request
+// that includes either is refused whole. Browsers that cannot list their features get those known
+// when this was written.
+const DENIED_FEATURES = new Set(["camera", "microphone"]);
+const KNOWN_FEATURES = [
+  "accelerometer",
+  "ambient-light-sensor",
+  "attribution-reporting",
+  "autoplay",
+  "bluetooth",
+  "browsing-topics",
+  "clipboard-read",
+  "clipboard-write",
+  "compute-pressure",
+  "cross-origin-isolated",
+  "display-capture",
+  "encrypted-media",
+  "fullscreen",
+  "gamepad",
+  "geolocation",
+  "gyroscope",
+  "hid",
+  "identity-credentials-get",
+  "idle-detection",
+  "local-fonts",
+  "magnetometer",
+  "midi",
+  "otp-credentials",
+  "payment",
+  "picture-in-picture",
+  "publickey-credentials-create",
+  "publickey-credentials-get",
+  "screen-wake-lock",
+  "serial",
+  "speaker-selection",
+  "storage-access",
+  "usb",
+  "web-share",
+  "window-management",
+  "xr-spatial-tracking",
+];
 
-// Scripts run, pop-ups only from the user's own click (the browser blocks the others), and the tour
-// can never navigate the app's window.
-const SANDBOX = "allow-scripts allow-same-origin allow-forms allow-pointer-lock allow-popups";
+const ALLOWED_FEATURES = (
+  (document as { featurePolicy?: { features(): string[] } }).featurePolicy?.features() ?? KNOWN_FEATURES
+)
+  .filter((feature) => !DENIED_FEATURES.has(feature))
+  .join("; ");
+
+// Scripts run, dialogs show and downloads save; the tour can never navigate the app's window nor
+// open one (a link to a new window does nothing, and window.open yields null).
+const SANDBOX = "allow-scripts allow-same-origin allow-forms allow-pointer-lock allow-modals allow-downloads";
 
 /** Acceleration, in multiples of gravity, beyond which a movement of the device counts as a shake. */
 const SHAKE_THRESHOLD_G = 2.7;

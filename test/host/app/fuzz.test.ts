@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
+import { request } from "node:http";
 import { connect } from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
 import { join } from "node:path";
@@ -51,12 +52,18 @@ test(`the host survives a seeded fuzz run (seed ${SEED}) and the refused message
   };
 
   // One package of its own, imported through the upload the page uses; then all three servers run.
-  const upload = await fetch(new URL(`/upload?name=Tour.vornpkg`, host.entryAddress), {
-    method: "POST",
-    headers: pageHeaders(host.entryAddress),
-    body: readFileSync(archive),
+  const upload = await new Promise<number>((resolve, reject) => {
+    const entry = new URL(host.entryAddress);
+    const headers = pageHeaders(host.entryAddress);
+    const path = "/upload?name=Tour.vornpkg";
+    const sent = request({ host: "127.0.0.1", port: entry.port, method: "POST", path, headers }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    sent.on("error", reject);
+    sent.end(readFileSync(archive));
   });
-  expect(upload.status).toBe(200);
+  expect(upload).toBe(200);
   await send("setSortOrder", { order: "name" });
   const snapshot = (await pageSocket(host.entryAddress)).received[0];
   const pkg =

@@ -6,6 +6,7 @@ import { expect, test } from "vitest";
 import { loopbackServer } from "../support/loopback_server.js";
 import { pageSocket } from "../support/page_socket.js";
 import { closed, hostStarter } from "../support/running_host.js";
+import { rawGet } from "../viewer/raw_http.js";
 
 const startHost = hostStarter();
 const startServer = loopbackServer();
@@ -49,7 +50,7 @@ test("the host stops fully within a second, with a hand-over half sent and a dow
   expect(existsSync(socketPath)).toBe(false);
   // A download a quit stopped keeps what it wrote, for the next start to go on from.
   expect(received()[0]).toBeGreaterThanOrEqual(1 << 20);
-  await expect(fetch(host.entryAddress)).rejects.toThrow();
+  await expect(rawGet(Number(new URL(host.entryAddress).port), "/")).rejects.toThrow(/ECONNREFUSED/);
 });
 
 test("a library that cannot be loaded is shown on the page; the host runs on and stops", async () => {

@@ -118,7 +118,7 @@ function connect(
 ): Promise<{ socket: WebSocket; first: ServerMessage }> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port()}/socket`, {
-      headers,
+      headers: { host: good().host, ...headers },
       ...(origin ? { origin } : {}),
     });
     socket.once("message", (data) =>
@@ -128,7 +128,11 @@ function connect(
   });
 }
 
-const good = () => ({ host: `127.0.0.1:${port()}`, origin: `http://127.0.0.1:${port()}`, cookie: cookie() });
+const good = () => ({
+  host: `vornpkg.localhost:${port()}`,
+  origin: `http://vornpkg.localhost:${port()}`,
+  cookie: cookie(),
+});
 
 describe("the page's own requests", () => {
   test("the entry address trades the secret for a cookie; the page then loads with it", async () => {
@@ -138,6 +142,27 @@ describe("the page's own requests", () => {
     expect(String(first.headers["set-cookie"])).toContain(`${cookie()}; Path=/; HttpOnly; SameSite=Strict`);
     const page = await http("GET", "/", { host: good().host, cookie: cookie() });
     expect([page.status, page.body]).toEqual([200, "<title>page</title>"]);
+  });
+
+  test("the page's loopback address leads to its name, secret or ticket and all; nothing else is answered there", async () => {
+    const byAddress = { host: `127.0.0.1:${port()}` };
+    const ticket = new URL(server.ticketAddress());
+    expect(ticket.origin).toBe(good().origin);
+    const moved = await http("GET", ticket.pathname + ticket.search, byAddress);
+    expect([moved.status, moved.headers.location, moved.headers["set-cookie"]]).toEqual([
+      308,
+      ticket.href,
+      undefined,
+    ]);
+    // Not spent by the detour.
+    expect((await http("GET", ticket.pathname + ticket.search, { host: good().host })).status).toBe(303);
+    for (const [method, path] of [
+      ["GET", "/preview/1"],
+      ["GET", "/assets/x.js"],
+      ["POST", "/upload?name=evil.vornpkg"],
+    ] as const) {
+      expect((await http(method, path, { ...good(), ...byAddress })).status).toBe(403);
+    }
   });
 
   test("a ticket address lets a window in once; spent, it is refused", async () => {
@@ -300,7 +325,7 @@ test("every answer, refusals too, forbids framing; the page may load only its ow
     );
     expect(policy["frame-ancestors"]).toEqual(["'none'"]);
     expect(policy["script-src"]).toEqual(["'self'"]);
-    expect(policy["connect-src"]).toEqual(["'self'", `ws://127.0.0.1:${port()}`, "data:"]);
+    expect(policy["connect-src"]).toEqual(["'self'", `ws://vornpkg.localhost:${port()}`, "data:"]);
     expect(policy["object-src"]).toEqual(["'none'"]);
   }
 });
@@ -347,8 +372,10 @@ test("a command whose arguments do not fit its schema, or that a locked library 
 describe("refused and without effect", () => {
   const cases: [string, () => Record<string, string>][] = [
     ["another Host", () => ({ ...good(), host: "localhost:" + port() })],
+    ["a package's name as Host", () => ({ ...good(), host: `p0123456789abcdef.localhost:${port()}` })],
     ["a foreign Host name", () => ({ ...good(), host: "vornpkg.example" })],
-    ["the asset loader's origin", () => ({ ...good(), origin: "http://127.0.0.1:1" })],
+    ["the asset loader's origin", () => ({ ...good(), origin: "http://p0123456789abcdef.localhost:1" })],
+    ["the page's loopback origin", () => ({ ...good(), origin: `http://127.0.0.1:${port()}` })],
     ["a null origin", () => ({ ...good(), origin: "null" })],
     ["a web site's origin", () => ({ ...good(), origin: "https://vornpkg.example" })],
     ["no secret", () => ({ host: good().host, origin: good().origin })],

@@ -16,7 +16,11 @@ export async function pageSocket(
   entryAddress: string,
 ): Promise<{ socket: WebSocket; received: ServerMessage[] }> {
   const { host, origin, cookie } = pageHeaders(entryAddress);
-  const socket = new WebSocket(`ws://${host}${SOCKET_PATH}`, { origin, headers: { cookie } });
+  // To the loopback address under the page's own name, which only browsers resolve by themselves.
+  const socket = new WebSocket(`ws://127.0.0.1:${new URL(entryAddress).port}${SOCKET_PATH}`, {
+    origin,
+    headers: { cookie, host },
+  });
   const received: ServerMessage[] = [];
   socket.on("message", (data) =>
     received.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage),

@@ -49,6 +49,31 @@ afterEach(async () => {
   await Promise.all(loaders.splice(0).map((loader) => loader.close()));
 });
 
+const PAGE_ORIGIN = "http://vornpkg.localhost:1234";
+
+test("a package forgotten answers nothing under its name from then on; served again, it gets a new one", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "asset-loader-forget-"));
+  writeFileSync(join(folder, "index.html"), "<p>tour</p>");
+  const loader = new AssetLoader(() => PAGE_ORIGIN);
+  loaders.push(loader);
+  const record = { folderPath: folder };
+  const address = await loader.serve(record);
+  const get = (host: string) => rawGet(Number(address.port), "/index.html", { Host: host });
+  expect((await get(address.host)).status).toBe(200);
+  loader.forget(record);
+  expect((await get(address.host)).status).toBe(403);
+  const again = await loader.serve(record);
+  expect(again.host).not.toBe(address.host);
+  expect((await get(again.host)).status).toBe(200);
+  expect((await get(address.host)).status).toBe(403);
+
+  const other = { folderPath: folder };
+  const kept = await loader.serve(other);
+  loader.retain(new Set([other]));
+  expect([(await get(again.host)).status, (await get(kept.host)).status]).toEqual([403, 200]);
+  expect(loader.served).toBe(1);
+});
+
 test("serves each package under a name of its own, HTML with the close bridge", async () => {
   const base = mkdtempSync(join(tmpdir(), "asset-loader-"));
   const folder = join(base, "pkg");
@@ -61,7 +86,7 @@ test("serves each package under a name of its own, HTML with the close bridge", 
   writeFileSync(join(folder, "pano.xml"), "<tour/>");
   writeFileSync(join(otherFolder, "pano.xml"), "<other/>");
 
-  const loader = new AssetLoader();
+  const loader = new AssetLoader(() => PAGE_ORIGIN);
   loaders.push(loader);
   const server = new PackageServer({
     launcher: { launch: () => Promise.resolve(true) },
@@ -102,6 +127,13 @@ test("serves each package under a name of its own, HTML with the close bridge", 
 
     const bare = await get("/index.html", `127.0.0.1:${port}`);
     expect([bare.status, bare.body.toString()]).toEqual([404, "No package is open."]);
+    const refusal = await get("/pano.xml", "evil.example");
+    // Framed by the app's page and by the tour itself, used by no other origin: refusals alike.
+    for (const answer of [page, bare, refusal, await get("/missing", address.host)]) {
+      expect(answer.headers["cross-origin-resource-policy"]).toBe("same-origin");
+      expect(answer.headers["content-security-policy"]).toBe(`frame-ancestors 'self' ${PAGE_ORIGIN}`);
+      expect(answer.headers["cache-control"]).toBe("no-cache");
+    }
     for (const [host, headers] of [
       ["evil.example", {}],
       [`evil.example:${port}`, {}],
@@ -122,7 +154,7 @@ test("serves each package under a name of its own, HTML with the close bridge", 
 
 test("a page too large to be cached streams after its rewritten head, whole and revalidated", async () => {
   const folder = mkdtempSync(join(tmpdir(), "asset-loader-"));
-  const loader = new AssetLoader();
+  const loader = new AssetLoader(() => PAGE_ORIGIN);
   loaders.push(loader);
   // Over the cache's largest file; the head opens past the first read of the stream would be.
   const tail = Buffer.alloc(3 * 1024 * 1024 + 7, "tour ");

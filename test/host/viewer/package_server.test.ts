@@ -8,7 +8,7 @@ import { VornPackage } from "../../../src/host/model/vornpackage.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { NodeUrlLauncher, type UrlLauncher } from "../../../src/host/platform/url_launcher.js";
 import { listen, portOf, stop } from "../../../src/host/viewer/folder_server.js";
-import { PackageServer } from "../../../src/host/viewer/package_server.js";
+import { NAME_PATH, OPENER_PATH, PackageServer } from "../../../src/host/viewer/package_server.js";
 import { fakeBrowser, waitForFile } from "../platform/fake_browser.js";
 import { rawGet } from "./raw_http.js";
 import { packagePorts } from "../library/library_fixture.js";
@@ -231,7 +231,7 @@ describe("serving", () => {
     const server = packageServer();
     const [first, second, sameFolder] = [{ folderPath: pkg }, { folderPath: other }, { folderPath: pkg }];
     const [address, again] = await Promise.all([server.serve(first), server.serve(first)]);
-    expect(address.href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+    expect(address.href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\.well-known\/vornpkg-open$/);
     expect(again.href).toBe(address.href);
     const port = Number(address.port);
     const etag = (await rawGet(port, "/index.html")).headers.etag;
@@ -268,6 +268,64 @@ describe("serving", () => {
       ]);
     }
     expect((await rawGet(port, "/index.html", { Host: `127.0.0.1:${port}` })).status).toBe(200);
+  });
+
+  test("a name of its own on its port, which the first page finds before it moves on", async () => {
+    const { port } = await served();
+    const opener = await rawGet(port, OPENER_PATH);
+    expect(opener.headers["content-type"]).toBe("text/html; charset=utf-8");
+    // What an earlier run's package left for the address goes before this one's first page runs.
+    expect(opener.headers["clear-site-data"]).toBe('"storage"');
+    expect((await rawGet(port, OPENER_PATH)).headers["clear-site-data"]).toBeUndefined();
+    const named = /"(http:\/\/p[0-9a-f]{16}\.localhost:(\d+))\/\.well-known\/vornpkg-name"/.exec(
+      opener.body.toString(),
+    );
+    expect(Number(named?.[2])).toBe(port);
+    const name = new URL(named![1]).host;
+    const token = await rawGet(port, NAME_PATH, { Host: name });
+    // Readable by the first page alone, and the same token that page waits for.
+    expect(token.headers["access-control-allow-origin"]).toBe(`http://127.0.0.1:${port}`);
+    expect(opener.body.toString()).toContain(JSON.stringify(token.body.toString()));
+    expect((await rawGet(port, "/index.html", { Host: name })).body.toString()).toBe(INDEX);
+    const worker = await rawGet(port, "/index.html", { Host: name, "Service-Worker": "script" });
+    expect(worker.status).toBe(403);
+    // Each path of its own only where it belongs; elsewhere the package's files.
+    expect((await rawGet(port, NAME_PATH)).status).toBe(404);
+    expect((await rawGet(port, OPENER_PATH, { Host: name })).status).toBe(404);
+    // Framed by none but its own pages, used by no other origin: refusals alike.
+    for (const answer of [
+      opener,
+      token,
+      await rawGet(port, "/tile.jpg", { Host: name }),
+      await rawGet(port, "/big.bin"),
+      await rawGet(port, "/missing"),
+      await rawGet(port, "/", { Host: `localhost:${port}` }),
+      worker,
+    ]) {
+      expect(answer.headers["cross-origin-resource-policy"]).toBe("same-origin");
+      expect(answer.headers["content-security-policy"]).toBe("frame-ancestors 'self'");
+      expect(answer.headers["cache-control"]).toBe("no-cache");
+    }
+  });
+
+  test("a package forgotten is closed at once; served again it gets another port and name", async () => {
+    const { server, port, served: record } = await served();
+    const name = /p[0-9a-f]{16}\.localhost/.exec((await rawGet(port, OPENER_PATH)).body.toString())![0];
+    await server.forget(record);
+    await expect(rawGet(port, "/")).rejects.toThrow(/ECONNREFUSED/);
+    expect(server.served).toBe(0);
+    const again = Number((await server.serve(record)).port);
+    expect(again).not.toBe(port);
+    expect((await rawGet(again, OPENER_PATH)).body.toString()).not.toContain(name);
+    expect((await rawGet(again, "/", { Host: `${name}:${again}` })).status).toBe(403);
+
+    // Kept to the packages still present: the others close as if forgotten.
+    const other = { folderPath: pkg };
+    const otherPort = Number((await server.serve(other)).port);
+    await server.retain(new Set([other]));
+    await expect(rawGet(again, "/")).rejects.toThrow(/ECONNREFUSED/);
+    expect((await rawGet(otherPort, "/")).status).toBe(200);
+    expect(server.served).toBe(1);
   });
 
   test("after close the next serve listens on a new port; the old one is gone", async () => {
@@ -311,7 +369,8 @@ describe("open", () => {
     expect(await server.open(new VornPackage(folder, packagePorts(log)))).toBe(true);
     const address = (await waitForFile(seen)).replace(/^1\|/, "");
     expect(log.lines).toEqual([`Opening ${address} in the browser`]);
-    const page = await rawGet(Number(new URL(address).port), new URL(address).pathname);
+    expect(new URL(address).pathname).toBe(OPENER_PATH);
+    const page = await rawGet(Number(new URL(address).port), "/index.html");
     expect(page.body.toString()).toContain('<script src="sferix_player.js"></script>');
   });
 

@@ -1,0 +1,103 @@
+// One host process as `npm start` runs it, living through many imports and downloads, as a kiosk's
+// host lives for days: N imports of a 110 MB tour handed over by second starts, and M downloads of
+// a 512 MiB package from a loopback server handed over as links (each downloaded, then imported),
+// interleaved. A page client stays connected throughout, as the window does. Per round it prints
+// the time from the second start to the package's last event, the host's CPU time meanwhile (every
+// thread), its peak resident size and its resident size once idle again; then the last quarter's
+// median time against the first quarter's, per kind, and the idle size after the soak against
+// before. Every round starts after a `sync`.
+//
+//   npx tsx bench/soak.ts [imports, default 12] [downloads, default 6]
+//
+// Linux only (reads /proc). Only 127.0.0.1 is ever contacted.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startFileServer } from "./support/file_server.js";
+import { median } from "./support/median.js";
+import { benchPackage } from "./support/packages.js";
+import {
+  ensureBuilt,
+  PageClient,
+  rssMb,
+  settledRssMb,
+  startHost,
+  stopHost,
+  timedImport,
+} from "./support/running_host.js";
+
+const IMPORTS = Number(process.argv[2] ?? 12);
+const DOWNLOADS = Number(process.argv[3] ?? 6);
+
+type Kind = "import" | "download";
+interface Round {
+  kind: Kind;
+  seconds: number;
+  cpuSeconds: number;
+  peakMb: number;
+  idleMb: number;
+}
+
+/** The downloads spread evenly among the imports. */
+function schedule(): Kind[] {
+  const total = IMPORTS + DOWNLOADS;
+  return Array.from({ length: total }, (_, k) =>
+    Math.floor(((k + 1) * DOWNLOADS) / total) > Math.floor((k * DOWNLOADS) / total) ? "download" : "import",
+  );
+}
+
+ensureBuilt();
+const [tour, large] = [await benchPackage("tour"), await benchPackage("large")];
+const work = mkdtempSync(join(tmpdir(), "bench-soak-"));
+const server = await startFileServer(large);
+const host = await startHost(join(work, "data"));
+const rounds: Round[] = [];
+let idleBefore: number | undefined;
+let idleAfter: number | undefined;
+try {
+  const page = await PageClient.connect(host.entryAddress);
+  await page.settled(0, "The empty library");
+  idleBefore = await settledRssMb(host);
+  console.log(`soak: ${IMPORTS} imports of ${tour}, ${DOWNLOADS} downloads of ${large}`);
+  console.log(`  idle before: ${idleBefore.toFixed(0)} MB`);
+  console.log("  round  kind       time s   CPU s   peak MB   idle MB");
+  for (const kind of schedule()) {
+    // Each round starts with no write-back of the earlier ones in flight: otherwise the disk's
+    // throttling of a growing backlog of dirty pages, not the host, sets the later rounds' times.
+    execFileSync("sync");
+    const run = await timedImport(host, page, kind === "import" ? tour : server.url, false);
+    const round: Round = { kind, ...run, idleMb: await settledRssMb(host) };
+    rounds.push(round);
+    console.log(
+      `  ${String(rounds.length).padStart(5)}  ${kind.padEnd(9)}${round.seconds.toFixed(2).padStart(7)}` +
+        `${round.cpuSeconds.toFixed(2).padStart(8)}${round.peakMb.toFixed(0).padStart(10)}` +
+        `${round.idleMb.toFixed(0).padStart(10)}`,
+    );
+  }
+  page.close();
+  idleAfter = rssMb(host);
+} finally {
+  await stopHost(host);
+  server.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+for (const kind of ["import", "download"] as const) {
+  const of = rounds.filter((r) => r.kind === kind);
+  const quarter = Math.max(1, Math.round(of.length / 4));
+  const [first, last] = [of.slice(0, quarter), of.slice(-quarter)];
+  const time = (rs: Round[]) => median(rs.map((r) => r.seconds));
+  const cpu = (rs: Round[]) => median(rs.map((r) => r.cpuSeconds));
+  console.log(
+    `soak, ${kind}s: first ${quarter} ${time(first).toFixed(2)} s (CPU ${cpu(first).toFixed(2)} s), ` +
+      `last ${quarter} ${time(last).toFixed(2)} s (CPU ${cpu(last).toFixed(2)} s), ` +
+      `ratio ${(time(last) / time(first)).toFixed(2)} (target 1.1), CPU ratio ${(cpu(last) / cpu(first)).toFixed(2)}`,
+  );
+}
+console.log(
+  `soak, memory: idle ${idleBefore.toFixed(0)} MB before, ${idleAfter.toFixed(0)} MB after ` +
+    `(target: at most ${(idleBefore + 15).toFixed(0)} MB); ` +
+    `peak ${Math.max(...rounds.map((r) => r.peakMb)).toFixed(0)} MB at most (target 150 MB)`,
+);
