@@ -284,7 +284,8 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   expect(await button(page, "Edit packages").count()).toBe(0);
   expect(await button(page, "Show/Hide settings screen").count()).toBe(0);
   // The preferences are stored after the bar changes.
-  await expect.poll(() => preferences().lockPinSalt).toMatch(/^[0-9a-f]{16,}$/);
+  // Salt and hash are stored one after the other.
+  await expect.poll(() => preferences().lockPinHash).toBeDefined();
   const { lockPinHash, lockPinSalt } = preferences() as { lockPinHash: string; lockPinSalt: string };
   expect(lockPinSalt).toMatch(/^[0-9a-f]{16,}$/);
   expect(lockPinHash).toBe(createHash("sha256").update(`${lockPinSalt}:1234 `).digest("hex"));
