@@ -1,6 +1,7 @@
-// The browser tests drive a real Chromium, the window tests a real X server with a window manager,
-// and the login entry's test the desktop's own launcher. Installs Debian's packages for what is
-// missing when we are root (as on CI), otherwise says how to get them.
+// The browser tests drive a real Chromium, the window tests a real X server with a window manager
+// (and read its windows back with the X tools), and the login entry's test the desktop's own
+// launcher. Installs Debian's packages for what is missing when we are root (as on CI), otherwise
+// says how to get them.
 import { execSync } from "node:child_process";
 import { findChromium, findOnPath } from "../src/host/platform/chromium.js";
 
@@ -10,6 +11,7 @@ const NEEDED: [string, () => boolean][] = [
   ["xvfb", () => findOnPath(["Xvfb"]) !== undefined],
   ["jwm", () => findOnPath(["jwm"]) !== undefined],
   ["libglib2.0-bin", () => findOnPath(["gio"]) !== undefined],
+  ["x11-utils", () => ["xprop", "xwininfo"].every((name) => findOnPath([name]) !== undefined)],
 ];
 
 const missing = () => NEEDED.filter(([, present]) => !present()).map(([name]) => name);
