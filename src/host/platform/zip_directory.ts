@@ -35,6 +35,11 @@ interface RawEntry extends Omit<ZipEntry, "limit"> {
 const WINDOW_SIZE = 4 * 1024 * 1024;
 /** The directory pass hands the event loop back this often, so a huge directory never blocks it. */
 const ENTRIES_PER_TURN = 256;
+/**
+ * The checks over all entries (names compared, folders collected) hand it back this often: some
+ * milliseconds of work each here, so that an archive of a million entries does not hold it either.
+ */
+const CHECKS_PER_TURN = 16_384;
 const LOCAL_HEADER_SIZE = 30;
 
 class WindowedReader extends yauzl.RandomAccessReader {
@@ -176,10 +181,14 @@ function unwrapped(raw: RawEntry[]): RawEntry[] {
     );
 }
 
+/** Hands the event loop back between runs of the checks over every entry. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Two entries may not name the same file, also when they differ only in case or Unicode form. */
-function checkDuplicates(raw: RawEntry[]): void {
+async function checkDuplicates(raw: RawEntry[]): Promise<void> {
   const seen = new Set<string>();
-  for (const entry of raw) {
+  for (const [i, entry] of raw.entries()) {
+    if (i % CHECKS_PER_TURN === CHECKS_PER_TURN - 1) await turn();
     entry.key = nameKey(entry.path);
     if (entry.path === "") continue;
     if (seen.has(entry.key)) throw refuse("duplicate entry", entry.name);
@@ -255,15 +264,16 @@ export async function readZipDirectory(file: FileHandle, size: number): Promise<
     zip.close();
   }
   raw = unwrapped(raw);
-  checkDuplicates(raw);
-  checkFilesAgainstFolders(raw);
+  await checkDuplicates(raw);
+  await checkFilesAgainstFolders(raw);
   return withLimits(raw, directoryOffset);
 }
 
 /** A name may be a file or a folder, not both ("a" as a file and "a/b" inside it). */
-function checkFilesAgainstFolders(raw: readonly RawEntry[]): void {
+async function checkFilesAgainstFolders(raw: readonly RawEntry[]): Promise<void> {
   const folders = new Set<string>();
-  for (const { key, isDirectory } of raw) {
+  for (const [i, { key, isDirectory }] of raw.entries()) {
+    if (i % CHECKS_PER_TURN === CHECKS_PER_TURN - 1) await turn();
     if (isDirectory) folders.add(key);
     for (let parent = key, cut = key.lastIndexOf("/"); cut > 0; cut = parent.lastIndexOf("/")) {
       parent = parent.slice(0, cut);
