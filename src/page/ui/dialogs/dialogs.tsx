@@ -186,11 +186,7 @@ function TextDialog({
           autofocus
         />
       </div>
-      {errorText !== undefined && (
-        <p className="vorn-dialog-error" role="alert">
-          {errorText}
-        </p>
-      )}
+      <DialogError text={errorText} />
     </DialogFrame>
   );
 }
@@ -348,11 +344,16 @@ function PinDialog({
           />
         </div>
       )}
-      {errorText !== undefined && (
-        <p className="vorn-dialog-error" role="alert">
-          {errorText}
-        </p>
-      )}
+      <DialogError text={errorText} />
     </DialogFrame>
+  );
+}
+
+/** The reason a dialog's answer was not taken, read out as soon as it shows. */
+function DialogError({ text }: { text: string | undefined }) {
+  return text === undefined ? null : (
+    <p className="vorn-dialog-error" role="alert">
+      {text}
+    </p>
   );
 }
