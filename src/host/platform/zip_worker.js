@@ -5,16 +5,13 @@
 // every entry's extent; this side checks what only the bytes can tell (local headers, sizes, CRCs).
 //
 // Small entries take one positioned read, one inflate call and one write: every extra round trip
-// costs more than the work itself on packages of many small files. Large entries are streamed in
-// chunks so that memory stays flat whatever the size of a video in the package.
+// costs more than the work itself on packages of many small files. Large entries go through in
+// chunks so that memory stays flat whatever the size of a video in the package. Either way the
+// bytes pass through two buffers that the worker keeps: nothing is allocated per entry.
 
 import { closeSync, openSync, readSync, writeSync } from "node:fs";
-import { Readable, Writable } from "node:stream";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
-import { pipeline } from "node:stream/promises";
 import { parentPort } from "node:worker_threads";
-import { crc32, createInflateRaw, inflateRawSync } from "node:zlib";
+import { constants, crc32, createInflateRaw } from "node:zlib";
 
 /** Entries up to this size (compressed and uncompressed) are handled in one piece. */
 const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
@@ -30,47 +27,107 @@ const LOCAL_HEADER_SIGNATURE = 0x04034b50;
  * @typedef {{ path: string, offset: number, limit: number, method: number,
  *   compressedSize: number, size: number, crc: number }} FileJob
  * @typedef {{ id: number, archive: string, root: string, files: FileJob[] }} Job
+ * @typedef {{ writeSync(flush: number, input: Buffer, inOffset: number, inLength: number,
+ *   output: Buffer, outOffset: number, outLength: number): void, reset(): void }} ZlibEngine
  */
 
-// Inflated entries are fresh buffers that die at once, but V8 frees their memory only when it
-// collects, and it waits for tens of megabytes of them per thread before it does. A young-generation
-// collection after every few megabytes costs well under a millisecond and keeps the host's resident
-// size flat.
-const COLLECT_EVERY = 2 * 1024 * 1024;
-setFlagsFromString("--expose-gc");
-const collect = /** @type {(options: { type: "minor" }) => void} */ (runInNewContext("gc"));
-let sinceCollect = 0;
+/**
+ * One raw-inflate engine for all of this worker's entries, reset between them, writing into the
+ * worker's own buffers. Node's `inflateRawSync` builds a stream object and a fresh output buffer
+ * for every call: on a package of thousands of entries that construction was most of a worker's
+ * JavaScript time and of what the optimising compiler worked on at each start, and the buffers,
+ * freed one by one, left their memory with the allocator after the worker had stopped. The engine
+ * is the stream's own, driven the way `inflateRawSync` drives it; Node reports its errors by
+ * destroying the stream, after which a new one is made.
+ */
+class Inflater {
+  /** @type {import("node:zlib").InflateRaw} */ #stream;
+  /** @type {ZlibEngine} */ #engine;
+  /** What the engine left of the output and of the input after a write. @type {Uint32Array} */ #left;
 
-/** @param {number} bytes */
-function allocated(bytes) {
-  sinceCollect += bytes;
-  if (sinceCollect >= COLLECT_EVERY) {
-    sinceCollect = 0;
-    collect({ type: "minor" });
+  constructor() {
+    [this.#stream, this.#engine, this.#left] = Inflater.#open();
+  }
+
+  /** @returns {[import("node:zlib").InflateRaw, ZlibEngine, Uint32Array]} */
+  static #open() {
+    const stream = createInflateRaw();
+    // The error also arrives as an event; it is read off the stream at once instead.
+    stream.on("error", () => {});
+    const internals = /** @type {{ _handle?: Partial<ZlibEngine>, _writeState?: unknown }} */ (
+      /** @type {unknown} */ (stream)
+    );
+    const engine = internals._handle;
+    const left = internals._writeState;
+    if (
+      typeof engine?.writeSync !== "function" ||
+      typeof engine.reset !== "function" ||
+      !(left instanceof Uint32Array)
+    )
+      throw new Error("this Node.js has no synchronous zlib engine to extract with");
+    return [stream, /** @type {ZlibEngine} */ (engine), left];
+  }
+
+  /** Makes the engine ready for a new entry's data. */
+  reset() {
+    this.#engine.reset();
+  }
+
+  /**
+   * Inflates input bytes into `output[0, outLength)`, with `Z_FINISH` on the entry's last input.
+   * Yields the output bytes produced and the input bytes consumed.
+   * @param {Buffer} input @param {number} inOffset @param {number} inLength
+   * @param {Buffer} output @param {number} outLength @param {boolean} last
+   */
+  write(input, inOffset, inLength, output, outLength, last) {
+    const flush = last ? constants.Z_FINISH : constants.Z_NO_FLUSH;
+    this.#engine.writeSync(flush, input, inOffset, inLength, output, 0, outLength);
+    if (this.#stream.destroyed) {
+      const error = this.#stream.errored ?? new Error("the data cannot be inflated");
+      [this.#stream, this.#engine, this.#left] = Inflater.#open();
+      throw error;
+    }
+    return { produced: outLength - (this.#left[0] ?? 0), consumed: inLength - (this.#left[1] ?? 0) };
+  }
+}
+
+/**
+ * A buffer of this worker's, grown in steps as entries need it and kept for the worker's life.
+ */
+class WorkBuffer {
+  static #STEP = 256 * 1024;
+  #buffer = Buffer.allocUnsafeSlow(WorkBuffer.#STEP);
+
+  /** @param {number} length @returns {Buffer} */
+  take(length) {
+    if (this.#buffer.length < length)
+      this.#buffer = Buffer.allocUnsafeSlow(Math.ceil(length / WorkBuffer.#STEP) * WorkBuffer.#STEP);
+    return this.#buffer;
   }
 }
 
 if (parentPort === null) throw new Error("zip_worker must run in a worker thread");
 const port = parentPort;
+const inflater = new Inflater();
+const compressed = new WorkBuffer();
+const inflated = new WorkBuffer();
 
-// Jobs run one after the other even when one of them waits on a streamed entry.
-let previous = Promise.resolve();
+// Jobs arrive one at a time and each runs to its end before the next message is taken.
 port.on("message", (/** @type {Job} */ job) => {
-  previous = previous
-    .then(() => run(job))
-    .then(
-      () => port.postMessage({ id: job.id, kind: "done" }),
-      (/** @type {unknown} */ error) =>
-        port.postMessage({
-          id: job.id,
-          kind: "error",
-          message: error instanceof Error ? error.message : String(error),
-        }),
-    );
+  try {
+    run(job);
+    port.postMessage({ id: job.id, kind: "done" });
+  } catch (error) {
+    port.postMessage({
+      id: job.id,
+      kind: "error",
+      message: error instanceof Error ? error.message : String(error),
+    });
+  }
 });
 
 /** @param {Job} job */
-async function run(job) {
+function run(job) {
   const fd = openSync(job.archive, "r");
   try {
     for (const file of job.files) {
@@ -79,9 +136,7 @@ async function run(job) {
         if (file.size <= WHOLE_ENTRY_LIMIT && file.compressedSize <= WHOLE_ENTRY_LIMIT)
           writeWhole(fd, file, path);
         else
-          await writeStreamed(fd, file, path, (bytes) =>
-            port.postMessage({ id: job.id, kind: "progress", bytes }),
-          );
+          writeChunked(fd, file, path, (bytes) => port.postMessage({ id: job.id, kind: "progress", bytes }));
       } catch (error) {
         throw new Error(`${file.path}: ${error instanceof Error ? error.message : String(error)}`, {
           cause: error,
@@ -106,13 +161,18 @@ function readFully(fd, buffer, length, position) {
   }
 }
 
+/** @param {number} fd @param {Buffer} buffer @param {number} length */
+function writeFully(fd, buffer, length) {
+  for (let done = 0; done < length;) done += writeSync(fd, buffer, done, length - done);
+}
+
 /**
  * Where the entry's data begins, from its local header, checked against the extent the central
  * directory allows it (so that entries cannot share bytes).
  * @param {number} fd @param {FileJob} file
  */
 function dataStart(fd, file) {
-  const header = Buffer.allocUnsafe(LOCAL_HEADER_SIZE);
+  const header = compressed.take(LOCAL_HEADER_SIZE);
   readFully(fd, header, LOCAL_HEADER_SIZE, file.offset);
   if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw new Error("invalid local file header");
   const start = file.offset + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
@@ -120,43 +180,33 @@ function dataStart(fd, file) {
   return start;
 }
 
-// One read buffer per worker, grown as needed: a fresh buffer per entry churns the allocator, and
-// the freed blocks of every thread's heap stay in the host's resident size.
-const READ_BUFFER_STEP = 256 * 1024;
-let readBuffer = Buffer.allocUnsafeSlow(READ_BUFFER_STEP);
-
 /** @param {number} fd @param {FileJob} file @param {string} path */
 function writeWhole(fd, file, path) {
   const start = dataStart(fd, file);
-  if (readBuffer.length < file.compressedSize)
-    readBuffer = Buffer.allocUnsafeSlow(Math.ceil(file.compressedSize / READ_BUFFER_STEP) * READ_BUFFER_STEP);
-  const raw = readBuffer.subarray(0, file.compressedSize);
-  readFully(fd, raw, file.compressedSize, start);
-  let data = raw;
+  let data = compressed.take(file.compressedSize);
+  readFully(fd, data, file.compressedSize, start);
+  let length = file.compressedSize;
   if (file.method === 8) {
-    try {
-      // One byte of headroom lets a longer stream show itself instead of being cut to size.
-      data = inflateRawSync(raw, { maxOutputLength: file.size + 1, chunkSize: Math.max(64, file.size + 1) });
-    } catch (error) {
-      if (/** @type {{ code?: string }} */ (error).code === "ERR_BUFFER_TOO_LARGE") throw sizeError(file);
-      throw error;
-    }
+    // One byte of headroom lets a longer stream show itself instead of being cut to size.
+    const output = inflated.take(file.size + 1);
+    inflater.reset();
+    length = inflater.write(data, 0, file.compressedSize, output, file.size + 1, true).produced;
+    data = output;
   }
-  if (data.length !== file.size) throw sizeError(file);
+  if (length !== file.size) throw sizeError(file);
   // Checked and written a slice at a time, each while it is still in the processor's cache.
   const out = openSync(path, "wx");
   let crc = 0;
   try {
-    for (let at = 0; at < data.length; at += WRITE_SLICE) {
-      const slice = data.subarray(at, at + WRITE_SLICE);
+    for (let at = 0; at < length; at += WRITE_SLICE) {
+      const slice = data.subarray(at, Math.min(length, at + WRITE_SLICE));
       crc = crc32(slice, crc);
-      for (let done = 0; done < slice.length;) done += writeSync(out, slice, done);
+      writeFully(out, slice, slice.length);
     }
   } finally {
     closeSync(out);
   }
   if (crc !== file.crc) throw new Error("CRC-32 mismatch");
-  allocated(data.length);
 }
 
 /** @param {FileJob} file */
@@ -167,42 +217,50 @@ function sizeError(file) {
 /**
  * @param {number} fd @param {FileJob} file @param {string} path @param {(bytes: number) => void} progress
  */
-async function writeStreamed(fd, file, path, progress) {
+function writeChunked(fd, file, path, progress) {
   const start = dataStart(fd, file);
+  const input = compressed.take(CHUNK_SIZE);
+  const output = inflated.take(CHUNK_SIZE);
   const out = openSync(path, "wx");
   let written = 0;
   let reported = 0;
   let crc = 0;
+  /** @param {Buffer} bytes @param {number} length */
+  const emit = (bytes, length) => {
+    written += length;
+    if (written > file.size) throw sizeError(file);
+    crc = crc32(bytes.subarray(0, length), crc);
+    writeFully(out, bytes, length);
+    if (written - reported >= PROGRESS_STEP) {
+      progress(written - reported);
+      reported = written;
+    }
+  };
   try {
-    const chunks = Readable.from(
-      (function* () {
-        for (let at = 0; at < file.compressedSize; at += CHUNK_SIZE) {
-          const length = Math.min(CHUNK_SIZE, file.compressedSize - at);
-          const chunk = Buffer.allocUnsafe(length);
-          readFully(fd, chunk, length, start + at);
-          yield chunk;
-        }
-      })(),
-      // One chunk read ahead is enough to keep the inflater busy; more only costs memory.
-      { highWaterMark: 1 },
-    );
-    const sink = new Writable({
-      write(/** @type {Buffer} */ chunk, _encoding, callback) {
-        written += chunk.length;
-        if (written > file.size) return callback(sizeError(file));
-        crc = crc32(chunk, crc);
-        let at = 0;
-        while (at < chunk.length) at += writeSync(out, chunk, at);
-        allocated(chunk.length);
-        if (written - reported >= PROGRESS_STEP) {
-          progress(written - reported);
-          reported = written;
-        }
-        callback();
-      },
-    });
-    if (file.method === 8) await pipeline(chunks, createInflateRaw({ chunkSize: CHUNK_SIZE }), sink);
-    else await pipeline(chunks, sink);
+    if (file.method === 8) inflater.reset();
+    for (let at = 0; at < file.compressedSize; at += CHUNK_SIZE) {
+      const length = Math.min(CHUNK_SIZE, file.compressedSize - at);
+      readFully(fd, input, length, start + at);
+      if (file.method !== 8) {
+        emit(input, length);
+        continue;
+      }
+      const last = at + length === file.compressedSize;
+      // The engine fills the output as often as the input lasts; room left over means it is done.
+      for (let offset = 0; ;) {
+        const { produced, consumed } = inflater.write(
+          input,
+          offset,
+          length - offset,
+          output,
+          CHUNK_SIZE,
+          last,
+        );
+        if (produced > 0) emit(output, produced);
+        offset += consumed;
+        if (produced < CHUNK_SIZE) break;
+      }
+    }
   } finally {
     closeSync(out);
   }

@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { afterAll, describe, expect, test } from "vitest";
 import { FREE_SPACE_RESERVE, NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import { rawZip, writeZip, type RawEntry } from "./zip_fixtures.js";
@@ -87,6 +88,11 @@ describe("a well-formed archive", () => {
 
 describe("a hostile archive is refused and leaves nothing behind", () => {
   const ok: RawEntry = { name: "first.txt", data: "written first" };
+  // Over the size that is inflated in one piece.
+  const large = Buffer.concat([randomBytes(3_000_000), Buffer.alloc(3_000_000, 7)]);
+  // A block of the reserved type 3.
+  const broken = Buffer.from([0xff, 0xff, 0xff, 0xff]);
+  const cut = (data: Buffer) => data.subarray(0, data.length >> 1);
   const cases: [string, RawEntry[], RegExp][] = [
     ["zip-slip", [ok, { name: "../evil.txt", data: "x" }], /invalid relative path/],
     ["deep zip-slip", [ok, { name: "a/../../evil.txt", data: "x" }], /invalid relative path/],
@@ -116,6 +122,35 @@ describe("a hostile archive is refused and leaves nothing behind", () => {
       /size differs/,
     ],
     ["stored size lie", [ok, { name: "lie.txt", data: "abc", size: 5 }], /size mismatch/],
+    [
+      "size larger than declared, in chunks",
+      [ok, { name: "lie.bin", data: large, deflate: true, size: large.length - 1 }],
+      /size differs/,
+    ],
+    [
+      "size smaller than declared, in chunks",
+      [ok, { name: "lie.bin", data: large, deflate: true, size: large.length + 1 }],
+      /size differs/,
+    ],
+    ["broken deflate data", [ok, { name: "bad.txt", data: "abc", deflate: true, body: broken }], /invalid/],
+    [
+      "deflate data cut short",
+      [
+        ok,
+        {
+          name: "short.txt",
+          data: "abc".repeat(1000),
+          deflate: true,
+          body: cut(deflateRawSync("abc".repeat(1000))),
+        },
+      ],
+      /unexpected end/,
+    ],
+    [
+      "deflate data cut short, in chunks",
+      [ok, { name: "short.bin", data: large, deflate: true, body: cut(deflateRawSync(large)) }],
+      /unexpected end/,
+    ],
     ["bad CRC", [ok, { name: "bad.txt", data: "payload", deflate: true, crc: 1234 }], /CRC-32 mismatch/],
   ];
 
@@ -129,6 +164,26 @@ describe("a hostile archive is refused and leaves nothing behind", () => {
     expect(readdirSync(root).filter((name) => name !== "library" && name !== "temp")).toEqual([
       "hostile.zip",
     ]);
+    await extractor.close();
+  });
+
+  test("a worker that met broken data extracts the next archive intact", async () => {
+    const { root, tempDir, library } = workspace();
+    const extractor = new NodeZipExtractor(tempDir, 1);
+    const [hostile, good] = [join(root, "hostile.zip"), join(root, "good.zip")];
+    writeFileSync(hostile, rawZip([ok, { name: "bad.txt", data: "abc", deflate: true, body: broken }]));
+    const text = "pano ".repeat(5000);
+    writeFileSync(
+      good,
+      rawZip([
+        { name: "a.txt", data: text, deflate: true },
+        { name: "b.bin", data: large, deflate: true },
+      ]),
+    );
+    await expect(extractor.extract(hostile, join(library, "Bad"))).rejects.toThrow(/invalid/);
+    await extractor.extract(good, join(library, "Good"));
+    expect(readFileSync(join(library, "Good", "a.txt"), "utf8")).toBe(text);
+    expect(readFileSync(join(library, "Good", "b.bin")).equals(large)).toBe(true);
     await extractor.close();
   });
 

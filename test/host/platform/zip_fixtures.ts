@@ -32,6 +32,8 @@ export interface RawEntry {
   utf8?: boolean;
   data: string | Buffer;
   deflate?: boolean;
+  /** The data's bytes as stored, when they are not its true deflated form (a broken stream). */
+  body?: Buffer;
   /** The CRC-32 written into the headers; defaults to the true one. */
   crc?: number;
   /** The uncompressed size written into the headers; defaults to the true one. */
@@ -54,7 +56,7 @@ export function rawZip(entries: RawEntry[]): Buffer {
   for (const entry of entries) {
     const name = entry.nameBytes ?? Buffer.from(entry.name, "utf8");
     const plain = Buffer.from(entry.data);
-    const body = entry.deflate ? deflateRawSync(plain) : plain;
+    const body = entry.body ?? (entry.deflate ? deflateRawSync(plain) : plain);
     const crc = entry.crc ?? crc32(plain);
     const size = entry.size ?? plain.length;
     const method = entry.deflate ? 8 : 0;
