@@ -73,6 +73,8 @@ export class PackageLibrary extends Observable {
   readonly #importing: PackageImporting;
   /** Measurements under way, so that two askers share one. */
   readonly #measuring = new Map<VornPackage, Promise<DiskUsage | undefined>>();
+  /** Packages whose folder is being removed: a measurement that fails under them is no fault. */
+  readonly #deleting = new WeakSet<VornPackage>();
 
   constructor(ports: LibraryPorts) {
     super();
@@ -457,6 +459,7 @@ export class PackageLibrary extends Observable {
    * removed (logged); such a folder comes back at the next start.
    */
   async delete(pkg: VornPackage): Promise<void> {
+    this.#deleting.add(pkg);
     try {
       await pkg.deleteFolder();
     } catch (error) {
@@ -488,7 +491,8 @@ export class PackageLibrary extends Observable {
         },
         (error: unknown) => {
           this.#measuring.delete(pkg);
-          this.#ports.log.line(`Cannot measure ${pkg.folderPath}: ${errorText(error)}`);
+          if (!this.#deleting.has(pkg))
+            this.#ports.log.line(`Cannot measure ${pkg.folderPath}: ${errorText(error)}`);
           return undefined;
         },
       );

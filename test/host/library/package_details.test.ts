@@ -92,3 +92,18 @@ test("a file of a known source asks; the drop-in folder never asks and keeps bot
   expect(t.library.packages).toHaveLength(2);
   expect(asked).toHaveLength(2);
 });
+
+test("a package deleted while it is being measured is deleted without a complaint", async () => {
+  const t = testLibrary({ Old: '{"title":"Old"}' });
+  for (let folder = 0; folder < 40; folder++) {
+    mkdirSync(join(t.dir, "Old", `f${folder}`));
+    for (let file = 0; file < 25; file++) writeFileSync(join(t.dir, "Old", `f${folder}`, `${file}.jpg`), "x");
+  }
+  await t.library.load();
+  const [pkg] = t.library.packages;
+  const measuring = t.library.diskUsage(pkg);
+  await t.library.delete(pkg);
+  await measuring;
+  expect(existsSync(join(t.dir, "Old"))).toBe(false);
+  expect(t.log.lines).toEqual([]);
+});
