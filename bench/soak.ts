@@ -67,7 +67,7 @@ try {
     // Each round starts with no write-back of the earlier ones in flight: otherwise the disk's
     // throttling of a growing backlog of dirty pages, not the host, sets the later rounds' times.
     execFileSync("sync");
-    const run = await timedImport(host, page, kind === "import" ? tour : server.url, false);
+    const run = await timedImport(host, page, kind === "import" ? tour : server.url, true);
     const round: Round = { kind, ...run, idleMb: await settledRssMb(host) };
     rounds.push(round);
     console.log(
