@@ -1,6 +1,7 @@
 import { open, rm, type FileHandle } from "node:fs/promises";
 import type { Dispatcher, request as undiciRequest } from "undici";
 import { collectYoung, setV8Flag } from "./gc_policy.js";
+import { mappedBuffer } from "./mapped_buffer.js";
 
 /** The response to a GET, once its head has arrived; the body has not been read yet. */
 export interface HttpResponse {
@@ -140,7 +141,8 @@ class UndiciResponse implements HttpResponse {
       this.discard();
       throw error;
     });
-    const buffers = [Buffer.allocUnsafeSlow(WRITE_BYTES), Buffer.allocUnsafeSlow(WRITE_BYTES)];
+    const both = mappedBuffer(2 * WRITE_BYTES);
+    const buffers = [both.subarray(0, WRITE_BYTES), both.subarray(WRITE_BYTES, 2 * WRITE_BYTES)];
     let filling = 0;
     let filled = 0;
     let received = 0;

@@ -12,6 +12,7 @@
 import { closeSync, openSync, readSync, writeSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { constants, crc32, createInflateRaw } from "node:zlib";
+import { mappedBuffer } from "./mapped_buffer.js";
 
 /** Entries up to this size (compressed and uncompressed) are handled in one piece. */
 const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
@@ -96,12 +97,12 @@ class Inflater {
  */
 class WorkBuffer {
   static #STEP = 256 * 1024;
-  #buffer = Buffer.allocUnsafeSlow(WorkBuffer.#STEP);
+  #buffer = mappedBuffer(WorkBuffer.#STEP);
 
   /** @param {number} length @returns {Buffer} */
   take(length) {
     if (this.#buffer.length < length)
-      this.#buffer = Buffer.allocUnsafeSlow(Math.ceil(length / WorkBuffer.#STEP) * WorkBuffer.#STEP);
+      this.#buffer = mappedBuffer(Math.ceil(length / WorkBuffer.#STEP) * WorkBuffer.#STEP);
     return this.#buffer;
   }
 }
