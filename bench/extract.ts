@@ -7,7 +7,7 @@
 // each one, so the peak resident size printed is the host's over all of them, not a fresh
 // process's first. The packages are described in support/packages.
 //
-//   npx tsx bench/extract.ts [rounds, default 3]
+//   npx tsx bench/extract.ts [rounds, default 4]
 //
 // Needs bsdtar (Debian's libarchive-tools). Linux only (reads /proc).
 
@@ -16,6 +16,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { alternate, timeShell, timingCell, timingRatio, type Timing } from "./support/shell_timing.js";
+import { WORKER_IDLE_MS } from "../src/host/platform/zip_worker_pool.js";
 import { benchPackages } from "./support/packages.js";
 import {
   ensureBuilt,
@@ -26,7 +27,7 @@ import {
   timedImport,
 } from "./support/running_host.js";
 
-const ROUNDS = Number(process.argv[2] ?? 3);
+const ROUNDS = Number(process.argv[2] ?? 4);
 
 for (const tool of ["bsdtar", "sync"])
   execFileSync("sh", ["-c", `command -v ${tool} >/dev/null || { echo "${tool} is missing" >&2; exit 1; }`]);
@@ -40,6 +41,9 @@ try {
   const idleMb = await settledRssMb(host);
   const peaks: number[] = [];
   for (const [label, archive] of Object.entries(packages)) {
+    // Each package's first import finds the workers stopped, as after an idle spell; the first
+    // package's is also the host's first import, before the optimising compiler has seen its code.
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, WORKER_IDLE_MS + 500));
     const times = { ours: [] as Timing[], bsdtar: [] as Timing[] };
     await alternate(
       ROUNDS,
@@ -50,10 +54,15 @@ try {
       },
       () => times.bsdtar.push(timeShell('bsdtar -xf "$1"', [archive], join(work, "bsdtar"))),
     );
+    const [first, rest] = [
+      { ours: times.ours.slice(0, 1), bsdtar: times.bsdtar.slice(0, 1) },
+      { ours: times.ours.slice(1), bsdtar: times.bsdtar.slice(1) },
+    ];
     console.log(
-      `import of package ${label} through the host: ours ${timingCell(times.ours)}, bsdtar ${timingCell(times.bsdtar)}` +
-        ` | ours/bsdtar wall ${timingRatio(times.ours, times.bsdtar, "seconds")} (target 1.0), CPU ${timingRatio(times.ours, times.bsdtar, "cpuSeconds")}` +
-        ` (target 1.2), medians of ${ROUNDS} per-round ratios`,
+      `import of package ${label} through the host: ours ${timingCell(rest.ours)}, bsdtar ${timingCell(rest.bsdtar)}` +
+        ` | ours/bsdtar wall ${timingRatio(rest.ours, rest.bsdtar, "seconds")} (target 1.0), CPU ${timingRatio(rest.ours, rest.bsdtar, "cpuSeconds")}` +
+        ` (target 1.2), medians of ${ROUNDS - 1} per-round ratios; the first, after an idle spell:` +
+        ` ours ${timingCell(first.ours)}, wall ${timingRatio(first.ours, first.bsdtar, "seconds")}, CPU ${timingRatio(first.ours, first.bsdtar, "cpuSeconds")}`,
     );
   }
   console.log(

@@ -1,11 +1,13 @@
 // One host process as `npm start` runs it, living through many imports and downloads, as a kiosk's
 // host lives for days: N imports of a 110 MB tour handed over by second starts, and M downloads of
 // a 512 MiB package from a loopback server handed over as links (each downloaded, then imported),
-// interleaved. A page client stays connected throughout, as the window does. Per round it prints
-// the time from the second start to the package's last event, the host's CPU time meanwhile (every
-// thread), its peak resident size and its resident size once idle again; then the last quarter's
-// median time against the first quarter's, per kind, and the idle size after the soak against
-// before. Every round starts after a `sync`.
+// interleaved, each deleted again after its round (as a showroom's catalogue turns over; a second
+// import of the same file would ask whether to replace the first). A page client stays connected
+// throughout, as the window does. Per round it prints the time from the second start to the
+// package's last event, the host's CPU time meanwhile (every thread), its peak resident size and
+// its resident size once idle again; then the last quarter's median time against the first
+// quarter's, per kind, and the idle size after the soak against before. Every round starts after
+// a `sync`.
 //
 //   npx tsx bench/soak.ts [imports, default 12] [downloads, default 6]
 //
@@ -20,6 +22,7 @@ import { median } from "./support/median.js";
 import { benchPackage } from "./support/packages.js";
 import {
   ensureBuilt,
+  anonymousRssMb,
   PageClient,
   rssMb,
   settledRssMb,
@@ -56,10 +59,12 @@ const host = await startHost(join(work, "data"));
 const rounds: Round[] = [];
 let idleBefore: number | undefined;
 let idleAfter: number | undefined;
+const anonymous = { before: 0, after: 0 };
 try {
   const page = await PageClient.connect(host.entryAddress);
   await page.settled(0, "The empty library");
   idleBefore = await settledRssMb(host);
+  anonymous.before = anonymousRssMb(host);
   console.log(`soak: ${IMPORTS} imports of ${tour}, ${DOWNLOADS} downloads of ${large}`);
   console.log(`  idle before: ${idleBefore.toFixed(0)} MB`);
   console.log("  round  kind       time s   CPU s   peak MB   idle MB");
@@ -78,6 +83,7 @@ try {
   }
   page.close();
   idleAfter = rssMb(host);
+  anonymous.after = anonymousRssMb(host);
 } finally {
   await stopHost(host);
   server.stop();
@@ -98,6 +104,7 @@ for (const kind of ["import", "download"] as const) {
 }
 console.log(
   `soak, memory: idle ${idleBefore.toFixed(0)} MB before, ${idleAfter.toFixed(0)} MB after ` +
-    `(target: at most ${(idleBefore + 15).toFixed(0)} MB); ` +
+    `(target: at most ${(idleBefore + 15).toFixed(0)} MB), of which the host's own (not the node binary's ` +
+    `pages) ${anonymous.before.toFixed(0)} MB and ${anonymous.after.toFixed(0)} MB; ` +
     `peak ${Math.max(...rounds.map((r) => r.peakMb)).toFixed(0)} MB at most (target 150 MB)`,
 );

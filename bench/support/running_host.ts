@@ -9,9 +9,9 @@ import { get as httpGet, type IncomingMessage } from "node:http";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
+import { WORKER_IDLE_MS } from "../../src/host/platform/zip_worker_pool.js";
 import { applyLibraryChange } from "../../src/shared/list_change.js";
 import type { ClientMessage, CommandName, LibraryState, ServerMessage } from "../../src/shared/protocol.js";
-
 export const ROOT = resolve(import.meta.dirname, "../..");
 const BIN = join(ROOT, "bin/vornpkg-viewer.js");
 
@@ -101,6 +101,14 @@ export function rssMb(host: RunningHost): number {
   return statusKb(host, "VmRSS") / 1024;
 }
 
+/**
+ * The part of the host's resident size that is its own: without the pages of the node binary and
+ * its libraries, which the kernel can drop at any time and other processes share. In MiB.
+ */
+export function anonymousRssMb(host: RunningHost): number {
+  return (statusKb(host, "RssAnon") + statusKb(host, "RssShmem")) / 1024;
+}
+
 /** The host's largest resident size since the last `resetPeak`, in MiB. */
 export function peakMb(host: RunningHost): number {
   return statusKb(host, "VmHWM") / 1024;
@@ -128,7 +136,7 @@ export function cpuSeconds(pid: number): number {
  * stop, and no longer falling.
  */
 export async function settledRssMb(host: RunningHost): Promise<number> {
-  await new Promise((resolvePromise) => setTimeout(resolvePromise, 2500));
+  await new Promise((resolvePromise) => setTimeout(resolvePromise, WORKER_IDLE_MS + 500));
   let last = rssMb(host);
   for (let i = 0; i < 20; i++) {
     await new Promise((resolvePromise) => setTimeout(resolvePromise, 500));

@@ -44,7 +44,7 @@ export function collectYoung(): void {
 }
 
 /**
- * Collects the whole heap now, for a host that has just gone idle after a burst of work. What an
+ * Collects the whole heap now, for a host that has just finished a burst of work. What an
  * import leaves in the old generation (the directory of 20,000 entries of a large package, its
  * jobs and their replies) is garbage by then, but V8 would keep it, and the pages it fills, until
  * the next burst grows the heap further: after two imports of such a package 33 MB of 53 MB were

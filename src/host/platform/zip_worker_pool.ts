@@ -44,9 +44,19 @@ const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 3
 /**
  * A worker left without work for this long stops, and gives back its heap, its stack and its
  * code: a host that idles for days between imports should not keep them. Starting one again
- * costs some tens of milliseconds, which the next extraction overlaps with its directory read.
+ * costs more than its start: some 60 ms of processor time, and then the optimising compiler goes
+ * over the same functions again while the worker's first entries run slowly. On package A of
+ * bench/extract a first import took half as much processor time again as the next one. Ten
+ * seconds keep the workers over a run of imports, and over the five seconds between two scans of
+ * the drop-in folder.
  */
-const IDLE_MS = 2000;
+export const WORKER_IDLE_MS = 10_000;
+
+/**
+ * How long after the last job the host collects its whole heap (see `collectAll`): the
+ * extraction that sent the job lets go of its archive's directory once it has placed the folder.
+ */
+const SETTLE_MS = 1000;
 
 /**
  * A small pool of extraction workers shared by every extraction of the run. Workers start on first
@@ -58,10 +68,12 @@ export class ZipWorkerPool {
   private readonly queue: Task[] = [];
   private nextId = 1;
   private closed = false;
+  /** Collects the host's heap once every worker is idle. */
+  private settle?: NodeJS.Timeout;
 
   constructor(
     private readonly size: number,
-    private readonly idleMs = IDLE_MS,
+    private readonly idleMs = WORKER_IDLE_MS,
   ) {}
 
   /** Runs a job on the next free worker; progress reports arrive as bytes written. */
@@ -93,6 +105,7 @@ export class ZipWorkerPool {
   async close(): Promise<void> {
     this.closed = true;
     this.drop(() => true);
+    clearTimeout(this.settle);
     const slots = this.slots.splice(0);
     for (const slot of slots) clearTimeout(slot.idle);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
@@ -115,6 +128,7 @@ export class ZipWorkerPool {
       const task = this.queue.shift() as Task;
       slot.tasks.set(task.id, task);
       clearTimeout(slot.idle);
+      clearTimeout(this.settle);
       slot.worker.ref();
       slot.worker.postMessage({ id: task.id, ...task.job });
     }
@@ -139,6 +153,7 @@ export class ZipWorkerPool {
       else task.reject(new Error(reply.message));
       this.dispatch();
       if (slot.tasks.size === 0) this.idle(slot);
+      this.settleWhenIdle();
     });
     // A worker that dies (out of memory, a crash) takes its job down with it and is replaced.
     const retire = (error: Error) => {
@@ -164,7 +179,13 @@ export class ZipWorkerPool {
       if (index < 0 || slot.tasks.size > 0) return;
       this.slots.splice(index, 1);
       void slot.worker.terminate();
-      if (this.slots.length === 0) collectAll();
     }, this.idleMs).unref();
+  }
+
+  /** Once the last job of a burst has been answered, the host's heap is collected. */
+  private settleWhenIdle(): void {
+    if (this.queue.length > 0 || this.slots.some((s) => s.tasks.size > 0)) return;
+    clearTimeout(this.settle);
+    this.settle = setTimeout(collectAll, SETTLE_MS).unref();
   }
 }
