@@ -1,8 +1,9 @@
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { PageServer } from "../bridge/page_server.js";
 import { Mirror, type Broadcast } from "../bridge/mirror.js";
 import { ReimportQuestions } from "../bridge/reimport_questions.js";
 import { APP_ID, PackageJsonAppInfo } from "../platform/app_info.js";
+import { APP_ROOT, ASSETS_DIR, PAGE_DIR } from "../platform/app_root.js";
 import { systemClock } from "../platform/clock.js";
 import type { Folders } from "../platform/folders.js";
 import { IncomingLinks } from "../platform/incoming_links.js";
@@ -26,8 +27,6 @@ import { HostFileInbox } from "./host_file_inbox.js";
 import { followLockedFullScreen, idleMinuteMs, loginStart } from "./kiosk.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
 
-/** The folder the app runs from: its built page and its pictures live there. */
-const APP_ROOT = resolve(import.meta.dirname, "../../..");
 /** How long the app waits after its last window closed before it quits: a reload reconnects sooner. */
 const LAST_WINDOW_GRACE_MS = 3000;
 
@@ -123,7 +122,7 @@ async function buildHost(
       preferences: jsonFilePreferences(join(folders.documentsDir, PREFERENCES_FILE), log),
       wakeLock,
       appInfo: new PackageJsonAppInfo(),
-      autostart: loginStart(APP_ROOT, folders.documentsDir),
+      autostart: loginStart(folders.documentsDir),
       log,
     },
     library: {
@@ -180,8 +179,8 @@ async function buildHost(
   let quitTimer: NodeJS.Timeout | undefined;
   stack.defer("the quit timer", () => clearTimeout(quitTimer));
   const pages = await PageServer.start({
-    pageDir: join(APP_ROOT, "dist/page"),
-    assetsDir: join(APP_ROOT, "assets"),
+    pageDir: PAGE_DIR,
+    assetsDir: ASSETS_DIR,
     uploadDir: join(folders.tempDir, "uploads"),
     log,
     model: {

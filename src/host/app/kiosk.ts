@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { APP_ID } from "../platform/app_info.js";
+import { APP_COMMAND, ASSETS_DIR } from "../platform/app_root.js";
 import { XdgAutostart, type Autostart } from "../platform/autostart.js";
 import type { PageWindowOpener } from "../platform/page_window.js";
 import type { AppSettings } from "../settings/app_settings.js";
@@ -26,12 +27,12 @@ export function followLockedFullScreen(settings: AppSettings, window: PageWindow
  * The start at login of this system, running the app on its data folder as it runs now: an XDG
  * autostart entry on Linux; undefined elsewhere, where it is not built yet.
  */
-export function loginStart(appRoot: string, documentsDir: string): Autostart | undefined {
+export function loginStart(documentsDir: string): Autostart | undefined {
   if (process.platform !== "linux") return undefined;
   return new XdgAutostart({
     fileName: `${APP_ID}.desktop`,
     name: "Quenlow Package Viewer",
-    command: [process.execPath, join(appRoot, "bin/vornpkg-viewer.js"), "--data-dir", documentsDir],
-    icon: join(appRoot, "assets/icon/vornpkg_512.png"),
+    command: [...APP_COMMAND, "--data-dir", documentsDir],
+    icon: join(ASSETS_DIR, "icon/vornpkg_512.png"),
   });
 }
