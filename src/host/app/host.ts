@@ -10,6 +10,7 @@ import { IncomingLinks } from "../platform/incoming_links.js";
 import { HostLifecycle } from "../platform/lifecycle.js";
 import { errorText, stderrLog, type Log } from "../platform/log.js";
 import { InProcessMethodChannel } from "../platform/method_channel.js";
+import { confinedChromiumEnv } from "../platform/chromium.js";
 import { ChromiumPageWindow } from "../platform/page_window.js";
 import { jsonFilePreferences, PREFERENCES_FILE } from "../platform/preferences.js";
 import { NodeUrlLauncher } from "../platform/url_launcher.js";
@@ -112,7 +113,10 @@ async function buildHost(
   const lifecycle = new HostLifecycle();
   const wakeLock = new HostWakeLock();
   const launcher = new NodeUrlLauncher();
-  const window = new ChromiumPageWindow(join(folders.documentsDir, "window-profile"));
+  const window = new ChromiumPageWindow(
+    join(folders.documentsDir, "window-profile"),
+    folders.portable ? confinedChromiumEnv(join(folders.documentsDir, "window-home")) : process.env,
+  );
   stack.defer("the app window", () => window.close());
   const extractor = new NodeZipExtractor(folders.tempDir);
   stack.defer("the extraction workers", () => extractor.close());
