@@ -77,6 +77,11 @@ stick="$work/USB stick/Tours to go"
 mkdir -p "$stick" "$work/home" "$work/tmp"
 tar -xzf "$release/vornpkg-viewer-$version-linux-x64-portable.tar.gz" -C "$stick"
 app="$stick/vornpkg-viewer-$version-linux-x64"
+# A package of our own, which a second start hands to the running app: its import runs the
+# extraction worker that the executable carries inside itself.
+sample="$work/Harbour tour.vornpkg"
+SAMPLE="$sample" npx tsx --eval \
+  'import("./test/e2e/sample_package.ts").then((m) => m.samplePackage(process.env.SAMPLE, "Harbour", 4))'
 for run in first second; do
   # A home and a temporary folder of its own, to see that the app writes nothing outside its folder.
   HOME="$work/home" TMPDIR="$work/tmp" VORNPKG_HOME="$work/elsewhere" BROWSER=true XDG_DATA_HOME= \
@@ -88,10 +93,15 @@ for run in first second; do
     sleep 0.2
   done
   grep -q '^http://' "$work/out" || fail "the portable app printed no address"
+  if [ $run = first ]; then
+    HOME="$work/home" TMPDIR="$work/tmp" "$app/vornpkg-viewer" --no-open "$sample" ||
+      fail "the portable app's second start did not hand the package over"
+  fi
   for _ in $(seq 1 100); do
-    [ -f "$app/data/vornpkg/library.json" ] && break
+    grep -qs Harbour "$app"/data/vornpkg/*/pano.xml && break
     sleep 0.2
   done
+  grep -qs Harbour "$app"/data/vornpkg/*/pano.xml || fail "the portable app did not import the package"
   kill -TERM "$pid"
   wait "$pid" || true
   [ -d "$app/data/vornpkg/_model" ] || fail "the portable app's $run start has no library beside it"

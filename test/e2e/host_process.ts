@@ -41,7 +41,7 @@ function launcherScript(dir: string): { env: NodeJS.ProcessEnv; log: string; scr
 export function runCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   const childEnv = { ...process.env, ...env };
   delete childEnv.VORNPKG_HOME;
-  return spawn(APP[0]!, [...APP.slice(1), ...args], {
+  return spawn(APP[0], [...APP.slice(1), ...args], {
     cwd: ROOT,
     env: childEnv,
     stdio: ["ignore", "pipe", "pipe"],
