@@ -151,7 +151,8 @@ function buildExecutable(target: Target, output: string): void {
       disableExperimentalSEAWarning: true,
       useCodeCache: target.arch === process.arch,
       useSnapshot: false,
-      // The run-time options stay the user's: NODE_OPTIONS is not read by the app.
+      // The executable's Node options are its own: a NODE_OPTIONS meant for other Node programs on
+      // the machine (a --require, say) does not reach it.
       execArgvExtension: "none",
       assets: { "package.json": join(WORK, "package.json"), "zip_worker.js": join(WORK, "zip_worker.cjs") },
     }),
