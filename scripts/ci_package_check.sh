@@ -14,6 +14,28 @@ fail() {
   exit 1
 }
 
+# Starts the app in the background (the arguments as env takes them: variables, then the command)
+# with --no-open and waits until it prints its address; $pid is the app's.
+start_app() {
+  env "$@" --no-open > "$work/out" 2>&1 &
+  pid=$!
+  for _ in $(seq 1 100); do
+    grep -q '^http://' "$work/out" && return 0
+    kill -0 "$pid" 2>/dev/null || fail "$* exited: $(cat "$work/out")"
+    sleep 0.2
+  done
+  fail "$* printed no address"
+}
+
+# Waits until the file exists.
+await_file() {
+  for _ in $(seq 1 100); do
+    [ -e "$1" ] && return 0
+    sleep 0.2
+  done
+  fail "$1 did not appear"
+}
+
 step "Build tools"
 needed=(binutils binutils-aarch64-linux-gnu qemu-user-static libc6-arm64-cross libstdc++6-arm64-cross
   libgcc-s1-arm64-cross libatomic1-arm64-cross lintian desktop-file-utils shared-mime-info appstream)
@@ -53,6 +75,10 @@ dpkg-query -L vornpkg-viewer > "$work/files"
 grep -q "application/x-vornpkg=.*vornpkg-viewer.desktop" /usr/share/applications/mimeinfo.cache ||
   fail "the desktop database does not know the package type"
 [ -f /usr/share/mime/application/x-vornpkg.xml ] || fail "the MIME database does not know the package type"
+start_app BROWSER=true VORNPKG_HOME="$work/home data" vornpkg-viewer
+await_file "$work/home data/vornpkg/library.json"
+kill -TERM "$pid"
+wait "$pid" || fail "the installed app did not stop cleanly"
 
 step "The installed app shows its demo tours in headless Chromium"
 VORNPKG_TEST_EXECUTABLE=/usr/bin/vornpkg-viewer npx vitest run --project e2e test/e2e/demos.test.ts
@@ -84,15 +110,8 @@ SAMPLE="$sample" npx tsx --eval \
   'import("./test/e2e/sample_package.ts").then((m) => m.samplePackage(process.env.SAMPLE, "Harbour", 4))'
 for run in first second; do
   # A home and a temporary folder of its own, to see that the app writes nothing outside its folder.
-  HOME="$work/home" TMPDIR="$work/tmp" VORNPKG_HOME="$work/elsewhere" BROWSER=true XDG_DATA_HOME= \
-    "$app/vornpkg-viewer" --no-open > "$work/out" 2>&1 &
-  pid=$!
-  for _ in $(seq 1 100); do
-    grep -q '^http://' "$work/out" && break
-    kill -0 "$pid" 2>/dev/null || fail "the portable app exited: $(cat "$work/out")"
-    sleep 0.2
-  done
-  grep -q '^http://' "$work/out" || fail "the portable app printed no address"
+  start_app HOME="$work/home" TMPDIR="$work/tmp" VORNPKG_HOME="$work/elsewhere" BROWSER=true XDG_DATA_HOME= \
+    "$app/vornpkg-viewer"
   if [ $run = first ]; then
     HOME="$work/home" TMPDIR="$work/tmp" "$app/vornpkg-viewer" --no-open "$sample" ||
       fail "the portable app's second start did not hand the package over"
@@ -103,7 +122,7 @@ for run in first second; do
   done
   grep -qs Harbour "$app"/data/vornpkg/*/pano.xml || fail "the portable app did not import the package"
   kill -TERM "$pid"
-  wait "$pid" || true
+  wait "$pid" || fail "the portable app did not stop cleanly"
   [ -d "$app/data/vornpkg/_model" ] || fail "the portable app's $run start has no library beside it"
 done
 outside=$(find "$work/home" "$work/tmp" -mindepth 1)

@@ -173,8 +173,20 @@ function releaseFolder(target: Target, version: string): string {
   return folder;
 }
 
-/** Owner, group and times the same on every build, so equal inputs give an equal archive. */
-const TAR_OPTIONS = ["--owner=0", "--group=0", "--numeric-owner", "--sort=name", "--mtime=@0"];
+/**
+ * The time of the files in the archive: SOURCE_DATE_EPOCH, else the last commit's, the time of the
+ * sources rather than of the build. Not zero: the page server's validators are made of a file's
+ * size and time, and a browser must not take a new release's page for the one it cached.
+ */
+function sourceDate(): string {
+  return (
+    process.env.SOURCE_DATE_EPOCH ??
+    execFileSync("git", ["log", "-1", "--format=%ct"], { cwd: ROOT, encoding: "utf8" }).trim()
+  );
+}
+
+/** Owner, group and times the same on every build. */
+const TAR_OPTIONS = ["--owner=0", "--group=0", "--numeric-owner", "--sort=name", `--mtime=@${sourceDate()}`];
 
 /** The portable folder: the release folder and its marker, as one .tar.gz. */
 function portableArchive(folder: string): string {
