@@ -175,14 +175,17 @@ function releaseFolder(target: Target, version: string): string {
 
 /**
  * The time of the files in the archive: SOURCE_DATE_EPOCH, else the last commit's, the time of the
- * sources rather than of the build. Not zero: the page server's validators are made of a file's
- * size and time, and a browser must not take a new release's page for the one it cached.
+ * sources rather than of the build (the build's outside a clone). Not zero: the page server's
+ * validators are made of a file's size and time, and a browser must not take a new release's page
+ * for the one it cached.
  */
 function sourceDate(): string {
-  return (
-    process.env.SOURCE_DATE_EPOCH ??
-    execFileSync("git", ["log", "-1", "--format=%ct"], { cwd: ROOT, encoding: "utf8" }).trim()
-  );
+  if (process.env.SOURCE_DATE_EPOCH) return process.env.SOURCE_DATE_EPOCH;
+  try {
+    return execFileSync("git", ["log", "-1", "--format=%ct"], { cwd: ROOT, encoding: "utf8" }).trim();
+  } catch {
+    return String(Math.floor(Date.now() / 1000));
+  }
 }
 
 /** Owner, group and times the same on every build. */

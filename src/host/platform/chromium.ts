@@ -49,8 +49,7 @@ function firstExecutable(candidates: readonly string[]): string | undefined {
  * The environment of a Chromium whose files must all stay in `dir`: with its own profile, it
  * still keeps its crash reports in the user's configuration folder and GTK's settings cache in the
  * user's cache folder; these are moved into `dir`. Its singleton socket stays in the temporary
- * folder, since the FAT and exFAT file systems of most sticks cannot hold a socket; Chromium removes
- * it when it quits.
+ * folder, as for every Chromium: the FAT and exFAT file systems of most sticks cannot hold a socket.
  */
 export function confinedChromiumEnv(dir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return { ...env, XDG_CONFIG_HOME: join(dir, "config"), XDG_CACHE_HOME: join(dir, "cache") };

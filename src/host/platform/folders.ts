@@ -30,7 +30,7 @@ export interface Folders {
 /** A file of this name beside the executable makes its folder a portable installation. */
 export const PORTABLE_MARKER = "portable";
 /** The data folder of a portable installation, beside the executable. */
-export const PORTABLE_DATA = "data";
+const PORTABLE_DATA = "data";
 
 /**
  * Picks the data folder: the `--data-dir` option; else, in a portable installation (a file named
