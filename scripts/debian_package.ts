@@ -89,8 +89,9 @@ function control(target: { debian: string }, version: string, installedKb: numbe
     `Installed-Size: ${installedKb}`,
     // What the Node.js runtime inside links against (glibc 2.28 is the oldest it supports).
     "Depends: libc6 (>= 2.28), libstdc++6, libgcc-s1, libatomic1",
-    // The app window; without Chromium the app opens in the default browser through xdg-open.
-    "Recommends: chromium, xdg-utils",
+    // The app window (Debian's Chromium, Ubuntu's, or Chrome); without one the app opens in the
+    // default browser through xdg-open.
+    "Recommends: chromium | chromium-browser | google-chrome-stable, xdg-utils",
     "Section: graphics",
     "Priority: optional",
     "Description: collect, arrange and show virtual tour packages offline",
