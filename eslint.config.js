@@ -10,7 +10,7 @@ const hostImports = { group: ["**/host/**"], message: "Page and shared code must
 const nodeImports = { group: ["node:*"], message: "Shared code runs in the page too: no Node modules." };
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "bench/.cache/", "coverage/", "assets/demos/pannellum/"] },
+  { ignores: ["node_modules/", "dist/", "bench/.cache/", ".cache/", "coverage/", "assets/demos/pannellum/"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

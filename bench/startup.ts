@@ -5,15 +5,18 @@
 // a second start that hands one package file to the running app, from its process start until
 // the running app's page hears of the import; the idle host's resident memory, and its peak while
 // the host of 1,000 packages then imports package B of bench/extract; and load() of 1,000 packages
-// against a plain listing and parse of the same folders (bench/library_load).
+// against a plain listing and parse of the same folders (bench/library_load). The cold starts are
+// also timed on the single executable that `npm run dist` builds for this machine (its code cache
+// in place), against the host as `npm start` runs it.
 //
 //   npx tsx bench/startup.ts [rounds, default 7]
 //
-// Builds the page and the host first when they are stale, as `npm start` does. Linux only (the
-// resident size is read from /proc).
+// Builds the page and the host first when they are stale, as `npm start` does, and the single
+// executable when it is missing or older than the host's build. Linux only (the resident size is
+// read from /proc).
 
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { samplePackage } from "../test/e2e/sample_package.js";
@@ -25,6 +28,7 @@ import {
   ensureBuilt,
   exited,
   handOver,
+  NPM_START_HOST,
   PageClient,
   peakMb,
   resetPeak,
@@ -39,6 +43,17 @@ const PACKAGES = 1_000;
 const ROUNDS = Number(process.argv[2] ?? 7);
 
 ensureBuilt();
+const SINGLE_EXECUTABLE = [singleExecutable()];
+
+/** The single executable of this machine's architecture, built anew when the host's build is newer. */
+function singleExecutable(): string {
+  const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
+  const path = join(ROOT, `dist/release/vornpkg-viewer-${version}-linux-${process.arch}/vornpkg-viewer`);
+  const mtime = (file: string) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? -1;
+  if (mtime(path) < mtime(join(ROOT, "dist/host/app/main.js")))
+    execFileSync("npx", ["tsx", "scripts/dist.ts", process.arch], { cwd: ROOT, stdio: "inherit" });
+  return path;
+}
 
 async function bareNode(): Promise<number> {
   const start = process.hrtime.bigint();
@@ -50,8 +65,9 @@ async function bareNode(): Promise<number> {
 async function coldStart(
   dataDir: string,
   packages: number,
+  command = NPM_START_HOST,
 ): Promise<{ host: RunningHost; page: PageClient; ms: number }> {
-  const host = await startHost(dataDir);
+  const host = await startHost(dataDir, { command });
   const page = await PageClient.connect(host.entryAddress);
   await page.until(() => page.count >= packages && page.complete, "The library's load");
   return { host, page, ms: elapsedMs(host.started) };
@@ -81,6 +97,11 @@ const times = {
   emptyShown: [] as number[],
   fullShown: [] as number[],
   handover: [] as number[],
+  /** The single executable's, as above. */
+  seaEmpty: [] as number[],
+  seaFull: [] as number[],
+  seaEmptyShown: [] as number[],
+  seaFullShown: [] as number[],
 };
 const rss = { empty: [] as number[], full: [] as number[] };
 let extractionPeakMb = 0;
@@ -108,6 +129,17 @@ for (let round = 0; round < ROUNDS; round++) {
   }
   full.page.close();
   await stopHost(full.host);
+
+  for (const [dir, packages, address, shown] of [
+    [join(work, `sea-empty-${round}`), 1, times.seaEmpty, times.seaEmptyShown],
+    [fullDir, PACKAGES, times.seaFull, times.seaFullShown],
+  ] as const) {
+    const sea = await coldStart(dir, packages, SINGLE_EXECUTABLE);
+    address.push(sea.host.startMs);
+    shown.push(sea.ms);
+    sea.page.close();
+    await stopHost(sea.host);
+  }
 }
 rmSync(work, { recursive: true, force: true });
 
@@ -122,6 +154,23 @@ line("cold start to the library shown on a page, empty data folder", median(time
 line(`cold start to the address, ${PACKAGES} packages`, median(times.full), 3);
 line(`cold start to the library shown on a page, ${PACKAGES} packages`, median(times.fullShown), 3);
 line("hand-over of one file to the running app", median(times.handover), 2);
+const seaLine = (label: string, sea: number[], host: number[]) =>
+  console.log(
+    `startup, single executable, ${label}: ${median(sea).toFixed(0)} ms, ` +
+      `${(median(sea) / median(host)).toFixed(2)} x npm start's host, ${(median(sea) / node).toFixed(2)} x node -e 0`,
+  );
+seaLine("cold start to the address, empty data folder", times.seaEmpty, times.empty);
+seaLine(
+  "cold start to the library shown on a page, empty data folder",
+  times.seaEmptyShown,
+  times.emptyShown,
+);
+seaLine(`cold start to the address, ${PACKAGES} packages`, times.seaFull, times.full);
+seaLine(
+  `cold start to the library shown on a page, ${PACKAGES} packages`,
+  times.seaFullShown,
+  times.fullShown,
+);
 console.log(
   `startup, idle host: ${median(rss.empty).toFixed(0)} MB resident empty, ` +
     `${median(rss.full).toFixed(0)} MB with ${PACKAGES} packages (target 60 MB); ` +

@@ -53,16 +53,25 @@ export interface RunningHost {
   startMs: number;
 }
 
-/** Starts the built host on `dataDir`, optionally pinned to `cpus` (a `taskset` list). */
-export async function startHost(dataDir: string, options: { cpus?: string } = {}): Promise<RunningHost> {
+/** The built host as `npm start` runs it. */
+export const NPM_START_HOST: readonly string[] = [process.execPath, BIN];
+
+/**
+ * Starts the built host (or the app that `command` runs) on `dataDir`, optionally pinned to `cpus`
+ * (a `taskset` list).
+ */
+export async function startHost(
+  dataDir: string,
+  options: { cpus?: string; command?: readonly string[] } = {},
+): Promise<RunningHost> {
   const env: NodeJS.ProcessEnv = { ...process.env, BROWSER: "true" };
   delete env.VORNPKG_HOME;
-  const args = [BIN, "--no-open", "--data-dir", dataDir];
+  const [program, ...args] = [...(options.command ?? NPM_START_HOST), "--no-open", "--data-dir", dataDir];
   const started = process.hrtime.bigint();
   const child =
     options.cpus === undefined
-      ? spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "inherit"] })
-      : spawn("taskset", ["-c", options.cpus, process.execPath, ...args], {
+      ? spawn(program, args, { env, stdio: ["ignore", "pipe", "inherit"] })
+      : spawn("taskset", ["-c", options.cpus, program, ...args], {
           env,
           stdio: ["ignore", "pipe", "inherit"],
         });

@@ -7,6 +7,14 @@ import { createInterface } from "node:readline";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 const BIN = join(ROOT, "bin/vornpkg-viewer.js");
+/**
+ * The app the tests start: the clone's built host, or the executable that
+ * `VORNPKG_TEST_EXECUTABLE` names (an installed package, a release folder's), which the packaging
+ * check runs the browser tests on.
+ */
+const APP = process.env.VORNPKG_TEST_EXECUTABLE
+  ? [process.env.VORNPKG_TEST_EXECUTABLE]
+  : [process.execPath, BIN];
 
 /** A running host on a data folder of its own, with a browser launcher that only records. */
 export interface TestHost {
@@ -33,7 +41,7 @@ function launcherScript(dir: string): { env: NodeJS.ProcessEnv; log: string; scr
 export function runCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   const childEnv = { ...process.env, ...env };
   delete childEnv.VORNPKG_HOME;
-  return spawn(process.execPath, [BIN, ...args], {
+  return spawn(APP[0], [...APP.slice(1), ...args], {
     cwd: ROOT,
     env: childEnv,
     stdio: ["ignore", "pipe", "pipe"],

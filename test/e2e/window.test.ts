@@ -6,8 +6,9 @@ import { createInterface } from "node:readline";
 import { request } from "undici";
 import { expect, test } from "vitest";
 import { findChromium } from "../../src/host/platform/chromium.js";
+import { WINDOW_CLASS } from "../../src/host/platform/page_window.js";
 import { launchChromium } from "./harness.js";
-import { exitCode, runCommand } from "./host_process.js";
+import { exitCode, ROOT, runCommand } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
 import { openApp } from "./looks.js";
 import { VirtualDisplay } from "./xvfb.js";
@@ -86,9 +87,14 @@ test("locking puts the app window in full screen and unlocking restores it; a lo
     const page = await openApp(browser, await entryAddress(host));
     return { host, page };
   };
+  // The window's class is the one the desktop entry names, so a dock groups it with the app.
+  expect(readFileSync(join(ROOT, "packaging/vornpkg-viewer.desktop"), "utf8")).toContain(
+    `\nStartupWMClass=${WINDOW_CLASS}\n`,
+  );
+  const ours = (w: { wmClass: string }) => w.wmClass.endsWith(`, "${WINDOW_CLASS}"`);
   const appWindow = async () => {
-    await expect.poll(() => screen.windows().filter((w) => /chromium/i.test(w.wmClass)).length).toBe(1);
-    return screen.windows().find((w) => /chromium/i.test(w.wmClass))!;
+    await expect.poll(() => screen.windows().filter(ours).length).toBe(1);
+    return screen.windows().find(ours)!;
   };
   const whole = { x: 0, y: 0, width: screen.width, height: screen.height, fullScreen: true };
   try {

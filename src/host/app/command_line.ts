@@ -28,9 +28,10 @@ folder, hands the links and files over to it and exits.
                    file path or file link is imported
   --share FILE...  hand the files that follow over as shared files: each is
                    copied into the app and imported; the original is kept
-  --data-dir DIR   keep the library and settings in DIR (default: VORNPKG_HOME,
-                   else the per-user data folder); .vornpkg files copied into
-                   DIR itself are imported within seconds
+  --data-dir DIR   keep the library and settings in DIR (default: the folder
+                   data beside the app when a file named portable is there,
+                   else VORNPKG_HOME, else the per-user data folder); .vornpkg
+                   files copied into DIR itself are imported within seconds
   --no-open        open no window; the page address is printed either way
   --help           print this help and exit
   --version        print the version and exit

@@ -1,14 +1,16 @@
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { PageServer } from "../bridge/page_server.js";
 import { Mirror, type Broadcast } from "../bridge/mirror.js";
 import { ReimportQuestions } from "../bridge/reimport_questions.js";
 import { APP_ID, PackageJsonAppInfo } from "../platform/app_info.js";
+import { APP_ROOT, ASSETS_DIR, PAGE_DIR } from "../platform/app_root.js";
 import { systemClock } from "../platform/clock.js";
 import type { Folders } from "../platform/folders.js";
 import { IncomingLinks } from "../platform/incoming_links.js";
 import { HostLifecycle } from "../platform/lifecycle.js";
 import { errorText, stderrLog, type Log } from "../platform/log.js";
 import { InProcessMethodChannel } from "../platform/method_channel.js";
+import { confinedChromiumEnv } from "../platform/chromium.js";
 import { ChromiumPageWindow } from "../platform/page_window.js";
 import { jsonFilePreferences, PREFERENCES_FILE } from "../platform/preferences.js";
 import { NodeUrlLauncher } from "../platform/url_launcher.js";
@@ -26,8 +28,6 @@ import { HostFileInbox } from "./host_file_inbox.js";
 import { followLockedFullScreen, idleMinuteMs, loginStart } from "./kiosk.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
 
-/** The folder the app runs from: its built page and its pictures live there. */
-const APP_ROOT = resolve(import.meta.dirname, "../../..");
 /** How long the app waits after its last window closed before it quits: a reload reconnects sooner. */
 const LAST_WINDOW_GRACE_MS = 3000;
 
@@ -113,7 +113,10 @@ async function buildHost(
   const lifecycle = new HostLifecycle();
   const wakeLock = new HostWakeLock();
   const launcher = new NodeUrlLauncher();
-  const window = new ChromiumPageWindow(join(folders.documentsDir, "window-profile"));
+  const window = new ChromiumPageWindow(
+    join(folders.documentsDir, "window-profile"),
+    folders.portable ? confinedChromiumEnv(join(folders.documentsDir, "window-home")) : process.env,
+  );
   stack.defer("the app window", () => window.close());
   const extractor = new NodeZipExtractor(folders.tempDir);
   stack.defer("the extraction workers", () => extractor.close());
@@ -123,7 +126,7 @@ async function buildHost(
       preferences: jsonFilePreferences(join(folders.documentsDir, PREFERENCES_FILE), log),
       wakeLock,
       appInfo: new PackageJsonAppInfo(),
-      autostart: loginStart(APP_ROOT, folders.documentsDir),
+      autostart: loginStart(folders.documentsDir),
       log,
     },
     library: {
@@ -180,8 +183,8 @@ async function buildHost(
   let quitTimer: NodeJS.Timeout | undefined;
   stack.defer("the quit timer", () => clearTimeout(quitTimer));
   const pages = await PageServer.start({
-    pageDir: join(APP_ROOT, "dist/page"),
-    assetsDir: join(APP_ROOT, "assets"),
+    pageDir: PAGE_DIR,
+    assetsDir: ASSETS_DIR,
     uploadDir: join(folders.tempDir, "uploads"),
     log,
     model: {

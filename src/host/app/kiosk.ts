@@ -1,6 +1,9 @@
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { APP_ID } from "../platform/app_info.js";
-import { XdgAutostart, type Autostart } from "../platform/autostart.js";
+import { APP_COMMAND, ASSETS_DIR } from "../platform/app_root.js";
+import { XdgAutostart, type Autostart, type AutostartEntry } from "../platform/autostart.js";
+import { desktopSystem, systemAutostart } from "../platform/desktop_systems.js";
 import type { PageWindowOpener } from "../platform/page_window.js";
 import type { AppSettings } from "../settings/app_settings.js";
 
@@ -24,14 +27,17 @@ export function followLockedFullScreen(settings: AppSettings, window: PageWindow
 
 /**
  * The start at login of this system, running the app on its data folder as it runs now: an XDG
- * autostart entry on Linux; undefined elsewhere, where it is not built yet.
+ * autostart entry on Linux, the user's Run key on Windows, a launch agent on macOS; undefined
+ * elsewhere.
  */
-export function loginStart(appRoot: string, documentsDir: string): Autostart | undefined {
-  if (process.platform !== "linux") return undefined;
-  return new XdgAutostart({
+export function loginStart(documentsDir: string): Autostart | undefined {
+  const entry: AutostartEntry = {
     fileName: `${APP_ID}.desktop`,
     name: "Quenlow Package Viewer",
-    command: [process.execPath, join(appRoot, "bin/vornpkg-viewer.js"), "--data-dir", documentsDir],
-    icon: join(appRoot, "assets/icon/vornpkg_512.png"),
-  });
+    command: [...APP_COMMAND, "--data-dir", documentsDir],
+    icon: join(ASSETS_DIR, "icon/vornpkg_512.png"),
+  };
+  const system = desktopSystem();
+  if (system !== undefined) return systemAutostart(system, entry, homedir());
+  return process.platform === "linux" ? new XdgAutostart(entry) : undefined;
 }

@@ -1,5 +1,6 @@
 import { cpSync, mkdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { ASSETS_DIR } from "../platform/app_root.js";
 import { writeFileAtomicSync } from "../platform/atomic_file.js";
 import { INFO_FILE_NAME } from "../model/vornpackage.js";
 
@@ -8,7 +9,7 @@ import { INFO_FILE_NAME } from "../model/vornpackage.js";
  * without the leading "_", and the panorama viewer they share, copied into each package so that
  * every demo is a whole package of its own. scripts/render_demos.ts makes the pictures.
  */
-export const DEMO_ASSETS = fileURLToPath(new URL("../../../assets/demos/", import.meta.url));
+export const DEMO_ASSETS = join(ASSETS_DIR, "demos/");
 const DEMO_VIEWER = "pannellum";
 
 /** One demo package: a small tour of the app's own, written into a new library. */

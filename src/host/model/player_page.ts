@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { ASSETS_DIR } from "../platform/app_root.js";
 import { writeFileAtomic } from "../platform/atomic_file.js";
 import { errorText, type Log } from "../platform/log.js";
 
@@ -18,12 +19,12 @@ export interface PlayerPagePackage {
 /** Loads the text of the player page template. */
 export type TemplateLoader = () => Promise<string>;
 
-const TEMPLATE_URL = new URL("../../../assets/viewer/index.html", import.meta.url);
+const TEMPLATE_PATH = join(ASSETS_DIR, "viewer/index.html");
 let bundledTemplate: Promise<string> | undefined;
 
 /** The app's own player page template, read once for the run (a failed read is tried again next time). */
 export const loadBundledTemplate: TemplateLoader = () => {
-  bundledTemplate ??= readFile(TEMPLATE_URL, "utf8").catch((error: unknown) => {
+  bundledTemplate ??= readFile(TEMPLATE_PATH, "utf8").catch((error: unknown) => {
     bundledTemplate = undefined;
     throw error;
   });

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readPackageJson } from "./app_root.js";
 
 /** The app's application identifier: names its per-user folders and its host file channel. */
 export const APP_ID = "com.quenlow.vornpkg";
@@ -15,10 +15,10 @@ export interface AppInfoService {
 
 /** Reads the version from the app's package.json. */
 export class PackageJsonAppInfo implements AppInfoService {
-  constructor(private readonly packageJsonPath = new URL("../../../package.json", import.meta.url)) {}
+  constructor(private readonly packageJson: () => Promise<string> = readPackageJson) {}
 
   async info(): Promise<AppInfo> {
-    const parsed: unknown = JSON.parse(await readFile(this.packageJsonPath, "utf8"));
+    const parsed: unknown = JSON.parse(await this.packageJson());
     const version = (parsed as { version?: unknown }).version;
     if (typeof version !== "string") throw new Error("package.json has no version");
     return { version };

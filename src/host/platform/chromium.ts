@@ -1,16 +1,24 @@
 import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { writeFileAtomicSync } from "./atomic_file.js";
+import { desktopSystem, SYSTEM_TABLES } from "./desktop_systems.js";
 
 /** Names under which Chromium and Chrome are installed on PATH by the usual packages. */
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
 /**
  * Finds a Chromium or Chrome executable: `CHROMIUM_PATH` when set, else the first known name on
- * PATH. Yields undefined when there is none, so callers can fall back to the default browser.
+ * PATH, else, on Windows and macOS, Chrome, Edge or Chromium where their installers put them.
+ * Yields undefined when there is none, so callers can fall back to the default browser.
  */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  return env.CHROMIUM_PATH ? firstExecutable([env.CHROMIUM_PATH]) : findOnPath(CHROMIUM_NAMES, env);
+  if (env.CHROMIUM_PATH) return firstExecutable([env.CHROMIUM_PATH]);
+  const system = desktopSystem();
+  return (
+    findOnPath(CHROMIUM_NAMES, env) ??
+    (system === undefined ? undefined : firstExecutable(SYSTEM_TABLES[system].browsers(env, homedir())))
+  );
 }
 
 /** The first of the programs named that is on PATH, as a path; undefined when none is. */
@@ -35,6 +43,16 @@ function firstExecutable(candidates: readonly string[]): string | undefined {
       return false;
     }
   });
+}
+
+/**
+ * The environment of a Chromium whose files must all stay in `dir`: with its own profile, it
+ * still keeps its crash reports in the user's configuration folder and GTK's settings cache in the
+ * user's cache folder; these are moved into `dir`. Its singleton socket stays in the temporary
+ * folder, as for every Chromium: the FAT and exFAT file systems of most sticks cannot hold a socket.
+ */
+export function confinedChromiumEnv(dir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, XDG_CONFIG_HOME: join(dir, "config"), XDG_CACHE_HOME: join(dir, "cache") };
 }
 
 /** Chromium refuses to start as root unless its sandbox is turned off; users are never root. */

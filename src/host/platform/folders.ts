@@ -1,10 +1,12 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import envPaths from "env-paths";
 import { APP_ID } from "./app_info.js";
+import { APP_ROOT } from "./app_root.js";
+import { desktopSystem, SYSTEM_TABLES } from "./desktop_systems.js";
 
 /**
  * The app's standard folders. The documents folder is the data folder itself; the library lives in
@@ -15,20 +17,49 @@ export interface Folders {
   readonly documentsDir: string;
   readonly libraryDir: string;
   readonly tempDir: string;
+  /** A portable installation: everything the app writes stays in its own folder. */
+  readonly portable?: boolean;
+  /**
+   * Set in a portable installation, most often on a stick's FAT or exFAT file system, which cannot
+   * hold a socket: the instance socket, in the OS temporary folder, the one file of the app's own
+   * outside its folder (gone when it quits).
+   */
+  readonly socketPath?: string;
 }
 
+/** A file of this name beside the executable makes its folder a portable installation. */
+export const PORTABLE_MARKER = "portable";
+/** The data folder of a portable installation, beside the executable. */
+const PORTABLE_DATA = "data";
+
 /**
- * Picks the data folder: the `--data-dir` option, else `VORNPKG_HOME`, else the OS's per-user data
- * folder for the app id. Creates the documents and temporary folders; the library folder is the
- * library's to create.
+ * Picks the data folder: the `--data-dir` option; else, in a portable installation (a file named
+ * "portable" beside the executable), the folder "data" beside it, whatever `VORNPKG_HOME` says on
+ * the machine the stick is plugged into; else `VORNPKG_HOME`; else the OS's per-user data folder
+ * for the app id (the XDG data folder on Linux). Creates the documents and temporary folders; the library folder is the library's
+ * to create.
  */
-export function resolveFolders(dataDirOption?: string, env: NodeJS.ProcessEnv = process.env): Folders {
-  const documentsDir = resolve(dataDirOption ?? env.VORNPKG_HOME ?? envPaths(APP_ID, { suffix: "" }).data);
+export function resolveFolders(
+  dataDirOption?: string,
+  env: NodeJS.ProcessEnv = process.env,
+  appRoot: string = APP_ROOT,
+): Folders {
+  const portable = dataDirOption === undefined && existsSync(join(appRoot, PORTABLE_MARKER));
+  const documentsDir = portable
+    ? join(appRoot, PORTABLE_DATA)
+    : resolve(dataDirOption ?? env.VORNPKG_HOME ?? perUserDataFolder(env));
   const tag = createHash("sha256").update(documentsDir).digest("hex").slice(0, 12);
-  const tempDir = join(tmpdir(), `${APP_ID}-${tag}`);
+  const tempDir = portable ? join(documentsDir, "temp") : join(tmpdir(), `${APP_ID}-${tag}`);
   mkdirSync(documentsDir, { recursive: true });
   mkdirSync(tempDir, { recursive: true });
-  return { documentsDir, libraryDir: join(documentsDir, "vornpkg"), tempDir };
+  const folders = { documentsDir, libraryDir: join(documentsDir, "vornpkg"), tempDir };
+  return portable ? { ...folders, portable, socketPath: join(tmpdir(), `${APP_ID}-${tag}.sock`) } : folders;
+}
+
+function perUserDataFolder(env: NodeJS.ProcessEnv): string {
+  const system = desktopSystem();
+  if (system !== undefined) return SYSTEM_TABLES[system].dataFolder(env, homedir());
+  return envPaths(APP_ID, { suffix: "" }).data;
 }
 
 /**

@@ -21,6 +21,9 @@ export interface PageWindowOpener {
   close(): void;
 }
 
+/** The app window's X class, as packaging/vornpkg-viewer.desktop gives it. */
+export const WINDOW_CLASS = "vornpkg-viewer";
+
 /** Chromium's own log lines: "[pid:tid:time:LEVEL:source] message". */
 const CHROMIUM_LOG_LINE = /^\[[^\]]*:(?:ERROR|FATAL):([^\]:]+)[^\]]*\] (.*)$/;
 /** Kept of a window program's error output, for the report of its failure. */
@@ -154,6 +157,9 @@ export class ChromiumPageWindow implements PageWindowOpener {
       "--no-first-run",
       "--no-default-browser-check",
       "--remote-debugging-pipe",
+      // The X window class the desktop entry's StartupWMClass names, so docks group the window
+      // with the app's launcher rather than with the user's browser.
+      `--class=${WINDOW_CLASS}`,
       ...chromiumSandboxArgs(),
     ];
     const child = spawn(chromium, args, {

@@ -1,5 +1,7 @@
 import type { ZipEntry } from "./zip_directory.js";
+import { getAsset } from "node:sea";
 import { Worker } from "node:worker_threads";
+import { EMBEDDED, SINGLE_EXECUTABLE } from "./app_root.js";
 import { collectAll, restoreV8Flags } from "./gc_policy.js";
 
 /** One piece of extraction work, as zip_worker.js understands it: files of one archive. */
@@ -136,9 +138,10 @@ export class ZipWorkerPool {
 
   private spawn(): Slot | undefined {
     if (this.slots.length >= this.size) return undefined;
-    const worker = new Worker(new URL("./zip_worker.js", import.meta.url), {
-      resourceLimits: RESOURCE_LIMITS,
-    });
+    // The single executable has no file to start the worker from: it carries the worker's code.
+    const worker = SINGLE_EXECUTABLE
+      ? new Worker(getAsset(EMBEDDED.zipWorker, "utf8"), { eval: true, resourceLimits: RESOURCE_LIMITS })
+      : new Worker(new URL("./zip_worker.js", import.meta.url), { resourceLimits: RESOURCE_LIMITS });
     worker.once("online", restoreV8Flags);
     const slot: Slot = { worker, tasks: new Map() };
     worker.on("message", (reply: WorkerReply) => {
