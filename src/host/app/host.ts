@@ -33,7 +33,7 @@ import {
   viewerFeature,
 } from "./host_commands.js";
 import { HostFileInbox } from "./host_file_inbox.js";
-import { idleMinuteMs, loginStart } from "./kiosk.js";
+import { loginStart } from "./kiosk.js";
 import { QuitPolicy } from "./quit_policy.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
 
@@ -159,7 +159,7 @@ async function buildHost(
   stack.defer("the library", () => library.dispose());
   const servers = new TourServers({ launcher, log, pageOrigin: () => hub.pageOrigin });
   stack.defer("the tour servers", () => servers.close());
-  const mirror = new Mirror(settings, wakeLock, library, APP_ROOT, hub.broadcast, idleMinuteMs());
+  const mirror = new Mirror(settings, wakeLock, library, APP_ROOT, hub.broadcast);
   stack.defer("the mirror", () => mirror.dispose());
   const commands = combineFeatures(
     [

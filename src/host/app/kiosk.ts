@@ -4,17 +4,6 @@ import { XdgAutostart, type Autostart } from "../platform/autostart.js";
 import type { PageWindowOpener } from "../platform/page_window.js";
 import type { AppSettings } from "../settings/app_settings.js";
 
-/**
- * How long one minute of the kiosk's idle time lasts, in milliseconds, for tests that cannot wait
- * minutes; unset (or not a positive number) it is a real minute.
- */
-export const IDLE_MINUTE_ENV = "VORNPKG_TEST_IDLE_MINUTE_MS";
-
-export function idleMinuteMs(env: NodeJS.ProcessEnv = process.env): number {
-  const value = Number(env[IDLE_MINUTE_ENV]);
-  return Number.isFinite(value) && value > 0 ? value : 60_000;
-}
-
 /** Keeps the app's windows in full screen while the library is locked, when the setting asks for it. */
 export function followLockedFullScreen(settings: AppSettings, window: PageWindowOpener): () => void {
   const update = () => window.setFullScreen(settings.locked && settings.fullScreenLocked);
