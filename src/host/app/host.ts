@@ -14,6 +14,7 @@ import { HostLifecycle } from "../platform/lifecycle.js";
 import { errorText, stderrLog, type Log } from "../platform/log.js";
 import { InProcessMethodChannel } from "../platform/method_channel.js";
 import { ChromiumPageWindow } from "../platform/page_window.js";
+import { hostMemoryPolicy } from "../platform/memory_policy.js";
 import { jsonFilePreferences, PREFERENCES_FILE } from "../platform/preferences.js";
 import { NodeUrlLauncher } from "../platform/url_launcher.js";
 import { HostWakeLock } from "../platform/wake_lock.js";
@@ -127,7 +128,8 @@ async function buildHost(
   const launcher = new NodeUrlLauncher();
   const window = new ChromiumPageWindow(join(folders.documentsDir, "window-profile"));
   stack.defer("the app window", () => window.close());
-  const extractor = new NodeZipExtractor(folders.tempDir);
+  const memory = hostMemoryPolicy();
+  const extractor = new NodeZipExtractor(folders.tempDir, undefined, undefined, memory.collectAll);
   stack.defer("the extraction workers", () => extractor.close());
   const quitPolicy = new QuitPolicy(() => void stop());
   stack.defer("the quit policy", () => quitPolicy.dispose());
@@ -150,7 +152,7 @@ async function buildHost(
   const library = new PackageLibrary({
     libraryDir: folders.libraryDir,
     tempDir: folders.tempDir,
-    httpClient: () => undiciHttpClient(),
+    httpClient: () => undiciHttpClient({ betweenWrites: memory.collectYoung }),
     extractor,
     clock: systemClock,
     log,

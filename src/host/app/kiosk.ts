@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { APP_ID } from "../platform/app_info.js";
 import { XdgAutostart, type Autostart } from "../platform/autostart.js";
+import { HOST_NODE_FLAGS } from "../platform/memory_policy.js";
 import type { PageWindowOpener } from "../platform/page_window.js";
 import type { AppSettings } from "../settings/app_settings.js";
 
@@ -20,7 +21,13 @@ export function loginStart(appRoot: string, documentsDir: string): Autostart | u
   return new XdgAutostart({
     fileName: `${APP_ID}.desktop`,
     name: "Quenlow Package Viewer",
-    command: [process.execPath, join(appRoot, "bin/vornpkg-viewer.js"), "--data-dir", documentsDir],
+    command: [
+      process.execPath,
+      ...HOST_NODE_FLAGS,
+      join(appRoot, "bin/vornpkg-viewer.js"),
+      "--data-dir",
+      documentsDir,
+    ],
     icon: join(appRoot, "assets/icon/vornpkg_512.png"),
   });
 }
