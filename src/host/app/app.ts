@@ -8,7 +8,7 @@ import type { MethodChannel } from "../platform/method_channel.js";
 import type { AppSettings } from "../settings/app_settings.js";
 import { AndroidFileReceiver } from "./android_file_receiver.js";
 
-/** How often the documents folder is scanned while the app is shown. */
+/** How often the data folder is scanned while the app is shown. */
 export const SCAN_PERIOD_MS = 5000;
 
 // A link to a folder, or to nothing, or through a file, names no package: it is ignored silently.

@@ -126,7 +126,7 @@ async function buildHost(
   const lifecycle = new HostLifecycle();
   const wakeLock = new HostWakeLock();
   const launcher = new NodeUrlLauncher();
-  const window = new ChromiumPageWindow(join(folders.documentsDir, "window-profile"));
+  const window = new ChromiumPageWindow(join(folders.dataDir, "window-profile"));
   stack.defer("the app window", () => window.close());
   const memory = hostMemoryPolicy();
   const extractor = new NodeZipExtractor(folders.tempDir, undefined, undefined, memory.collectAll);
@@ -137,10 +137,10 @@ async function buildHost(
   const hub = new PageHub();
 
   const settings = new AppSettings({
-    preferences: jsonFilePreferences(join(folders.documentsDir, PREFERENCES_FILE), log),
+    preferences: jsonFilePreferences(join(folders.dataDir, PREFERENCES_FILE), log),
     wakeLock,
     appInfo: new PackageJsonAppInfo(),
-    autostart: loginStart(APP_ROOT, folders.documentsDir),
+    autostart: loginStart(APP_ROOT, folders.dataDir),
     log,
   });
   stack.defer("the settings", () => settings.dispose());

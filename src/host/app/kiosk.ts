@@ -16,7 +16,7 @@ export function followLockedFullScreen(settings: AppSettings, window: PageWindow
  * The start at login of this system, running the app on its data folder as it runs now: an XDG
  * autostart entry on Linux; undefined elsewhere, where it is not built yet.
  */
-export function loginStart(appRoot: string, documentsDir: string): Autostart | undefined {
+export function loginStart(appRoot: string, dataDir: string): Autostart | undefined {
   if (process.platform !== "linux") return undefined;
   return new XdgAutostart({
     fileName: `${APP_ID}.desktop`,
@@ -26,7 +26,7 @@ export function loginStart(appRoot: string, documentsDir: string): Autostart | u
       ...HOST_NODE_FLAGS,
       join(appRoot, "bin/vornpkg-viewer.js"),
       "--data-dir",
-      documentsDir,
+      dataDir,
     ],
     icon: join(appRoot, "assets/icon/vornpkg_512.png"),
   });

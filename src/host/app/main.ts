@@ -20,7 +20,7 @@ async function main(args: string[]): Promise<number> {
     return 0;
   }
   const folders = resolveFolders(line.dataDir);
-  const socketPath = instanceSocketPath(folders.documentsDir, folders.tempDir);
+  const socketPath = instanceSocketPath(folders.dataDir, folders.tempDir);
   const handover = { links: line.links, shares: line.shares, open: line.open };
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(socketPath, handover)) return 0;

@@ -8,14 +8,14 @@ import { baseNameWithoutExtension, type PackagePorts, type VornPackage } from ".
 export const PACKAGE_ENDING = ".vornpkg";
 /** The file name of a package that has none of its own (a download's address without a path). */
 export const DEFAULT_PACKAGE_NAME = "package.vornpkg";
-/** Subfolder of the documents folder whose files count as transient. */
+/** Subfolder of the data folder whose files count as transient. */
 export const INBOX = "Inbox";
 
 /** The platform services and folders of importing. */
 export interface ImportPorts extends PackagePorts {
   /**
    * The library folder: one folder per package directly inside it, and the library file. Its parent
-   * is the documents folder, which the documents scan watches.
+   * is the data folder, which the documents scan watches.
    */
   readonly libraryDir: string;
   /** The app's temporary folder: downloads land here, and its files count as transient. */
@@ -27,7 +27,7 @@ export interface ImportPorts extends PackagePorts {
   readonly askReimport?: (title: string) => Promise<ReimportAnswer>;
 }
 
-/** The folders whose files are deleted once imported: the temporary folder and the documents folder's "Inbox". */
+/** The folders whose files are deleted once imported: the temporary folder and the data folder's "Inbox". */
 export function transientFolders(ports: Pick<ImportPorts, "tempDir" | "libraryDir">): string[] {
   return [ports.tempDir, join(dirname(ports.libraryDir), INBOX)];
 }

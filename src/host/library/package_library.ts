@@ -61,7 +61,7 @@ export class PackageLibrary extends Observable {
   readonly imports: PackageImporting;
   /** The downloads of web links, from their start to their import. */
   readonly downloads: PackageDownloads;
-  /** The documents folder's drop-ins. */
+  /** The data folder's drop-ins. */
   readonly documentsScan: DocumentsScan;
   /** Measurements under way, so that two askers share one. */
   readonly #measuring = new Map<VornPackage, Promise<DiskUsage | undefined>>();

@@ -47,7 +47,7 @@ const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 3
  * over the same functions again while the worker's first entries run slowly. On package A of
  * bench/extract a first import took half as much processor time again as the next one. Ten
  * seconds keep the workers over a run of imports, and over the five seconds between two scans of
- * the drop-in folder.
+ * the data folder.
  */
 export const WORKER_IDLE_MS = 10_000;
 

@@ -23,9 +23,9 @@ const startServer = loopbackServer();
 
 function testApp() {
   const root = mkdtempSync(join(tmpdir(), "app-"));
-  const documentsDir = join(root, "documents");
+  const dataDir = join(root, "documents");
   const tempDir = join(root, "temp");
-  mkdirSync(documentsDir);
+  mkdirSync(dataDir);
   mkdirSync(tempDir);
   const log = new MemoryLog();
   const lifecycle = new HostLifecycle();
@@ -33,13 +33,13 @@ function testApp() {
   const channel = new InProcessMethodChannel("test/files");
   channel.setHostHandler(() => Promise.resolve([]));
   const settings = new AppSettings({
-    preferences: jsonFilePreferences(join(documentsDir, "preferences.json"), log),
+    preferences: jsonFilePreferences(join(dataDir, "preferences.json"), log),
     wakeLock: new HostWakeLock(),
     appInfo: { info: () => Promise.resolve({ version: "1.0.0" }) },
     log,
   });
   const library = new PackageLibrary({
-    libraryDir: join(documentsDir, "vornpkg"),
+    libraryDir: join(dataDir, "vornpkg"),
     tempDir,
     httpClient: () => undiciHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 1000 }),
     extractor,
@@ -47,7 +47,7 @@ function testApp() {
     log,
   });
   const app = new VornPkgApp({ settings, library, links, lifecycle, fileChannel: channel.app, log });
-  return { app, settings, library, log, lifecycle, links, channel, root, documentsDir, tempDir };
+  return { app, settings, library, log, lifecycle, links, channel, root, dataDir, tempDir };
 }
 
 let running: VornPkgApp[] = [];

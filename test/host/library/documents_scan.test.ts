@@ -28,7 +28,7 @@ test("a package file is imported by the second scan that sees its length unchang
   expect(t.log.lines).toEqual([]);
 });
 
-test("a dropped file leaves the documents folder before its import, so a kill cannot have it imported twice", async () => {
+test("a dropped file leaves the data folder before its import, so a kill cannot have it imported twice", async () => {
   const t = testLibrary();
   const documents = dirname(t.dir);
   const file = join(documents, "Villa.vornpkg");
@@ -98,7 +98,7 @@ test("a file whose import fails is renamed with _fail and left alone afterwards"
   expect(t.log.lines).toHaveLength(1);
 });
 
-test("a scan tick during a running scan does nothing; a missing documents folder ends quietly", async () => {
+test("a scan tick during a running scan does nothing; a missing data folder ends quietly", async () => {
   const t = testLibrary();
   await writeZip(join(dirname(t.dir), "A.vornpkg"), TOUR);
   await writeZip(join(dirname(t.dir), "B.vornpkg"), TOUR);

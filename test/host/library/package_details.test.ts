@@ -64,7 +64,7 @@ test("packages from before are measured at the first ask; storage sums them with
   ]);
 });
 
-test("a file of a known source asks; the drop-in folder never asks and keeps both", async () => {
+test("a file of a known source asks; the data folder never asks and keeps both", async () => {
   const asked: string[] = [];
   const answers = ["cancel", "replace"] as const;
   const t = testLibrary({}, undefined, {

@@ -27,7 +27,7 @@ export function hostStarter(): (links?: string[], prepare?: (folders: Folders) =
     cleanups.push(() => rmSync(root, { recursive: true, force: true }));
     cleanups.push(() => rmSync(folders.tempDir, { recursive: true, force: true }));
     prepare?.(folders);
-    const socketPath = instanceSocketPath(folders.documentsDir, folders.tempDir);
+    const socketPath = instanceSocketPath(folders.dataDir, folders.tempDir);
     const host = await runHost(folders, { dataDir: root, open: false, links, shares: [] }, socketPath);
     if (host === undefined) throw new Error("Another host holds the folders");
     cleanups.push(() => host.stop());
