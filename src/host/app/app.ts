@@ -68,19 +68,19 @@ export class VornPkgApp {
     await Promise.all([receiver.start(), library.load()]);
     // Torn down while the library was loading: no scan may start for a run that is over.
     if (this.#disposed) return;
-    this.#startDocumentsScan();
+    this.#startDropInScan();
   }
 
-  #startDocumentsScan(): void {
+  #startDropInScan(): void {
     if (this.#scanTimer !== undefined) return;
-    const scan = this.ports.library.documentsScan;
+    const scan = this.ports.library.dropInScan;
     void scan.scan();
     this.#scanTimer = setInterval(() => void scan.scan(), SCAN_PERIOD_MS);
   }
 
   #lifecycleChanged(state: LifecycleState): void {
     if (state === "resumed") {
-      this.#startDocumentsScan();
+      this.#startDropInScan();
       return;
     }
     clearInterval(this.#scanTimer);

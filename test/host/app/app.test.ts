@@ -119,7 +119,7 @@ describe("lifecycle", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { app, library, lifecycle } = testApp();
     running.push(app);
-    const scan = vi.spyOn(library.documentsScan, "scan");
+    const scan = vi.spyOn(library.dropInScan, "scan");
     const started = app.attach();
     // Resumed before the library has loaded: scanning starts early, and the load adds no timer.
     lifecycle.windowsChanged(1);
@@ -143,7 +143,7 @@ describe("lifecycle", () => {
   test("disposal ends all the run began: scanning, links, host files; the shared objects are left", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { app, library, settings, lifecycle, links, channel } = testApp();
-    const scan = vi.spyOn(library.documentsScan, "scan");
+    const scan = vi.spyOn(library.dropInScan, "scan");
     const openLink = vi.spyOn(app, "openLink");
     await app.attach();
     lifecycle.windowsChanged(1);
@@ -169,7 +169,7 @@ describe("lifecycle", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { app, library, links, channel } = testApp();
     const load = vi.spyOn(library, "load");
-    const scan = vi.spyOn(library.documentsScan, "scan");
+    const scan = vi.spyOn(library.dropInScan, "scan");
     const openLink = vi.spyOn(app, "openLink");
     const started = app.attach();
     links.deliver("file:///no/such/package.vornpkg");

@@ -87,8 +87,8 @@ test("a file of a known source asks; the data folder never asks and keeps both",
 
   const dropped = join(dirname(t.dir), "Harbour.vornpkg");
   await writeZip(dropped, TOUR);
-  await t.library.documentsScan.scan();
-  await t.library.documentsScan.scan();
+  await t.library.dropInScan.scan();
+  await t.library.dropInScan.scan();
   expect(t.library.packages).toHaveLength(2);
   expect(asked).toHaveLength(2);
 });
