@@ -90,8 +90,8 @@ export interface ImportTarget {
   readonly folder: string;
   /** A busy placeholder at the end of the package list and of the default section, notified. */
   addPlaceholder(title: string, busyText?: string): VornPackage;
-  /** Takes a failed import's record out of the list and its section, and notifies. */
-  drop(record: VornPackage): void;
+  /** Takes a failed import's placeholder out of the list and its section, and notifies. */
+  discard(record: VornPackage): void;
   /**
    * Records where a placed package came from, sorts the records, saves, and has the package
    * measured; no notification.
@@ -120,8 +120,8 @@ export interface ImportJob {
   file: string;
   /** Whether the file goes afterwards; without it, files in the transient folders go. */
   deleteSource: boolean | undefined;
-  /** The busy tile shown so far (an upload's, a download's); without one, a new one. */
-  shown?: VornPackage;
+  /** The busy placeholder made so far (an upload's, a download's); without one, a new one. */
+  placeholder?: VornPackage;
   /** What the package's details say it came from. */
   source: string;
   /** The package this one replaces once it is in place; without one, both stay. */
@@ -204,19 +204,19 @@ export class PackageImporting {
   ): Promise<boolean> {
     let record: VornPackage | undefined;
     try {
-      const shown = this.library.addPlaceholder(baseNameWithoutExtension(file), "Copying...");
-      record = shown;
-      await receive((share) => (shown.busyProgress = share));
+      const placeholder = this.library.addPlaceholder(baseNameWithoutExtension(file), "Copying...");
+      record = placeholder;
+      await receive((share) => (placeholder.busyProgress = share));
       const source = basename(file);
       const replacing = await this.choose(source);
       if (replacing === "cancel") {
-        this.library.drop(shown);
+        this.library.discard(placeholder);
         await this.#finishSource(file, undefined);
         return false;
       }
-      return await this.importInto({ file, deleteSource: undefined, shown, source, replacing });
+      return await this.importInto({ file, deleteSource: undefined, placeholder, source, replacing });
     } catch (error) {
-      if (record !== undefined) this.library.drop(record);
+      if (record !== undefined) this.library.discard(record);
       this.library.importFailed(basename(file), errorText(error));
       throw error;
     }
@@ -227,15 +227,15 @@ export class PackageImporting {
    * the placeholder it showed so far, so one tile goes all the way. A replaced package goes only
    * once the new one is fully in place: a failed import leaves it be.
    */
-  async importInto({ file, deleteSource, shown, source, replacing }: ImportJob): Promise<boolean> {
+  async importInto({ file, deleteSource, placeholder, source, replacing }: ImportJob): Promise<boolean> {
     const folder = this.library.folder;
     const name = baseNameWithoutExtension(file);
-    const record = shown ?? this.library.addPlaceholder(name);
+    const record = placeholder ?? this.library.addPlaceholder(name);
     let target: string;
     try {
       target = this.#uniqueFolder(folder, name);
     } catch (error) {
-      this.library.drop(record);
+      this.library.discard(record);
       throw error;
     }
     this.#claimedFolders.add(target);
@@ -246,7 +246,7 @@ export class PackageImporting {
       this.#claimedFolders.delete(target);
     }
     if (!extracted) {
-      this.library.drop(record);
+      this.library.discard(record);
       this.library.importFailed(basename(file), unpackFailure(record.extractionFailure));
       return false;
     }

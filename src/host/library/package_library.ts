@@ -322,7 +322,7 @@ export class PackageLibrary extends Observable {
         this.notifyListeners();
         return record;
       },
-      drop: (record) => {
+      discard: (record) => {
         const index = this.#packages.indexOf(record);
         if (index < 0) return;
         this.#packages.splice(index, 1);
