@@ -73,7 +73,8 @@ const SNAPSHOT_BATCH = 500;
 /** Bytes of package states per such message at most, whatever their titles and addresses. */
 const SNAPSHOT_BATCH_BYTES = MESSAGE_LIMIT / 4;
 
-interface PageWindow {
+/** What the server keeps of one connected page window. */
+interface PageConnection {
   visible: boolean;
 }
 
@@ -84,7 +85,7 @@ interface PageWindow {
 export class PageServer {
   readonly #server: Server;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_LIMIT });
-  readonly #windows = new Map<WebSocket, PageWindow>();
+  readonly #windows = new Map<WebSocket, PageConnection>();
   #auth: PageAuth | undefined;
 
   private constructor(private readonly options: PageServerOptions) {
