@@ -122,8 +122,8 @@ export function viewerFeature(library: PackageLibrary, mirror: Mirror, servers: 
   return {
     name: "viewer",
     commands: {
-      openInBrowser: ({ id }) => servers.browser.open(mirror.packageById(id)),
-      openInApp: async ({ id }) => {
+      openPackageInBrowser: ({ id }) => servers.browser.open(mirror.packageById(id)),
+      openPackageInApp: async ({ id }) => {
         const pkg = mirror.packageById(id);
         if (pkg.externalUrl !== undefined) return { address: pkg.externalUrl };
         await pkg.ensureIndexHtml();

@@ -69,8 +69,8 @@ test(`the host survives a seeded fuzz run (seed ${SEED}) and the refused message
   const pkg =
     snapshot.type === "snapshot" ? snapshot.snapshot.packages.find((p) => p.title === "Tour") : undefined;
   expect(pkg).toBeDefined();
-  const viewer = await send("openInApp", { id: pkg!.id });
-  await send("openInBrowser", { id: pkg!.id });
+  const viewer = await send("openPackageInApp", { id: pkg!.id });
+  await send("openPackageInBrowser", { id: pkg!.id });
   const browserAddress = new URL((await waitForFile(join(folders.tempDir, "opened"))).split("|")[1]);
   const viewerAddress = new URL((viewer as { result: { address: string } }).result.address);
 
@@ -122,7 +122,7 @@ test(`the host survives a seeded fuzz run (seed ${SEED}) and the refused message
         ...pick<[string, unknown]>([
           ["setVisible", { visible: true }],
           ["unlock", { pin: "0000" }],
-          ["openInApp", { id: pkg!.id }],
+          ["openPackageInApp", { id: pkg!.id }],
         ]),
       );
       expect(reply.type).toBe("result");
