@@ -51,7 +51,7 @@ export const COMMAND_ARGS = {
   movePackage: v.strictObject({ id: packageId, section: sectionId, index }),
   setCollapsed: v.strictObject({ section: sectionId, collapsed: v.boolean() }),
 
-  launchURL: v.null(),
+  openMakerPage: v.null(),
 } satisfies Record<string, v.GenericSchema>;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -87,7 +87,7 @@ interface CommandResults {
   moveSection: null;
   movePackage: null;
   setCollapsed: null;
-  launchURL: null;
+  openMakerPage: null;
 }
 
 /** Page to host: each command's argument and result. */

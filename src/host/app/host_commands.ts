@@ -159,7 +159,7 @@ export function aboutFeature(launcher: UrlLauncher, log: Log): Feature {
   return {
     name: "about",
     commands: {
-      launchURL: async () => {
+      openMakerPage: async () => {
         const opened = await launcher
           .launch(new URL(MAKER_APP_ADDRESS))
           .catch((error: unknown) => (log.line(errorText(error)), false));
