@@ -1,5 +1,5 @@
 import { join, resolve } from "node:path";
-import { Mirror } from "../bridge/mirror.js";
+import { WireModel } from "../bridge/wire_model.js";
 import { PageHub } from "../bridge/page_hub.js";
 import { PageServer } from "../bridge/page_server.js";
 import { ReimportQuestions } from "../bridge/reimport_questions.js";
@@ -161,14 +161,14 @@ async function buildHost(
   stack.defer("the library", () => library.dispose());
   const servers = new TourServers({ launcher, log, pageOrigin: () => hub.pageOrigin });
   stack.defer("the tour servers", () => servers.close());
-  const mirror = new Mirror(settings, wakeLock, library, APP_ROOT, hub.broadcast);
-  stack.defer("the mirror", () => mirror.dispose());
+  const wire = new WireModel(settings, wakeLock, library, APP_ROOT, hub.broadcast);
+  stack.defer("the wire model", () => wire.dispose());
   const commands = combineFeatures(
     [
       settingsFeature(settings, window),
-      packagesFeature(library, mirror, servers),
-      sectionsFeature(library, mirror),
-      viewerFeature(library, mirror, servers),
+      packagesFeature(library, wire, servers),
+      sectionsFeature(library, wire),
+      viewerFeature(library, wire, servers),
       reimportFeature(questions, settings),
       aboutFeature(launcher, log),
     ],
@@ -181,9 +181,9 @@ async function buildHost(
     uploadDir: join(folders.tempDir, "uploads"),
     log,
     model: {
-      snapshot: () => mirror.snapshot(),
-      previewFile: (id) => mirror.previewFile(id),
-      exportedPackage: (id) => exportedPackage(mirror.findPackage(id)),
+      snapshot: () => wire.snapshot(),
+      previewFile: (id) => wire.previewFile(id),
+      exportedPackage: (id) => exportedPackage(wire.findPackage(id)),
       importUpload: (path, receive) => library.imports.importIncoming(path, receive),
       locked: () => settings.locked,
       commands,
@@ -223,7 +223,7 @@ async function buildHost(
   const started = app.attach().catch((error: unknown) => {
     const reason = errorText(error);
     log.line(`Cannot start the app: ${reason}`);
-    mirror.startFailed(reason);
+    wire.startFailed(reason);
   });
   return { entryAddress: pages.entryAddress, handover, openWindow, started };
 }

@@ -18,7 +18,7 @@ import type { PreviewImage, VornPackage } from "../model/vornpackage.js";
 import type { HostWakeLock } from "../platform/wake_lock.js";
 import type { AppSettings } from "../settings/app_settings.js";
 
-/** Where the mirror's events go: every page window. */
+/** Where the wire's events go: every page window. */
 export type Broadcast = <N extends keyof EventMap>(name: N, data: EventMap[N]) => void;
 
 /**
@@ -27,7 +27,7 @@ export type Broadcast = <N extends keyof EventMap>(name: N, data: EventMap[N]) =
  * carries only the stretch of each list that changed, against the lists of the event before, so a
  * large library is never sent again for one import.
  */
-export class Mirror {
+export class WireModel {
   readonly #ids = new Map<VornPackage, number>();
   readonly #byId = new Map<number, VornPackage>();
   readonly #states = new Map<number, PackageState>();
