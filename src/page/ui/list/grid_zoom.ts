@@ -2,7 +2,8 @@ import { useEffect, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
 import { host } from "../../host_client.js";
 import { reported } from "../failures.js";
-import { clampGridSize, type GridGeometry, type ListRow } from "./package_grid.js";
+import type { GridGeometry, ListRow } from "./package_grid.js";
+import { clampGridSize, DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
 
 /** The rows of the scroll content and their cells, as laid out at one grid size. */
 export interface ListLayout {
@@ -82,7 +83,7 @@ export function usePinchZoom(
       stopWheel();
       end();
       // Read once, as the pinch starts.
-      pinch = { base: host.getMirror().settings?.gridSize ?? 200, size: undefined };
+      pinch = { base: host.getMirror().settings?.gridSize ?? DEFAULT_GRID_SIZE, size: undefined };
     };
 
     const step = (scale: number, focalClientX: number, focalClientY: number) => {

@@ -3,9 +3,6 @@ import { memo, useCallback, type ReactNode, type RefObject } from "react";
 import type { SectionState } from "../../../shared/protocol.js";
 import { VornPackageWidget } from "../tile/package_widget.js";
 
-/** The grid size (the largest tile width) is kept within these, whatever the setting or a pinch says. */
-export const MIN_GRID_SIZE = 90;
-export const MAX_GRID_SIZE = 1024;
 /** Space between the list and the edges of the page's body. */
 export const LIST_INSET = 5;
 /** Height of a section's header row: its padding and its buttons' tap areas. */
@@ -16,10 +13,6 @@ export const ADD_SECTION_ROW_HEIGHT = 86;
 export const MIN_TEXT_HEIGHT = 78;
 /** Corner radius of tiles and of the frames that stand in cells. */
 export const TILE_RADIUS = 10;
-
-export function clampGridSize(size: number): number {
-  return Math.min(MAX_GRID_SIZE, Math.max(MIN_GRID_SIZE, size));
-}
 
 /** Space around a tile, by the width of its cell. */
 export function cellSpacing(width: number): number {

@@ -8,7 +8,6 @@ import { DraggableCell, DropSlot, ListDragDrop, type DragData } from "./drag_and
 import type { LayoutAt } from "./grid_zoom.js";
 import {
   ADD_SECTION_ROW_HEIGHT,
-  clampGridSize,
   DottedFrame,
   gridGeometry,
   layoutRows,
@@ -23,6 +22,7 @@ import {
 import { VornPackageWidget } from "../tile/package_widget.js";
 import { reported } from "../failures.js";
 import { AddSectionRow, SectionDragPicture, SectionHeader } from "./section_header.js";
+import { clampGridSize, DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
 
 /** What follows the finger in a drag: the tile, a little larger and see-through, or the header. */
 function dragPicture(data: DragData) {
@@ -204,7 +204,7 @@ export function PackageListBody({
   const draggedSection = dragged?.kind === "section" ? dragged.section : undefined;
   const library = useHost((m) => m.library);
   const order = useHost((m) => m.settings?.sortOrder ?? "name");
-  const setting = useHost((m) => m.settings?.gridSize ?? 200);
+  const setting = useHost((m) => m.settings?.gridSize ?? DEFAULT_GRID_SIZE);
   const gridSize = clampGridSize(gridSizeOverride ?? setting);
   const ownScroll = useRef<HTMLDivElement>(null);
   const scroll = scrollRef ?? ownScroll;
