@@ -39,14 +39,14 @@ export function listContent(
   { editing, locked, draggedSection, matches }: ContentState,
 ): ContentBlock[] {
   const addTile = locked || matches !== undefined ? undefined : "addTile";
-  const shown = (ids: readonly number[]) =>
+  const searched = (ids: readonly number[]) =>
     matches === undefined ? ids : ids.filter((id) => matches.has(id));
   if (order !== "categories")
     return [
       {
         kind: "grid",
         key: "all",
-        ids: shown(order === "latest" ? library.latest : library.packages),
+        ids: searched(order === "latest" ? library.latest : library.packages),
         trailing: addTile,
       },
     ];
@@ -54,7 +54,7 @@ export function listContent(
   library.sections.forEach((section, index) => {
     const isDefault = section.id === "";
     const collapsed = draggedSection !== undefined || section.collapsed;
-    const ids = shown(section.packageIds);
+    const ids = searched(section.packageIds);
     if (locked && isDefault && section.packageIds.length === 0) return;
     if (matches !== undefined && ids.length === 0) return;
     if (editing && isDefault && matches === undefined) blocks.push({ kind: "addSection" });

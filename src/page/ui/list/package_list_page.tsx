@@ -58,18 +58,18 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
     setOverlay("none");
     scrollRef.current?.scrollTo({ top: 0 });
   });
-  const shown = useRef(true);
+  const mounted = useRef(true);
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
   const unlock = async () => {
     const pin = await showPinDialog("Enter PIN", "Unlock", {
       verify: async (entered) => ((await host.send("unlock", { pin: entered })) ? undefined : "Wrong PIN."),
     });
-    if (pin === undefined || !shown.current) return;
+    if (pin === undefined || !mounted.current) return;
     setEditing(false);
     setOverlay("none");
   };
