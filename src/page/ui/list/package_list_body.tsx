@@ -22,6 +22,7 @@ import { reported } from "../failures.js";
 import { AddSectionRow, SectionDragPicture, SectionHeader } from "./section_header.js";
 import { clampGridSize, DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
 import { listContent, type ContentState } from "./list_content.js";
+import { WorkQueue } from "../../work_queue.js";
 
 /** What follows the finger in a drag: the tile, a little larger and see-through, or the header. */
 function dragPicture(data: DragData) {
@@ -55,26 +56,15 @@ const draggableCell: CellWrapper = (tile, id, cell) => (
  * one go held the page up for 650 ms here.
  */
 const UPLOADS_AT_ONCE = 6;
-const waiting: File[] = [];
-let uploading = 0;
-
-function nextUpload(): void {
-  const file = waiting.shift();
-  if (file === undefined) return;
-  uploading++;
-  reported(
-    `“${file.name}” was not imported`,
-    host.upload(file).finally(() => {
-      uploading--;
-      nextUpload();
-    }),
-  );
-}
+const uploads = new WorkQueue((file: File) => {
+  const upload = host.upload(file);
+  reported(`“${file.name}” was not imported`, upload);
+  return upload;
+}, UPLOADS_AT_ONCE);
 
 /** Streams each file to the host, which shows its tile as the file starts to arrive and imports it. */
 export function importFiles(files: Iterable<File>): void {
-  waiting.push(...files);
-  while (uploading < UPLOADS_AT_ONCE && waiting.length > 0) nextUpload();
+  uploads.add(files);
 }
 
 /** The blocks of the scroll content (see `listContent`), each with what draws it. */
