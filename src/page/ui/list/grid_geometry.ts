@@ -48,19 +48,21 @@ export interface CellInfo {
   section?: SectionState;
 }
 
+/** A grid of package tiles in the list; `Trailing` stands for one more cell after the last package. */
+export interface GridBlock<Trailing> {
+  kind: "grid";
+  key: string;
+  ids: readonly number[];
+  /** Each shown package's place in its section, where the grid shows only some of them. */
+  places?: readonly number[];
+  section?: SectionState;
+  trailing?: Trailing;
+}
+
 /** One part of the scroll content, in order: a row of its own, or a grid of package tiles. */
 export type ListBlock =
   | { kind: "row"; key: string; height: number; render: () => ReactNode }
-  | {
-      kind: "grid";
-      key: string;
-      ids: readonly number[];
-      /** Each shown package's place in its section, where the grid shows only some of them. */
-      places?: readonly number[];
-      section?: SectionState;
-      /** One more cell after the last package. */
-      trailing?: (cell: CellInfo) => ReactNode;
-    };
+  | GridBlock<(cell: CellInfo) => ReactNode>;
 
 /** One row of the list: a block's own row, or `columns` cells of a grid from cell `first` on. */
 export interface ListRow {

@@ -1,20 +1,13 @@
 import type { LibraryState, SectionState } from "../../../shared/protocol.js";
 import type { SortOrder } from "../../../shared/sort_order.js";
+import type { GridBlock } from "./grid_geometry.js";
 
 /** One part of the list's content, before it is drawn. */
 export type ContentBlock =
   | { kind: "addSection" }
   | { kind: "header"; section: SectionState; index: number; collapsed: boolean; dragging: boolean }
-  | {
-      kind: "grid";
-      key: string;
-      ids: readonly number[];
-      /** Each shown package's place in its section, where the grid shows only some of them. */
-      places?: readonly number[];
-      section?: SectionState;
-      /** The cell after the last package: the add tile, or the section's drop slot. */
-      trailing?: "addTile" | "dropSlot";
-    };
+  /** Its trailing cell is the add tile, or the section's drop slot. */
+  | GridBlock<"addTile" | "dropSlot">;
 
 /** What the list is showing: the mode, a section being dragged, a search's matches. */
 export interface ContentState {
