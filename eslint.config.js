@@ -38,6 +38,12 @@ export default tseslint.config(
     },
   },
   {
+    // The page's plain functions, tested without a browser and without Node.
+    files: ["test/page/**"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { "no-restricted-imports": ["error", { patterns: [hostImports, nodeImports] }] },
+  },
+  {
     files: ["src/shared/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [pageImports, hostImports, nodeImports] }] },
   },

@@ -14,6 +14,14 @@ export default defineConfig({
         },
       },
       {
+        // The page's plain functions: no browser, no host.
+        test: {
+          name: "page",
+          include: ["test/page/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
         test: {
           name: "e2e",
           include: ["test/e2e/**/*.test.ts"],

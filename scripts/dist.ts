@@ -29,6 +29,7 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { HOST_BUNDLE } from "./host_bundle.js";
 import { debianPackage } from "./debian_package.ts";
+import { HOST_NODE_FLAGS } from "../src/host/platform/memory_policy.ts";
 
 /** The Node.js the executables run on: the newest release of the LTS line 26. */
 const NODE_VERSION = "26.15.1";
@@ -154,6 +155,8 @@ function buildExecutable(target: Target, output: string): void {
       // The executable's Node options are its own: a NODE_OPTIONS meant for other Node programs on
       // the machine (a --require, say) does not reach it.
       execArgvExtension: "none",
+      // The host's memory policy, as the launcher's first line gives it to `npm start`'s host.
+      execArgv: [...HOST_NODE_FLAGS],
       assets: { "package.json": join(WORK, "package.json"), "zip_worker.js": join(WORK, "zip_worker.cjs") },
     }),
   );

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { HOST_NODE_FLAGS } from "../../src/host/platform/memory_policy.js";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 const BIN = join(ROOT, "bin/vornpkg-viewer.js");
@@ -14,7 +15,7 @@ const BIN = join(ROOT, "bin/vornpkg-viewer.js");
  */
 const APP = process.env.VORNPKG_TEST_EXECUTABLE
   ? [process.env.VORNPKG_TEST_EXECUTABLE]
-  : [process.execPath, BIN];
+  : [process.execPath, ...HOST_NODE_FLAGS, BIN];
 
 /** A running host on a data folder of its own, with a browser launcher that only records. */
 export interface TestHost {

@@ -99,17 +99,12 @@ async function firstRowCells(): Promise<{ count: number; width: number; height: 
   });
 }
 
+// The grid's geometry is a plain function (test/page/grid_geometry.test.ts); here the cells the
+// browser lays out follow it.
 describe("the grid", () => {
   test.each([
     // width, grid size, columns, cell width, cell height, spacing
-    [600, 200, 3, 200, 150, 4],
     [601, 200, 4, 150.25, 112.6875, 4],
-    [1000, 500, 2, 500, 375, 6],
-    [1000, 250, 4, 250, 187.5, 4],
-    [1002, 250, 5, 200.4, 150.3, 4],
-    [1000, 334, 3, 1000 / 3, 250, 6],
-    // Outside 90 to 1024 the grid size is clamped.
-    [500, 20, 6, 500 / 6, 62.5, 4],
     [1100, 5000, 2, 550, 412.5, 8],
   ])("%d wide at size %d: %d columns of %d × %d, spacing %d", async (width, size, columns, w, h, spacing) => {
     await command(page, "setSortOrder", { order: "name" });

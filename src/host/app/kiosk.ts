@@ -30,11 +30,11 @@ export function followLockedFullScreen(settings: AppSettings, window: PageWindow
  * autostart entry on Linux, the user's Run key on Windows, a launch agent on macOS; undefined
  * elsewhere.
  */
-export function loginStart(documentsDir: string): Autostart | undefined {
+export function loginStart(dataDir: string): Autostart | undefined {
   const entry: AutostartEntry = {
     fileName: `${APP_ID}.desktop`,
     name: "Quenlow Package Viewer",
-    command: [...APP_COMMAND, "--data-dir", documentsDir],
+    command: [...APP_COMMAND, "--data-dir", dataDir],
     icon: join(ASSETS_DIR, "icon/vornpkg_512.png"),
   };
   const system = desktopSystem();

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { getAsset, isSea } from "node:sea";
+import { HOST_NODE_FLAGS } from "./memory_policy.js";
 
 /**
  * Whether this run is the single executable that `npm run dist` builds. Its code is one script
@@ -23,10 +24,13 @@ export const PAGE_DIR = join(APP_ROOT, SINGLE_EXECUTABLE ? "page" : "dist/page")
 /** The pictures, the player page template and the demo tours. */
 export const ASSETS_DIR = join(APP_ROOT, "assets");
 
-/** The command that starts this installation of the app, before its own arguments. */
+/**
+ * The command that starts this installation of the app, before its own arguments. The single
+ * executable carries the host's Node flags itself.
+ */
 export const APP_COMMAND: readonly string[] = SINGLE_EXECUTABLE
   ? [process.execPath]
-  : [process.execPath, join(APP_ROOT, "bin/vornpkg-viewer.js")];
+  : [process.execPath, ...HOST_NODE_FLAGS, join(APP_ROOT, "bin/vornpkg-viewer.js")];
 
 /** Names of the files the single executable carries inside itself. */
 export const EMBEDDED = { packageJson: "package.json", zipWorker: "zip_worker.js" } as const;

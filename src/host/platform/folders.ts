@@ -9,12 +9,12 @@ import { APP_ROOT } from "./app_root.js";
 import { desktopSystem, SYSTEM_TABLES } from "./desktop_systems.js";
 
 /**
- * The app's standard folders. The documents folder is the data folder itself; the library lives in
- * its "vornpkg" subfolder. The temporary folder is the app's own, inside the OS temporary folder,
+ * The app's standard folders. The data folder holds the settings, the library (its "vornpkg"
+ * subfolder) and the drop-ins. The temporary folder is the app's own, inside the OS temporary folder,
  * one per data folder so that two hosts on different data folders never share transient files.
  */
 export interface Folders {
-  readonly documentsDir: string;
+  readonly dataDir: string;
   readonly libraryDir: string;
   readonly tempDir: string;
   /** A portable installation: everything the app writes stays in its own folder. */
@@ -36,7 +36,7 @@ const PORTABLE_DATA = "data";
  * Picks the data folder: the `--data-dir` option; else, in a portable installation (a file named
  * "portable" beside the executable), the folder "data" beside it, whatever `VORNPKG_HOME` says on
  * the machine the stick is plugged into; else `VORNPKG_HOME`; else the OS's per-user data folder
- * for the app id (the XDG data folder on Linux). Creates the documents and temporary folders; the library folder is the library's
+ * for the app id (the XDG data folder on Linux). Creates the data and temporary folders; the library folder is the library's
  * to create.
  */
 export function resolveFolders(
@@ -45,14 +45,14 @@ export function resolveFolders(
   appRoot: string = APP_ROOT,
 ): Folders {
   const portable = dataDirOption === undefined && existsSync(join(appRoot, PORTABLE_MARKER));
-  const documentsDir = portable
+  const dataDir = portable
     ? join(appRoot, PORTABLE_DATA)
     : resolve(dataDirOption ?? env.VORNPKG_HOME ?? perUserDataFolder(env));
-  const tag = createHash("sha256").update(documentsDir).digest("hex").slice(0, 12);
-  const tempDir = portable ? join(documentsDir, "temp") : join(tmpdir(), `${APP_ID}-${tag}`);
-  mkdirSync(documentsDir, { recursive: true });
+  const tag = createHash("sha256").update(dataDir).digest("hex").slice(0, 12);
+  const tempDir = portable ? join(dataDir, "temp") : join(tmpdir(), `${APP_ID}-${tag}`);
+  mkdirSync(dataDir, { recursive: true });
   mkdirSync(tempDir, { recursive: true });
-  const folders = { documentsDir, libraryDir: join(documentsDir, "vornpkg"), tempDir };
+  const folders = { dataDir, libraryDir: join(dataDir, "vornpkg"), tempDir };
   return portable ? { ...folders, portable, socketPath: join(tmpdir(), `${APP_ID}-${tag}.sock`) } : folders;
 }
 

@@ -7,6 +7,7 @@ import { errorText, type Log } from "../platform/log.js";
 import type { PreferencesProvider, PreferencesStore } from "../platform/preferences.js";
 import type { WakeLock } from "../platform/wake_lock.js";
 import { hash, newSalt, pinMatches } from "./pin_lock.js";
+import { clampGridSize, DEFAULT_GRID_SIZE } from "../../shared/grid_size.js";
 
 /** The platform services that the settings use. */
 export interface AppSettingsPorts {
@@ -16,14 +17,6 @@ export interface AppSettingsPorts {
   /** Starting the app at login, where this system offers it. */
   autostart?: Autostart;
   log: Log;
-}
-
-const MIN_GRID_SIZE = 90;
-const MAX_GRID_SIZE = 1024;
-
-/** Written so that NaN lands on the minimum too: the grid size must always be a usable width. */
-function clampGridSize(size: number): number {
-  return size >= MAX_GRID_SIZE ? MAX_GRID_SIZE : size > MIN_GRID_SIZE ? size : MIN_GRID_SIZE;
 }
 
 /**
@@ -135,7 +128,7 @@ export class AppSettings extends Observable {
    */
   async load(): Promise<void> {
     const preferences = await this.#preferences();
-    this.#gridSize = clampGridSize(preferences.getDouble("gridSize") ?? 200);
+    this.#gridSize = clampGridSize(preferences.getDouble("gridSize") ?? DEFAULT_GRID_SIZE);
     this.#sortOrder = SortOrder.parse(preferences.getString("sortOrder"));
     this.#ignoreSafeArea = preferences.getBool("ignoreSafeArea") ?? false;
     this.#hideCloseButton = preferences.getBool("hideCloseButton") ?? false;

@@ -35,7 +35,7 @@ test.each([
   const env = home ? { VORNPKG_HOME: places.home } : {};
   const folders = resolveFolders(option ? places.option : undefined, env, app);
   const expected = join(places[data as keyof typeof places]);
-  expect(folders.documentsDir).toBe(expected);
+  expect(folders.dataDir).toBe(expected);
   expect(folders.libraryDir).toBe(join(expected, "vornpkg"));
   const inFolder = data === "app";
   expect(folders.portable ?? false).toBe(inFolder);

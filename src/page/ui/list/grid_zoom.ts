@@ -2,48 +2,8 @@ import { useEffect, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
 import { host } from "../../host_client.js";
 import { reported } from "../failures.js";
-import { clampGridSize, type GridGeometry, type ListRow } from "./package_grid.js";
-
-/** The rows of the scroll content and their cells, as laid out at one grid size. */
-export interface ListLayout {
-  geometry: GridGeometry;
-  rows: readonly ListRow[];
-}
-
-/** Lays the list's content out at any grid size, at the list's present width. */
-export type LayoutAt = (gridSize: number) => ListLayout;
-
-/**
- * Where the list must scroll so that the content under the fingers stays under them when the
- * number of columns changes: the point of the tile, header or row under the focal point, at the
- * same height within it, is found again in the new layout. Rows and tiles change height with the
- * columns while headers keep theirs, so the offset does not scale by any one ratio. Undefined when
- * the columns stay as they are (the cells keep their size then) or nothing is under the fingers.
- */
-function anchorScrollTarget(
-  before: ListLayout,
-  after: ListLayout,
-  offset: number,
-  focalX: number,
-  focalY: number,
-): number | undefined {
-  if (before.geometry.columns === after.geometry.columns) return undefined;
-  const y = offset + focalY;
-  const row = before.rows.find((r) => r.top <= y && y < r.top + r.height);
-  if (row === undefined) return undefined;
-  let key = row.key;
-  if (row.block.kind === "grid") {
-    const cells = row.block.ids.length + (row.block.trailing ? 1 : 0);
-    const column = Math.max(0, Math.floor(focalX / before.geometry.cellWidth));
-    const cell = Math.min(row.first + Math.min(column, before.geometry.columns - 1), cells - 1);
-    const first = cell - (cell % after.geometry.columns);
-    key = `${row.block.key}:${first}`;
-  }
-  const moved = after.rows.find((r) => r.key === key);
-  if (moved === undefined) return undefined;
-  const within = (y - row.top) / row.height;
-  return Math.max(moved.top + within * moved.height - focalY, 0);
-}
+import { anchorScrollTarget, type LayoutAt } from "./grid_geometry.js";
+import { clampGridSize, DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
 
 /** How long after the last Ctrl + wheel event a wheel pinch counts as ended. */
 const WHEEL_PINCH_END_MS = 200;
@@ -82,7 +42,7 @@ export function usePinchZoom(
       stopWheel();
       end();
       // Read once, as the pinch starts.
-      pinch = { base: host.getMirror().settings?.gridSize ?? 200, size: undefined };
+      pinch = { base: host.getMirror().settings?.gridSize ?? DEFAULT_GRID_SIZE, size: undefined };
     };
 
     const step = (scale: number, focalClientX: number, focalClientY: number) => {

@@ -1,105 +1,13 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { memo, useCallback, type ReactNode, type RefObject } from "react";
-import type { SectionState } from "../../../shared/protocol.js";
 import { VornPackageWidget } from "../tile/package_widget.js";
-
-/** The grid size (the largest tile width) is kept within these, whatever the setting or a pinch says. */
-export const MIN_GRID_SIZE = 90;
-export const MAX_GRID_SIZE = 1024;
-/** Space between the list and the edges of the page's body. */
-export const LIST_INSET = 5;
-/** Height of a section's header row: its padding and its buttons' tap areas. */
-export const SECTION_ROW_HEIGHT = 50;
-/** Height of the row that adds a section, with its outer padding. */
-export const ADD_SECTION_ROW_HEIGHT = 86;
-/** Below this height inside its frame, a cell shows no text. */
-export const MIN_TEXT_HEIGHT = 78;
-/** Corner radius of tiles and of the frames that stand in cells. */
-export const TILE_RADIUS = 10;
-
-export function clampGridSize(size: number): number {
-  return Math.min(MAX_GRID_SIZE, Math.max(MIN_GRID_SIZE, size));
-}
-
-/** Space around a tile, by the width of its cell. */
-export function cellSpacing(width: number): number {
-  return width > 500 ? 8 : width > 250 ? 6 : 4;
-}
-
-/** The cells of every grid of a list `width` wide at grid size `gridSize`: 4:3, no gaps. */
-export interface GridGeometry {
-  columns: number;
-  cellWidth: number;
-  cellHeight: number;
-  spacing: number;
-}
-
-export function gridGeometry(width: number, gridSize: number): GridGeometry {
-  const columns = Math.max(1, Math.ceil(width / gridSize));
-  const cellWidth = width / columns;
-  return { columns, cellWidth, cellHeight: cellWidth * 0.75, spacing: cellSpacing(cellWidth) };
-}
-
-/** One cell of a grid, as handed to a cell wrapper or a trailing cell. */
-export interface CellInfo {
-  /**
-   * The package's place in its section (its index in the grid unless a search hides some), or the
-   * number of packages shown for the trailing cell.
-   */
-  index: number;
-  width: number;
-  height: number;
-  spacing: number;
-  /** The section whose grid this is, in the categories order. */
-  section?: SectionState;
-}
-
-/** One part of the scroll content, in order: a row of its own, or a grid of package tiles. */
-export type ListBlock =
-  | { kind: "row"; key: string; height: number; render: () => ReactNode }
-  | {
-      kind: "grid";
-      key: string;
-      ids: readonly number[];
-      /** Each shown package's place in its section, where the grid shows only some of them. */
-      places?: readonly number[];
-      section?: SectionState;
-      /** One more cell after the last package. */
-      trailing?: (cell: CellInfo) => ReactNode;
-    };
-
-/** One row of the list: a block's own row, or `columns` cells of a grid from cell `first` on. */
-export interface ListRow {
-  key: string;
-  /** Offset from the top of the scroll content. */
-  top: number;
-  height: number;
-  block: ListBlock;
-  first: number;
-}
-
-/**
- * The rows of the scroll content with their offsets, so that the place of any cell is known
- * whether or not it is drawn: cell k of a grid stands in the row with `first` ≤ k < `first` +
- * columns, at x = (k − first) × cellWidth.
- */
-export function layoutRows(blocks: readonly ListBlock[], geometry: GridGeometry): ListRow[] {
-  const rows: ListRow[] = [];
-  let top = 0;
-  for (const block of blocks) {
-    if (block.kind === "row") {
-      rows.push({ key: block.key, top, height: block.height, block, first: 0 });
-      top += block.height;
-      continue;
-    }
-    const cells = block.ids.length + (block.trailing ? 1 : 0);
-    for (let first = 0; first < cells; first += geometry.columns) {
-      rows.push({ key: `${block.key}:${first}`, top, height: geometry.cellHeight, block, first });
-      top += geometry.cellHeight;
-    }
-  }
-  return rows;
-}
+import {
+  TILE_RADIUS,
+  type CellInfo,
+  type GridGeometry,
+  type ListBlock,
+  type ListRow,
+} from "./grid_geometry.js";
 
 /** Wraps a package's tile in its cell, for instance to make it draggable. */
 export type CellWrapper = (tile: ReactNode, id: number, cell: CellInfo) => ReactNode;

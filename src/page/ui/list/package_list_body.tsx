@@ -5,24 +5,24 @@ import type { LibraryState } from "../../../shared/protocol.js";
 import type { SortOrder } from "../../../shared/sort_order.js";
 import { host, useHost } from "../../host_client.js";
 import { DraggableCell, DropSlot, ListDragDrop, type DragData } from "./drag_and_drop.js";
-import type { LayoutAt } from "./grid_zoom.js";
 import {
   ADD_SECTION_ROW_HEIGHT,
-  clampGridSize,
-  DottedFrame,
   gridGeometry,
   layoutRows,
   MIN_TEXT_HEIGHT,
-  PackageGrid,
   SECTION_ROW_HEIGHT,
   TILE_RADIUS,
   type CellInfo,
-  type CellWrapper,
+  type LayoutAt,
   type ListBlock,
-} from "./package_grid.js";
+} from "./grid_geometry.js";
+import { DottedFrame, PackageGrid, type CellWrapper } from "./package_grid.js";
 import { VornPackageWidget } from "../tile/package_widget.js";
 import { reported } from "../failures.js";
 import { AddSectionRow, SectionDragPicture, SectionHeader } from "./section_header.js";
+import { clampGridSize, DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
+import { listContent, type ContentState } from "./list_content.js";
+import { WorkQueue } from "../../work_queue.js";
 
 /** What follows the finger in a drag: the tile, a little larger and see-through, or the header. */
 function dragPicture(data: DragData) {
@@ -56,105 +56,65 @@ const draggableCell: CellWrapper = (tile, id, cell) => (
  * one go held the page up for 650 ms here.
  */
 const UPLOADS_AT_ONCE = 6;
-const waiting: File[] = [];
-let uploading = 0;
-
-function nextUpload(): void {
-  const file = waiting.shift();
-  if (file === undefined) return;
-  uploading++;
-  reported(
-    `“${file.name}” was not imported`,
-    host.upload(file).finally(() => {
-      uploading--;
-      nextUpload();
-    }),
-  );
-}
+const uploads = new WorkQueue((file: File) => {
+  const upload = host.upload(file);
+  reported(`“${file.name}” was not imported`, upload);
+  return upload;
+}, UPLOADS_AT_ONCE);
 
 /** Streams each file to the host, which shows its tile as the file starts to arrive and imports it. */
 export function importFiles(files: Iterable<File>): void {
-  waiting.push(...files);
-  while (uploading < UPLOADS_AT_ONCE && waiting.length > 0) nextUpload();
+  uploads.add(files);
 }
 
-/**
- * The blocks of the scroll content in the given order. By name or latest: one grid of every
- * package, with the add tile at its end unless locked. By categories: each section's header and,
- * unless shown collapsed, its grid; the add-section row before "Uncategorized" while editing, an
- * empty "Uncategorized" left out while locked, and each grid ending in its drop slot while editing
- * or, for "Uncategorized", in the add tile. While a section is dragged, every section shows
- * collapsed. While a search is on, only its `matches` are shown, sections without one not at all,
- * and neither the add tile nor the add-section row.
- */
-export function scrollContent(
+/** The blocks of the scroll content (see `listContent`), each with what draws it. */
+function scrollContent(
   library: LibraryState,
   order: SortOrder,
-  editing: boolean,
-  locked: boolean,
+  state: ContentState,
   pickPackage: () => void,
-  draggedSection?: string,
-  matches?: ReadonlySet<number>,
 ): ListBlock[] {
-  const addTile =
-    locked || matches !== undefined
-      ? undefined
-      : (cell: CellInfo) => <AddTile cell={cell} onPick={pickPackage} />;
-  const shown = (ids: readonly number[]) =>
-    matches === undefined ? ids : ids.filter((id) => matches.has(id));
-  if (order !== "categories")
-    return [
-      {
-        kind: "grid",
-        key: "all",
-        ids: shown(order === "latest" ? library.latest : library.packages),
-        trailing: addTile,
-      },
-    ];
-  const blocks: ListBlock[] = [];
-  library.sections.forEach((section, index) => {
-    const isDefault = section.id === "";
-    const collapsed = draggedSection !== undefined || section.collapsed;
-    const ids = shown(section.packageIds);
-    if (locked && isDefault && section.packageIds.length === 0) return;
-    if (matches !== undefined && ids.length === 0) return;
-    if (editing && isDefault && matches === undefined)
-      blocks.push({
-        kind: "row",
-        key: "add section",
-        height: ADD_SECTION_ROW_HEIGHT,
-        render: () => <AddSectionRow />,
-      });
-    blocks.push({
-      kind: "row",
-      key: "header " + section.id,
-      height: SECTION_ROW_HEIGHT,
-      render: () => (
-        <SectionHeader
-          section={section}
-          index={index}
-          editing={editing}
-          collapsed={collapsed}
-          dragging={draggedSection === section.id}
-        />
-      ),
-    });
-    if (collapsed) return;
-    blocks.push({
-      kind: "grid",
-      key: "grid " + section.id,
-      ids,
-      // A drop on a shown tile lands at that tile's place in the whole section.
-      places: matches === undefined ? undefined : ids.map((id) => section.packageIds.indexOf(id)),
-      section,
-      trailing: editing
-        ? (cell) => <DropSlot section={section.id} count={section.packageIds.length} cell={cell} />
-        : isDefault
-          ? addTile
-          : undefined,
-    });
+  return listContent(library, order, state).map((block): ListBlock => {
+    switch (block.kind) {
+      case "addSection":
+        return {
+          kind: "row",
+          key: "add section",
+          height: ADD_SECTION_ROW_HEIGHT,
+          render: () => <AddSectionRow />,
+        };
+      case "header": {
+        const { section, index, collapsed, dragging } = block;
+        return {
+          kind: "row",
+          key: "header " + section.id,
+          height: SECTION_ROW_HEIGHT,
+          render: () => (
+            <SectionHeader
+              section={section}
+              index={index}
+              editing={state.editing}
+              collapsed={collapsed}
+              dragging={dragging}
+            />
+          ),
+        };
+      }
+      case "grid": {
+        const { trailing, section, ...grid } = block;
+        return {
+          ...grid,
+          section,
+          trailing:
+            trailing === "addTile"
+              ? (cell) => <AddTile cell={cell} onPick={pickPackage} />
+              : trailing === "dropSlot" && section !== undefined
+                ? (cell) => <DropSlot section={section.id} count={section.packageIds.length} cell={cell} />
+                : undefined,
+        };
+      }
+    }
   });
-  return blocks;
 }
 
 /** The width of an element's content box, followed as it changes. */
@@ -204,7 +164,7 @@ export function PackageListBody({
   const draggedSection = dragged?.kind === "section" ? dragged.section : undefined;
   const library = useHost((m) => m.library);
   const order = useHost((m) => m.settings?.sortOrder ?? "name");
-  const setting = useHost((m) => m.settings?.gridSize ?? 200);
+  const setting = useHost((m) => m.settings?.gridSize ?? DEFAULT_GRID_SIZE);
   const gridSize = clampGridSize(gridSizeOverride ?? setting);
   const ownScroll = useRef<HTMLDivElement>(null);
   const scroll = scrollRef ?? ownScroll;
@@ -218,7 +178,7 @@ export function PackageListBody({
     () =>
       library === undefined
         ? []
-        : scrollContent(library, order, editing, locked, pickPackage, draggedSection, matches),
+        : scrollContent(library, order, { editing, locked, draggedSection, matches }, pickPackage),
     [library, order, editing, locked, pickPackage, draggedSection, matches],
   );
   const geometry = useMemo(() => gridGeometry(width, gridSize), [width, gridSize]);

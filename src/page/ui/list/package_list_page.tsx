@@ -4,7 +4,8 @@ import { host, useHost } from "../../host_client.js";
 import { AboutWidget } from "../panels/about_widget.js";
 import { showPinDialog } from "../dialogs/dialogs.js";
 import type { DragData } from "./drag_and_drop.js";
-import { usePinchZoom, type LayoutAt } from "./grid_zoom.js";
+import type { LayoutAt } from "./grid_geometry.js";
+import { usePinchZoom } from "./grid_zoom.js";
 import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
 import { opensSearch, usePackageSearch } from "./search.js";
@@ -57,18 +58,18 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
     setOverlay("none");
     scrollRef.current?.scrollTo({ top: 0 });
   });
-  const shown = useRef(true);
+  const mounted = useRef(true);
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
   const unlock = async () => {
     const pin = await showPinDialog("Enter PIN", "Unlock", {
       verify: async (entered) => ((await host.send("unlock", { pin: entered })) ? undefined : "Wrong PIN."),
     });
-    if (pin === undefined || !shown.current) return;
+    if (pin === undefined || !mounted.current) return;
     setEditing(false);
     setOverlay("none");
   };

@@ -10,9 +10,7 @@ import { showPinDialog } from "../dialogs/dialogs.js";
 import { accent, isIosStyle, isMaterial, secondary, vornTextStyle } from "../controls/theme.js";
 import { reported } from "../failures.js";
 import { StorageRow } from "./storage_row.js";
-
-const MIN_GRID_SIZE = 90;
-const MAX_GRID_SIZE = 1024;
+import { MAX_GRID_SIZE, MIN_GRID_SIZE } from "../../../shared/grid_size.js";
 
 const SEGMENTS: ReadonlyMap<SortOrder, string> = new Map(
   SortOrder.values.map((order) => [order, SortOrder.label(order)]),
