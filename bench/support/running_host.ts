@@ -53,9 +53,20 @@ export interface RunningHost {
   startMs: number;
 }
 
-/** Starts the built host on `dataDir`, optionally pinned to `cpus` (a `taskset` list). */
-export async function startHost(dataDir: string, options: { cpus?: string } = {}): Promise<RunningHost> {
-  const env: NodeJS.ProcessEnv = { ...process.env, BROWSER: "true" };
+/**
+ * Starts the built host on `dataDir`, optionally pinned to `cpus` (a `taskset` list), with `env`
+ * added to its environment. It makes no previews from tours unless `env` asks for them.
+ */
+export async function startHost(
+  dataDir: string,
+  options: { cpus?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<RunningHost> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    BROWSER: "true",
+    VORNPKG_TOUR_PREVIEWS: "off",
+    ...options.env,
+  };
   delete env.VORNPKG_HOME;
   const args = [BIN, "--no-open", "--data-dir", dataDir];
   const started = process.hrtime.bigint();

@@ -23,6 +23,7 @@ import { TourServers } from "../viewer/tour_servers.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { DisposerStack } from "./disposer_stack.js";
+import { previewsFeature } from "../previews/previews_feature.js";
 import { combineFeatures } from "./features.js";
 import {
   aboutFeature,
@@ -169,6 +170,14 @@ async function buildHost(
       viewerFeature(library, mirror, servers),
       reimportFeature(questions, settings),
       aboutFeature(launcher, log),
+      previewsFeature({
+        library,
+        mirror,
+        window,
+        libraryDir: folders.libraryDir,
+        tempDir: folders.tempDir,
+        log,
+      }),
     ],
     stack,
   );

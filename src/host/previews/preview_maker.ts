@@ -37,8 +37,8 @@ export class PreviewMaker {
   constructor(private readonly ports: PreviewMakerPorts) {}
 
   /**
-   * Starts following the library, which has loaded (what the store keeps for a folder no package
-   * holds goes); yields the function that stops, ending a render under way.
+   * Starts following the library (what the store keeps for a package that leaves it goes); yields
+   * the function that stops, ending a render under way.
    */
   start(): () => Promise<void> {
     const unlisten = this.ports.library.addListener(() => this.#libraryChanged());
@@ -54,10 +54,16 @@ export class PreviewMaker {
 
   #libraryChanged(): void {
     const packages = this.ports.library.packages;
+    const before = this.#present;
     this.#present = new Set(packages);
     // Placed packages only: a package being imported has no folder yet, or not its final content.
     const placed = packages.filter((pkg) => pkg.folderPath !== "" && !pkg.busy);
-    this.ports.store.retain(new Set(placed.map((pkg) => basename(pkg.folderPath))));
+    const gone = [...before].filter((pkg) => !this.#present.has(pkg) && pkg.folderPath !== "");
+    if (gone.length > 0) {
+      // A package that replaced the one that left may live in its folder already.
+      const held = new Set(packages.map((pkg) => basename(pkg.folderPath)));
+      this.ports.store.forget(gone.map((pkg) => basename(pkg.folderPath)).filter((name) => !held.has(name)));
+    }
     for (const pkg of placed) {
       if (this.#seen.has(pkg)) continue;
       this.#seen.add(pkg);
@@ -78,9 +84,18 @@ export class PreviewMaker {
     });
   }
 
+  // The newest import first: a package that has just come shows its picture soon, whatever the
+  // library holds still to be done.
+  #next(): VornPackage | undefined {
+    let next: VornPackage | undefined;
+    for (const pkg of this.#queue)
+      if (next === undefined || pkg.imported.compareTo(next.imported) > 0) next = pkg;
+    return next;
+  }
+
   async #work(): Promise<void> {
     const chromium = this.ports.chromium!;
-    for (const pkg of this.#queue) {
+    for (let pkg = this.#next(); pkg !== undefined; pkg = this.#next()) {
       this.#queue.delete(pkg);
       if (this.#stopping.signal.aborted) break;
       if (!this.#present.has(pkg) || pkg.busy || pkg.hasOwnPreview()) continue;

@@ -101,9 +101,9 @@ export class PreviewStore {
     this.apply(pkg);
   }
 
-  /** Drops what is kept for the folders not named, the folders of packages that left the library. */
-  retain(folderNames: ReadonlySet<string>): void {
-    const gone = [...this.#entries.keys()].filter((name) => !folderNames.has(name));
+  /** Drops what is kept for the folders named, the folders of packages that left the library. */
+  forget(folderNames: readonly string[]): void {
+    const gone = folderNames.filter((name) => this.#entries.has(name));
     if (gone.length === 0) return;
     for (const name of gone) {
       this.#entries.delete(name);

@@ -138,13 +138,12 @@ export async function renderTour(
 async function capture(pipe: DevToolsPipe, address: URL, limits: RenderLimits): Promise<Buffer | string> {
   let crashed!: (why: string) => void;
   const crash = new Promise<string>((resolve) => (crashed = resolve));
-  let ours: string | undefined;
   pipe.onEvent((method, params, sessionId) => {
     if (method === "Target.targetCreated") {
       // A window the tour opens is closed at once.
-      const { targetId, type } = (params as { targetInfo: { targetId: string; type: string } }).targetInfo;
-      if (type === "page" && ours !== undefined && targetId !== ours)
-        pipe.send("Target.closeTarget", { targetId }).catch(() => {});
+      const { targetId, openerId } = (params as { targetInfo: { targetId: string; openerId?: string } })
+        .targetInfo;
+      if (openerId !== undefined) pipe.send("Target.closeTarget", { targetId }).catch(() => {});
     } else if (method === "Target.targetCrashed" || method === "Inspector.targetCrashed") {
       crashed("its page crashed");
     } else if (sessionId !== undefined && method === "Fetch.requestPaused") {
@@ -160,7 +159,6 @@ async function capture(pipe: DevToolsPipe, address: URL, limits: RenderLimits): 
   });
   await pipe.send("Browser.setDownloadBehavior", { behavior: "deny" });
   const { targetId } = await pipe.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
-  ours = targetId;
   await pipe.send("Target.setDiscoverTargets", { discover: true });
   const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", {
     targetId,

@@ -1,0 +1,69 @@
+import { CAPTURE_NEEDS_APP_WINDOW } from "../../shared/protocol.js";
+import type { Feature } from "../app/features.js";
+import type { Mirror } from "../bridge/mirror.js";
+import type { PackageLibrary } from "../library/package_library.js";
+import { findChromium } from "../platform/chromium.js";
+import type { Log } from "../platform/log.js";
+import type { PageWindowOpener } from "../platform/page_window.js";
+import { PreviewMaker } from "./preview_maker.js";
+import { PreviewStore, previewFolderOf } from "./preview_store.js";
+import { PREVIEW_LIMITS, type RenderLimits } from "./tour_renderer.js";
+
+/** Tests shorten the wait for a tour to draw; the whole render is bounded in proportion. */
+const DRAW_WAIT_ENV = "VORNPKG_TEST_DRAW_WAIT_MS";
+
+function renderLimits(env: NodeJS.ProcessEnv): RenderLimits {
+  const wait = Number(env[DRAW_WAIT_ENV]);
+  if (!Number.isFinite(wait) || wait <= 0) return PREVIEW_LIMITS;
+  return {
+    ...PREVIEW_LIMITS,
+    drawWaitMs: wait,
+    totalMs: wait * (PREVIEW_LIMITS.totalMs / PREVIEW_LIMITS.drawWaitMs),
+  };
+}
+
+/**
+ * Previews kept outside the package folders: made from the tours of packages that bring none, and
+ * chosen by the user from what the viewer shows in the app's window. `VORNPKG_TOUR_PREVIEWS=off`
+ * makes none from tours (the browser tests of other screens run without the renders' load).
+ */
+export function previewsFeature(
+  ports: {
+    library: PackageLibrary;
+    mirror: Mirror;
+    window: PageWindowOpener;
+    libraryDir: string;
+    tempDir: string;
+    log: Log;
+  },
+  env: NodeJS.ProcessEnv = process.env,
+): Feature {
+  const { library, mirror, window, libraryDir, tempDir, log } = ports;
+  const store = new PreviewStore(previewFolderOf(libraryDir), log);
+  const maker = new PreviewMaker({
+    library,
+    store,
+    chromium: env.VORNPKG_TOUR_PREVIEWS === "off" ? undefined : findChromium(env),
+    tempDir,
+    log,
+    limits: renderLimits(env),
+  });
+  return {
+    name: "previews",
+    commands: {
+      usePreviewFromView: async ({ id, marker }) => {
+        mirror.packageById(id);
+        const picture = await window.captureFrame(marker);
+        if (picture === undefined) throw new Error(CAPTURE_NEEDS_APP_WINDOW);
+        // Looked up again: the package may have gone while the picture was taken.
+        store.saveChosen(mirror.packageById(id), picture);
+        return null;
+      },
+      resetPreview: ({ id }) => {
+        store.resetChosen(mirror.packageById(id));
+        return null;
+      },
+    },
+    services: [{ name: "the preview maker", start: () => maker.start() }],
+  };
+}

@@ -1,0 +1,168 @@
+import { once } from "node:events";
+import { createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import jpeg from "jpeg-js";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import yazl from "yazl";
+import { resolveFolders } from "../../src/host/platform/folders.js";
+import { launchChromium } from "./harness.js";
+import { startHost, type TestHost } from "./host_process.js";
+import { command, writeLibrary } from "./library_folders.js";
+import { openApp, screenshot } from "./looks.js";
+import { blendPng } from "./png.js";
+
+const DRAW_WAIT_MS = 2000;
+const MINUTE_MS = 1500;
+const PIN = "4321";
+
+// Test tours: a page that draws known colours on a canvas once it has loaded, and pages that never
+// draw anything for the reason each name gives.
+const canvasTour = (left: string, right: string) =>
+  `<!doctype html><html><body style="margin:0;background:#fff"><canvas width="640" height="480"
+  style="display:block;width:100vw;height:100vh"></canvas><script>
+  setTimeout(() => { const g = document.querySelector("canvas").getContext("2d");
+  g.fillStyle = "${left}"; g.fillRect(0, 0, 320, 480); g.fillStyle = "${right}"; g.fillRect(320, 0, 320, 480); }, 200);
+  </script></body></html>`;
+const SILENT_TOURS = {
+  hangs: `<!doctype html><body><script>setTimeout(() => { for (;;); }, 100);</script></body>`,
+  "never draws": `<!doctype html><body style="background:#345"></body>`,
+  throws: `<!doctype html><body><script>null.draw();</script></body>`,
+};
+const WHY = { hangs: "did not finish within 5 s", "never draws": "drew nothing", throws: "drew nothing" };
+
+let browser: Browser;
+let host: TestHost;
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([
+    launchChromium(),
+    startHost(
+      (dataDir) => {
+        writeLibrary(dataDir, [...Object.keys(SILENT_TOURS), "Own"]);
+        for (const [name, page] of Object.entries(SILENT_TOURS)) {
+          writeFileSync(join(dataDir, "vornpkg", name, "index.html"), page);
+          rmSync(join(dataDir, "vornpkg", name, "preview.jpg"));
+        }
+        // Its own preview is green; its tour would draw red.
+        writeFileSync(join(dataDir, "vornpkg/Own/index.html"), canvasTour("#f00", "#f00"));
+        writeFileSync(join(dataDir, "vornpkg/Own/preview.jpg"), blendPng(320, 240, [0, 200, 0], [0, 200, 0]));
+      },
+      {
+        env: {
+          VORNPKG_TOUR_PREVIEWS: "on",
+          VORNPKG_TEST_DRAW_WAIT_MS: String(DRAW_WAIT_MS),
+          VORNPKG_TEST_IDLE_MINUTE_MS: String(MINUTE_MS),
+        },
+      },
+    ),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+async function tourPackage(title: string, page: string): Promise<string> {
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(page), "index.html");
+  zip.addBuffer(Buffer.from(JSON.stringify({ title })), "vorninfo.json");
+  zip.end();
+  const path = join(mkdtempSync(join(tmpdir(), "vornpkg-previews-")), `${title}.vornpkg`);
+  const out = createWriteStream(path);
+  zip.outputStream.pipe(out);
+  await once(out, "close");
+  return path;
+}
+
+const tile = (page: Page, title: string) => page.locator(`.vorn-tile[aria-label="${title}"]`);
+const picture = (page: Page, title: string) => tile(page, title).locator("img.vorn-preview");
+
+/** The mean colour of the left and the right quarter of the tile's picture, as shown. */
+async function shownColours(page: Page, title: string): Promise<number[][]> {
+  const { width, height, data } = jpeg.decode(await picture(page, title).screenshot({ type: "jpeg" }));
+  const mean = (x0: number, x1: number) => {
+    const sum = [0, 0, 0];
+    let n = 0;
+    for (let y = Math.round(height * 0.25); y < height * 0.6; y++)
+      for (let x = Math.round(x0 * width); x < x1 * width; x++, n++)
+        for (let c = 0; c < 3; c++) sum[c] += data[(y * width + x) * 4 + c];
+    return sum.map((s) => Math.round(s / n / 32) * 32);
+  };
+  return [mean(0.05, 0.3), mean(0.7, 0.95)];
+}
+
+/** Whether the picture shown is the app's placeholder: its bytes are those of the placeholder. */
+async function showsPlaceholder(page: Page, title: string): Promise<boolean> {
+  const src = await picture(page, title).getAttribute("src");
+  return page.evaluate(async (address) => {
+    const bytes = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer()).join();
+    return (await bytes(address)) === (await bytes("/res/emptypano.png"));
+  }, src!);
+}
+
+/** The processes of this host's renders still running: their browsers' profiles lie in its temporary folder. */
+function renderProcesses(): string[] {
+  const profiles = join(resolveFolders(host.dataDir).tempDir, "render-");
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(profiles) ? [pid] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+test("a package without a preview shows, soon after its import, a picture of its tour's first view", async () => {
+  const page = await openApp(browser, host.entryAddress);
+  await page.setInputFiles(
+    '[data-testid="add-package-input"]',
+    await tourPackage("Colours", canvasTour("#f00", "#00f")),
+  );
+  await tile(page, "Colours").and(page.locator('[aria-busy="false"]')).waitFor({ timeout: 20_000 });
+  await expect.poll(() => showsPlaceholder(page, "Colours"), { timeout: 15_000 }).toBe(false);
+  await expect
+    .poll(() => shownColours(page, "Colours"))
+    .toEqual([
+      [256, 0, 0],
+      [0, 0, 256],
+    ]);
+  // A package's own preview wins over what its tour draws.
+  expect(await shownColours(page, "Own")).toEqual([
+    [0, 192, 0],
+    [0, 192, 0],
+  ]);
+  await screenshot(page, "tour-previews");
+  // The picture lies beside the library, not in the package folder.
+  const colours = readdirSync(join(host.dataDir, "vornpkg")).find((name) => name.startsWith("Colours"))!;
+  expect(readdirSync(join(host.dataDir, "vornpkg", colours)).sort()).toEqual(["index.html", "vorninfo.json"]);
+  await page.context().close();
+}, 60_000);
+
+test.each(Object.keys(SILENT_TOURS) as (keyof typeof SILENT_TOURS)[])(
+  "a tour that %s keeps the placeholder and leaves no browser running",
+  async (name) => {
+    const line = `Cannot make a preview of ${join(host.dataDir, "vornpkg", name)}: the tour ${WHY[name]}`;
+    await expect.poll(() => host.stderr().split("\n"), { timeout: 40_000 }).toContain(line);
+    const page = await openApp(browser, host.entryAddress);
+    expect(await showsPlaceholder(page, name)).toBe(true);
+    await page.context().close();
+    await expect.poll(() => renderProcesses()).toEqual([]);
+  },
+  60_000,
+);
+
+test("the attract screen shows made previews", async () => {
+  const page = await openApp(browser, host.entryAddress, { look: "ios" });
+  await command(page, "setIdleReturnMinutes", { minutes: 1 });
+  await command(page, "setIdlePreviews", { value: true });
+  await command(page, "lock", { pin: PIN });
+  const caption = page.locator(".vorn-attract figure:last-child figcaption");
+  await expect.poll(() => caption.textContent(), { timeout: 20_000 }).toBe("Colours");
+  await command(page, "unlock", { pin: PIN });
+  await page.context().close();
+}, 60_000);
