@@ -1,14 +1,25 @@
 import { once } from "node:events";
-import { createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import yazl from "yazl";
 import { resolveFolders } from "../../src/host/platform/folders.js";
+import { chromium } from "playwright-core";
+import { findChromium } from "../../src/host/platform/chromium.js";
 import { launchChromium } from "./harness.js";
-import { startHost, type TestHost } from "./host_process.js";
+import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
 import { openApp, screenshot } from "./looks.js";
 import { blendPng } from "./png.js";
@@ -23,7 +34,7 @@ const canvasTour = (left: string, right: string) =>
   `<!doctype html><html><body style="margin:0;background:#fff"><canvas width="640" height="480"
   style="display:block;width:100vw;height:100vh"></canvas><script>
   setTimeout(() => { const g = document.querySelector("canvas").getContext("2d");
-  g.fillStyle = "${left}"; g.fillRect(0, 0, 320, 480); g.fillStyle = "${right}"; g.fillRect(320, 0, 320, 480); }, 200);
+  g.fillStyle = "${left}"; g.fillRect(0, 0, 320, 480); g.fillStyle = "${right}"; g.fillRect(320, 0, 320, 480); document.body.dataset.drawn = ""; }, 200);
   </script></body></html>`;
 const SILENT_TOURS = {
   hangs: `<!doctype html><body><script>setTimeout(() => { for (;;); }, 100);</script></body>`,
@@ -166,3 +177,96 @@ test("the attract screen shows made previews", async () => {
   await command(page, "unlock", { pin: PIN });
   await page.context().close();
 }, 60_000);
+
+describe("a preview chosen by the user", () => {
+  let own: TestHost;
+  let app: Browser;
+
+  // The app's own window, headless, with a debugging port besides the host's pipe so the test can
+  // drive it; the host takes its pictures over its pipe as always.
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vornpkg-choose-"));
+    const wrapper = join(dir, "chromium.sh");
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec '${findChromium()!}' --headless=new --remote-debugging-port=0 --window-size=1000,700 "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    own = await startHost(undefined, { env: { CHROMIUM_PATH: wrapper } });
+    const page = await openApp(browser, own.entryAddress);
+    await page.setInputFiles(
+      '[data-testid="add-package-input"]',
+      await tourPackage("Chosen", canvasTour("#0f0", "#f0f")),
+    );
+    await tile(page, "Chosen").and(page.locator('[aria-busy="false"]')).waitFor({ timeout: 20_000 });
+    await page.context().close();
+    expect(await exitCode(runCommand(["--data-dir", own.dataDir]))).toBe(0);
+    const portFile = join(own.dataDir, "window-profile/DevToolsActivePort");
+    await vi.waitFor(() => expect(existsSync(portFile)).toBe(true), { timeout: 20_000, interval: 100 });
+    const port = readFileSync(portFile, "utf8").split("\n")[0];
+    app = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await own?.stop();
+  });
+
+  const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+  // The viewer has faded in and the tour has drawn.
+  async function shownTour(page: Page): Promise<void> {
+    await page.frameLocator(".vorn-viewer-frame").locator("body[data-drawn]").waitFor();
+    await expect
+      .poll(() => page.locator(".vorn-viewer").evaluate((viewer) => getComputedStyle(viewer).opacity))
+      .toBe("1");
+  }
+
+  async function openSheet(page: Page): Promise<void> {
+    await button(page, "Edit packages").click();
+    await tile(page, "Chosen").getByRole("button", { name: "Package details" }).click();
+  }
+
+  test('"Use this view as preview" keeps what the viewer shows; "Reset preview" takes it away', async () => {
+    const page = app.contexts().flatMap((context) => context.pages())[0];
+    await tile(page, "Chosen").waitFor();
+    expect(await showsPlaceholder(page, "Chosen")).toBe(true);
+    await openSheet(page);
+    expect(await button(page, "Reset preview").count()).toBe(0);
+    await screenshot(page, "details-sheet-choose-preview");
+    await button(page, "Choose preview…").click();
+    await shownTour(page);
+    await screenshot(page, "choose-preview-viewer");
+    await button(page, "Use this view as preview").click();
+    await expect.poll(() => page.locator(".vorn-viewer").count()).toBe(0);
+    await button(page, "Finish editing").click();
+    await expect
+      .poll(() => shownColours(page, "Chosen"))
+      .toEqual([
+        [0, 256, 0],
+        [256, 0, 256],
+      ]);
+    await screenshot(page, "chosen-preview");
+
+    await openSheet(page);
+    await screenshot(page, "details-sheet-reset-preview");
+    await button(page, "Reset preview").click();
+    await expect.poll(() => showsPlaceholder(page, "Chosen")).toBe(true);
+  }, 60_000);
+
+  test("in another browser, the action says it needs the app's window", async () => {
+    const page = await openApp(browser, own.entryAddress);
+    await openSheet(page);
+    await button(page, "Choose preview…").click();
+    await shownTour(page);
+    await button(page, "Use this view as preview").click();
+    await expect
+      .poll(() =>
+        page
+          .locator("ion-toast")
+          .evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message: string }).message)),
+      )
+      .toContain("Cannot use this view as preview: Choosing a preview needs the app's window");
+    expect(await page.locator(".vorn-viewer").count()).toBe(1);
+    await page.context().close();
+  }, 60_000);
+});
