@@ -1,7 +1,5 @@
-import { once } from "node:events";
 import {
   chmodSync,
-  createWriteStream,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -14,7 +12,6 @@ import { join } from "node:path";
 import jpeg from "jpeg-js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import yazl from "yazl";
 import { resolveFolders } from "../../src/host/platform/folders.js";
 import { chromium } from "playwright-core";
 import { findChromium } from "../../src/host/platform/chromium.js";
@@ -23,19 +20,13 @@ import { exitCode, runCommand, startHost, type TestHost } from "./host_process.j
 import { command, writeLibrary } from "./library_folders.js";
 import { openApp, screenshot } from "./looks.js";
 import { blendPng } from "./png.js";
+import { canvasTour, tourPackage } from "./sample_package.js";
 
 const DRAW_WAIT_MS = 2000;
 const MINUTE_MS = 1500;
 const PIN = "4321";
 
-// Test tours: a page that draws known colours on a canvas once it has loaded, and pages that never
-// draw anything for the reason each name gives.
-const canvasTour = (left: string, right: string) =>
-  `<!doctype html><html><body style="margin:0;background:#fff"><canvas width="640" height="480"
-  style="display:block;width:100vw;height:100vh"></canvas><script>
-  setTimeout(() => { const g = document.querySelector("canvas").getContext("2d");
-  g.fillStyle = "${left}"; g.fillRect(0, 0, 320, 480); g.fillStyle = "${right}"; g.fillRect(320, 0, 320, 480); document.body.dataset.drawn = ""; }, 200);
-  </script></body></html>`;
+// Test tours that never draw anything, for the reason each name gives.
 const SILENT_TOURS = {
   hangs: `<!doctype html><body><script>setTimeout(() => { for (;;); }, 100);</script></body>`,
   "never draws": `<!doctype html><body style="background:#345"></body>`,
@@ -45,6 +36,7 @@ const WHY = { hangs: "did not finish within 5 s", "never draws": "drew nothing",
 
 let browser: Browser;
 let host: TestHost;
+const samples = mkdtempSync(join(tmpdir(), "vornpkg-previews-"));
 
 beforeAll(async () => {
   [browser, host] = await Promise.all([
@@ -75,18 +67,6 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
 });
-
-async function tourPackage(title: string, page: string): Promise<string> {
-  const zip = new yazl.ZipFile();
-  zip.addBuffer(Buffer.from(page), "index.html");
-  zip.addBuffer(Buffer.from(JSON.stringify({ title })), "vorninfo.json");
-  zip.end();
-  const path = join(mkdtempSync(join(tmpdir(), "vornpkg-previews-")), `${title}.vornpkg`);
-  const out = createWriteStream(path);
-  zip.outputStream.pipe(out);
-  await once(out, "close");
-  return path;
-}
 
 const tile = (page: Page, title: string) => page.locator(`.vorn-tile[aria-label="${title}"]`);
 const picture = (page: Page, title: string) => tile(page, title).locator("img.vorn-preview");
@@ -132,7 +112,7 @@ test("a package without a preview shows, soon after its import, a picture of its
   const page = await openApp(browser, host.entryAddress);
   await page.setInputFiles(
     '[data-testid="add-package-input"]',
-    await tourPackage("Colours", canvasTour("#f00", "#00f")),
+    await tourPackage(samples, "Colours", canvasTour("#f00", "#00f")),
   );
   await tile(page, "Colours").and(page.locator('[aria-busy="false"]')).waitFor({ timeout: 20_000 });
   await expect.poll(() => showsPlaceholder(page, "Colours"), { timeout: 15_000 }).toBe(false);
@@ -196,7 +176,7 @@ describe("a preview chosen by the user", () => {
     const page = await openApp(browser, own.entryAddress);
     await page.setInputFiles(
       '[data-testid="add-package-input"]',
-      await tourPackage("Chosen", canvasTour("#0f0", "#f0f")),
+      await tourPackage(samples, "Chosen", canvasTour("#0f0", "#f0f")),
     );
     await tile(page, "Chosen").and(page.locator('[aria-busy="false"]')).waitFor({ timeout: 20_000 });
     await page.context().close();
