@@ -36,6 +36,11 @@ export class PreviewMaker {
 
   constructor(private readonly ports: PreviewMakerPorts) {}
 
+  /** Whether no render runs and none waits. */
+  get idle(): boolean {
+    return this.#running === undefined && this.#queue.size === 0;
+  }
+
   /**
    * Starts following the library (what the store keeps for a package that leaves it goes); yields
    * the function that stops, ending a render under way.
