@@ -379,9 +379,15 @@ export class VornPackage extends Observable {
     return this.folderPath !== "" && existsSync(join(this.folderPath, "preview.jpg"));
   }
 
-  setStoredPreviews(previews: StoredPreviews): void {
+  /**
+   * Notifies when the files are others, or `rewritten` says a file has new content: a library load
+   * gives every package its stored pictures, most of them none, without an event for each.
+   */
+  setStoredPreviews(previews: StoredPreviews, rewritten = false): void {
+    const before = this.storedPreviews;
     this.storedPreviews = previews;
-    this.notifyListeners();
+    if (rewritten || before.chosen !== previews.chosen || before.made !== previews.made)
+      this.notifyListeners();
   }
 
   placeholder(): PreviewImage {

@@ -110,10 +110,12 @@ class AppWindows {
   async captureFrame(marker: string): Promise<Buffer | undefined> {
     if (this.pipe.closed) return undefined;
     for (const targetId of this.#targets) {
-      const { sessionId } = await this.pipe.send<{ sessionId: string }>("Target.attachToTarget", {
-        targetId,
-        flatten: true,
-      });
+      // A window closing meanwhile is passed over.
+      const attached = await this.pipe
+        .send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true })
+        .catch(() => undefined);
+      if (attached === undefined) continue;
+      const { sessionId } = attached;
       try {
         const found = await this.pipe.send<{ result: { value?: FrameBox | null } }>(
           "Runtime.evaluate",

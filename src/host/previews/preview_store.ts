@@ -65,14 +65,20 @@ export class PreviewStore {
     return entry?.made === true || entry?.failed !== undefined;
   }
 
-  /** Gives the package the pictures kept for it (none for a package new in its folder). */
-  apply(pkg: VornPackage): void {
+  /**
+   * Gives the package the pictures kept for it (none for a package new in its folder); `rewritten`
+   * when one of them has just been written anew.
+   */
+  apply(pkg: VornPackage, rewritten = false): void {
     const entry = this.#entry(pkg);
     const name = basename(pkg.folderPath);
-    pkg.setStoredPreviews({
-      made: entry?.made ? this.#file(name, "made") : undefined,
-      chosen: entry?.chosen ? this.#file(name, "chosen") : undefined,
-    });
+    pkg.setStoredPreviews(
+      {
+        made: entry?.made ? this.#file(name, "made") : undefined,
+        chosen: entry?.chosen ? this.#file(name, "chosen") : undefined,
+      },
+      rewritten,
+    );
   }
 
   saveMade(pkg: VornPackage, picture: Buffer): void {
@@ -126,7 +132,7 @@ export class PreviewStore {
     entry[kind] = true;
     if (kind === "made") delete entry.failed;
     this.#writeIndex();
-    this.apply(pkg);
+    this.apply(pkg, true);
   }
 
   // An entry of an earlier package in the same folder (replaced by a new import) is not this one's.
