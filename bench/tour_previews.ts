@@ -61,6 +61,14 @@ function memoryOf(text: string): number {
   return bytes;
 }
 
+/** How many packages of the library file are the bench's tours. */
+function imported(libraryDir: string): number {
+  const file = join(libraryDir, "library.json");
+  if (!existsSync(file)) return 0;
+  const { sections } = JSON.parse(readFileSync(file, "utf8")) as { sections: { packages: string[] }[] };
+  return sections.flatMap((s) => s.packages).filter((name) => name.startsWith("Tour ")).length;
+}
+
 function madeCount(previewFolder: string): number {
   const index = join(previewFolder, "previews.json");
   if (!existsSync(index)) return 0;
@@ -120,13 +128,9 @@ async function main(): Promise<void> {
     await tab.locator(".vorn-tile").first().waitFor();
     const start = performance.now();
     await tab.setInputFiles('[data-testid="add-package-input"]', files);
-    await tab.waitForFunction(
-      (count) =>
-        document.querySelectorAll('.vorn-tile[aria-busy="false"]').length >= count &&
-        document.querySelectorAll('.vorn-tile[aria-busy="true"]').length === 0,
-      COUNT,
-      { timeout: 0, polling: SAMPLE_MS },
-    );
+    // The grid shows only the tiles on screen: the library file tells when all are in.
+    while (imported(folders.libraryDir) < COUNT)
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
     const imports = await phase(tab);
     let firstMade: number | undefined;
     while (madeCount(previewFolder) < COUNT) {

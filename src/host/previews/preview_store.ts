@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { writeFileAtomicSync } from "../platform/atomic_file.js";
 import { errorText, type Log } from "../platform/log.js";
-import { isJsonObject, type JsonValue } from "../model/json_value.js";
+import { readJsonObjectFile } from "../library/package_details.js";
+import { isJsonObject } from "../model/json_value.js";
 import type { VornPackage } from "../model/vornpackage.js";
 
 /** The index of the folder of previews: what is kept there for each package, by folder name. */
@@ -39,17 +40,8 @@ export class PreviewStore {
     private readonly folder: string,
     private readonly log: Log,
   ) {
-    const path = join(folder, INDEX_FILE);
-    if (!existsSync(path)) return;
-    let file: JsonValue;
-    try {
-      file = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
-    } catch (error) {
-      log.line(`Cannot read ${path}: ${errorText(error)}`);
-      return;
-    }
-    if (!isJsonObject(file)) return;
-    for (const [name, entry] of Object.entries(file)) {
+    const file = readJsonObjectFile(join(folder, INDEX_FILE), log);
+    for (const [name, entry] of Object.entries(file ?? {})) {
       if (!isJsonObject(entry) || typeof entry.imported !== "string") continue;
       const kept: Entry = { imported: entry.imported };
       if (entry.made === true) kept.made = true;
