@@ -9,6 +9,7 @@ import { get as httpGet, type IncomingMessage } from "node:http";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
+import { HOST_NODE_FLAGS } from "../../src/host/platform/memory_policy.js";
 import { WORKER_IDLE_MS } from "../../src/host/platform/zip_worker_pool.js";
 import { applyLibraryChange } from "../../src/shared/list_change.js";
 import type { ClientMessage, CommandName, LibraryState, ServerMessage } from "../../src/shared/protocol.js";
@@ -68,7 +69,7 @@ export async function startHost(
     ...options.env,
   };
   delete env.VORNPKG_HOME;
-  const args = [BIN, "--no-open", "--data-dir", dataDir];
+  const args = [...HOST_NODE_FLAGS, BIN, "--no-open", "--data-dir", dataDir];
   const started = process.hrtime.bigint();
   const child =
     options.cpus === undefined
@@ -100,9 +101,13 @@ export async function stopHost(host: RunningHost): Promise<void> {
 
 /** A second start that hands `links` (paths or addresses) to the running host and exits. */
 export async function handOver(host: RunningHost, links: string[]): Promise<void> {
-  const child = spawn(process.execPath, [BIN, "--no-open", "--data-dir", host.dataDir, ...links], {
-    stdio: "inherit",
-  });
+  const child = spawn(
+    process.execPath,
+    [...HOST_NODE_FLAGS, BIN, "--no-open", "--data-dir", host.dataDir, ...links],
+    {
+      stdio: "inherit",
+    },
+  );
   await within(exited(child), "A hand-over");
   if (child.exitCode !== 0) throw new Error(`The hand-over exited with ${child.exitCode}`);
 }

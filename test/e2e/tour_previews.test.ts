@@ -22,8 +22,7 @@ import { openApp, screenshot } from "./looks.js";
 import { blendPng } from "./png.js";
 import { canvasTour, tourPackage } from "./sample_package.js";
 
-const DRAW_WAIT_MS = 2000;
-const MINUTE_MS = 1500;
+const MINUTE_MS = 60_000;
 const PIN = "4321";
 
 // Test tours that never draw anything, for the reason each name gives.
@@ -32,7 +31,7 @@ const SILENT_TOURS = {
   "never draws": `<!doctype html><body style="background:#345"></body>`,
   throws: `<!doctype html><body><script>null.draw();</script></body>`,
 };
-const WHY = { hangs: "did not finish within 5 s", "never draws": "drew nothing", throws: "drew nothing" };
+const WHY = { hangs: "did not finish within 20 s", "never draws": "drew nothing", throws: "drew nothing" };
 
 let browser: Browser;
 let host: TestHost;
@@ -53,11 +52,7 @@ beforeAll(async () => {
         writeFileSync(join(dataDir, "vornpkg/Own/preview.jpg"), blendPng(320, 240, [0, 200, 0], [0, 200, 0]));
       },
       {
-        env: {
-          VORNPKG_TOUR_PREVIEWS: "on",
-          VORNPKG_TEST_DRAW_WAIT_MS: String(DRAW_WAIT_MS),
-          VORNPKG_TEST_IDLE_MINUTE_MS: String(MINUTE_MS),
-        },
+        env: { VORNPKG_TOUR_PREVIEWS: "on" },
       },
     ),
   ]);
@@ -115,7 +110,8 @@ test("a package without a preview shows, soon after its import, a picture of its
     await tourPackage(samples, "Colours", canvasTour("#f00", "#00f")),
   );
   await tile(page, "Colours").and(page.locator('[aria-busy="false"]')).waitFor({ timeout: 20_000 });
-  await expect.poll(() => showsPlaceholder(page, "Colours"), { timeout: 15_000 }).toBe(false);
+  // At most one render of a tour already in the library comes first.
+  await expect.poll(() => showsPlaceholder(page, "Colours"), { timeout: 30_000 }).toBe(false);
   await expect
     .poll(() => shownColours(page, "Colours"))
     .toEqual([
@@ -138,22 +134,24 @@ test.each(Object.keys(SILENT_TOURS) as (keyof typeof SILENT_TOURS)[])(
   "a tour that %s keeps the placeholder and leaves no browser running",
   async (name) => {
     const line = `Cannot make a preview of ${join(host.dataDir, "vornpkg", name)}: the tour ${WHY[name]}`;
-    await expect.poll(() => host.stderr().split("\n"), { timeout: 40_000 }).toContain(line);
+    await expect.poll(() => host.stderr().split("\n"), { timeout: 60_000 }).toContain(line);
     const page = await openApp(browser, host.entryAddress);
     expect(await showsPlaceholder(page, name)).toBe(true);
     await page.context().close();
     await expect.poll(() => renderProcesses()).toEqual([]);
   },
-  60_000,
+  90_000,
 );
 
 test("the attract screen shows made previews", async () => {
-  const page = await openApp(browser, host.entryAddress, { look: "ios" });
+  const page = await openApp(browser, host.entryAddress, { look: "ios", clock: true });
   await command(page, "setIdleReturnMinutes", { minutes: 1 });
   await command(page, "setIdlePreviews", { value: true });
   await command(page, "lock", { pin: PIN });
+  await expect.poll(() => page.getByRole("button", { name: "Unlock", exact: true }).count()).toBe(1);
+  await page.clock.fastForward(MINUTE_MS);
   const caption = page.locator(".vorn-attract figure:last-child figcaption");
-  await expect.poll(() => caption.textContent(), { timeout: 20_000 }).toBe("Colours");
+  await expect.poll(() => caption.textContent()).toBe("Colours");
   await command(page, "unlock", { pin: PIN });
   await page.context().close();
 }, 60_000);

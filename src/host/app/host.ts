@@ -14,6 +14,7 @@ import { HostLifecycle } from "../platform/lifecycle.js";
 import { errorText, stderrLog, type Log } from "../platform/log.js";
 import { InProcessMethodChannel } from "../platform/method_channel.js";
 import { ChromiumPageWindow } from "../platform/page_window.js";
+import { hostMemoryPolicy } from "../platform/memory_policy.js";
 import { jsonFilePreferences, PREFERENCES_FILE } from "../platform/preferences.js";
 import { NodeUrlLauncher } from "../platform/url_launcher.js";
 import { HostWakeLock } from "../platform/wake_lock.js";
@@ -34,7 +35,7 @@ import {
   viewerFeature,
 } from "./host_commands.js";
 import { HostFileInbox } from "./host_file_inbox.js";
-import { idleMinuteMs, loginStart } from "./kiosk.js";
+import { loginStart } from "./kiosk.js";
 import { QuitPolicy } from "./quit_policy.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
 
@@ -126,9 +127,10 @@ async function buildHost(
   const lifecycle = new HostLifecycle();
   const wakeLock = new HostWakeLock();
   const launcher = new NodeUrlLauncher();
-  const window = new ChromiumPageWindow(join(folders.documentsDir, "window-profile"));
+  const window = new ChromiumPageWindow(join(folders.dataDir, "window-profile"));
   stack.defer("the app window", () => window.close());
-  const extractor = new NodeZipExtractor(folders.tempDir);
+  const memory = hostMemoryPolicy();
+  const extractor = new NodeZipExtractor(folders.tempDir, undefined, undefined, memory.collectAll);
   stack.defer("the extraction workers", () => extractor.close());
   const quitPolicy = new QuitPolicy(() => void stop());
   stack.defer("the quit policy", () => quitPolicy.dispose());
@@ -136,10 +138,10 @@ async function buildHost(
   const hub = new PageHub();
 
   const settings = new AppSettings({
-    preferences: jsonFilePreferences(join(folders.documentsDir, PREFERENCES_FILE), log),
+    preferences: jsonFilePreferences(join(folders.dataDir, PREFERENCES_FILE), log),
     wakeLock,
     appInfo: new PackageJsonAppInfo(),
-    autostart: loginStart(APP_ROOT, folders.documentsDir),
+    autostart: loginStart(APP_ROOT, folders.dataDir),
     log,
   });
   stack.defer("the settings", () => settings.dispose());
@@ -151,7 +153,7 @@ async function buildHost(
   const library = new PackageLibrary({
     libraryDir: folders.libraryDir,
     tempDir: folders.tempDir,
-    httpClient: () => undiciHttpClient(),
+    httpClient: () => undiciHttpClient({ betweenWrites: memory.collectYoung }),
     extractor,
     clock: systemClock,
     log,
@@ -160,7 +162,7 @@ async function buildHost(
   stack.defer("the library", () => library.dispose());
   const servers = new TourServers({ launcher, log, pageOrigin: () => hub.pageOrigin });
   stack.defer("the tour servers", () => servers.close());
-  const mirror = new Mirror(settings, wakeLock, library, APP_ROOT, hub.broadcast, idleMinuteMs());
+  const mirror = new Mirror(settings, wakeLock, library, APP_ROOT, hub.broadcast);
   stack.defer("the mirror", () => mirror.dispose());
   const commands = combineFeatures(
     [

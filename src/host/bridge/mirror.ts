@@ -44,8 +44,6 @@ export class Mirror {
     /** The folder the app's own pictures live in. */
     private readonly appRoot: string,
     private readonly broadcast: Broadcast,
-    /** How long a minute of the kiosk's idle time lasts. */
-    private readonly idleMinuteMs = 60_000,
   ) {
     this.#stop.push(settings.addListener(() => broadcast("settings", this.#settings())));
     this.#stop.push(wakeLock.addListener(() => broadcast("settings", this.#settings())));
@@ -141,7 +139,6 @@ export class Mirror {
       fullScreenLocked: s.fullScreenLocked,
       startAtLogin: s.startAtLogin,
       startAtLoginAvailable: s.startAtLoginAvailable,
-      idleMinuteMs: this.idleMinuteMs,
       locked: s.locked,
       version: s.version ?? null,
       holdWakeLock: this.wakeLock.wanted,

@@ -155,7 +155,7 @@ export class PackageDownloads {
       });
       this.#running.delete(record);
       if (result.kind !== "done") {
-        this.library.drop(record);
+        this.library.discard(record);
         if (result.kind === "failed") this.library.importFailed(name, result.reason);
         if (folder !== undefined && !this.#stopped) await removeDownload(folder);
         return false;
@@ -165,7 +165,7 @@ export class PackageDownloads {
         imported = await this.importing.importInto({
           file: result.file,
           deleteSource: true,
-          shown: record,
+          placeholder: record,
           source: address,
           replacing,
         });

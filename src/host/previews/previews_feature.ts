@@ -7,20 +7,6 @@ import type { Log } from "../platform/log.js";
 import type { PageWindowOpener } from "../platform/page_window.js";
 import { PreviewMaker } from "./preview_maker.js";
 import { PreviewStore, previewFolderOf } from "./preview_store.js";
-import { PREVIEW_LIMITS, type RenderLimits } from "./tour_renderer.js";
-
-/** Tests shorten the wait for a tour to draw; the whole render is bounded in proportion. */
-const DRAW_WAIT_ENV = "VORNPKG_TEST_DRAW_WAIT_MS";
-
-function renderLimits(env: NodeJS.ProcessEnv): RenderLimits {
-  const wait = Number(env[DRAW_WAIT_ENV]);
-  if (!Number.isFinite(wait) || wait <= 0) return PREVIEW_LIMITS;
-  return {
-    ...PREVIEW_LIMITS,
-    drawWaitMs: wait,
-    totalMs: wait * (PREVIEW_LIMITS.totalMs / PREVIEW_LIMITS.drawWaitMs),
-  };
-}
 
 /**
  * Previews kept outside the package folders: made from the tours of packages that bring none, and
@@ -46,7 +32,6 @@ export function previewsFeature(
     chromium: env.VORNPKG_TOUR_PREVIEWS === "off" ? undefined : findChromium(env),
     tempDir,
     log,
-    limits: renderLimits(env),
   });
   return {
     name: "previews",

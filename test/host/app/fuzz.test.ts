@@ -74,7 +74,7 @@ test(`the host survives a seeded fuzz run (seed ${SEED}) and the refused message
   const browserAddress = new URL((await waitForFile(join(folders.tempDir, "opened"))).split("|")[1]);
   const viewerAddress = new URL((viewer as { result: { address: string } }).result.address);
 
-  const files = [join(folders.libraryDir, "library.json"), join(folders.documentsDir, "preferences.json")];
+  const files = [join(folders.libraryDir, "library.json"), join(folders.dataDir, "preferences.json")];
   const contents = () => files.map((file) => (existsSync(file) ? readFileSync(file, "utf8") : undefined));
   const before = contents();
 

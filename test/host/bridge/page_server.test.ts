@@ -28,7 +28,6 @@ const snapshot: Snapshot = {
     fullScreenLocked: false,
     startAtLogin: false,
     startAtLoginAvailable: false,
-    idleMinuteMs: 60_000,
     locked: false,
     version: "1.0.0",
     holdWakeLock: false,

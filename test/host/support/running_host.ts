@@ -27,7 +27,7 @@ export function hostStarter(): (links?: string[], prepare?: (folders: Folders) =
     cleanups.push(() => rmSync(root, { recursive: true, force: true }));
     cleanups.push(() => rmSync(folders.tempDir, { recursive: true, force: true }));
     prepare?.(folders);
-    const socketPath = instanceSocketPath(folders.documentsDir, folders.tempDir);
+    const socketPath = instanceSocketPath(folders.dataDir, folders.tempDir);
     // These hosts make no previews from tours: the renders are tested on their own.
     process.env.VORNPKG_TOUR_PREVIEWS ??= "off";
     const host = await runHost(folders, { dataDir: root, open: false, links, shares: [] }, socketPath);
