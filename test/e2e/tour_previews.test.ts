@@ -110,8 +110,8 @@ test("a package without a preview shows, soon after its import, a picture of its
     await tourPackage(samples, "Colours", canvasTour("#f00", "#00f")),
   );
   await tile(page, "Colours").and(page.locator('[aria-busy="false"]')).waitFor({ timeout: 20_000 });
-  // At most one render of a tour already in the library comes first.
-  await expect.poll(() => showsPlaceholder(page, "Colours"), { timeout: 30_000 }).toBe(false);
+  // It comes before the tours the library held, whose render under way makes way for it.
+  await expect.poll(() => showsPlaceholder(page, "Colours"), { timeout: 15_000 }).toBe(false);
   await expect
     .poll(() => shownColours(page, "Colours"))
     .toEqual([

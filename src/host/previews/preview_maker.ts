@@ -29,6 +29,10 @@ export interface PreviewMakerPorts {
 export class PreviewMaker {
   readonly #queue = new Set<VornPackage>();
   readonly #seen = new WeakSet<VornPackage>();
+  /** Packages seen while they were being imported: they come before those the library held. */
+  readonly #arriving = new WeakSet<VornPackage>();
+  /** The render under way of a package the library held, which an arriving package ends. */
+  #yielding: AbortController | undefined;
   #present = new Set<VornPackage>();
   #loader: AssetLoader | undefined;
   #running: Promise<void> | undefined;
@@ -69,6 +73,7 @@ export class PreviewMaker {
       const held = new Set(packages.map((pkg) => basename(pkg.folderPath)));
       this.ports.store.forget(gone.map((pkg) => basename(pkg.folderPath)).filter((name) => !held.has(name)));
     }
+    for (const pkg of packages) if (pkg.busy && !this.#seen.has(pkg)) this.#arriving.add(pkg);
     for (const pkg of placed) {
       if (this.#seen.has(pkg)) continue;
       this.#seen.add(pkg);
@@ -77,6 +82,7 @@ export class PreviewMaker {
         this.#queue.add(pkg);
     }
     for (const pkg of this.#queue) if (!this.#present.has(pkg)) this.#queue.delete(pkg);
+    if ([...this.#queue].some((pkg) => this.#arriving.has(pkg))) this.#yielding?.abort();
     this.#kick();
   }
 
@@ -89,12 +95,15 @@ export class PreviewMaker {
     });
   }
 
-  // The newest import first: a package that has just come shows its picture soon, whatever the
-  // library holds still to be done.
+  // Arriving packages first, then the newest import first: a package that has just come shows its
+  // picture soon, whatever the library holds still to be done.
   #next(): VornPackage | undefined {
     let next: VornPackage | undefined;
-    for (const pkg of this.#queue)
-      if (next === undefined || pkg.imported.compareTo(next.imported) > 0) next = pkg;
+    for (const pkg of this.#queue) {
+      const rank = Number(this.#arriving.has(pkg)) - Number(next !== undefined && this.#arriving.has(next));
+      if (next === undefined || rank > 0 || (rank === 0 && pkg.imported.compareTo(next.imported) > 0))
+        next = pkg;
+    }
     return next;
   }
 
@@ -106,6 +115,8 @@ export class PreviewMaker {
       if (!this.#present.has(pkg) || pkg.busy || pkg.hasOwnPreview()) continue;
       const imported = pkg.imported.toIsoLocal();
       const loader = (this.#loader ??= new AssetLoader(() => ""));
+      const yielding = this.#arriving.has(pkg) ? undefined : new AbortController();
+      this.#yielding = yielding;
       let result: RenderResult;
       try {
         await pkg.ensureIndexHtml();
@@ -115,16 +126,24 @@ export class PreviewMaker {
           address,
           this.ports.tempDir,
           this.ports.limits ?? PREVIEW_LIMITS,
-          this.#stopping.signal,
+          yielding === undefined
+            ? this.#stopping.signal
+            : AbortSignal.any([this.#stopping.signal, yielding.signal]),
         );
       } catch (error) {
         result = { failure: errorText(error), peakBytes: 0 };
       } finally {
         loader.forget(pkg);
+        this.#yielding = undefined;
       }
       this.ports.onRendered?.(pkg, result);
       // Stopped, or the package left or changed meanwhile: what was made is not its picture.
       if (this.#stopping.signal.aborted) break;
+      // Made way for a package that arrived: its turn comes again after those.
+      if (yielding?.signal.aborted && "failure" in result) {
+        this.#queue.add(pkg);
+        continue;
+      }
       if (!this.#present.has(pkg) || pkg.busy || pkg.imported.toIsoLocal() !== imported) continue;
       if ("picture" in result) {
         this.ports.store.saveMade(pkg, result.picture);
