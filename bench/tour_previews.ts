@@ -10,7 +10,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { join } from "node:path";
 import { findChromium } from "../src/host/platform/chromium.js";
 import { resolveFolders } from "../src/host/platform/folders.js";
@@ -103,25 +103,31 @@ async function phase(tab: Page): Promise<string> {
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
-async function main(): Promise<void> {
-  ensureBuilt();
-  const samples = mkdtempSync(join(tmpdir(), "bench-previews-"));
-  const page = canvasTour("#f00", "#00f");
-  const files = await Promise.all(
-    Array.from({ length: COUNT }, (_, i) => tourPackage(samples, `Tour ${String(i).padStart(3, "0")}`, page)),
-  );
-  const anchor = median([anchorMs(page), anchorMs(page), anchorMs(page)]);
+interface Run {
+  /** The page's and the host's figures while the packages are imported. */
+  imports: string;
+  /** With previews: their figures once all are made. */
+  previews?: {
+    firstMs: number;
+    allMs: number;
+    perPreviewMs: number;
+    rendererPeak: number;
+    hostPeak: number;
+    after: string;
+  };
+}
 
-  const browser = await launchChromium();
-  const host = await startHost(undefined, { env: { VORNPKG_TOUR_PREVIEWS: "on" } });
+/** One host, the packages picked at once on its page; with `previews`, until all previews are made. */
+async function run(browser: Browser, files: string[], previews: boolean): Promise<Run> {
+  const host = await startHost(undefined, { env: { VORNPKG_TOUR_PREVIEWS: previews ? "on" : "off" } });
   const folders = resolveFolders(host.dataDir);
   const previewFolder = previewFolderOf(folders.libraryDir);
   let rendererPeak = 0;
   const sampler = setInterval(() => {
     rendererPeak = Math.max(rendererPeak, memoryOf(join(folders.tempDir, "render-")));
   }, SAMPLE_MS);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   try {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     await context.addInitScript(RECORDER);
     const tab = await context.newPage();
     await tab.goto(host.entryAddress);
@@ -132,6 +138,7 @@ async function main(): Promise<void> {
     while (imported(folders.libraryDir) < COUNT)
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
     const imports = await phase(tab);
+    if (!previews) return { imports };
     let firstMade: number | undefined;
     while (madeCount(previewFolder) < COUNT) {
       if (firstMade === undefined && madeCount(previewFolder) > 0) firstMade = performance.now();
@@ -139,26 +146,54 @@ async function main(): Promise<void> {
     }
     const end = performance.now();
     firstMade ??= end;
-    const previews = await phase(tab);
+    const after = await phase(tab);
     const hostPeak =
       Number(/^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${host.process.pid}/status`, "utf8"))?.[1]) *
       1024;
-    const perPreview = (end - firstMade) / Math.max(1, COUNT - 1);
+    return {
+      imports,
+      previews: {
+        firstMs: firstMade - start,
+        allMs: end - start,
+        perPreviewMs: (end - firstMade) / Math.max(1, COUNT - 1),
+        rendererPeak,
+        hostPeak,
+        after,
+      },
+    };
+  } finally {
+    clearInterval(sampler);
+    await context.close();
+    await host.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const samples = mkdtempSync(join(tmpdir(), "bench-previews-"));
+  const page = canvasTour("#f00", "#00f");
+  const files = await Promise.all(
+    Array.from({ length: COUNT }, (_, i) => tourPackage(samples, `Tour ${String(i).padStart(3, "0")}`, page)),
+  );
+  const anchor = median([anchorMs(page), anchorMs(page), anchorMs(page)]);
+  const browser = await launchChromium();
+  try {
+    const without = await run(browser, files, false);
+    const { imports, previews } = await run(browser, files, true);
+    const p = previews!;
     console.log(
       [
         `${COUNT} packages without a preview picked at once, previews made in the background:`,
-        `  first preview ${((firstMade - start) / 1000).toFixed(1)} s after the pick, all ${((end - start) / 1000).toFixed(1)} s`,
-        `  time per preview: ${perPreview.toFixed(0)} ms; Chromium's own headless screenshot of the page: ${anchor.toFixed(0)} ms; ratio ${(perPreview / anchor).toFixed(2)}`,
-        `  peak memory: host ${mb(hostPeak)} (resident), a render's browser ${mb(rendererPeak)} (proportional, all its processes)`,
+        `  first preview ${(p.firstMs / 1000).toFixed(1)} s after the pick, all ${(p.allMs / 1000).toFixed(1)} s`,
+        `  time per preview: ${p.perPreviewMs.toFixed(0)} ms; Chromium's own headless screenshot of the page: ${anchor.toFixed(0)} ms; ratio ${(p.perPreviewMs / anchor).toFixed(2)}`,
+        `  peak memory: host ${mb(p.hostPeak)} (resident), a render's browser ${mb(p.rendererPeak)} (proportional, all its processes)`,
         `  while importing: longest task of the page ${imports}`,
-        `  after the imports, while the previews are made: longest task of the page ${previews}`,
+        `    the same imports on a host that makes no previews: ${without.imports}`,
+        `  after the imports, while the previews are made: longest task of the page ${p.after}`,
       ].join("\n"),
     );
-    await context.close();
   } finally {
-    clearInterval(sampler);
     await browser.close();
-    await host.stop();
   }
 }
 

@@ -58,6 +58,7 @@ export class PreviewMaker {
       this.#stopping.abort();
       await this.#running;
       await this.#loader?.close();
+      await this.ports.store.flushed();
     };
   }
 
@@ -146,7 +147,7 @@ export class PreviewMaker {
       }
       if (!this.#present.has(pkg) || pkg.busy || pkg.imported.toIsoLocal() !== imported) continue;
       if ("picture" in result) {
-        this.ports.store.saveMade(pkg, result.picture);
+        await this.ports.store.saveMade(pkg, result.picture);
       } else {
         this.ports.log.line(`Cannot make a preview of ${pkg.folderPath}: the tour ${result.failure}`);
         this.ports.store.saveFailure(pkg, result.failure);

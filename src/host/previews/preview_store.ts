@@ -1,6 +1,7 @@
-import { mkdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { writeFileAtomicSync } from "../platform/atomic_file.js";
+import { writeFileAtomic } from "../platform/atomic_file.js";
 import { errorText, type Log } from "../platform/log.js";
 import { readJsonObjectFile } from "../library/package_details.js";
 import { isJsonObject } from "../model/json_value.js";
@@ -31,10 +32,13 @@ export function previewFolderOf(libraryDir: string): string {
 
 /**
  * The pictures kept for packages outside their folders, made from their tours or chosen by the
- * user, and the packages whose tour gave none. Small files, written whole and atomically.
+ * user, and the packages whose tour gave none. Files written whole and atomically, off the event
+ * loop: flushing a picture to a busy disk may take longer than a frame.
  */
 export class PreviewStore {
   readonly #entries = new Map<string, Entry>();
+  #indexWrite: Promise<void> | undefined;
+  #indexAgain = false;
 
   constructor(
     private readonly folder: string,
@@ -73,12 +77,17 @@ export class PreviewStore {
     );
   }
 
-  saveMade(pkg: VornPackage, picture: Buffer): void {
-    this.#save(pkg, "made", picture);
+  saveMade(pkg: VornPackage, picture: Buffer): Promise<void> {
+    return this.#save(pkg, "made", picture);
   }
 
-  saveChosen(pkg: VornPackage, picture: Buffer): void {
-    this.#save(pkg, "chosen", picture);
+  saveChosen(pkg: VornPackage, picture: Buffer): Promise<void> {
+    return this.#save(pkg, "chosen", picture);
+  }
+
+  /** Settles once the index is written as it stands now. */
+  async flushed(): Promise<void> {
+    while (this.#indexWrite !== undefined) await this.#indexWrite;
   }
 
   saveFailure(pkg: VornPackage, reason: string): void {
@@ -111,14 +120,14 @@ export class PreviewStore {
     this.#writeIndex();
   }
 
-  #save(pkg: VornPackage, kind: "made" | "chosen", picture: Buffer): void {
+  async #save(pkg: VornPackage, kind: "made" | "chosen", picture: Buffer): Promise<void> {
     const entry = this.#entryOrNew(pkg);
-    const name = basename(pkg.folderPath);
+    const file = this.#file(basename(pkg.folderPath), kind);
     try {
-      mkdirSync(join(this.folder, kind), { recursive: true });
-      writeFileAtomicSync(this.#file(name, kind), picture);
+      await mkdir(join(this.folder, kind), { recursive: true });
+      await writeFileAtomic(file, picture);
     } catch (error) {
-      this.log.line(`Cannot write ${this.#file(name, kind)}: ${errorText(error)}`);
+      this.log.line(`Cannot write ${file}: ${errorText(error)}`);
       return;
     }
     entry[kind] = true;
@@ -157,13 +166,24 @@ export class PreviewStore {
     }
   }
 
+  // One write at a time; changes made while one runs are written by one more after it.
   #writeIndex(): void {
-    const path = join(this.folder, INDEX_FILE);
-    try {
-      mkdirSync(this.folder, { recursive: true });
-      writeFileAtomicSync(path, JSON.stringify(Object.fromEntries(this.#entries)) + "\n");
-    } catch (error) {
-      this.log.line(`Cannot write ${path}: ${errorText(error)}`);
+    if (this.#indexWrite !== undefined) {
+      this.#indexAgain = true;
+      return;
     }
+    const path = join(this.folder, INDEX_FILE);
+    this.#indexAgain = false;
+    this.#indexWrite = (async () => {
+      try {
+        await mkdir(this.folder, { recursive: true });
+        await writeFileAtomic(path, JSON.stringify(Object.fromEntries(this.#entries)) + "\n");
+      } catch (error) {
+        this.log.line(`Cannot write ${path}: ${errorText(error)}`);
+      }
+    })().finally(() => {
+      this.#indexWrite = undefined;
+      if (this.#indexAgain) this.#writeIndex();
+    });
   }
 }

@@ -41,7 +41,7 @@ export function previewsFeature(
         const picture = await window.captureFrame(marker);
         if (picture === undefined) throw new Error(CAPTURE_NEEDS_APP_WINDOW);
         // Looked up again: the package may have gone while the picture was taken.
-        store.saveChosen(mirror.packageById(id), picture);
+        await store.saveChosen(mirror.packageById(id), picture);
         return null;
       },
       resetPreview: ({ id }) => {
