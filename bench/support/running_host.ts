@@ -59,13 +59,19 @@ export const NPM_START_HOST: readonly string[] = [process.execPath, ...HOST_NODE
 
 /**
  * Starts the built host (or the app that `command` runs) on `dataDir`, optionally pinned to `cpus`
- * (a `taskset` list).
+ * (a `taskset` list), with `env` added to its environment. It makes no previews from tours unless
+ * `env` asks for them.
  */
 export async function startBenchHost(
   dataDir: string,
-  options: { cpus?: string; command?: readonly string[] } = {},
+  options: { cpus?: string; command?: readonly string[]; env?: NodeJS.ProcessEnv } = {},
 ): Promise<BenchHost> {
-  const env: NodeJS.ProcessEnv = { ...process.env, BROWSER: "true" };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    BROWSER: "true",
+    VORNPKG_TOUR_PREVIEWS: "off",
+    ...options.env,
+  };
   delete env.VORNPKG_HOME;
   const [program, ...args] = [...(options.command ?? NPM_START_HOST), "--no-open", "--data-dir", dataDir];
   const started = process.hrtime.bigint();

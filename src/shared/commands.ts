@@ -52,6 +52,13 @@ export const COMMAND_ARGS = {
   setCollapsed: v.strictObject({ section: sectionId, collapsed: v.boolean() }),
 
   openMakerPage: v.null(),
+
+  // The marker names the viewer's frame in the page, for the host to find it in its window.
+  usePreviewFromView: v.strictObject({
+    id: packageId,
+    marker: v.pipe(v.string(), v.regex(/^[0-9a-f]{32}$/)),
+  }),
+  resetPreview: ofPackage,
 } satisfies Record<string, v.GenericSchema>;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -88,6 +95,8 @@ interface CommandResults {
   movePackage: null;
   setCollapsed: null;
   openMakerPage: null;
+  usePreviewFromView: null;
+  resetPreview: null;
 }
 
 /** Page to host: each command's argument and result. */

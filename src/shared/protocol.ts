@@ -114,7 +114,12 @@ export interface PackageDetails {
   /** The imported file's name or the download's address; null when not known. */
   source: string | null;
   externalUrl: string | null;
+  /** Whether the preview shown is one the user chose, which "Reset preview" takes away. */
+  previewChosen: boolean;
 }
+
+/** Why "Use this view as preview" cannot work: the page is not in the app's own window. */
+export const CAPTURE_NEEDS_APP_WINDOW = "Choosing a preview needs the app's window";
 
 /** An import that failed: the file's (or the download's) name and why, in a few words. */
 export interface ImportFailure {

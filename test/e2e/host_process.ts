@@ -40,7 +40,8 @@ function launcherScript(dir: string): { env: NodeJS.ProcessEnv; log: string; scr
 }
 
 export function runCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  const childEnv = { ...process.env, ...env };
+  // Hosts make no previews from tours unless a test asks: the renders would load every other test.
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, VORNPKG_TOUR_PREVIEWS: "off", ...env };
   delete childEnv.VORNPKG_HOME;
   return spawn(APP[0], [...APP.slice(1), ...args], {
     cwd: ROOT,

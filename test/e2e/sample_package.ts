@@ -35,3 +35,24 @@ export async function samplePackage(path: string, title: string, mediaTiles = 40
   await once(out, "close");
   return path;
 }
+
+/** A tour page that draws its left half in one colour and its right half in another, once loaded. */
+export const canvasTour = (left: string, right: string) =>
+  `<!doctype html><html><body style="margin:0;background:#fff"><canvas width="640" height="480"
+  style="display:block;width:100vw;height:100vh"></canvas><script>
+  setTimeout(() => { const g = document.querySelector("canvas").getContext("2d");
+  g.fillStyle = "${left}"; g.fillRect(0, 0, 320, 480); g.fillStyle = "${right}"; g.fillRect(320, 0, 320, 480); document.body.dataset.drawn = ""; }, 200);
+  </script></body></html>`;
+
+/** A package of one tour page, with its title in its info file, as "<title>.vornpkg" in the folder. */
+export async function tourPackage(folder: string, title: string, page: string): Promise<string> {
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(page), "index.html");
+  zip.addBuffer(Buffer.from(JSON.stringify({ title })), "vorninfo.json");
+  zip.end();
+  const path = join(folder, `${title}.vornpkg`);
+  const out = createWriteStream(path);
+  zip.outputStream.pipe(out);
+  await once(out, "close");
+  return path;
+}

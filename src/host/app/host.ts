@@ -26,6 +26,7 @@ import { TourServers } from "../viewer/tour_servers.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { DisposerStack } from "./disposer_stack.js";
+import { previewsFeature } from "../previews/previews_feature.js";
 import { combineFeatures } from "./features.js";
 import {
   aboutFeature,
@@ -173,6 +174,14 @@ async function buildHost(
       viewerFeature(library, wire, servers),
       reimportFeature(questions, settings),
       aboutFeature(launcher, log),
+      previewsFeature({
+        library,
+        wire,
+        window,
+        libraryDir: folders.libraryDir,
+        tempDir: folders.tempDir,
+        log,
+      }),
     ],
     stack,
   );

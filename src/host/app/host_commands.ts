@@ -67,6 +67,7 @@ export function packagesFeature(library: PackageLibrary, wire: WireModel, server
           imported: pkg.imported.toIsoLocal(),
           source: pkg.source ?? null,
           externalUrl: pkg.externalUrl ?? null,
+          previewChosen: pkg.storedPreviews.chosen !== undefined,
         };
       },
       storage: () => library.storage(),

@@ -3,7 +3,7 @@ import { lstat, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../platform/atomic_file.js";
 import { errorText, type Log } from "../platform/log.js";
-import { isJsonObject, type JsonValue } from "../model/json_value.js";
+import { isJsonObject, type JsonObject, type JsonValue } from "../model/json_value.js";
 import type { DiskUsage, VornPackage } from "../model/vornpackage.js";
 
 /**
@@ -44,18 +44,26 @@ export async function measureFolder(folder: string): Promise<DiskUsage> {
   return { bytes, files };
 }
 
-/** Reads the details file into the records it names; an unreadable one is logged and passed over. */
-export function readDetails(libraryFolder: string, packages: readonly VornPackage[], log: Log): void {
-  const path = join(libraryFolder, DETAILS_FILE_NAME);
-  if (!existsSync(path)) return;
+/**
+ * The JSON object in a small file of the library's own; undefined when there is none, or it holds
+ * something else. A file that cannot be read or decoded is logged.
+ */
+export function readJsonObjectFile(path: string, log: Log): JsonObject | undefined {
+  if (!existsSync(path)) return undefined;
   let file: JsonValue;
   try {
     file = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
   } catch (error) {
     log.line(`Cannot read ${path}: ${errorText(error)}`);
-    return;
+    return undefined;
   }
-  if (!isJsonObject(file)) return;
+  return isJsonObject(file) ? file : undefined;
+}
+
+/** Reads the details file into the records it names; an unreadable one is logged and passed over. */
+export function readDetails(libraryFolder: string, packages: readonly VornPackage[], log: Log): void {
+  const file = readJsonObjectFile(join(libraryFolder, DETAILS_FILE_NAME), log);
+  if (file === undefined) return;
   for (const pkg of packages) {
     const entry = file[basename(pkg.folderPath)];
     if (!isJsonObject(entry)) continue;

@@ -54,6 +54,12 @@ export type PreviewImage =
   | { readonly kind: "url"; readonly source: string }
   | { readonly kind: "asset"; readonly source: string };
 
+/** Picture files kept for a package outside its folder. */
+export interface StoredPreviews {
+  readonly chosen?: string;
+  readonly made?: string;
+}
+
 /** The room a package folder takes on disk and the number of its files. */
 export interface DiskUsage {
   bytes: number;
@@ -99,6 +105,8 @@ export class VornPackage extends Observable {
   source: string | undefined;
   /** What the folder takes on disk, once measured. */
   diskUsage: DiskUsage | undefined;
+  /** Pictures kept for the package outside its folder: one the user chose, one made from its tour. */
+  storedPreviews: StoredPreviews = {};
   #title: string;
   #busy = false;
   #busyText = "";
@@ -353,11 +361,33 @@ export class VornPackage extends Observable {
     return true;
   }
 
-  /** The tile's picture: the hosted preview, else the folder's preview.jpg, else the placeholder. */
+  /**
+   * The tile's picture: the one the user chose, else the hosted preview, else the folder's
+   * preview.jpg, else the one made from the tour, else the placeholder.
+   */
   previewImage(): PreviewImage {
+    const { chosen, made } = this.storedPreviews;
+    if (chosen !== undefined) return { kind: "file", source: chosen };
     if (this.externalUrl !== undefined) return { kind: "url", source: this.externalUrl + "preview.jpg" };
-    const file = join(this.folderPath, "preview.jpg");
-    return this.folderPath !== "" && existsSync(file) ? { kind: "file", source: file } : this.placeholder();
+    if (this.hasOwnPreview()) return { kind: "file", source: join(this.folderPath, "preview.jpg") };
+    return made !== undefined ? { kind: "file", source: made } : this.placeholder();
+  }
+
+  /** Whether the package brings a preview of its own: a hosted one, or preview.jpg in its folder. */
+  hasOwnPreview(): boolean {
+    if (this.externalUrl !== undefined) return true;
+    return this.folderPath !== "" && existsSync(join(this.folderPath, "preview.jpg"));
+  }
+
+  /**
+   * Notifies when the files are others, or `rewritten` says a file has new content: a library load
+   * gives every package its stored pictures, most of them none, without an event for each.
+   */
+  setStoredPreviews(previews: StoredPreviews, rewritten = false): void {
+    const before = this.storedPreviews;
+    this.storedPreviews = previews;
+    if (rewritten || before.chosen !== previews.chosen || before.made !== previews.made)
+      this.notifyListeners();
   }
 
   placeholder(): PreviewImage {

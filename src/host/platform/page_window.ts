@@ -17,12 +17,21 @@ export interface PageWindowOpener {
    * opened later follow the last call. Windows of a browser it cannot reach stay as they are.
    */
   setFullScreen(on: boolean): void;
+  /**
+   * A picture (JPEG) of what the frame marked `data-capture="<marker>"` shows in one of the
+   * windows this opener started; undefined when none of them holds it (the page runs in another
+   * browser, say).
+   */
+  captureFrame(marker: string): Promise<Buffer | undefined>;
   /** Closes what this opener started, if it can. */
   close(): void;
 }
 
 /** The app window's X class, as packaging/vornpkg-viewer.desktop gives it. */
 export const WINDOW_CLASS = "vornpkg-viewer";
+
+/** The widest picture taken of a frame: the largest tile. */
+const CAPTURE_MAX_WIDTH = 1024;
 
 /** Chromium's own log lines: "[pid:tid:time:LEVEL:source] message". */
 const CHROMIUM_LOG_LINE = /^\[[^\]]*:(?:ERROR|FATAL):([^\]:]+)[^\]]*\] (.*)$/;
@@ -52,6 +61,13 @@ interface TargetInfo {
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+interface FrameBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 interface WindowForTarget {
   windowId: number;
@@ -91,6 +107,46 @@ class AppWindows {
       }
     });
     pipe.send("Target.setDiscoverTargets", { discover: true }).catch(this.onError);
+  }
+
+  /** A picture of the marked frame in one of these windows, if one holds it. */
+  async captureFrame(marker: string): Promise<Buffer | undefined> {
+    if (this.pipe.closed) return undefined;
+    for (const targetId of this.#targets) {
+      // A window closing meanwhile is passed over.
+      const attached = await this.pipe
+        .send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true })
+        .catch(() => undefined);
+      if (attached === undefined) continue;
+      const { sessionId } = attached;
+      try {
+        const found = await this.pipe.send<{ result: { value?: FrameBox | null } }>(
+          "Runtime.evaluate",
+          {
+            expression: `(() => { const frame = document.querySelector('iframe[data-capture="${marker}"]');
+              if (frame === null) return null; const { x, y, width, height } = frame.getBoundingClientRect();
+              return { x, y, width, height }; })()`,
+            returnByValue: true,
+          },
+          sessionId,
+        );
+        const box = found.result.value;
+        if (box === undefined || box === null || box.width < 1 || box.height < 1) continue;
+        const { data } = await this.pipe.send<{ data: string }>(
+          "Page.captureScreenshot",
+          {
+            format: "jpeg",
+            quality: 85,
+            clip: { ...box, scale: Math.min(1, CAPTURE_MAX_WIDTH / box.width) },
+          },
+          sessionId,
+        );
+        return Buffer.from(data, "base64");
+      } finally {
+        await this.pipe.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      }
+    }
+    return undefined;
   }
 
   /** Brings every window to the wanted state. */
@@ -207,6 +263,14 @@ export class ChromiumPageWindow implements PageWindowOpener {
   setFullScreen(on: boolean): void {
     this.#fullScreen = on;
     for (const windows of this.#windows) windows.update();
+  }
+
+  async captureFrame(marker: string): Promise<Buffer | undefined> {
+    for (const windows of this.#windows) {
+      const picture = await windows.captureFrame(marker);
+      if (picture !== undefined) return picture;
+    }
+    return undefined;
   }
 
   close(): void {

@@ -7,8 +7,10 @@ import {
   INPUT_MESSAGE,
   viewerMessageType,
 } from "../../shared/viewer_messages.js";
-import { useHost } from "../host_client.js";
+import { host, useHost } from "../host_client.js";
+import { reported } from "../ui/failures.js";
 import { reportInput } from "../ui/kiosk/idle.js";
+import { endChoosingPreview, useChoosingPreview } from "./preview_choice.js";
 
 // What the viewer shows once a tour has closed its window or the viewer is being left: nothing, on
 // black. Ours, without scripts; replacing the tour's document stops its sound and its timers.
@@ -118,6 +120,23 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
   // A tour that closes its window leaves the viewer open on a black page.
   const [closedByTour, setClosedByTour] = useState(false);
   const [appeared, setAppeared] = useState(false);
+  const choosing = useChoosingPreview();
+  // While the host takes the picture, the frame carries this marker and the controls are hidden.
+  const [marker, setMarker] = useState<string>();
+  useEffect(() => endChoosingPreview, []);
+  const takePreview = async (id: number) => {
+    const mark = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+      b.toString(16).padStart(2, "0"),
+    ).join("");
+    setMarker(mark);
+    await afterNextPaint();
+    try {
+      await host.send("usePreviewFromView", { id, marker: mark });
+      onClose();
+    } finally {
+      setMarker(undefined);
+    }
+  };
 
   useEffect(() => {
     const origin = new URL(address).origin;
@@ -161,7 +180,7 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
 
   return (
     <div
-      className={appeared && !leaving ? "vorn-viewer vorn-shown" : "vorn-viewer"}
+      className={`vorn-viewer${appeared && !leaving ? " vorn-shown" : ""}${marker === undefined ? "" : " vorn-capturing"}`}
       role="dialog"
       aria-modal="true"
       aria-label="Package"
@@ -178,11 +197,22 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
           className="vorn-viewer-frame"
           title="Package"
           {...(closedByTour || leaving ? { srcDoc: BLANK_PAGE } : { src: address })}
+          data-capture={marker}
           sandbox={SANDBOX}
           allow={ALLOWED_FEATURES}
           allowFullScreen
         />
       </div>
+      {choosing !== undefined && !closedByTour && (
+        <div className="vorn-viewer-choose">
+          <button
+            type="button"
+            onClick={() => reported("Cannot use this view as preview", takePreview(choosing))}
+          >
+            Use this view as preview
+          </button>
+        </div>
+      )}
       {!hideCloseButton && (
         <div className="vorn-viewer-close">
           <OverlayButton icon={close} label="Close" onClick={onClose} />
@@ -190,6 +220,11 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
       )}
     </div>
   );
+}
+
+/** Settles once what was rendered before has been painted. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 }
 
 /** Length of the viewer's fade, as in page.css. */

@@ -31,6 +31,8 @@ export function hostStarter(): (
     cleanups.push(() => rmSync(folders.tempDir, { recursive: true, force: true }));
     prepare?.(folders);
     const socketPath = instanceSocketPath(folders.dataDir, folders.tempDir);
+    // These hosts make no previews from tours: the renders are tested on their own.
+    process.env.VORNPKG_TOUR_PREVIEWS ??= "off";
     const host = await runHost(folders, { dataDir: root, open: false, links, shares: [] }, socketPath);
     if (host === undefined) throw new Error("Another host holds the folders");
     cleanups.push(() => host.stop());

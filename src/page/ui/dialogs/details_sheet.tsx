@@ -16,11 +16,24 @@ function localTime(iso: string): string {
   );
 }
 
+/** What the sheet offers for the package's preview; only while the library is unlocked. */
+export interface PreviewActions {
+  /** Opens the tour in the viewer to take what it shows as the preview. */
+  onChoose: () => void;
+  /** Drops the chosen preview. */
+  onReset: () => void;
+}
+
 /**
  * The package's details: what it is, the room it takes, when and whence it came and where it is
- * hosted. `onExport`, when given, adds the button that saves the package as a file.
+ * hosted. `onExport`, when given, adds the button that saves the package as a file; `preview`
+ * adds "Choose preview…", and "Reset preview" when the user chose one.
  */
-export function showDetailsSheet(details: PackageDetails, onExport?: () => void): Promise<void> {
+export function showDetailsSheet(
+  details: PackageDetails,
+  onExport?: () => void,
+  preview?: PreviewActions,
+): Promise<void> {
   const rows: [string, string][] = [
     ["Title", details.title],
     ["Type", details.type === null ? "Unknown" : TYPES[details.type]],
@@ -57,6 +70,26 @@ export function showDetailsSheet(details: PackageDetails, onExport?: () => void)
             </div>
           ))}
         </dl>
+        {preview && (
+          <div className="vorn-details-preview">
+            <AdaptiveDialogAction
+              label="Choose preview…"
+              onPress={() => {
+                close();
+                preview.onChoose();
+              }}
+            />
+            {details.previewChosen && (
+              <AdaptiveDialogAction
+                label="Reset preview"
+                onPress={() => {
+                  close();
+                  preview.onReset();
+                }}
+              />
+            )}
+          </div>
+        )}
       </DialogFrame>
     ),
     undefined,

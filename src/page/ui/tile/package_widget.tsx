@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { PackageState } from "../../../shared/protocol.js";
 import { host, useHost, usePackage } from "../../host_client.js";
 import { showDetailsSheet } from "../dialogs/details_sheet.js";
+import { startChoosingPreview } from "../../viewer/preview_choice.js";
 import { showConfirmDialog, showTextDialog } from "../dialogs/dialogs.js";
 import { isIosStyle, isMaterial } from "../controls/theme.js";
 import { reported } from "../failures.js";
@@ -69,7 +70,27 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
   };
   const showDetails = async () => {
     const details = await host.send("packageDetails", { id });
-    if (mounted.current) await showDetailsSheet(details, () => exportPackage(id));
+    if (!mounted.current) return;
+    await showDetailsSheet(
+      details,
+      () => exportPackage(id),
+      locked
+        ? undefined
+        : {
+            // Always the app's viewer: the picture is taken of what it shows.
+            onChoose: () =>
+              reported(
+                `Cannot open “${pkg.title}”`,
+                host.send("openPackageInApp", { id }).then(({ address }) => {
+                  if (!mounted.current) return;
+                  startChoosingPreview(id);
+                  onShowViewer(address);
+                }),
+              ),
+            onReset: () =>
+              reported(`Cannot reset the preview of “${pkg.title}”`, host.send("resetPreview", { id })),
+          },
+    );
   };
 
   return (
