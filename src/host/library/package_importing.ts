@@ -8,6 +8,7 @@ import {
   download,
   DOWNLOADING,
   endManifest,
+  readManifest,
   removeDownload,
   sweepDownloads,
   type DownloadManifest,
@@ -127,6 +128,34 @@ export interface ImportTarget {
    */
   replace(old: VornPackage, record: VornPackage): boolean;
 }
+
+/**
+ * What a followed source (a library feed, a watched folder) asks the library to import. It is
+ * never asked about: it replaces `replacing` in that package's section and place once it is in.
+ */
+export interface FollowedImport {
+  replacing?: VornPackage;
+  /** A local file, kept where it is. */
+  file?: string;
+  /** Or a download, kept in its own folder between runs so that it goes on where it stopped. */
+  download?: {
+    address: string;
+    /** The file's name in the folder. */
+    name: string;
+    folder: string;
+    /** Looks at the downloaded file before it is unpacked: yields why it is refused, if it is. */
+    check(file: string): Promise<string | undefined>;
+  };
+}
+
+/**
+ * How a followed import ended: placed, failed (`refused` when the file itself is at fault, so
+ * fetching it again would not help), or cancelled (by the user, or by a quit).
+ */
+export type FollowedOutcome =
+  | { kind: "placed"; record: VornPackage }
+  | { kind: "failed"; reason: string; refused: boolean }
+  | { kind: "cancelled" };
 
 /** What the user chose for a package that is already in the library. */
 export type ReimportAnswer = "replace" | "keep" | "cancel";
@@ -293,7 +322,7 @@ export class PackageImporting {
       const replacing = await this.#choose(address, true);
       if (replacing === "cancel") return false;
       const manifest = { address, name, replace: replacing && basename(replacing.folderPath) };
-      return await this.#download(manifest, undefined, replacing);
+      return (await this.#download(manifest, undefined, replacing)).kind === "placed";
     } catch (error) {
       this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
       this.library.importFailed(name, errorText(error));
@@ -330,6 +359,34 @@ export class PackageImporting {
   }
 
   /**
+   * Imports what a followed source delivers, without a question: a local file (kept), or a
+   * download that goes on from what its folder holds when it is the same address.
+   */
+  async importFollowed({ replacing, file, download }: FollowedImport): Promise<FollowedOutcome> {
+    if (download !== undefined) {
+      const { address, name, folder } = download;
+      const kept = readManifest(folder);
+      const goesOn = kept?.address === address && kept.name === name;
+      if (!goesOn) {
+        await rm(folder, { recursive: true, force: true });
+        await mkdir(folder, { recursive: true });
+      }
+      return this.#download(goesOn ? kept : { address, name }, folder, replacing, (file) =>
+        download.check(file),
+      );
+    }
+    const record = this.library.addPlaceholder(baseNameWithoutExtension(file!));
+    try {
+      const job = { file: file!, deleteSource: false, shown: record, source: file!, replacing };
+      if (await this.#importInto(job)) return { kind: "placed", record };
+    } catch (error) {
+      this.library.drop(record);
+      return { kind: "failed", reason: errorText(error), refused: false };
+    }
+    return { kind: "failed", reason: unpackFailure(record.extractionFailure), refused: true };
+  }
+
+  /**
    * Stops every download under way as a quit does: each keeps what it has received, and the next
    * start goes on with it.
    */
@@ -346,13 +403,14 @@ export class PackageImporting {
   }
 
   // One download in its own tile, from its start or from where it was cut off (`folder`), and then
-  // its import in the same tile. Its folder is removed unless the import fails, which keeps the
-  // file for this run.
+  // its import in the same tile, once `check` (if given) has passed the file. Its folder is removed
+  // unless the import fails, which keeps the file for this run.
   async #download(
     manifest: DownloadManifest,
     resumedFolder: string | undefined,
     replacing: VornPackage | undefined,
-  ): Promise<boolean> {
+    check?: (file: string) => Promise<string | undefined>,
+  ): Promise<FollowedOutcome> {
     const { address, name } = manifest;
     const record = this.library.addPlaceholder(baseNameWithoutExtension(name), DOWNLOADING);
     const controller = new AbortController();
@@ -373,11 +431,15 @@ export class PackageImporting {
         },
       });
       this.#downloads.delete(record);
-      if (result.kind !== "done") {
+      const refusal = result.kind === "done" && check !== undefined ? await check(result.file) : undefined;
+      if (result.kind !== "done" || refusal !== undefined) {
         this.library.drop(record);
-        if (result.kind === "failed") this.library.importFailed(name, result.reason);
+        const reason = refusal ?? (result.kind === "failed" ? result.reason : undefined);
+        if (refusal !== undefined) this.ports.log.line(`Download of ${address} refused: ${refusal}`);
+        if (reason !== undefined) this.library.importFailed(name, reason);
         if (folder !== undefined && !this.#stopped) await removeDownload(folder);
-        return false;
+        if (reason === undefined) return { kind: "cancelled" };
+        return { kind: "failed", reason, refused: refusal !== undefined };
       }
       let imported: boolean;
       try {
@@ -392,11 +454,12 @@ export class PackageImporting {
         // The library folder could not be looked at; the import has dropped the tile.
         this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
         this.library.importFailed(name, errorText(error));
-        return false;
+        return { kind: "failed", reason: errorText(error), refused: false };
       }
       if (imported) await removeDownload(folder!);
       else await endManifest(folder!);
-      return imported;
+      if (imported) return { kind: "placed", record };
+      return { kind: "failed", reason: unpackFailure(record.extractionFailure), refused: true };
     } finally {
       this.#downloads.delete(record);
       if (folder !== undefined) this.#downloadFolders.delete(folder);

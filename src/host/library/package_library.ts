@@ -16,7 +16,14 @@ import type { JsonValue } from "../model/json_value.js";
 import { VornPackage, type DiskUsage, type PackagePorts } from "../model/vornpackage.js";
 import { measureFolder, readDetails, writeDetails } from "./package_details.js";
 import { writeDemoPackages } from "./demo_packages.js";
-import { INBOX, PackageImporting, type ImportTarget, type ReimportAnswer } from "./package_importing.js";
+import {
+  INBOX,
+  PackageImporting,
+  type FollowedImport,
+  type FollowedOutcome,
+  type ImportTarget,
+  type ReimportAnswer,
+} from "./package_importing.js";
 import {
   clampIndex,
   LIBRARY_FILE_NAME,
@@ -358,6 +365,15 @@ export class PackageLibrary extends Observable {
    */
   importUrl(address: string): Promise<boolean> {
     return this.#importing.importUrl(address);
+  }
+
+  /**
+   * Imports what a library feed or a watched folder delivers, never asking: a new package in the
+   * default section, or one that replaces `replacing` in its section and place. A download checks
+   * its file before it is unpacked and goes on, across runs, from what its folder holds.
+   */
+  importFollowed(job: FollowedImport): Promise<FollowedOutcome> {
+    return this.#importing.importFollowed(job);
   }
 
   /** Stops a download under way: its tile and its partial file go. Yields whether there was one. */

@@ -1,0 +1,130 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { undiciHttpClient } from "../../../../src/host/platform/http_client.js";
+import { jsonFilePreferences } from "../../../../src/host/platform/preferences.js";
+import { LibraryFollowing } from "../../../../src/host/library/feeds/library_following.js";
+import { writeZip } from "../../platform/zip_fixtures.js";
+import { newLibrary, type TestLibrary } from "../library_fixture.js";
+
+/** A package archive of its own bytes: a page, a tour file and some media that does not compress. */
+export async function tourArchive(title: string, mediaBytes = 20_000): Promise<Buffer> {
+  const path = join(mkdtempSync(join(tmpdir(), "feed-tour-")), "t.vornpkg");
+  await writeZip(path, {
+    "index.html": `<html>${title}</html>`,
+    "pano.xml": `<tour name="${title}"/>`,
+    "media.bin": randomBytes(mediaBytes),
+  });
+  return readFileSync(path);
+}
+
+export const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+/** A feed item as a server publishes it. */
+export interface PublishedItem {
+  id: string;
+  title: string;
+  version: string;
+  bytes: Buffer;
+  tag?: string;
+  /** What the feed says of the file; the true values unless told otherwise. */
+  sha256?: string | null;
+  size?: number | null;
+}
+
+/**
+ * A loopback server of one JSON Feed at /feed.json and its package files at /files/ID-VERSION.vornpkg,
+ * with validators: the feed answers 304 while it is unchanged, files take ranges. `feedBody`
+ * replaces the document, `handler` the whole answer of a path.
+ */
+export class FeedServer {
+  items: PublishedItem[] = [];
+  feedBody: string | undefined;
+  /** Answers a path in place of the server's own answer, when it returns true. */
+  override: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
+  readonly requests: { path: string; range?: string; conditional: boolean }[] = [];
+  address = "";
+  #server = createServer((req, res) => this.#answer(req, res));
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve));
+    this.address = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+    return this.feedAddress;
+  }
+
+  get feedAddress(): string {
+    return `${this.address}/feed.json`;
+  }
+
+  close(): Promise<void> {
+    this.#server.closeAllConnections();
+    return new Promise((resolve) => this.#server.close(() => resolve()));
+  }
+
+  document(): string {
+    if (this.feedBody !== undefined) return this.feedBody;
+    return JSON.stringify({
+      version: "https://jsonfeed.org/version/1.1",
+      title: "Fleet",
+      items: this.items.map((item) => ({
+        id: item.id,
+        title: item.title,
+        date_modified: item.version,
+        tags: item.tag === undefined ? undefined : [item.tag],
+        attachments: [
+          { url: `/files/${item.id}-${item.version}.vornpkg`, mime_type: "application/x-vornpkg" },
+        ],
+        _vornpkg: {
+          sha256: item.sha256 === null ? undefined : (item.sha256 ?? sha256(item.bytes)),
+          size: item.size === null ? undefined : (item.size ?? item.bytes.length),
+        },
+      })),
+    });
+  }
+
+  #answer(req: IncomingMessage, res: ServerResponse): void {
+    const path = req.url ?? "/";
+    this.requests.push({
+      path,
+      range: req.headers.range,
+      conditional: req.headers["if-none-match"] !== undefined,
+    });
+    if (this.override?.(req, res)) return;
+    if (path === "/feed.json") {
+      const body = this.document();
+      const etag = `"${sha256(Buffer.from(body)).slice(0, 16)}"`;
+      if (req.headers["if-none-match"] === etag) return void res.writeHead(304, { etag }).end();
+      return void res.writeHead(200, { "content-type": "application/feed+json", etag }).end(body);
+    }
+    const item = this.items.find((i) => path === `/files/${i.id}-${i.version}.vornpkg`);
+    if (item === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { "content-length": item.bytes.length, etag: `"${item.id}-${item.version}"` });
+    res.end(item.bytes);
+  }
+}
+
+/**
+ * A library with its following over an empty library folder (no demos), or over the folders of an
+ * earlier run; its timers are the test's and never fire.
+ */
+export function followingLibrary(
+  dir = join(mkdtempSync(join(tmpdir(), "feeds-")), "vornpkg"),
+  tempDir?: string,
+): TestLibrary & { following: LibraryFollowing } {
+  mkdirSync(dir, { recursive: true });
+  const t = newLibrary(dir, tempDir === undefined ? {} : { tempDir });
+  const following = new LibraryFollowing({
+    library: t.library,
+    libraryDir: t.dir,
+    preferences: jsonFilePreferences(join(t.dir, "..", "preferences.json"), t.log),
+    httpClient: () => undiciHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 2000 }),
+    tempDir: t.tempDir,
+    clock: t.clock,
+    log: t.log,
+    repeat: () => () => {},
+  });
+  return { ...t, following };
+}
