@@ -1,5 +1,5 @@
 import { join, resolve } from "node:path";
-import { PageServer } from "../bridge/page_server.js";
+import { PageServer, type CommandHandlers } from "../bridge/page_server.js";
 import { Mirror, type Broadcast } from "../bridge/mirror.js";
 import { ReimportQuestions } from "../bridge/reimport_questions.js";
 import { APP_ID, PackageJsonAppInfo } from "../platform/app_info.js";
@@ -18,9 +18,12 @@ import { undiciHttpClient } from "../platform/http_client.js";
 import { AssetLoader } from "../viewer/asset_loader.js";
 import type { ServedPackage } from "../viewer/folder_server.js";
 import { exportFileName, type ReimportAnswer } from "../library/package_importing.js";
+import { LibraryFollowing } from "../library/feeds/library_following.js";
+import type { VornPackage } from "../model/vornpackage.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { DisposerStack } from "./disposer_stack.js";
+import { followingCommands } from "./following_commands.js";
 import { hostCommands } from "./host_commands.js";
 import { HostFileInbox } from "./host_file_inbox.js";
 import { followLockedFullScreen, idleMinuteMs, loginStart } from "./kiosk.js";
@@ -73,7 +76,7 @@ export async function runHost(
 
   let host: Host | undefined;
   try {
-    host = await buildHost(folders, log, stack, { stop, stopping: () => stopping !== undefined });
+    host = await buildHost(folders, line, log, stack, { stop, stopping: () => stopping !== undefined });
   } finally {
     // Undone first: a later start then finds no host and becomes one, rather than handing its
     // files to a host that is going.
@@ -102,6 +105,7 @@ interface Host {
 /** The composition root: builds the host's objects in the order they depend on one another. */
 async function buildHost(
   folders: Folders,
+  line: Pick<CommandLine, "feeds" | "watch">,
   log: Log,
   stack: DisposerStack,
   quit: { stop: () => Promise<void>; stopping: () => boolean },
@@ -118,9 +122,10 @@ async function buildHost(
   const extractor = new NodeZipExtractor(folders.tempDir);
   stack.defer("the extraction workers", () => extractor.close());
 
+  const preferences = jsonFilePreferences(join(folders.documentsDir, PREFERENCES_FILE), log);
   const app = new VornPkgApp({
     settings: {
-      preferences: jsonFilePreferences(join(folders.documentsDir, PREFERENCES_FILE), log),
+      preferences,
       wakeLock,
       appInfo: new PackageJsonAppInfo(),
       autostart: loginStart(APP_ROOT, folders.documentsDir),
@@ -142,6 +147,22 @@ async function buildHost(
     log,
   });
   stack.defer("the app", () => app.dispose());
+  const following = new LibraryFollowing({
+    library: app.library,
+    libraryDir: folders.libraryDir,
+    preferences,
+    httpClient: () => undiciHttpClient(),
+    tempDir: folders.tempDir,
+    clock: systemClock,
+    log,
+    remove: async (pkg: VornPackage) => {
+      assetLoader.forget(pkg);
+      await app.server.forget(pkg);
+      await app.library.delete(pkg);
+    },
+  });
+  // Stopped before the app: a sync under way keeps its download for the next start.
+  stack.defer("the library feeds", () => following.dispose());
 
   // The in-app viewer's frame loads tours from here, an origin that is not the page's; the page is
   // the one other origin that may frame them. It is asked only once the page server runs.
@@ -185,7 +206,7 @@ async function buildHost(
     uploadDir: join(folders.tempDir, "uploads"),
     log,
     model: {
-      snapshot: () => mirror.snapshot(),
+      snapshot: () => ({ ...mirror.snapshot(), following: following.state() }),
       previewFile: (id) => mirror.previewFile(id),
       exportedPackage: (id) => {
         const pkg = mirror.findPackage(id);
@@ -194,11 +215,19 @@ async function buildHost(
       },
       importUpload: (path, receive) => app.library.importIncoming(path, receive),
       locked: () => app.settings.locked,
-      commands: hostCommands({ app, mirror, assetLoader, launcher, questions, log }),
+      commands: withViewerFollowed(
+        {
+          ...hostCommands({ app, mirror, assetLoader, launcher, questions, log }),
+          ...followingCommands(following),
+        },
+        (id, address) => following.opened(address, mirror.packageById(id)),
+      ),
     },
     onWindowsChanged: ({ open, visible }) => {
       questions.audienceChanged();
       lifecycle.windowsChanged(visible);
+      // A window that went took its viewer along.
+      if (open === 0) following.closed();
       everConnected ||= open > 0;
       clearTimeout(quitTimer);
       // Closing the window quits the app, but only a window the app opened itself; the windows
@@ -209,6 +238,7 @@ async function buildHost(
   });
   stack.defer("the page server", () => pages.close());
   broadcast = (name, data) => pages.broadcast(name, data);
+  following.addListener(() => broadcast("following", following.state()));
 
   const openWindow = async () => {
     hostOpenedWindow = true;
@@ -231,10 +261,29 @@ async function buildHost(
     if (failures.length > 0) throw new Error(failures.join("; "));
   };
   followLockedFullScreen(app.settings, window);
-  const started = app.attach().catch((error: unknown) => {
-    const reason = errorText(error);
-    log.line(`Cannot start the app: ${reason}`);
-    mirror.startFailed(reason);
-  });
+  const started = app.attach().then(
+    // Not waited for beyond its start: the first sync of a large feed takes its time.
+    () => void following.start(line.feeds, line.watch).catch((error: unknown) => log.line(errorText(error))),
+    (error: unknown) => {
+      const reason = errorText(error);
+      log.line(`Cannot start the app: ${reason}`);
+      mirror.startFailed(reason);
+    },
+  );
   return { entryAddress: pages.entryAddress, handover, openWindow, started };
+}
+
+/** The commands with `openInApp` telling `opened` which package the viewer shows at which address. */
+function withViewerFollowed(
+  commands: CommandHandlers,
+  opened: (id: number, address: string) => void,
+): CommandHandlers {
+  return {
+    ...commands,
+    openInApp: async (args) => {
+      const result = await commands.openInApp(args);
+      opened(args.id, result.address);
+      return result;
+    },
+  };
 }

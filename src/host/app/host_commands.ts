@@ -6,6 +6,7 @@ import { errorText, type Log } from "../platform/log.js";
 import type { UrlLauncher } from "../platform/url_launcher.js";
 import type { AssetLoader } from "../viewer/asset_loader.js";
 import type { VornPkgApp } from "./app.js";
+import type { FollowingCommandName } from "./following_commands.js";
 
 /** What the page's commands act on. */
 export interface CommandTargets {
@@ -25,7 +26,7 @@ export function hostCommands({
   launcher,
   questions,
   log,
-}: CommandTargets): CommandHandlers {
+}: CommandTargets): Omit<CommandHandlers, FollowingCommandName> {
   const { library, settings } = app;
   const sectionById = (id: string) => {
     const section = library.sections.find((s) => s.id === id);

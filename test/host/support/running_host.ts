@@ -28,7 +28,11 @@ export function hostStarter(): (links?: string[], prepare?: (folders: Folders) =
     cleanups.push(() => rmSync(folders.tempDir, { recursive: true, force: true }));
     prepare?.(folders);
     const socketPath = instanceSocketPath(folders.documentsDir, folders.tempDir);
-    const host = await runHost(folders, { dataDir: root, open: false, links, shares: [] }, socketPath);
+    const host = await runHost(
+      folders,
+      { dataDir: root, open: false, links, shares: [], feeds: [], watch: [] },
+      socketPath,
+    );
     if (host === undefined) throw new Error("Another host holds the folders");
     cleanups.push(() => host.stop());
     return { host, folders, socketPath };
