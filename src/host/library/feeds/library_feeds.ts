@@ -7,7 +7,7 @@ import type { Clock } from "../../platform/clock.js";
 import { BodyLimitError, type HttpClientFactory } from "../../platform/http_client.js";
 import { errorText } from "../../platform/log.js";
 import type { VornPackage } from "../../model/vornpackage.js";
-import { downloadName } from "../package_importing.js";
+import { downloadName } from "../package_downloads.js";
 import { FEED_MAX_BYTES, NotAFeedError, parseFeed, type FeedItem } from "./feed_document.js";
 import type { FeedRecord, FollowBook } from "./follow_book.js";
 import { placeIntoSection, type Following } from "./following_ports.js";
@@ -280,14 +280,12 @@ export class LibraryFeeds {
   ): Promise<string | undefined> {
     record.pending = { id: item.id, version: item.version };
     this.book.save();
-    const outcome = await this.ports.library.importFollowed({
+    const outcome = await this.ports.library.downloads.importFollowed({
+      address: item.address,
+      name: downloadName(item.address),
+      folder: this.#downloadFolder(address, item.id),
       replacing,
-      download: {
-        address: item.address,
-        name: downloadName(item.address),
-        folder: this.#downloadFolder(address, item.id),
-        check: (file) => checkFile(file, item),
-      },
+      check: (file) => checkFile(file, item),
     });
     if (outcome.kind === "cancelled" && this.#stopped) return undefined;
     record.pending = undefined;

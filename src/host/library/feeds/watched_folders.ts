@@ -163,7 +163,7 @@ export class WatchedFolders {
     if (placed?.version === version || record.skipped[name] === version) return;
     const replacing = placed === undefined ? undefined : this.#packagesByFolder().get(placed.folder);
     if (replacing !== undefined && (replacing.busy || this.following.inUse(replacing))) return;
-    const outcome = await this.following.library.importFollowed({ replacing, file });
+    const outcome = await this.following.library.imports.importFollowed(file, replacing);
     if (outcome.kind === "placed") {
       record.placed[name] = { folder: basename(outcome.record.folderPath), version };
       delete record.skipped[name];
