@@ -130,20 +130,15 @@ export class PackageDownloads {
   }
 
   /** Downloads what a library feed lists, going on from what its folder holds of the same file. */
-  async importFollowed({
-    address,
-    name,
-    folder,
-    replacing,
-    check,
-  }: FollowedDownload): Promise<FollowedOutcome> {
+  async importFollowed(job: FollowedDownload): Promise<FollowedOutcome> {
+    const { address, name, folder, replacing } = job;
     const kept = readManifest(folder);
     const goesOn = kept?.address === address && kept.name === name;
     if (!goesOn) {
       await rm(folder, { recursive: true, force: true });
       await mkdir(folder, { recursive: true });
     }
-    return this.#download(goesOn ? kept : { address, name }, folder, replacing, check);
+    return this.#download(goesOn ? kept : { address, name }, folder, replacing, (file) => job.check(file));
   }
 
   /**

@@ -264,11 +264,22 @@ export class LibraryFeeds {
     record.pending = undefined;
     const item = record.items.find((i) => i.id === pending.id);
     if (item === undefined || record.placed[pending.id]?.version === pending.version) return;
+    const isNew = record.placed[pending.id] === undefined;
     const owned = this.book.ownedFolders();
     const orphan = [...byFolder.entries()].find(
       ([folder, pkg]) => pkg.source === item.address && !pkg.busy && !owned.has(folder),
     );
-    if (orphan !== undefined) record.placed[pending.id] = { folder: orphan[0], version: pending.version };
+    if (orphan === undefined) return;
+    record.placed[pending.id] = { folder: orphan[0], version: pending.version };
+    // The kill may have come before its title and section were set.
+    const inDefault = this.ports.library.sections.at(-1)?.holds(orphan[1]) ?? false;
+    this.#settle(orphan[1], item, isNew && inDefault);
+  }
+
+  /** Gives a placed package its item's title and, when it is new, its item's section. */
+  #settle(pkg: VornPackage, item: FeedItem, isNew: boolean): void {
+    if (item.title !== undefined && pkg.title !== item.title) this.ports.library.rename(pkg, item.title);
+    if (isNew && item.section !== undefined) placeIntoSection(this.ports.library, pkg, item.section);
   }
 
   /** Fetches one item and puts its package in; yields why it could not. */
@@ -294,9 +305,7 @@ export class LibraryFeeds {
       record.placed[item.id] = { folder: basename(pkg.folderPath), version: item.version };
       delete record.skipped[item.id];
       this.book.save();
-      if (item.title !== undefined && pkg.title !== item.title) this.ports.library.rename(pkg, item.title);
-      if (replacing === undefined && item.section !== undefined)
-        placeIntoSection(this.ports.library, pkg, item.section);
+      this.#settle(pkg, item, replacing === undefined);
       return undefined;
     }
     // A refused file, or one the user cancelled, is not fetched again until the feed changes it.

@@ -101,8 +101,32 @@ export class FeedServer {
     }
     const item = this.items.find((i) => path === `/files/${i.id}-${i.version}.vornpkg`);
     if (item === undefined) return void res.writeHead(404).end();
-    res.writeHead(200, { "content-length": item.bytes.length, etag: `"${item.id}-${item.version}"` });
-    res.end(item.bytes);
+    const etag = `"${item.id}-${item.version}"`;
+    const from = /^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1];
+    const start = from !== undefined && req.headers["if-range"] === etag ? Number(from) : 0;
+    const length = item.bytes.length;
+    const headers = { "content-length": length - start, etag, "accept-ranges": "bytes" };
+    if (start > 0)
+      res.writeHead(206, { ...headers, "content-range": `bytes ${start}-${length - 1}/${length}` });
+    else res.writeHead(200, headers);
+    this.#send(res, item.bytes.subarray(start));
+  }
+
+  /** Bytes per 5 ms that files are sent at; unset, at once. */
+  pace: number | undefined;
+
+  #send(res: ServerResponse, bytes: Buffer): void {
+    const pace = this.pace;
+    if (pace === undefined) return void res.end(bytes);
+    let at = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      res.write(bytes.subarray(at, at + pace));
+      at += pace;
+      if (at >= bytes.length) res.end();
+      else setTimeout(next, 5);
+    };
+    next();
   }
 }
 
@@ -115,7 +139,9 @@ export function followingLibrary(
   tempDir?: string,
 ): TestLibrary & { following: LibraryFollowing } {
   mkdirSync(dir, { recursive: true });
-  const t = newLibrary(dir, tempDir === undefined ? {} : { tempDir });
+  if (tempDir !== undefined) mkdirSync(tempDir, { recursive: true });
+  const fresh = newLibrary(dir, tempDir === undefined ? {} : { tempDir });
+  const t = { ...fresh, tempDir: tempDir ?? fresh.tempDir };
   const following = new LibraryFollowing({
     library: t.library,
     libraryDir: t.dir,
