@@ -49,7 +49,15 @@ export class FeedServer {
   address = "";
   #server = createServer((req, res) => this.#answer(req, res));
 
+  /** The most connections open at once so far. */
+  peakConnections = 0;
+
   async start(): Promise<string> {
+    let open = 0;
+    this.#server.on("connection", (socket) => {
+      this.peakConnections = Math.max(this.peakConnections, ++open);
+      socket.on("close", () => open--);
+    });
     await new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve));
     this.address = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
     return this.feedAddress;

@@ -69,6 +69,20 @@ describe("a library feed", () => {
     expect(server.requests.slice(before)).toEqual([{ path: "/feed.json", conditional: true }]);
   });
 
+  test("a feed of many items syncs one package at a time, each once, over at most two connections", async () => {
+    const bytes = await tourArchive("Many", 2000);
+    const items = Array.from({ length: 200 }, (_, i) => ({
+      id: `t${i}`,
+      title: `Tour ${i}`,
+      version: "1",
+      bytes,
+    }));
+    const t = await synced(items);
+    expect(t.library.packages).toHaveLength(200);
+    expect(new Set(t.library.packages.map((pkg) => pkg.title)).size).toBe(200);
+    expect(server.peakConnections).toBeLessThanOrEqual(2);
+  });
+
   test("a package the user deleted is not fetched again until the feed changes it", async () => {
     const bytes = await tourArchive("A");
     const t = await synced([{ id: "a", title: "Alpha", version: "1", bytes }]);
