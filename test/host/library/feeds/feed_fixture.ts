@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { undiciHttpClient } from "../../../../src/host/platform/http_client.js";
 import { jsonFilePreferences } from "../../../../src/host/platform/preferences.js";
-import { LibraryFollowing } from "../../../../src/host/library/feeds/library_following.js";
+import { LibraryFollowing, type Repeat } from "../../../../src/host/library/feeds/library_following.js";
 import { writeZip } from "../../platform/zip_fixtures.js";
 import { newLibrary, type TestLibrary } from "../library_fixture.js";
 
@@ -140,11 +140,12 @@ export class FeedServer {
 
 /**
  * A library with its following over an empty library folder (no demos), or over the folders of an
- * earlier run; its timers are the test's and never fire.
+ * earlier run; its timers are the test's (by default they never fire).
  */
 export function followingLibrary(
   dir = join(mkdtempSync(join(tmpdir(), "feeds-")), "vornpkg"),
   tempDir?: string,
+  repeat: Repeat = () => () => {},
 ): TestLibrary & { following: LibraryFollowing } {
   mkdirSync(dir, { recursive: true });
   if (tempDir !== undefined) mkdirSync(tempDir, { recursive: true });
@@ -158,7 +159,7 @@ export function followingLibrary(
     tempDir: t.tempDir,
     clock: t.clock,
     log: t.log,
-    repeat: () => () => {},
+    repeat,
   });
   return { ...t, following };
 }

@@ -62,6 +62,24 @@ describe("a library feed", () => {
     });
   });
 
+  test("the feeds are synced again every 15 minutes, the watched folders looked at every 5 seconds", async () => {
+    server.items = [{ id: "a", title: "Alpha", version: "1", bytes: await tourArchive("A") }];
+    const timers = new Map<number, () => void>();
+    const t = followingLibrary(
+      undefined,
+      undefined,
+      (ms, tick) => (timers.set(ms, tick), () => timers.delete(ms)),
+    );
+    await t.library.load();
+    await t.following.start([server.feedAddress]);
+    expect([...timers.keys()].sort((a, b) => a - b)).toEqual([5000, 15 * 60 * 1000]);
+    server.items.push({ id: "b", title: "Beta", version: "1", bytes: await tourArchive("B") });
+    timers.get(15 * 60 * 1000)!();
+    await expect.poll(() => titles(t.library.packages)).toEqual(["Alpha", "Beta"]);
+    t.following.dispose();
+    expect(timers.size).toBe(0);
+  });
+
   test("an unchanged feed costs one conditional request", async () => {
     const t = await synced([{ id: "a", title: "Alpha", version: "1", bytes: await tourArchive("A") }]);
     const before = server.requests.length;
