@@ -234,8 +234,14 @@ async function buildHost(
       .open(pages.ticketAddress(), cannotOpen)
       .catch((error: unknown) => cannotOpen(errorText(error)));
   };
-  const handover = async ({ links: uris, shares, open }: Handover) => {
+  const handover = async ({ links: uris, shares, open, feeds = [], watch = [] }: Handover) => {
     const failures: string[] = [];
+    // Followed only once the library is loaded: a sync against a library still loading would
+    // take its packages for deleted.
+    if (feeds.length + watch.length > 0) await libraryLoaded;
+    for (const address of feeds)
+      await following.addFeed(address).catch((error: unknown) => failures.push(errorText(error)));
+    for (const folder of watch) await following.watchFolder(folder);
     for (const file of shares) {
       await inbox
         .share(file)

@@ -97,7 +97,13 @@ describe("single instance", () => {
   test("a later start hands over to the running host over an owner-only socket; without one it finds none", async () => {
     const dir = mkdtempSync(join(tmpdir(), "instance-"));
     const path = join(dir, "host.sock");
-    const handover: Handover = { links: ["file:///a.vornpkg"], shares: ["/b.vornpkg"], open: false };
+    const handover: Handover = {
+      links: ["file:///a.vornpkg"],
+      shares: ["/b.vornpkg"],
+      open: false,
+      feeds: ["https://cdn.example/fleet.json"],
+      watch: ["/media/stick"],
+    };
     expect(await handOver(path, handover)).toBe(false);
 
     const received: Handover[] = [];
