@@ -25,6 +25,8 @@ export interface FeedItem {
   /** The file's SHA-256 digest in lower-case hex, and its length, when the feed names them. */
   sha256?: string;
   size?: number;
+  /** A picture for a package that brings no preview of its own. */
+  image?: string;
 }
 
 /** A document that is not a feed the library can follow; the message says why, for the user. */
@@ -117,5 +119,6 @@ function packageItem(item: unknown, index: number, feedAddress: string): FeedIte
     section: text(tags[0])?.trim(),
     sha256,
     size: typeof size === "number" && Number.isSafeInteger(size) && size >= 0 ? size : undefined,
+    image: webAddress(item.image, feedAddress),
   };
 }

@@ -1,16 +1,20 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, existsSync } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { FeedStatus } from "../../../shared/following.js";
 import type { Clock } from "../../platform/clock.js";
 import { BodyLimitError, type HttpClientFactory } from "../../platform/http_client.js";
+import { writeFileAtomicSync } from "../../platform/atomic_file.js";
 import { errorText } from "../../platform/log.js";
 import type { VornPackage } from "../../model/vornpackage.js";
 import { downloadName } from "../package_downloads.js";
 import { FEED_MAX_BYTES, NotAFeedError, parseFeed, type FeedItem } from "./feed_document.js";
 import type { FeedRecord, FollowBook } from "./follow_book.js";
 import { placeIntoSection, type Following } from "./following_ports.js";
+
+/** The largest preview picture taken from a feed item's `image`. */
+const IMAGE_MAX_BYTES = 4 * 1024 * 1024;
 
 /** The temporary folder's subfolder that holds a feed's download between runs. */
 export const FEED_DOWNLOADS = "feed-downloads";
@@ -306,12 +310,41 @@ export class LibraryFeeds {
       delete record.skipped[item.id];
       this.book.save();
       this.#settle(pkg, item, replacing === undefined);
+      if (item.image !== undefined) await this.#fetchPreview(pkg, item.image);
       return undefined;
     }
     // A refused file, or one the user cancelled, is not fetched again until the feed changes it.
     if (outcome.kind === "cancelled" || outcome.refused) record.skipped[item.id] = item.version;
     this.book.save();
     return outcome.kind === "failed" ? outcome.reason : undefined;
+  }
+
+  /**
+   * Gives a package that brought no preview of its own the item's picture; a picture that cannot
+   * be fetched is logged and the package keeps the placeholder.
+   */
+  async #fetchPreview(pkg: VornPackage, image: string): Promise<void> {
+    const file = join(pkg.folderPath, "preview.jpg");
+    if (existsSync(file)) return;
+    const client = this.ports.httpClient();
+    try {
+      const response = await client.get(image);
+      if (response.status !== 200) {
+        response.discard();
+        throw new Error(`HTTP ${response.status}`);
+      }
+      if (!/^image\//i.test(response.header("content-type") ?? "")) {
+        response.discard();
+        throw new Error("it is not a picture");
+      }
+      writeFileAtomicSync(file, await response.readBody(IMAGE_MAX_BYTES));
+      // Read again, so that the tile hears of its new picture.
+      pkg.readInfo();
+    } catch (error) {
+      this.ports.log.line(`Cannot fetch the preview ${image}: ${errorText(error)}`);
+    } finally {
+      await client.close();
+    }
   }
 
   #downloadFolder(address: string, id: string): string {

@@ -33,6 +33,8 @@ export interface PublishedItem {
   /** What the feed says of the file; the true values unless told otherwise. */
   sha256?: string | null;
   size?: number | null;
+  /** A picture the feed gives as the item's `image`, served as PNG. */
+  image?: Buffer;
 }
 
 /**
@@ -82,6 +84,7 @@ export class FeedServer {
         title: item.title,
         date_modified: item.version,
         tags: item.tag === undefined ? undefined : [item.tag],
+        image: item.image === undefined ? undefined : `/images/${item.id}.png`,
         attachments: [
           { url: `/files/${item.id}-${item.version}.vornpkg`, mime_type: "application/x-vornpkg" },
         ],
@@ -107,6 +110,9 @@ export class FeedServer {
       if (req.headers["if-none-match"] === etag) return void res.writeHead(304, { etag }).end();
       return void res.writeHead(200, { "content-type": "application/feed+json", etag }).end(body);
     }
+    const pictured = this.items.find((i) => path === `/images/${i.id}.png`);
+    if (pictured?.image !== undefined)
+      return void res.writeHead(200, { "content-type": "image/png" }).end(pictured.image);
     const item = this.items.find((i) => path === `/files/${i.id}-${i.version}.vornpkg`);
     if (item === undefined) return void res.writeHead(404).end();
     const etag = `"${item.id}-${item.version}"`;

@@ -7,6 +7,7 @@ import { feedStatusText } from "../../../../src/shared/following.js";
 import { sectionShape, titles } from "../library_fixture.js";
 import { FeedServer, followingLibrary, sha256, tourArchive } from "./feed_fixture.js";
 
+const PICTURE = readFileSync(join(import.meta.dirname, "../../../../assets/emptypano.png"));
 let server: FeedServer;
 beforeEach(async () => {
   server = new FeedServer();
@@ -32,7 +33,7 @@ describe("a library feed", () => {
     const t = await synced([
       { id: "a", title: "Alpha", version: "1", bytes: a1, tag: "Harbour" },
       { id: "b", title: "Beta", version: "1", bytes: b, tag: "Harbour" },
-      { id: "c", title: "Gamma", version: "1", bytes: c },
+      { id: "c", title: "Gamma", version: "1", bytes: c, image: PICTURE },
     ]);
     const { library, following } = t;
     expect(shape(library)).toEqual([
@@ -42,6 +43,9 @@ describe("a library feed", () => {
     expect(feedStatusText(following.state().feeds[0].status, t.clock.micros / 1000)).toBe(
       "Up to date, just now",
     );
+    // A package without a preview of its own gets the item's picture.
+    const gamma = library.packages.find((pkg) => pkg.title === "Gamma")!;
+    expect(readFileSync(join(gamma.folderPath, "preview.jpg"))).toEqual(PICTURE);
     // The user moves Alpha behind Beta; the feed's new version of Alpha keeps that place.
     const alpha = library.packages.find((pkg) => pkg.title === "Alpha")!;
     library.movePackage(alpha, library.sections[0], 5);
