@@ -52,6 +52,8 @@ export class LibraryFeeds {
   readonly #feeds: Feed[] = [];
   #queue: Promise<void> = Promise.resolve();
   readonly #queued = new Map<string, Promise<void>>();
+  /** The sync under way, by its feed's address. */
+  #running: { address: string; done: Promise<void> } | undefined;
   #stopped = false;
 
   constructor(
@@ -88,7 +90,8 @@ export class LibraryFeeds {
     if (index < 0) return;
     this.#feeds.splice(index, 1);
     this.changed();
-    await this.#queued.get(address);
+    // A sync of it under way stops at its next step; one waiting does not start.
+    if (this.#running?.address === address) await this.#running.done;
     const record = this.book.feed(address);
     if (!keepPackages) {
       const byFolder = this.#packagesByFolder();
@@ -113,7 +116,10 @@ export class LibraryFeeds {
     const run = this.#queue.then(async () => {
       this.#queued.delete(address);
       const feed = this.#feeds.find((f) => f.address === address);
-      if (feed !== undefined && !this.#stopped) await this.#sync(feed);
+      if (feed === undefined || this.#stopped) return;
+      const done = this.#sync(feed);
+      this.#running = { address, done };
+      await done.finally(() => (this.#running = undefined));
     });
     this.#queue = run.catch(() => {});
     this.#queued.set(address, run);
@@ -235,7 +241,7 @@ export class LibraryFeeds {
     let firstFailure = "";
     let deferred = false;
     for (const [done, item] of work.entries()) {
-      if (this.#stopped) return;
+      if (this.#stopped || !this.#feeds.includes(feed)) return;
       this.#setStatus(feed, { kind: "downloading", done, total: work.length });
       const placed = record.placed[item.id];
       const replacing = placed === undefined ? undefined : this.#packagesByFolder().get(placed.folder);

@@ -119,7 +119,7 @@ export class WatchedFolders {
     }
     folder.seen = versions;
     for (const name of stable) {
-      if (this.#stopped) return;
+      if (this.#stopped || !this.#folders.includes(folder)) return;
       await this.#take(folder, record, name, versions.get(name)!);
     }
   }
