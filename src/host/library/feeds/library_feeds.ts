@@ -199,7 +199,7 @@ export class LibraryFeeds {
     } catch (error) {
       if (error instanceof NotAFeedError) return { kind: "notFeed", reason: error.message };
       if (error instanceof BodyLimitError) return { kind: "notFeed", reason: "it is larger than 8 MiB" };
-      return { kind: "unreachable", reason: errorText(error) };
+      return { kind: "unreachable", reason: reachFailure(error) };
     } finally {
       await client.close();
     }
@@ -357,6 +357,17 @@ export class LibraryFeeds {
     const key = createHash("sha256").update(`${address}\n${id}`).digest("hex").slice(0, 24);
     return join(this.ports.tempDir, FEED_DOWNLOADS, key);
   }
+}
+
+/** Why a feed could not be fetched, in the user's words where the client's are a developer's. */
+function reachFailure(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  if (code === "UND_ERR_BODY_TIMEOUT") return "it stopped sending the feed";
+  if (code === "UND_ERR_HEADERS_TIMEOUT") return "it does not answer";
+  const text = errorText(error);
+  if (/redirect loop/i.test(text)) return "its redirections go round in a loop";
+  if (/max(imum)? redirect/i.test(text)) return "too many redirections";
+  return text;
 }
 
 /** Refuses a file whose length or digest is not what the feed says; yields why. */

@@ -212,7 +212,17 @@ describe("a feed that cannot be followed changes nothing", () => {
           res.writeHead(302, { location: req.url === "/feed.json" ? "/feed2.json" : "/feed.json" }).end();
           return true;
         }),
-      "Cannot reach the feed: ",
+      "Cannot reach the feed: its redirections go round in a loop",
+    ],
+    [
+      "redirections without end",
+      (s) =>
+        (s.override = (req, res) => {
+          const step = Number(/^\/(?:feed\.json|r(\d+))$/.exec(req.url ?? "")?.[1] ?? 0);
+          res.writeHead(302, { location: `/r${step + 1}` }).end();
+          return true;
+        }),
+      "Cannot reach the feed: too many redirections",
     ],
     [
       "a length it does not send",
@@ -222,7 +232,7 @@ describe("a feed that cannot be followed changes nothing", () => {
           res.writeHead(200, { "content-length": 5000 }).end(feedOf([]).slice(0, 40));
           return true;
         }),
-      "Cannot reach the feed: ",
+      "Cannot reach the feed: it stopped sending the feed",
     ],
     [
       "an answer of 500",
