@@ -121,4 +121,17 @@ test("feeds are added through their address and removed with or without their pa
   await expect.poll(() => feedStatus(page)).toBe("Up to date, just now");
   await screenshot(page, "library-feeds-added");
   await page.context().close();
+  const ios = await openApp(browser, host.entryAddress, {
+    look: "ios",
+    variant: "dark",
+    viewport: { width: 1000, height: 900 },
+  });
+  await button(ios, "Show/Hide settings screen").click();
+  await expect.poll(() => feedStatus(ios)).toBe("Up to date, just now");
+  expect(await settingsPanel(ios).locator(".vorn-feeds .vorn-panel-heading").textContent()).toBe(
+    "LIBRARY FEEDS",
+  );
+  expect(await axeViolations(ios)).toEqual([]);
+  await screenshot(ios, "library-feeds-ios-dark");
+  await ios.context().close();
 });
