@@ -21,7 +21,7 @@ import {
   ensureBuilt,
   PageClient,
   settledRssMb,
-  startHost,
+  startBenchHost,
   stopHost,
   timedImport,
 } from "./support/running_host.js";
@@ -32,7 +32,7 @@ ensureBuilt();
 const archive = await benchPackage("large");
 const work = mkdtempSync(join(tmpdir(), "bench-download-"));
 const server = await startFileServer(archive);
-const host = await startHost(join(work, "data"));
+const host = await startBenchHost(join(work, "data"));
 const times = { ours: [] as Timing[], anchor: [] as Timing[] };
 const peaks: number[] = [];
 let idleMb: number | undefined;

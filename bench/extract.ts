@@ -22,7 +22,7 @@ import {
   ensureBuilt,
   PageClient,
   settledRssMb,
-  startHost,
+  startBenchHost,
   stopHost,
   timedImport,
 } from "./support/running_host.js";
@@ -34,7 +34,7 @@ for (const tool of ["bsdtar", "sync"])
 ensureBuilt();
 const packages = await benchPackages();
 const work = mkdtempSync(join(tmpdir(), "bench-extract-"));
-const host = await startHost(join(work, "data"));
+const host = await startBenchHost(join(work, "data"));
 try {
   const page = await PageClient.connect(host.entryAddress);
   await page.settled(0, "The empty library");

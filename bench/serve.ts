@@ -21,7 +21,7 @@ import { createServer } from "node:net";
 import { userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { useHostGcPolicy } from "../src/host/platform/gc_policy.js";
+import { hostMemoryPolicy } from "../src/host/platform/memory_policy.js";
 import { stderrLog } from "../src/host/platform/log.js";
 import { PackageServer } from "../src/host/viewer/package_server.js";
 
@@ -144,7 +144,7 @@ async function startNode(name: "ours" | "memory"): Promise<Target> {
 }
 
 async function serveOurs(): Promise<void> {
-  useHostGcPolicy();
+  hostMemoryPolicy();
   const server = new PackageServer({ launcher: { launch: () => Promise.resolve(false) }, log: stderrLog });
   const address = await server.serve({ folderPath: PACKAGE });
   process.stdout.write(`${address.port}\n`);

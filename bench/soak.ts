@@ -26,7 +26,7 @@ import {
   PageClient,
   rssMb,
   settledRssMb,
-  startHost,
+  startBenchHost,
   stopHost,
   timedImport,
 } from "./support/running_host.js";
@@ -55,7 +55,7 @@ ensureBuilt();
 const [tour, large] = [await benchPackage("tour"), await benchPackage("large")];
 const work = mkdtempSync(join(tmpdir(), "bench-soak-"));
 const server = await startFileServer(large);
-const host = await startHost(join(work, "data"));
+const host = await startBenchHost(join(work, "data"));
 const rounds: Round[] = [];
 let idleBefore: number | undefined;
 let idleAfter: number | undefined;

@@ -30,9 +30,9 @@ import {
   resetPeak,
   ROOT,
   settledRssMb,
-  startHost,
+  startBenchHost,
   stopHost,
-  type RunningHost,
+  type BenchHost,
 } from "./support/running_host.js";
 
 const PACKAGES = 1_000;
@@ -50,15 +50,15 @@ async function bareNode(): Promise<number> {
 async function coldStart(
   dataDir: string,
   packages: number,
-): Promise<{ host: RunningHost; page: PageClient; ms: number }> {
-  const host = await startHost(dataDir);
+): Promise<{ host: BenchHost; page: PageClient; ms: number }> {
+  const host = await startBenchHost(dataDir);
   const page = await PageClient.connect(host.entryAddress);
   await page.until(() => page.count >= packages && page.complete, "The library's load");
   return { host, page, ms: elapsedMs(host.started) };
 }
 
 /** From the second start's spawn until the running app's page hears of the import. */
-async function timeHandOver(host: RunningHost, page: PageClient, file: string): Promise<number> {
+async function timeHandOver(host: BenchHost, page: PageClient, file: string): Promise<number> {
   const before = page.count;
   const start = process.hrtime.bigint();
   const done = handOver(host, [file]);

@@ -1,5 +1,6 @@
-#!/usr/bin/env node
-// Runs the built host; `npm start` builds it when it is missing or stale.
+#!/usr/bin/env -S node --semi-space-growth-factor=1 --no-parallel-scavenge --no-concurrent-array-buffer-sweeping --liftoff-only --expose-gc
+// Runs the built host; `npm start` builds it when it is missing or stale. The first line gives Node
+// the host's memory flags (HOST_NODE_FLAGS in src/host/platform/memory_policy.ts).
 import { existsSync } from "node:fs";
 
 const main = new URL("../dist/host/app/main.js", import.meta.url);

@@ -9,6 +9,7 @@ import { get as httpGet, type IncomingMessage } from "node:http";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
+import { HOST_NODE_FLAGS } from "../../src/host/platform/memory_policy.js";
 import { WORKER_IDLE_MS } from "../../src/host/platform/zip_worker_pool.js";
 import { applyLibraryChange } from "../../src/shared/list_change.js";
 import type { ClientMessage, CommandName, LibraryState, ServerMessage } from "../../src/shared/protocol.js";
@@ -42,7 +43,7 @@ export async function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) await once(child, "exit");
 }
 
-export interface RunningHost {
+export interface BenchHost {
   child: ChildProcess;
   pid: number;
   entryAddress: string;
@@ -54,10 +55,10 @@ export interface RunningHost {
 }
 
 /** Starts the built host on `dataDir`, optionally pinned to `cpus` (a `taskset` list). */
-export async function startHost(dataDir: string, options: { cpus?: string } = {}): Promise<RunningHost> {
+export async function startBenchHost(dataDir: string, options: { cpus?: string } = {}): Promise<BenchHost> {
   const env: NodeJS.ProcessEnv = { ...process.env, BROWSER: "true" };
   delete env.VORNPKG_HOME;
-  const args = [BIN, "--no-open", "--data-dir", dataDir];
+  const args = [...HOST_NODE_FLAGS, BIN, "--no-open", "--data-dir", dataDir];
   const started = process.hrtime.bigint();
   const child =
     options.cpus === undefined
@@ -78,7 +79,7 @@ export async function startHost(dataDir: string, options: { cpus?: string } = {}
   return { child, pid: child.pid!, entryAddress, dataDir, started, startMs: elapsedMs(started) };
 }
 
-export async function stopHost(host: RunningHost): Promise<void> {
+export async function stopHost(host: BenchHost): Promise<void> {
   host.child.kill("SIGTERM");
   try {
     await within(exited(host.child), "The host's shut-down");
@@ -88,16 +89,20 @@ export async function stopHost(host: RunningHost): Promise<void> {
 }
 
 /** A second start that hands `links` (paths or addresses) to the running host and exits. */
-export async function handOver(host: RunningHost, links: string[]): Promise<void> {
-  const child = spawn(process.execPath, [BIN, "--no-open", "--data-dir", host.dataDir, ...links], {
-    stdio: "inherit",
-  });
+export async function handOver(host: BenchHost, links: string[]): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [...HOST_NODE_FLAGS, BIN, "--no-open", "--data-dir", host.dataDir, ...links],
+    {
+      stdio: "inherit",
+    },
+  );
   await within(exited(child), "A hand-over");
   if (child.exitCode !== 0) throw new Error(`The hand-over exited with ${child.exitCode}`);
 }
 
 /** The host's resident size now, in MiB. */
-export function rssMb(host: RunningHost): number {
+export function rssMb(host: BenchHost): number {
   return statusKb(host, "VmRSS") / 1024;
 }
 
@@ -105,21 +110,21 @@ export function rssMb(host: RunningHost): number {
  * The part of the host's resident size that is its own: without the pages of the node binary and
  * its libraries, which the kernel can drop at any time and other processes share. In MiB.
  */
-export function anonymousRssMb(host: RunningHost): number {
+export function anonymousRssMb(host: BenchHost): number {
   return (statusKb(host, "RssAnon") + statusKb(host, "RssShmem")) / 1024;
 }
 
 /** The host's largest resident size since the last `resetPeak`, in MiB. */
-export function peakMb(host: RunningHost): number {
+export function peakMb(host: BenchHost): number {
   return statusKb(host, "VmHWM") / 1024;
 }
 
 /** Starts the kernel's high-water mark of the host's resident size afresh. */
-export function resetPeak(host: RunningHost): void {
+export function resetPeak(host: BenchHost): void {
   writeFileSync(`/proc/${host.pid}/clear_refs`, "5");
 }
 
-function statusKb(host: RunningHost, field: string): number {
+function statusKb(host: BenchHost, field: string): number {
   const status = readFileSync(`/proc/${host.pid}/status`, "utf8");
   return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]);
 }
@@ -135,7 +140,7 @@ export function cpuSeconds(pid: number): number {
  * The host's resident size once it is idle: past the time after which idle extraction workers
  * stop, and no longer falling.
  */
-export async function settledRssMb(host: RunningHost): Promise<number> {
+export async function settledRssMb(host: BenchHost): Promise<number> {
   await new Promise((resolvePromise) => setTimeout(resolvePromise, WORKER_IDLE_MS + 500));
   let last = rssMb(host);
   for (let i = 0; i < 20; i++) {
@@ -161,7 +166,7 @@ export interface ImportRun {
  * the new package's last event on `page`; with `remove`, the package is deleted again afterwards.
  */
 export async function timedImport(
-  host: RunningHost,
+  host: BenchHost,
   page: PageClient,
   link: string,
   remove: boolean,

@@ -21,8 +21,8 @@ const folder = v.pipe(v.string(), v.maxLength(4096));
 
 export const COMMAND_ARGS = {
   setVisible: v.strictObject({ visible: v.boolean() }),
-  openInBrowser: ofPackage,
-  openInApp: ofPackage,
+  openPackageInBrowser: ofPackage,
+  openPackageInApp: ofPackage,
 
   setGridSize: v.strictObject({ size: v.pipe(v.number(), v.finite()) }),
   setSortOrder: v.strictObject({ order: v.picklist(["name", "latest", "categories"]) }),
@@ -54,7 +54,7 @@ export const COMMAND_ARGS = {
   movePackage: v.strictObject({ id: packageId, section: sectionId, index }),
   setCollapsed: v.strictObject({ section: sectionId, collapsed: v.boolean() }),
 
-  launchURL: v.null(),
+  openMakerPage: v.null(),
 
   addFeed: v.strictObject({ address: feed }),
   removeFeed: v.strictObject({ address: feed, keepPackages: v.boolean() }),
@@ -71,9 +71,9 @@ export type CommandName = keyof typeof COMMAND_ARGS;
 interface CommandResults {
   setVisible: null;
   /** False when the browser could not be opened. */
-  openInBrowser: boolean;
+  openPackageInBrowser: boolean;
   /** The address the viewer's frame loads, the player page checked. */
-  openInApp: { address: string };
+  openPackageInApp: { address: string };
   setGridSize: null;
   setSortOrder: null;
   setHideCloseButton: null;
@@ -98,7 +98,7 @@ interface CommandResults {
   moveSection: null;
   movePackage: null;
   setCollapsed: null;
-  launchURL: null;
+  openMakerPage: null;
   addFeed: null;
   removeFeed: null;
   syncFeed: null;
@@ -120,8 +120,8 @@ export type CommandMap = {
  */
 export const WHILE_LOCKED: ReadonlySet<CommandName> = new Set<CommandName>([
   "setVisible",
-  "openInBrowser",
-  "openInApp",
+  "openPackageInBrowser",
+  "openPackageInApp",
   "unlock",
   "setGridSize",
   "setCollapsed",

@@ -24,8 +24,6 @@ export interface SettingsState {
   startAtLogin: boolean;
   /** Whether the host's system can start the app at login; the switch is shown only then. */
   startAtLoginAvailable: boolean;
-  /** How long one minute of the idle time lasts, in milliseconds: 60,000 but in tests. */
-  idleMinuteMs: number;
   locked: boolean;
   version: string | null;
   /** Whether the page should keep the screen on now. */

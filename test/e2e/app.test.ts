@@ -55,7 +55,7 @@ test("a package picked through the add tile shows its busy tile, then its title 
   expect(existsSync(file)).toBe(true);
 });
 
-test("a package put into the documents folder appears within two scans", async () => {
+test("a package put into the data folder appears within two scans", async () => {
   const file = await samplePackage(join(samples, "Dropped.vornpkg"), "Dropped Tour");
   copyFileSync(file, join(host.dataDir, "Dropped.vornpkg"));
   await expect.poll(() => tile("Dropped Tour").count(), { timeout: 15_000 }).toBe(1);

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { centre, launchChromium, mouseDrag } from "./harness.js";
+import { centre, frames, launchChromium, mouseDrag, pickUp } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
 import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
@@ -97,8 +97,7 @@ describe("packages dragged in editing mode", () => {
     const end = await centre(slot("One"));
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: { x: number; y: number } | undefined) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: at === undefined ? [] : [at] });
-    await touch("touchStart", start);
-    await page.waitForTimeout(350);
+    await pickUp(page, () => touch("touchStart", start));
     for (let step = 1; step <= 10; step++)
       await touch("touchMove", {
         x: start.x + ((end.x - start.x) * step) / 10,
@@ -123,8 +122,7 @@ describe("packages dragged in editing mode", () => {
   test("while dragged, the tile stays behind dimmed and its picture follows the finger, see-through and larger", async () => {
     const start = await centre(tile("C1"));
     await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.waitForTimeout(350);
+    await pickUp(page, () => page.mouse.down());
     await page.mouse.move(start.x + 90, start.y + 40, { steps: 5 });
     const [dimmed, picture] = await Promise.all([
       tile("C1")
@@ -146,7 +144,9 @@ describe("packages dragged in editing mode", () => {
     const before = stored();
     // Over the bar: no target there.
     await drag(tile("B1"), () => Promise.resolve({ x: 500, y: 20 }));
-    await page.waitForTimeout(200);
+    await expect.poll(() => page.locator(".vorn-tile-picture").count()).toBe(0);
+    // A move the drop had sent would have reached the host before this command.
+    await command(page, "storage", null);
     expect(stored()).toEqual(before);
   });
 });
@@ -199,8 +199,7 @@ describe("the list scrolls by itself while a tile is held near its edges", () =>
     const box = await list().evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
     const start = await middleTile(box);
     await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.waitForTimeout(350);
+    await pickUp(page, () => page.mouse.down());
     await page.mouse.move(start.x + 10, start.y + 10, { steps: 2 });
     await page.mouse.move(start.x, at(box), { steps: 4 });
     await expect
@@ -208,7 +207,7 @@ describe("the list scrolls by itself while a tile is held near its edges", () =>
       .toBeGreaterThan(4);
     await page.mouse.move(start.x, box.top + box.height / 2, { steps: 2 });
     const jumps = await page.evaluate(() => (window as unknown as { jumps: number[] }).jumps.splice(0));
-    await page.waitForTimeout(100);
+    await frames(page, 6);
     // Out of the zones the timer stops: no more jumps.
     expect(await page.evaluate(() => (window as unknown as { jumps: number[] }).jumps.length)).toBe(0);
     await page.keyboard.press("Escape");
@@ -221,8 +220,7 @@ describe("the list scrolls by itself while a tile is held near its edges", () =>
     const start = await centre(tile("A2"));
     const box = await list().evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
     await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.waitForTimeout(350);
+    await pickUp(page, () => page.mouse.down());
     await page.mouse.move(start.x + 10, start.y + 10, { steps: 2 });
     await page.mouse.move(start.x, box.bottom - 2, { steps: 4 });
     await expect

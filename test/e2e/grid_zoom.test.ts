@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { launchChromium } from "./harness.js";
+import { holdPress, launchChromium } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
 import { openApp, screenshot, setListWidth } from "./looks.js";
@@ -94,7 +94,8 @@ async function pinch(
   scales: readonly number[],
   focalY = 100,
   during?: () => Promise<void>,
-  holdMs = 0,
+  /** Holds the fingers still for longer than a press that picks a tile up, before they move. */
+  hold = false,
 ): Promise<void> {
   const box = await listBox();
   const x = box.x + box.width / 2;
@@ -103,8 +104,8 @@ async function pinch(
     { x: x - spread / 2, y, id: 1 },
     { x: x + spread / 2, y, id: 2 },
   ];
-  await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(80) });
-  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  const down = () => touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(80) });
+  await (hold ? holdPress(page, down) : down());
   for (const scale of scales) {
     await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(80 * scale) });
     await nextFrame();
@@ -262,7 +263,7 @@ describe("pinch zoom", () => {
       expect(await columns()).toBe(6);
       expect(library()).toBe(before);
       // Longer than the press that picks a tile up: two fingers are a pinch all the same.
-      await pinch([1.4, 2], 100, undefined, 400);
+      await pinch([1.4, 2], 100, undefined, true);
       await expect.poll(storedGridSize).toBe(200);
       expect(await page.locator(".vorn-tile-picture").count()).toBe(0);
       expect(library()).toBe(before);

@@ -1,5 +1,6 @@
 import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { findChromium } from "../../src/host/platform/chromium.js";
+import { PRESS_DELAY_MS } from "../../src/shared/press_delay.js";
 
 // The features Playwright turns off for its tests, but for the partitioning of storage in frames
 // of another site, which the app's window has: with it off, a tour in the viewer's frame would get
@@ -52,15 +53,42 @@ export async function centre(target: Locator): Promise<{ x: number; y: number }>
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** A mouse drag as a user makes it: press, hold long enough to pick a tile up, move, release. */
+/**
+ * Makes a press (`press` puts the button or the finger down) and holds it until the page's own
+ * clock has passed the press delay since, however slowly the machine runs.
+ */
+export async function holdPress(page: Page, press: () => Promise<unknown>): Promise<void> {
+  await press();
+  const pressedAt = await page.evaluate(() => performance.now());
+  await page.waitForFunction((until) => performance.now() >= until, pressedAt + PRESS_DELAY_MS);
+}
+
+/** Holds a press on a tile until it has picked the tile up: its picture is under the pointer. */
+export async function pickUp(page: Page, press: () => Promise<unknown>): Promise<void> {
+  await holdPress(page, press);
+  await page.locator(".vorn-tile-picture").waitFor();
+}
+
+/** Settles once the page has drawn `count` more frames: what a frame's timer would do, it has done. */
+export async function frames(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (left) =>
+      new Promise<void>((resolve) => {
+        const next = () => (left-- > 0 ? requestAnimationFrame(next) : resolve());
+        next();
+      }),
+    count,
+  );
+}
+
+/** A mouse drag as a user makes it: press, hold until a tile is picked up, move, release. */
 export async function mouseDrag(
   page: Page,
   start: { x: number; y: number },
   end: { x: number; y: number },
 ): Promise<void> {
   await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  await page.waitForTimeout(350); // the press that picks a tile up
+  await pickUp(page, () => page.mouse.down());
   await page.mouse.move(start.x + 12, start.y + 12, { steps: 3 });
   await page.mouse.move(end.x, end.y, { steps: 10 });
   await page.mouse.up();

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { HOST_NODE_FLAGS } from "../../src/host/platform/memory_policy.js";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 const BIN = join(ROOT, "bin/vornpkg-viewer.js");
@@ -33,7 +34,7 @@ function launcherScript(dir: string): { env: NodeJS.ProcessEnv; log: string; scr
 export function runCommand(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   const childEnv = { ...process.env, ...env };
   delete childEnv.VORNPKG_HOME;
-  return spawn(process.execPath, [BIN, ...args], {
+  return spawn(process.execPath, [...HOST_NODE_FLAGS, BIN, ...args], {
     cwd: ROOT,
     env: childEnv,
     stdio: ["ignore", "pipe", "pipe"],

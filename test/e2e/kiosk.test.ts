@@ -9,8 +9,7 @@ import { command, writeLibrary } from "./library_folders.js";
 import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot, type PageOptions } from "./looks.js";
 import { blendPng } from "./png.js";
 
-// One minute of idle time lasts this long here.
-const MINUTE_MS = 2000;
+const MINUTE_MS = 60_000;
 const PIN = "2468";
 // Enough tiles to scroll; "B" has no preview of its own, the others each a picture of their own.
 const FOLDERS = ["A tour", "B tour", "C tour", ...Array.from({ length: 21 }, (_, i) => `Tour ${i + 10}`)];
@@ -39,7 +38,7 @@ beforeAll(async () => {
         for (const [name, [from, to]] of Object.entries(COLOURS))
           writeFileSync(join(dataDir, "vornpkg", name, "preview.jpg"), blendPng(320, 240, from, to));
       },
-      { env: { VORNPKG_TEST_IDLE_MINUTE_MS: String(MINUTE_MS), XDG_CONFIG_HOME: config } },
+      { env: { XDG_CONFIG_HOME: config } },
     ),
   ]);
 }, 120_000);
@@ -76,7 +75,8 @@ const viewer = (page: Page) => page.locator(".vorn-viewer");
 const attract = (page: Page) => page.locator(".vorn-attract");
 const list = (page: Page) => page.getByTestId("package-list");
 const tile = (page: Page, title: string) => page.locator(`.vorn-tile[aria-label="${title}"]`);
-const idle = (minutes: number) => new Promise((resolve) => setTimeout(resolve, minutes * MINUTE_MS));
+// The page's clock moves on that long at once, firing its timers on the way.
+const idle = (page: Page, minutes: number) => page.clock.fastForward(minutes * MINUTE_MS);
 
 describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) => {
   test("the settings panel has a Kiosk group", async () => {
@@ -159,13 +159,13 @@ test("the kiosk settings are stored, and start at login writes and removes the l
 });
 
 test("left idle while locked, the viewer closes, the PIN dialog goes and the list is back at its top", async () => {
-  const page = await open({ look: "ios" });
+  const page = await open({ look: "ios", clock: true });
   await command(page, "setIdleReturnMinutes", { minutes: 1 });
 
   // Unlocked, nothing happens however long the viewer is left alone.
   await tile(page, "A tour").tap();
   await expect.poll(() => viewer(page).count()).toBe(1);
-  await idle(3);
+  await idle(page, 3);
   expect(await viewer(page).count()).toBe(1);
   await button(page, "Close").tap();
   await expect.poll(() => viewer(page).count()).toBe(0);
@@ -177,24 +177,28 @@ test("left idle while locked, the viewer closes, the PIN dialog goes and the lis
   const frame = (await viewer(page).boundingBox())!;
   for (let i = 0; i < 12; i++) {
     await page.mouse.move(frame.x + 100 + (i % 2) * 40, frame.y + 200);
-    await new Promise((resolve) => setTimeout(resolve, MINUTE_MS / 5));
+    await idle(page, 1 / 5);
   }
   expect(await viewer(page).count()).toBe(1);
+  await idle(page, 1);
   await expect.poll(() => viewer(page).count()).toBe(0);
   expect(new URL(page.url()).pathname).toBe("/");
 
   await list(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
   await button(page, "Unlock").tap();
   await expect.poll(() => page.locator("dialog.vorn-dialog").count()).toBe(1);
+  await idle(page, 1);
   await expect.poll(() => page.locator("dialog.vorn-dialog").count()).toBe(0);
   await expect.poll(() => list(page).evaluate((element) => element.scrollTop)).toBe(0);
 });
 
 test("idle on the list while locked, the previews show one after another; the first tap only ends them", async () => {
-  const page = await open({ look: "ios" });
+  const page = await open({ look: "ios", clock: true });
   await command(page, "setIdleReturnMinutes", { minutes: 1 });
   await command(page, "setIdlePreviews", { value: true });
   await command(page, "lock", { pin: PIN });
+  await expect.poll(() => button(page, "Unlock").count()).toBe(1);
+  await idle(page, 1);
   const caption = attract(page).locator("figure:last-child figcaption");
   await expect.poll(() => caption.textContent()).toBe("A tour");
   await expect
@@ -207,13 +211,15 @@ test("idle on the list while locked, the previews show one after another; the fi
   await screenshot(page, "attract-screen");
   expect(await axeViolations(page)).toEqual([]);
   // "B tour" has no preview of its own; after "C tour" the next are the numbered tours.
-  await expect.poll(() => caption.textContent(), { timeout: 15_000 }).toBe("C tour");
+  await idle(page, 0.1);
+  await expect.poll(() => caption.textContent()).toBe("C tour");
 
   const box = (await tile(page, "C tour").boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await expect.poll(() => attract(page).count()).toBe(0);
   expect(await viewer(page).count()).toBe(0);
   // And it comes back after the next idle time.
+  await idle(page, 1);
   await expect.poll(() => attract(page).count()).toBe(1);
   expect(host.launched()).toEqual([]);
 });

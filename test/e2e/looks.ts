@@ -27,6 +27,11 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Touch input (taps, CDP touch events) besides the mouse. */
   touch?: boolean;
+  /**
+   * Puts the page's timers on Playwright's clock, which the test moves on (`page.clock`): the
+   * page's and its frames' time still flows, and a jump of minutes takes none.
+   */
+  clock?: boolean;
 }
 
 /** A page of the app in its own browser context, signed in through the host's entry address. */
@@ -41,7 +46,9 @@ export async function openApp(
     hasTouch: options.touch ?? options.look === "ios",
     ...(options.look === "ios" ? { userAgent: IPAD_USER_AGENT } : {}),
   };
-  const page = await (await browser.newContext(context)).newPage();
+  const browserContext = await browser.newContext(context);
+  if (options.clock === true) await browserContext.clock.install();
+  const page = await browserContext.newPage();
   await page.goto(entryAddress);
   await page.locator("ion-app.hydrated").waitFor();
   return page;

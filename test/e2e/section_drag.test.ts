@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { launchChromium } from "./harness.js";
+import { holdPress, launchChromium, pickUp } from "./harness.js";
 import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
 import { openApp, screenshot } from "./looks.js";
@@ -114,7 +114,8 @@ describe("sections dragged by their handles", () => {
           await screenshot(page, "drag-section-over-itself");
         }
       });
-      await page.waitForTimeout(100);
+      // A move the drop had sent would have reached the host before this command.
+      await command(page, "storage", null);
       expect(stored()).toEqual(["A", "B", "C", "Uncategorized"]);
     }
   });
@@ -143,8 +144,7 @@ test("a busy package cannot be picked up, but another package can be dropped on 
   // Pressed for longer than a pick-up takes and moved: nothing follows the finger.
   const from = await centre(busy);
   await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.waitForTimeout(350);
+  await holdPress(page, () => page.mouse.down());
   await page.mouse.move(from.x + 60, from.y + 40, { steps: 5 });
   expect(await page.locator(".vorn-tile-picture").count()).toBe(0);
   await page.mouse.up();
@@ -155,8 +155,7 @@ test("a busy package cannot be picked up, but another package can be dropped on 
   const start = await centre(uno);
   const end = await centre(busy);
   await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  await page.waitForTimeout(350);
+  await pickUp(page, () => page.mouse.down());
   await page.mouse.move(start.x + 12, start.y + 12, { steps: 3 });
   await page.mouse.move(end.x, end.y, { steps: 8 });
   await page.mouse.up();

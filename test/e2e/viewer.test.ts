@@ -117,9 +117,11 @@ async function open(title: string, on: Page = page): Promise<Frame> {
   await tile(title, on).click();
   // Faded in all the way.
   await expect.poll(() => viewer(on).evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
-  const frame = await (await on.locator(".vorn-viewer-frame").elementHandle())?.contentFrame();
-  await frame!.waitForLoadState();
-  return frame!;
+  const frame = (await (await on.locator(".vorn-viewer-frame").elementHandle())?.contentFrame())!;
+  // The frame starts on an empty document; the tour is there once its address is and has loaded.
+  await expect.poll(() => frame.url()).toMatch(/^https?:/);
+  await frame.waitForLoadState();
+  return frame;
 }
 
 async function closedAndFocusBack(title: string): Promise<void> {

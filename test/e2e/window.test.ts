@@ -1,8 +1,9 @@
 import type { ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { request } from "undici";
 import { expect, test } from "vitest";
 import { findChromium } from "../../src/host/platform/chromium.js";
@@ -12,18 +13,55 @@ import { command, writeLibrary } from "./library_folders.js";
 import { openApp } from "./looks.js";
 import { VirtualDisplay } from "./xvfb.js";
 
+/**
+ * A stand-in for the desktop's Chromium: the real one, telling the test who it is (its process id
+ * and arguments in `dir`) and opening a DevTools port besides the app's pipe, so the test can see
+ * what the window shows.
+ */
+function chromiumWrapper(dir: string, extraArgs: string): string {
+  const wrapper = join(dir, "chromium");
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\necho $$ > '${join(dir, "chromium.pid")}'\nprintf '%s\\n' "$@" > '${join(dir, "chromium.args")}'\n` +
+      `exec '${findChromium()}' ${extraArgs} --remote-debugging-port=0 "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+/**
+ * The app's page in the window the host opened on `dataDir`, once it shows the library: by then it
+ * has connected to the host.
+ */
+async function windowPage(dataDir: string): Promise<{ browser: Browser; page: Page }> {
+  const portFile = join(dataDir, "window-profile", "DevToolsActivePort");
+  await expect.poll(() => existsSync(portFile) && readFileSync(portFile, "utf8").includes("\n")).toBe(true);
+  const port = readFileSync(portFile, "utf8").split("\n")[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const appPage = () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((page) => new URL(page.url()).hostname === "vornpkg.localhost");
+  await expect.poll(() => appPage() !== undefined).toBe(true);
+  const page = appPage()!;
+  await page.locator(".vorn-tile").first().waitFor();
+  return { browser, page };
+}
+
+/** Settles once the page has drawn what it shows now: two frames later. */
+function drawn(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 test("the app opens its window in a Chromium app window of its own profile, and quits once it is closed", async () => {
   const dir = mkdtempSync(join(tmpdir(), "vornpkg-window-"));
   const dataDir = join(dir, "data");
   const pidFile = join(dir, "chromium.pid");
   const argsFile = join(dir, "chromium.args");
-  // A stand-in for the desktop's Chromium: the real one, headless, telling the test who it is.
-  const wrapper = join(dir, "chromium");
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${findChromium()}' --headless=new --disable-gpu "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
+  const wrapper = chromiumWrapper(dir, "--headless=new --disable-gpu");
   const host = runCommand(["--data-dir", dataDir], { CHROMIUM_PATH: wrapper });
   await expect
     .poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "", { timeout: 20_000 })
@@ -34,11 +72,12 @@ test("the app opens its window in a Chromium app window of its own profile, and 
   );
   expect(args).toContain(`--user-data-dir=${join(dataDir, "window-profile")}`);
 
-  // Give the page time to connect, then close the window as a user would.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  // Once the page has connected, close the window as a user would.
+  const { browser } = await windowPage(dataDir);
   expect(host.exitCode).toBeNull();
   process.kill(Number(readFileSync(pidFile, "utf8")), "SIGTERM");
   expect(await exitCode(host)).toBe(0);
+  await browser.close();
 });
 
 test("a window that cannot open is explained in one line on stderr, and the host runs on", async () => {
@@ -78,13 +117,20 @@ function entryAddress(host: ChildProcess): Promise<string> {
 test("locking puts the app window in full screen and unlocking restores it; a locked app starts in full screen", async () => {
   const screen = await VirtualDisplay.start();
   const browser = await launchChromium();
-  const dataDir = join(mkdtempSync(join(tmpdir(), "vornpkg-window-")), "data");
+  const dir = mkdtempSync(join(tmpdir(), "vornpkg-window-"));
+  const dataDir = join(dir, "data");
+  const wrapper = chromiumWrapper(dir, "");
   writeLibrary(dataDir, ["Harbour", "Lighthouse", "Old Town"]);
   writeFileSync(join(dataDir, "preferences.json"), JSON.stringify({ fullScreenLocked: true }));
+  const windows: Browser[] = [];
   const start = async () => {
-    const host = runCommand(["--data-dir", dataDir], { DISPLAY: screen.display });
+    // A port file the last window left behind names a port that is closed now.
+    rmSync(join(dataDir, "window-profile", "DevToolsActivePort"), { force: true });
+    const host = runCommand(["--data-dir", dataDir], { DISPLAY: screen.display, CHROMIUM_PATH: wrapper });
     const page = await openApp(browser, await entryAddress(host));
-    return { host, page };
+    const shown = await windowPage(dataDir);
+    windows.push(shown.browser);
+    return { host, page, shown: shown.page };
   };
   const appWindow = async () => {
     await expect.poll(() => screen.windows().filter((w) => /chromium/i.test(w.wmClass)).length).toBe(1);
@@ -92,10 +138,9 @@ test("locking puts the app window in full screen and unlocking restores it; a lo
   };
   const whole = { x: 0, y: 0, width: screen.width, height: screen.height, fullScreen: true };
   try {
-    let { host, page } = await start();
-    // The page has drawn its list in the window.
+    let { host, page, shown } = await start();
     await expect.poll(async () => (await appWindow()).width).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await drawn(shown);
     const normal = await appWindow();
     expect(normal.fullScreen).toBe(false);
     expect(normal.width * normal.height).toBeLessThan(screen.width * screen.height);
@@ -103,11 +148,14 @@ test("locking puts the app window in full screen and unlocking restores it; a lo
 
     await command(page, "lock", { pin: "1357" });
     await expect.poll(appWindow).toMatchObject(whole);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect.poll(() => shown.evaluate(() => window.innerWidth)).toBe(screen.width);
+    await drawn(shown);
     screen.screenshot("window-locked-full-screen");
 
     await command(page, "unlock", { pin: "1357" });
     await expect.poll(appWindow).toEqual(normal);
+    await expect.poll(() => shown.evaluate(() => window.innerWidth)).toBe(normal.width);
+    await drawn(shown);
     screen.screenshot("window-unlocked-again");
 
     await command(page, "lock", { pin: "1357" });
@@ -116,13 +164,15 @@ test("locking puts the app window in full screen and unlocking restores it; a lo
     expect(await exitCode(host)).toBe(0);
     await expect.poll(() => screen.windows().length).toBe(0);
 
-    ({ host, page } = await start());
+    ({ host, page, shown } = await start());
     await expect.poll(appWindow).toMatchObject(whole);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await expect.poll(() => shown.evaluate(() => window.innerWidth)).toBe(screen.width);
+    await drawn(shown);
     screen.screenshot("window-started-locked");
     host.kill("SIGTERM");
     expect(await exitCode(host)).toBe(0);
   } finally {
+    for (const window of windows) await window.close();
     await browser.close();
     screen.stop();
   }

@@ -8,7 +8,7 @@ import type { MethodChannel } from "../platform/method_channel.js";
 import type { AppSettings } from "../settings/app_settings.js";
 import { AndroidFileReceiver } from "./android_file_receiver.js";
 
-/** How often the documents folder is scanned while the app is shown. */
+/** How often the data folder is scanned while the app is shown. */
 export const SCAN_PERIOD_MS = 5000;
 
 // A link to a folder, or to nothing, or through a file, names no package: it is ignored silently.
@@ -68,19 +68,19 @@ export class VornPkgApp {
     await Promise.all([receiver.start(), library.load()]);
     // Torn down while the library was loading: no scan may start for a run that is over.
     if (this.#disposed) return;
-    this.#startDocumentsScan();
+    this.#startDropInScan();
   }
 
-  #startDocumentsScan(): void {
+  #startDropInScan(): void {
     if (this.#scanTimer !== undefined) return;
-    const scan = this.ports.library.documentsScan;
+    const scan = this.ports.library.dropInScan;
     void scan.scan();
     this.#scanTimer = setInterval(() => void scan.scan(), SCAN_PERIOD_MS);
   }
 
   #lifecycleChanged(state: LifecycleState): void {
     if (state === "resumed") {
-      this.#startDocumentsScan();
+      this.#startDropInScan();
       return;
     }
     clearInterval(this.#scanTimer);

@@ -66,15 +66,15 @@ export function followingFeature(
   };
 }
 
-/** The commands with `openInApp` telling `opened` which package the viewer shows at which address. */
+/** The commands with `openPackageInApp` telling `opened` which package the viewer shows at which address. */
 export function withViewerFollowed(
   commands: CommandHandlers,
   opened: (id: number, address: string) => void,
 ): CommandHandlers {
   return {
     ...commands,
-    openInApp: async (args) => {
-      const result = await commands.openInApp(args);
+    openPackageInApp: async (args) => {
+      const result = await commands.openPackageInApp(args);
       opened(args.id, result.address);
       return result;
     },

@@ -1,5 +1,5 @@
 import { join, resolve } from "node:path";
-import { Mirror } from "../bridge/mirror.js";
+import { WireModel } from "../bridge/wire_model.js";
 import { PageHub } from "../bridge/page_hub.js";
 import { PageServer } from "../bridge/page_server.js";
 import { LibraryFollowing } from "../library/feeds/library_following.js";
@@ -15,6 +15,7 @@ import { HostLifecycle } from "../platform/lifecycle.js";
 import { errorText, stderrLog, type Log } from "../platform/log.js";
 import { InProcessMethodChannel } from "../platform/method_channel.js";
 import { ChromiumPageWindow } from "../platform/page_window.js";
+import { hostMemoryPolicy } from "../platform/memory_policy.js";
 import { jsonFilePreferences, PREFERENCES_FILE } from "../platform/preferences.js";
 import { NodeUrlLauncher } from "../platform/url_launcher.js";
 import { HostWakeLock } from "../platform/wake_lock.js";
@@ -35,7 +36,7 @@ import {
   viewerFeature,
 } from "./host_commands.js";
 import { HostFileInbox } from "./host_file_inbox.js";
-import { idleMinuteMs, loginStart } from "./kiosk.js";
+import { loginStart } from "./kiosk.js";
 import { QuitPolicy } from "./quit_policy.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
 
@@ -128,21 +129,22 @@ async function buildHost(
   const lifecycle = new HostLifecycle();
   const wakeLock = new HostWakeLock();
   const launcher = new NodeUrlLauncher();
-  const window = new ChromiumPageWindow(join(folders.documentsDir, "window-profile"));
+  const window = new ChromiumPageWindow(join(folders.dataDir, "window-profile"));
   stack.defer("the app window", () => window.close());
-  const extractor = new NodeZipExtractor(folders.tempDir);
+  const memory = hostMemoryPolicy();
+  const extractor = new NodeZipExtractor(folders.tempDir, undefined, undefined, memory.collectAll);
   stack.defer("the extraction workers", () => extractor.close());
   const quitPolicy = new QuitPolicy(() => void stop());
   stack.defer("the quit policy", () => quitPolicy.dispose());
   // The page server joins once it listens; until then no window can hear an event or answer.
   const hub = new PageHub();
 
-  const preferences = jsonFilePreferences(join(folders.documentsDir, PREFERENCES_FILE), log);
+  const preferences = jsonFilePreferences(join(folders.dataDir, PREFERENCES_FILE), log);
   const settings = new AppSettings({
     preferences,
     wakeLock,
     appInfo: new PackageJsonAppInfo(),
-    autostart: loginStart(APP_ROOT, folders.documentsDir),
+    autostart: loginStart(APP_ROOT, folders.dataDir),
     log,
   });
   stack.defer("the settings", () => settings.dispose());
@@ -154,7 +156,7 @@ async function buildHost(
   const library = new PackageLibrary({
     libraryDir: folders.libraryDir,
     tempDir: folders.tempDir,
-    httpClient: () => undiciHttpClient(),
+    httpClient: () => undiciHttpClient({ betweenWrites: memory.collectYoung }),
     extractor,
     clock: systemClock,
     log,
@@ -163,8 +165,8 @@ async function buildHost(
   stack.defer("the library", () => library.dispose());
   const servers = new TourServers({ launcher, log, pageOrigin: () => hub.pageOrigin });
   stack.defer("the tour servers", () => servers.close());
-  const mirror = new Mirror(settings, wakeLock, library, APP_ROOT, hub.broadcast, idleMinuteMs());
-  stack.defer("the mirror", () => mirror.dispose());
+  const wire = new WireModel(settings, wakeLock, library, APP_ROOT, hub.broadcast);
+  stack.defer("the wire model", () => wire.dispose());
   const following = new LibraryFollowing({
     library,
     libraryDir: folders.libraryDir,
@@ -185,9 +187,9 @@ async function buildHost(
   const features = combineFeatures(
     [
       settingsFeature(settings, window),
-      packagesFeature(library, mirror, servers),
-      sectionsFeature(library, mirror),
-      viewerFeature(library, mirror, servers),
+      packagesFeature(library, wire, servers),
+      sectionsFeature(library, wire),
+      viewerFeature(library, wire, servers),
       reimportFeature(questions, settings),
       aboutFeature(launcher, log),
       followingFeature(following, libraryLoaded, line, log),
@@ -195,7 +197,7 @@ async function buildHost(
     stack,
   );
   const commands = withViewerFollowed(features, (id, address) =>
-    following.opened(address, mirror.packageById(id)),
+    following.opened(address, wire.packageById(id)),
   );
 
   const pages = await PageServer.start({
@@ -204,9 +206,9 @@ async function buildHost(
     uploadDir: join(folders.tempDir, "uploads"),
     log,
     model: {
-      snapshot: () => ({ ...mirror.snapshot(), following: following.state() }),
-      previewFile: (id) => mirror.previewFile(id),
-      exportedPackage: (id) => exportedPackage(mirror.findPackage(id)),
+      snapshot: () => ({ ...wire.snapshot(), following: following.state() }),
+      previewFile: (id) => wire.previewFile(id),
+      exportedPackage: (id) => exportedPackage(wire.findPackage(id)),
       importUpload: (path, receive) => library.imports.importIncoming(path, receive),
       locked: () => settings.locked,
       commands,
@@ -254,7 +256,7 @@ async function buildHost(
   const started = app.attach().then(loaded, (error: unknown) => {
     const reason = errorText(error);
     log.line(`Cannot start the app: ${reason}`);
-    mirror.startFailed(reason);
+    wire.startFailed(reason);
   });
   return { entryAddress: pages.entryAddress, handover, openWindow, started };
 }

@@ -1,5 +1,5 @@
 import { MAKER_APP_ADDRESS } from "../../shared/about.js";
-import type { Mirror } from "../bridge/mirror.js";
+import type { WireModel } from "../bridge/wire_model.js";
 import type { ReimportQuestions } from "../bridge/reimport_questions.js";
 import type { PackageLibrary } from "../library/package_library.js";
 import { errorText, type Log } from "../platform/log.js";
@@ -42,22 +42,22 @@ export function settingsFeature(settings: AppSettings, window: PageWindowOpener)
 }
 
 /** The packages of the library: titles, deletes, details, downloads. */
-export function packagesFeature(library: PackageLibrary, mirror: Mirror, servers: TourServers): Feature {
+export function packagesFeature(library: PackageLibrary, wire: WireModel, servers: TourServers): Feature {
   return {
     name: "packages",
     commands: {
       rename: ({ id, title }) => {
-        library.rename(mirror.packageById(id), title);
+        library.rename(wire.packageById(id), title);
         return null;
       },
       delete: async ({ id }) => {
-        const pkg = mirror.packageById(id);
+        const pkg = wire.packageById(id);
         await servers.forget(pkg);
         await library.delete(pkg);
         return null;
       },
       packageDetails: async ({ id }) => {
-        const pkg = mirror.packageById(id);
+        const pkg = wire.packageById(id);
         const usage = await library.diskUsage(pkg);
         return {
           title: pkg.title,
@@ -71,7 +71,7 @@ export function packagesFeature(library: PackageLibrary, mirror: Mirror, servers
       },
       storage: () => library.storage(),
       cancelDownload: ({ id }) => {
-        if (!library.downloads.cancel(mirror.packageById(id)))
+        if (!library.downloads.cancel(wire.packageById(id)))
           throw new Error("This download has ended already");
         return null;
       },
@@ -80,7 +80,7 @@ export function packagesFeature(library: PackageLibrary, mirror: Mirror, servers
 }
 
 /** The sections of the library. */
-export function sectionsFeature(library: PackageLibrary, mirror: Mirror): Feature {
+export function sectionsFeature(library: PackageLibrary, wire: WireModel): Feature {
   const sectionById = (id: string) => {
     const section = library.sections.find((s) => s.id === id);
     if (section === undefined) throw new Error("This section is no longer in the library");
@@ -106,7 +106,7 @@ export function sectionsFeature(library: PackageLibrary, mirror: Mirror): Featur
         return null;
       },
       movePackage: ({ id, section, index }) => {
-        library.movePackage(mirror.packageById(id), sectionById(section), index);
+        library.movePackage(wire.packageById(id), sectionById(section), index);
         return null;
       },
       setCollapsed: ({ section, collapsed }) => {
@@ -118,13 +118,13 @@ export function sectionsFeature(library: PackageLibrary, mirror: Mirror): Featur
 }
 
 /** Opening a package in the external browser or in the app's viewer. */
-export function viewerFeature(library: PackageLibrary, mirror: Mirror, servers: TourServers): Feature {
+export function viewerFeature(library: PackageLibrary, wire: WireModel, servers: TourServers): Feature {
   return {
     name: "viewer",
     commands: {
-      openInBrowser: ({ id }) => servers.browser.open(mirror.packageById(id)),
-      openInApp: async ({ id }) => {
-        const pkg = mirror.packageById(id);
+      openPackageInBrowser: ({ id }) => servers.browser.open(wire.packageById(id)),
+      openPackageInApp: async ({ id }) => {
+        const pkg = wire.packageById(id);
         if (pkg.externalUrl !== undefined) return { address: pkg.externalUrl };
         await pkg.ensureIndexHtml();
         return { address: (await servers.inApp.serve(pkg)).href };
@@ -159,7 +159,7 @@ export function aboutFeature(launcher: UrlLauncher, log: Log): Feature {
   return {
     name: "about",
     commands: {
-      launchURL: async () => {
+      openMakerPage: async () => {
         const opened = await launcher
           .launch(new URL(MAKER_APP_ADDRESS))
           .catch((error: unknown) => (log.line(errorText(error)), false));

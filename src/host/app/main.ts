@@ -1,5 +1,4 @@
 import { resolveFolders } from "../platform/folders.js";
-import { useHostGcPolicy } from "../platform/gc_policy.js";
 import { errorText } from "../platform/log.js";
 import { infoText, parseCommandLine, USAGE, type CommandLine } from "./command_line.js";
 import { handOver, instanceSocketPath } from "./single_instance.js";
@@ -21,7 +20,7 @@ async function main(args: string[]): Promise<number> {
     return 0;
   }
   const folders = resolveFolders(line.dataDir);
-  const socketPath = instanceSocketPath(folders.documentsDir, folders.tempDir);
+  const socketPath = instanceSocketPath(folders.dataDir, folders.tempDir);
   const handover = {
     links: line.links,
     shares: line.shares,
@@ -31,7 +30,6 @@ async function main(args: string[]): Promise<number> {
   };
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(socketPath, handover)) return 0;
-    useHostGcPolicy();
     const { runHost } = await import("./host.js");
     const running = await runHost(folders, line, socketPath);
     if (running !== undefined) {

@@ -18,9 +18,9 @@ export interface Handover {
  * itself, which is the user's own, or in the app's temporary folder when that path would be too
  * long for a socket name.
  */
-export function instanceSocketPath(documentsDir: string, tempDir: string): string {
+export function instanceSocketPath(dataDir: string, tempDir: string): string {
   if (process.platform === "win32") return `\\\\.\\pipe\\vornpkg-${tempDir.replace(/[^a-z0-9]/gi, "")}`;
-  const inData = join(documentsDir, ".vornpkg-host.sock");
+  const inData = join(dataDir, ".vornpkg-host.sock");
   return Buffer.byteLength(inData) < 100 ? inData : join(tempDir, "host.sock");
 }
 

@@ -1,4 +1,4 @@
-import type { Broadcast } from "./mirror.js";
+import type { Broadcast } from "./wire_model.js";
 
 /** What the hub needs of the page server once it listens. */
 export interface PageSink {

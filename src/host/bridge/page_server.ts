@@ -73,7 +73,8 @@ const SNAPSHOT_BATCH = 500;
 /** Bytes of package states per such message at most, whatever their titles and addresses. */
 const SNAPSHOT_BATCH_BYTES = MESSAGE_LIMIT / 4;
 
-interface PageWindow {
+/** What the server keeps of one connected page window. */
+interface PageConnection {
   visible: boolean;
 }
 
@@ -84,7 +85,7 @@ interface PageWindow {
 export class PageServer {
   readonly #server: Server;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_LIMIT });
-  readonly #windows = new Map<WebSocket, PageWindow>();
+  readonly #windows = new Map<WebSocket, PageConnection>();
   #auth: PageAuth | undefined;
 
   private constructor(private readonly options: PageServerOptions) {
@@ -102,24 +103,24 @@ export class PageServer {
     return server;
   }
 
-  get #a(): PageAuth {
+  get #pageAuth(): PageAuth {
     if (this.#auth === undefined) throw new Error("The page server is not listening");
     return this.#auth;
   }
 
   /** The page's address without the secret. */
   get address(): string {
-    return this.#a.origin + "/";
+    return this.#pageAuth.origin + "/";
   }
 
   /** The address a window opens first: it hands the window the secret. */
   get entryAddress(): string {
-    return `${this.address}?secret=${this.#a.secret}`;
+    return `${this.address}?secret=${this.#pageAuth.secret}`;
   }
 
   /** An entry address that works once, for a window opened by another program. */
   ticketAddress(): string {
-    return `${this.address}?ticket=${this.#a.newTicket()}`;
+    return `${this.address}?ticket=${this.#pageAuth.newTicket()}`;
   }
 
   /** Number of page windows connected, and of those shown. */
@@ -144,21 +145,21 @@ export class PageServer {
   #request(request: IncomingMessage, response: ServerResponse): void {
     // Any local program may connect: a request whose target is no address at all ("//a:b") is
     // answered, before anything else is looked at, and never reaches the handlers.
-    const url = parsedTarget(request, this.#a.origin);
+    const url = parsedTarget(request, this.#pageAuth.origin);
     if (url === undefined) {
       response.writeHead(400, { "content-type": "text/plain", connection: "close" }).end("Bad Request");
       return;
     }
     const entry = request.method === "GET" && url.pathname === "/";
     // On every answer, refusals included: nothing of the app may be framed, least of all by a tour.
-    response.setHeader("content-security-policy", pagePolicy(this.#a.origin));
+    response.setHeader("content-security-policy", pagePolicy(this.#pageAuth.origin));
     response.setHeader("x-frame-options", "DENY");
-    if (entry && this.#a.byAddress(request)) {
+    if (entry && this.#pageAuth.byAddress(request)) {
       // An address written by hand, or one from an older run: the page lives under its name.
-      response.writeHead(308, { location: this.#a.origin + url.pathname + url.search }).end();
+      response.writeHead(308, { location: this.#pageAuth.origin + url.pathname + url.search }).end();
       return;
     }
-    if (!this.#a.fromOurPage(request, false) || !this.#a.hasSecret(request, url, entry)) {
+    if (!this.#pageAuth.fromOurPage(request, false) || !this.#pageAuth.hasSecret(request, url, entry)) {
       refuse(response);
       return;
     }
@@ -166,7 +167,7 @@ export class PageServer {
     response.setHeader("x-content-type-options", "nosniff");
     if (entry && (url.searchParams.has("secret") || url.searchParams.has("ticket"))) {
       // The secret moves into a cookie and out of the address bar and the history.
-      response.writeHead(303, { "set-cookie": this.#a.cookieHeader, location: "/" }).end();
+      response.writeHead(303, { "set-cookie": this.#pageAuth.cookieHeader, location: "/" }).end();
       return;
     }
     if (request.method === "POST" && url.pathname === UPLOAD_PATH) {
@@ -269,12 +270,12 @@ export class PageServer {
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     // A peer that resets the connection mid-handshake must not take the host with it.
     socket.on("error", () => socket.destroy());
-    const url = parsedTarget(request, this.#a.origin);
+    const url = parsedTarget(request, this.#pageAuth.origin);
     if (
       url === undefined ||
       url.pathname !== SOCKET_PATH ||
-      !this.#a.fromOurPage(request, true) ||
-      !this.#a.hasSecret(request, url, false)
+      !this.#pageAuth.fromOurPage(request, true) ||
+      !this.#pageAuth.hasSecret(request, url, false)
     ) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;

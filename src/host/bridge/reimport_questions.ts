@@ -1,5 +1,5 @@
 import type { ReimportAnswer } from "../library/package_importing.js";
-import type { Broadcast } from "./mirror.js";
+import type { Broadcast } from "./wire_model.js";
 
 /** Whom a re-import can be asked about: the page windows, unless none is open or the library is locked. */
 export interface QuestionAudience {

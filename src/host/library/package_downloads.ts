@@ -188,7 +188,7 @@ export class PackageDownloads {
       this.#running.delete(record);
       const refusal = result.kind === "done" && check !== undefined ? await check(result.file) : undefined;
       if (result.kind !== "done" || refusal !== undefined) {
-        this.library.drop(record);
+        this.library.discard(record);
         const reason = refusal ?? (result.kind === "failed" ? result.reason : undefined);
         if (refusal !== undefined) this.ports.log.line(`Download of ${address} refused: ${refusal}`);
         if (reason !== undefined) this.library.importFailed(name, reason);
@@ -201,7 +201,7 @@ export class PackageDownloads {
         imported = await this.importing.importInto({
           file: result.file,
           deleteSource: true,
-          shown: record,
+          placeholder: record,
           source: address,
           replacing,
         });

@@ -8,14 +8,14 @@ import { baseNameWithoutExtension, type PackagePorts, type VornPackage } from ".
 export const PACKAGE_ENDING = ".vornpkg";
 /** The file name of a package that has none of its own (a download's address without a path). */
 export const DEFAULT_PACKAGE_NAME = "package.vornpkg";
-/** Subfolder of the documents folder whose files count as transient. */
+/** Subfolder of the data folder whose files count as transient. */
 export const INBOX = "Inbox";
 
 /** The platform services and folders of importing. */
 export interface ImportPorts extends PackagePorts {
   /**
    * The library folder: one folder per package directly inside it, and the library file. Its parent
-   * is the documents folder, which the documents scan watches.
+   * is the data folder, which the documents scan watches.
    */
   readonly libraryDir: string;
   /** The app's temporary folder: downloads land here, and its files count as transient. */
@@ -27,7 +27,7 @@ export interface ImportPorts extends PackagePorts {
   readonly askReimport?: (title: string) => Promise<ReimportAnswer>;
 }
 
-/** The folders whose files are deleted once imported: the temporary folder and the documents folder's "Inbox". */
+/** The folders whose files are deleted once imported: the temporary folder and the data folder's "Inbox". */
 export function transientFolders(ports: Pick<ImportPorts, "tempDir" | "libraryDir">): string[] {
   return [ports.tempDir, join(dirname(ports.libraryDir), INBOX)];
 }
@@ -90,8 +90,8 @@ export interface ImportTarget {
   readonly folder: string;
   /** A busy placeholder at the end of the package list and of the default section, notified. */
   addPlaceholder(title: string, busyText?: string): VornPackage;
-  /** Takes a failed import's record out of the list and its section, and notifies. */
-  drop(record: VornPackage): void;
+  /** Takes a failed import's placeholder out of the list and its section, and notifies. */
+  discard(record: VornPackage): void;
   /**
    * Records where a placed package came from, sorts the records, saves, and has the package
    * measured; no notification.
@@ -130,8 +130,8 @@ export interface ImportJob {
   file: string;
   /** Whether the file goes afterwards; without it, files in the transient folders go. */
   deleteSource: boolean | undefined;
-  /** The busy tile shown so far (an upload's, a download's); without one, a new one. */
-  shown?: VornPackage;
+  /** The busy placeholder made so far (an upload's, a download's); without one, a new one. */
+  placeholder?: VornPackage;
   /** What the package's details say it came from. */
   source: string;
   /** The package this one replaces once it is in place; without one, both stay. */
@@ -189,7 +189,7 @@ export class PackageImporting {
   async importFollowed(file: string, replacing?: VornPackage): Promise<FollowedOutcome> {
     const record = this.library.addPlaceholder(baseNameWithoutExtension(file));
     try {
-      const job = { file, deleteSource: false, shown: record, source: file, replacing };
+      const job: ImportJob = { file, deleteSource: false, placeholder: record, source: file, replacing };
       if (await this.importInto(job)) return { kind: "placed", record };
     } catch (error) {
       return { kind: "failed", reason: errorText(error), refused: false };
@@ -229,19 +229,19 @@ export class PackageImporting {
   ): Promise<boolean> {
     let record: VornPackage | undefined;
     try {
-      const shown = this.library.addPlaceholder(baseNameWithoutExtension(file), "Copying...");
-      record = shown;
-      await receive((share) => (shown.busyProgress = share));
+      const placeholder = this.library.addPlaceholder(baseNameWithoutExtension(file), "Copying...");
+      record = placeholder;
+      await receive((share) => (placeholder.busyProgress = share));
       const source = basename(file);
       const replacing = await this.choose(source);
       if (replacing === "cancel") {
-        this.library.drop(shown);
+        this.library.discard(placeholder);
         await this.#finishSource(file, undefined);
         return false;
       }
-      return await this.importInto({ file, deleteSource: undefined, shown, source, replacing });
+      return await this.importInto({ file, deleteSource: undefined, placeholder, source, replacing });
     } catch (error) {
-      if (record !== undefined) this.library.drop(record);
+      if (record !== undefined) this.library.discard(record);
       this.library.importFailed(basename(file), errorText(error));
       throw error;
     }
@@ -252,15 +252,15 @@ export class PackageImporting {
    * the placeholder it showed so far, so one tile goes all the way. A replaced package goes only
    * once the new one is fully in place: a failed import leaves it be.
    */
-  async importInto({ file, deleteSource, shown, source, replacing }: ImportJob): Promise<boolean> {
+  async importInto({ file, deleteSource, placeholder, source, replacing }: ImportJob): Promise<boolean> {
     const folder = this.library.folder;
     const name = baseNameWithoutExtension(file);
-    const record = shown ?? this.library.addPlaceholder(name);
+    const record = placeholder ?? this.library.addPlaceholder(name);
     let target: string;
     try {
       target = this.#uniqueFolder(folder, name);
     } catch (error) {
-      this.library.drop(record);
+      this.library.discard(record);
       throw error;
     }
     this.#claimedFolders.add(target);
@@ -271,7 +271,7 @@ export class PackageImporting {
       this.#claimedFolders.delete(target);
     }
     if (!extracted) {
-      this.library.drop(record);
+      this.library.discard(record);
       this.library.importFailed(basename(file), unpackFailure(record.extractionFailure));
       return false;
     }

@@ -14,7 +14,7 @@ import type { JsonValue } from "../model/json_value.js";
 import { VornPackage, type DiskUsage } from "../model/vornpackage.js";
 import { measureFolder, readDetails, writeDetails } from "./package_details.js";
 import { writeDemoPackages } from "./demo_packages.js";
-import { DocumentsScan } from "./documents_scan.js";
+import { DropInScan } from "./drop_in_scan.js";
 import { PackageDownloads, type DownloadPorts } from "./package_downloads.js";
 import { PackageImporting, type ImportTarget } from "./package_importing.js";
 import {
@@ -61,8 +61,8 @@ export class PackageLibrary extends Observable {
   readonly imports: PackageImporting;
   /** The downloads of web links, from their start to their import. */
   readonly downloads: PackageDownloads;
-  /** The documents folder's drop-ins. */
-  readonly documentsScan: DocumentsScan;
+  /** The data folder's drop-ins. */
+  readonly dropInScan: DropInScan;
   /** Measurements under way, so that two askers share one. */
   readonly #measuring = new Map<VornPackage, Promise<DiskUsage | undefined>>();
   /** Packages whose folder is being removed: a measurement that fails under them is no fault. */
@@ -75,7 +75,7 @@ export class PackageLibrary extends Observable {
     const target = this.#importTarget();
     this.imports = new PackageImporting(ports, target);
     this.downloads = new PackageDownloads(ports, target, this.imports);
-    this.documentsScan = new DocumentsScan(dirname(this.#folder), this.imports, ports.log);
+    this.dropInScan = new DropInScan(dirname(this.#folder), this.imports, ports.log);
   }
 
   /**
@@ -322,7 +322,7 @@ export class PackageLibrary extends Observable {
         this.notifyListeners();
         return record;
       },
-      drop: (record) => {
+      discard: (record) => {
         const index = this.#packages.indexOf(record);
         if (index < 0) return;
         this.#packages.splice(index, 1);

@@ -7,12 +7,12 @@ import envPaths from "env-paths";
 import { APP_ID } from "./app_info.js";
 
 /**
- * The app's standard folders. The documents folder is the data folder itself; the library lives in
- * its "vornpkg" subfolder. The temporary folder is the app's own, inside the OS temporary folder,
+ * The app's standard folders. The data folder holds the settings, the library (its "vornpkg"
+ * subfolder) and the drop-ins. The temporary folder is the app's own, inside the OS temporary folder,
  * one per data folder so that two hosts on different data folders never share transient files.
  */
 export interface Folders {
-  readonly documentsDir: string;
+  readonly dataDir: string;
   readonly libraryDir: string;
   readonly tempDir: string;
 }
@@ -23,12 +23,12 @@ export interface Folders {
  * library's to create.
  */
 export function resolveFolders(dataDirOption?: string, env: NodeJS.ProcessEnv = process.env): Folders {
-  const documentsDir = resolve(dataDirOption ?? env.VORNPKG_HOME ?? envPaths(APP_ID, { suffix: "" }).data);
-  const tag = createHash("sha256").update(documentsDir).digest("hex").slice(0, 12);
+  const dataDir = resolve(dataDirOption ?? env.VORNPKG_HOME ?? envPaths(APP_ID, { suffix: "" }).data);
+  const tag = createHash("sha256").update(dataDir).digest("hex").slice(0, 12);
   const tempDir = join(tmpdir(), `${APP_ID}-${tag}`);
-  mkdirSync(documentsDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true });
   mkdirSync(tempDir, { recursive: true });
-  return { documentsDir, libraryDir: join(documentsDir, "vornpkg"), tempDir };
+  return { dataDir, libraryDir: join(dataDir, "vornpkg"), tempDir };
 }
 
 /**

@@ -1,6 +1,5 @@
 import { open, rm, type FileHandle } from "node:fs/promises";
 import type { Dispatcher, request as undiciRequest } from "undici";
-import { collectYoung, setV8Flag } from "./gc_policy.js";
 import { mappedBuffer } from "./mapped_buffer.js";
 
 /** The response to a GET, once its head has arrived; the body has not been read yet. */
@@ -65,6 +64,11 @@ export interface UndiciClientOptions {
   connectTimeoutMs?: number;
   /** Time a server may stay silent before its head or between body chunks; 30 s unless a test needs less. */
   idleTimeoutMs?: number;
+  /**
+   * Called each time a megabyte of a body has been copied off the socket and none of its chunks is
+   * in use any more: the moment for the host's memory policy.
+   */
+  betweenWrites?: () => void;
 }
 
 /**
@@ -83,11 +87,6 @@ export function undiciHttpClient(options: UndiciClientOptions = {}): HttpClient 
   let client:
     Promise<{ agent: Dispatcher; dispatcher: Dispatcher; request: typeof undiciRequest }> | undefined;
   const connect = async () => {
-    // undici parses HTTP in WebAssembly. Left to itself, V8 recompiles the parser with its
-    // optimising compiler a moment into the first large body, and that compilation holds some 25 MB
-    // for a while; the baseline compiler's code keeps up with the wire (bench/download). The host
-    // runs no other WebAssembly.
-    setV8Flag("--liftoff-only");
     // The package is CommonJS: its exports are its default export, bundled or not.
     const { Agent, interceptors, request } = (await import("undici")).default;
     const agent = new Agent({
@@ -104,7 +103,8 @@ export function undiciHttpClient(options: UndiciClientOptions = {}): HttpClient 
   return {
     async get(url, { headers, signal } = {}) {
       const { request, dispatcher } = await (client ??= connect());
-      return new UndiciResponse(await request(url, { method: "GET", dispatcher, headers, signal }));
+      const response = await request(url, { method: "GET", dispatcher, headers, signal });
+      return new UndiciResponse(response, options.betweenWrites);
     },
     close: async () => {
       if (client !== undefined) await (await client).agent.close();
@@ -116,7 +116,10 @@ class UndiciResponse implements HttpResponse {
   readonly status: number;
   readonly announcedLength: number | undefined;
 
-  constructor(private readonly response: Dispatcher.ResponseData) {
+  constructor(
+    private readonly response: Dispatcher.ResponseData,
+    private readonly betweenWrites: () => void = () => {},
+  ) {
     this.status = response.statusCode;
     const length = response.headers["content-length"];
     this.announcedLength = typeof length === "string" && /^\d+$/.test(length) ? Number(length) : undefined;
@@ -136,13 +139,9 @@ class UndiciResponse implements HttpResponse {
     // The body is copied off the socket into two buffers of a megabyte, written in turn: one write
     // is in flight while the other buffer fills, and the socket waits (and so does the server) only
     // when the disk is slower.
-    // The socket hands over each chunk in a buffer of its own, freed only when the young generation
-    // is collected. Left to itself, V8 collects it when its small young generation fills with
-    // objects, some 25 MB of chunks later, and the allocator then keeps the pages those chunks took
-    // (38 MB after a download here). So a young collection follows every megabyte. Every chunk is
-    // dead by then, as it is copied at once: none survives into the old generation, which only
-    // full collections free. Chunks gathered and written as they came were alive at those
-    // collections and promoted, and full collections rose from download to download.
+    // Every chunk is copied at once, so none is alive between two writes (`betweenWrites`): chunks
+    // gathered and written as they came were alive at the collections there and promoted, and
+    // full collections rose from download to download.
     const file = await open(path, append ? "a" : "w").catch((error: unknown) => {
       this.discard();
       throw error;
@@ -164,7 +163,7 @@ class UndiciResponse implements HttpResponse {
           filled += copied;
           if (filled < WRITE_BYTES) continue;
           await writing;
-          collectYoung();
+          this.betweenWrites();
           writing = writeAll(file, buffers[filling]);
           // A failing write is seen at the next await of it; until then it is not unhandled.
           writing.catch(() => {});

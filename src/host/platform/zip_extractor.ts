@@ -72,14 +72,16 @@ export class NodeZipExtractor implements ZipExtractor {
 
   /**
    * `tempDir` is the app's temporary folder; staging folders are made inside it where possible.
-   * Workers stop after `idleMs` without work.
+   * Workers stop after `idleMs` without work; `onSettled` is called a moment after the last job of
+   * a burst.
    */
   constructor(
     private readonly tempDir: string,
     poolSize = defaultPoolSize(),
     idleMs?: number,
+    onSettled?: () => void,
   ) {
-    this.pool = new ZipWorkerPool(poolSize, idleMs);
+    this.pool = new ZipWorkerPool(poolSize, idleMs, onSettled);
   }
 
   async extract(

@@ -1,6 +1,5 @@
 import type { ZipEntry } from "./zip_directory.js";
 import { Worker } from "node:worker_threads";
-import { collectAll, restoreV8Flags } from "./gc_policy.js";
 
 /** One piece of extraction work, as zip_worker.js understands it: files of one archive. */
 export interface ZipJob {
@@ -48,13 +47,13 @@ const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 3
  * over the same functions again while the worker's first entries run slowly. On package A of
  * bench/extract a first import took half as much processor time again as the next one. Ten
  * seconds keep the workers over a run of imports, and over the five seconds between two scans of
- * the drop-in folder.
+ * the data folder.
  */
 export const WORKER_IDLE_MS = 10_000;
 
 /**
- * How long after the last job the host collects its whole heap (see `collectAll`): the
- * extraction that sent the job lets go of its archive's directory once it has placed the folder.
+ * How long after the last job the pool counts as settled: the extraction that sent the job lets go
+ * of its archive's directory once it has placed the folder.
  */
 const SETTLE_MS = 1000;
 
@@ -68,12 +67,14 @@ export class ZipWorkerPool {
   private readonly queue: Task[] = [];
   private nextId = 1;
   private closed = false;
-  /** Collects the host's heap once every worker is idle. */
+  /** Tells `onSettled` once every worker is idle. */
   private settle?: NodeJS.Timeout;
 
   constructor(
     private readonly size: number,
     private readonly idleMs = WORKER_IDLE_MS,
+    /** Called a moment after the last job of a burst: the moment for the host's memory policy. */
+    private readonly onSettled: () => void = () => {},
   ) {}
 
   /** Runs a job on the next free worker; progress reports arrive as bytes written. */
@@ -139,7 +140,6 @@ export class ZipWorkerPool {
     const worker = new Worker(new URL("./zip_worker.js", import.meta.url), {
       resourceLimits: RESOURCE_LIMITS,
     });
-    worker.once("online", restoreV8Flags);
     const slot: Slot = { worker, tasks: new Map() };
     worker.on("message", (reply: WorkerReply) => {
       const task = slot.tasks.get(reply.id);
@@ -182,10 +182,10 @@ export class ZipWorkerPool {
     }, this.idleMs).unref();
   }
 
-  /** Once the last job of a burst has been answered, the host's heap is collected. */
+  /** Once the last job of a burst has been answered, the pool settles. */
   private settleWhenIdle(): void {
     if (this.queue.length > 0 || this.slots.some((s) => s.tasks.size > 0)) return;
     clearTimeout(this.settle);
-    this.settle = setTimeout(collectAll, SETTLE_MS).unref();
+    this.settle = setTimeout(this.onSettled, SETTLE_MS).unref();
   }
 }

@@ -23,9 +23,9 @@ const startServer = loopbackServer();
 
 function testApp() {
   const root = mkdtempSync(join(tmpdir(), "app-"));
-  const documentsDir = join(root, "documents");
+  const dataDir = join(root, "documents");
   const tempDir = join(root, "temp");
-  mkdirSync(documentsDir);
+  mkdirSync(dataDir);
   mkdirSync(tempDir);
   const log = new MemoryLog();
   const lifecycle = new HostLifecycle();
@@ -33,13 +33,13 @@ function testApp() {
   const channel = new InProcessMethodChannel("test/files");
   channel.setHostHandler(() => Promise.resolve([]));
   const settings = new AppSettings({
-    preferences: jsonFilePreferences(join(documentsDir, "preferences.json"), log),
+    preferences: jsonFilePreferences(join(dataDir, "preferences.json"), log),
     wakeLock: new HostWakeLock(),
     appInfo: { info: () => Promise.resolve({ version: "1.0.0" }) },
     log,
   });
   const library = new PackageLibrary({
-    libraryDir: join(documentsDir, "vornpkg"),
+    libraryDir: join(dataDir, "vornpkg"),
     tempDir,
     httpClient: () => undiciHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 1000 }),
     extractor,
@@ -47,7 +47,7 @@ function testApp() {
     log,
   });
   const app = new VornPkgApp({ settings, library, links, lifecycle, fileChannel: channel.app, log });
-  return { app, settings, library, log, lifecycle, links, channel, root, documentsDir, tempDir };
+  return { app, settings, library, log, lifecycle, links, channel, root, dataDir, tempDir };
 }
 
 let running: VornPkgApp[] = [];
@@ -119,7 +119,7 @@ describe("lifecycle", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { app, library, lifecycle } = testApp();
     running.push(app);
-    const scan = vi.spyOn(library.documentsScan, "scan");
+    const scan = vi.spyOn(library.dropInScan, "scan");
     const started = app.attach();
     // Resumed before the library has loaded: scanning starts early, and the load adds no timer.
     lifecycle.windowsChanged(1);
@@ -143,7 +143,7 @@ describe("lifecycle", () => {
   test("disposal ends all the run began: scanning, links, host files; the shared objects are left", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { app, library, settings, lifecycle, links, channel } = testApp();
-    const scan = vi.spyOn(library.documentsScan, "scan");
+    const scan = vi.spyOn(library.dropInScan, "scan");
     const openLink = vi.spyOn(app, "openLink");
     await app.attach();
     lifecycle.windowsChanged(1);
@@ -169,7 +169,7 @@ describe("lifecycle", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { app, library, links, channel } = testApp();
     const load = vi.spyOn(library, "load");
-    const scan = vi.spyOn(library.documentsScan, "scan");
+    const scan = vi.spyOn(library.dropInScan, "scan");
     const openLink = vi.spyOn(app, "openLink");
     const started = app.attach();
     links.deliver("file:///no/such/package.vornpkg");

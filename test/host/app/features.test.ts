@@ -22,7 +22,7 @@ test("services start once all names are checked, and stop from the stack in reve
     start: () => (events.push(`start ${name}`), () => events.push(`stop ${name}`)),
   });
   const handlers = combineFeatures([{ ...everything, services: [service("a"), service("b")] }], stack);
-  expect(handlers.launchURL).toBe(everything.commands.launchURL);
+  expect(handlers.openMakerPage).toBe(everything.commands.openMakerPage);
   expect(events).toEqual(["start a", "start b"]);
   await stack.dispose();
   expect(events).toEqual(["start a", "start b", "stop b", "stop a"]);

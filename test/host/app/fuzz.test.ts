@@ -69,12 +69,12 @@ test(`the host survives a seeded fuzz run (seed ${SEED}) and the refused message
   const pkg =
     snapshot.type === "snapshot" ? snapshot.snapshot.packages.find((p) => p.title === "Tour") : undefined;
   expect(pkg).toBeDefined();
-  const viewer = await send("openInApp", { id: pkg!.id });
-  await send("openInBrowser", { id: pkg!.id });
+  const viewer = await send("openPackageInApp", { id: pkg!.id });
+  await send("openPackageInBrowser", { id: pkg!.id });
   const browserAddress = new URL((await waitForFile(join(folders.tempDir, "opened"))).split("|")[1]);
   const viewerAddress = new URL((viewer as { result: { address: string } }).result.address);
 
-  const files = [join(folders.libraryDir, "library.json"), join(folders.documentsDir, "preferences.json")];
+  const files = [join(folders.libraryDir, "library.json"), join(folders.dataDir, "preferences.json")];
   const contents = () => files.map((file) => (existsSync(file) ? readFileSync(file, "utf8") : undefined));
   const before = contents();
 
@@ -122,7 +122,7 @@ test(`the host survives a seeded fuzz run (seed ${SEED}) and the refused message
         ...pick<[string, unknown]>([
           ["setVisible", { visible: true }],
           ["unlock", { pin: "0000" }],
-          ["openInApp", { id: pkg!.id }],
+          ["openPackageInApp", { id: pkg!.id }],
         ]),
       );
       expect(reply.type).toBe("result");

@@ -28,7 +28,6 @@ const snapshot: Snapshot = {
     fullScreenLocked: false,
     startAtLogin: false,
     startAtLoginAvailable: false,
-    idleMinuteMs: 60_000,
     locked: false,
     version: "1.0.0",
     holdWakeLock: false,
@@ -73,11 +72,11 @@ beforeAll(async () => {
         return true;
       },
       commands: {
-        openInBrowser: ({ id }) => {
+        openPackageInBrowser: ({ id }) => {
           opened.push(id);
           return Promise.resolve(true);
         },
-        openInApp: () => Promise.reject(new Error("no viewer here")),
+        openPackageInApp: () => Promise.reject(new Error("no viewer here")),
         rename: (args) => {
           renamed.push(args);
           return null;
@@ -220,8 +219,8 @@ describe("the page's own requests", () => {
     socket.on("message", (data) =>
       replies.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage),
     );
-    socket.send(JSON.stringify({ type: "command", id: 1, name: "openInBrowser", args: { id: 7 } }));
-    socket.send(JSON.stringify({ type: "command", id: 2, name: "openInApp", args: { id: 7 } }));
+    socket.send(JSON.stringify({ type: "command", id: 1, name: "openPackageInBrowser", args: { id: 7 } }));
+    socket.send(JSON.stringify({ type: "command", id: 2, name: "openPackageInApp", args: { id: 7 } }));
     socket.send(JSON.stringify({ type: "command", id: 3, name: "toString", args: {} }));
     await expect.poll(() => replies.length).toBe(3);
     expect(replies).toEqual(

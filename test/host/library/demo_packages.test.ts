@@ -135,7 +135,7 @@ test("a later start writes no demos again; removing the Demos section moves them
 
 test("demos that cannot be written end the first load with the error", async () => {
   const parent = mkdtempSync(join(tmpdir(), "demos-"));
-  writeFileSync(join(parent, "documents"), "a file where the documents folder should be");
+  writeFileSync(join(parent, "documents"), "a file where the data folder should be");
   const t = newLibrary(join(parent, "documents", "vornpkg"));
   await expect(t.library.load()).rejects.toThrow(/ENOTDIR|EEXIST/);
   expect(existsSync(join(parent, "documents", "vornpkg"))).toBe(false);

@@ -30,7 +30,7 @@ export function packagePorts(log: MemoryLog, clock = new TestClock()): PackagePo
 export interface TestLibrary {
   library: PackageLibrary;
   dir: string;
-  /** The library's temporary folder (outside its documents folder, as in the app). */
+  /** The library's temporary folder (outside its data folder, as in the app). */
   tempDir: string;
   log: MemoryLog;
   clock: TestClock;

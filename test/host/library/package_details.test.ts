@@ -64,7 +64,7 @@ test("packages from before are measured at the first ask; storage sums them with
   ]);
 });
 
-test("a file of a known source asks; the drop-in folder never asks and keeps both", async () => {
+test("a file of a known source asks; the data folder never asks and keeps both", async () => {
   const asked: string[] = [];
   const answers = ["cancel", "replace"] as const;
   const t = testLibrary({}, undefined, {
@@ -87,8 +87,8 @@ test("a file of a known source asks; the drop-in folder never asks and keeps bot
 
   const dropped = join(dirname(t.dir), "Harbour.vornpkg");
   await writeZip(dropped, TOUR);
-  await t.library.documentsScan.scan();
-  await t.library.documentsScan.scan();
+  await t.library.dropInScan.scan();
+  await t.library.dropInScan.scan();
   expect(t.library.packages).toHaveLength(2);
   expect(asked).toHaveLength(2);
 });

@@ -6,7 +6,7 @@ import { runHost, type RunningHost } from "../../../src/host/app/host.js";
 import { instanceSocketPath } from "../../../src/host/app/single_instance.js";
 import { resolveFolders, type Folders } from "../../../src/host/platform/folders.js";
 
-export interface TestHost {
+export interface InProcessHost {
   host: RunningHost;
   folders: Folders;
   socketPath: string;
@@ -16,7 +16,10 @@ export interface TestHost {
  * Starts whole hosts in this process, each on fresh folders, as a start without a window does;
  * every host of a test is stopped after it and its folders removed.
  */
-export function hostStarter(): (links?: string[], prepare?: (folders: Folders) => void) => Promise<TestHost> {
+export function hostStarter(): (
+  links?: string[],
+  prepare?: (folders: Folders) => void,
+) => Promise<InProcessHost> {
   const cleanups: (() => unknown)[] = [];
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -27,7 +30,7 @@ export function hostStarter(): (links?: string[], prepare?: (folders: Folders) =
     cleanups.push(() => rmSync(root, { recursive: true, force: true }));
     cleanups.push(() => rmSync(folders.tempDir, { recursive: true, force: true }));
     prepare?.(folders);
-    const socketPath = instanceSocketPath(folders.documentsDir, folders.tempDir);
+    const socketPath = instanceSocketPath(folders.dataDir, folders.tempDir);
     const host = await runHost(
       folders,
       { dataDir: root, open: false, links, shares: [], feeds: [], watch: [] },

@@ -5,6 +5,8 @@ import { host, useHost } from "../../host_client.js";
 import { cancelDialogs } from "../dialogs/dialogs.js";
 import { movedPointer, useIdle } from "./idle.js";
 
+const MINUTE_MS = 60_000;
+
 /** How long each preview stays, how long the next one takes to fade in, and the end's fade. */
 const SLIDE_MS = 6000;
 const END_MS = 400;
@@ -39,7 +41,7 @@ export function useKiosk(
   const minutes = locked ? (settings?.idleReturnMinutes ?? 0) : 0;
   const previews = locked && minutes > 0 && (settings?.idlePreviews ?? false);
   const [attract, setAttract] = useState(false);
-  useIdle(minutes > 0 ? minutes * settings!.idleMinuteMs : undefined, () => {
+  useIdle(minutes > 0 ? minutes * MINUTE_MS : undefined, () => {
     if (viewerOpen) closeViewer();
     cancelDialogs();
     for (const listener of [...returnListeners]) listener();

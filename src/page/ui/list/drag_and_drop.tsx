@@ -22,6 +22,7 @@ import { host, usePackage } from "../../host_client.js";
 import { reported } from "../failures.js";
 import { AutoScroller } from "./auto_scroll.js";
 import { DottedFrame, MIN_TEXT_HEIGHT, type CellInfo } from "./package_grid.js";
+import { PRESS_DELAY_MS } from "../../../shared/press_delay.js";
 
 /** What a drag carries: a package tile or a section header. */
 export type DragData =
@@ -34,9 +35,6 @@ export type DropData =
   | { kind: "slot"; section: string }
   | { kind: "header"; section: string; index: number }
   | { kind: "addSection" };
-
-/** A tile is picked up by a press of this long, with mouse, touch and pen alike. */
-export const PRESS_DELAY_MS = 250;
 
 export const tileSensors = [
   PointerSensor.configure({

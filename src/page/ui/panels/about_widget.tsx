@@ -6,14 +6,14 @@ import { reported } from "../failures.js";
 /** The About panel: the app's icon (a tap closes the panel), its name, the maker's link, the version. */
 export function AboutWidget({ onClose }: { onClose: () => void }) {
   const version = useHost((m) => m.settings?.version ?? null);
-  const launchURL = () => reported("Cannot open the link", host.send("launchURL", null));
+  const openMakerPage = () => reported("Cannot open the link", host.send("openMakerPage", null));
   return (
     <section className="vorn-panel vorn-about" aria-label="About" style={vornTextStyle()}>
       <div className="vorn-panel-content">
         <button type="button" className="vorn-about-icon" aria-label="Close" onClick={onClose}>
           <img src="/res/icon/vornpkg_512.png" alt="" />
         </button>
-        <button type="button" className="vorn-about-block" onClick={launchURL}>
+        <button type="button" className="vorn-about-block" onClick={openMakerPage}>
           <span className="vorn-about-title">Quenlow Package Viewer</span>
           <span className="vorn-about-link">{MAKER_APP_LINE}</span>
         </button>

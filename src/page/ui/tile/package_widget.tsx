@@ -47,11 +47,11 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
 
   const openViewer = async () => {
     if (openInBrowser && isMaterial()) {
-      if (await host.send("openInBrowser", { id })) return;
+      if (await host.send("openPackageInBrowser", { id })) return;
       if (!mounted.current) return;
     }
     // The host checks the player page before it hands out the viewer's address.
-    const { address } = await host.send("openInApp", { id });
+    const { address } = await host.send("openPackageInApp", { id });
     if (mounted.current) onShowViewer(address);
   };
   const rename = async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { Mirror } from "../../../src/host/bridge/mirror.js";
+import { WireModel } from "../../../src/host/bridge/wire_model.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { jsonFilePreferences } from "../../../src/host/platform/preferences.js";
 import { HostWakeLock } from "../../../src/host/platform/wake_lock.js";
@@ -22,7 +22,7 @@ function testSettings(): { settings: AppSettings; wakeLock: HostWakeLock } {
   const wakeLock = new HostWakeLock();
   const log = new MemoryLog();
   const settings = new AppSettings({
-    preferences: jsonFilePreferences(join(mkdtempSync(join(tmpdir(), "mirror-")), "preferences.json"), log),
+    preferences: jsonFilePreferences(join(mkdtempSync(join(tmpdir(), "wire-")), "preferences.json"), log),
     wakeLock,
     appInfo: { info: () => Promise.resolve({ version: "2.0.0" }) },
     log,
@@ -30,16 +30,18 @@ function testSettings(): { settings: AppSettings; wakeLock: HostWakeLock } {
   return { settings, wakeLock };
 }
 
-test("the mirror sends every change of settings, library and packages, with ids unique in the run", async () => {
+test("the wire sends every change of settings, library and packages, with ids unique in the run", async () => {
   const { library, dir } = testLibrary({ Harbour: undefined, Square: '{"title":"Old Square"}' });
   writeFileSync(join(dir, "Harbour", "preview.jpg"), "picture");
   const { settings, wakeLock } = testSettings();
   const events: { name: keyof EventMap; data: unknown }[] = [];
-  const mirror = new Mirror(settings, wakeLock, library, "/app", (name, data) => events.push({ name, data }));
+  const wire = new WireModel(settings, wakeLock, library, "/app", (name, data) =>
+    events.push({ name, data }),
+  );
   await settings.load();
   await library.load();
 
-  const snapshot = mirror.snapshot();
+  const snapshot = wire.snapshot();
   const [harbour, square] = snapshot.packages;
   expect(snapshot.packages.map((p) => [p.id, p.title, p.busy])).toEqual([
     [1, "Harbour", false],
@@ -49,8 +51,8 @@ test("the mirror sends every change of settings, library and packages, with ids 
   expect(snapshot.library.sections.at(-1)).toMatchObject({ id: "", packageIds: [1, 2] });
   expect(harbour.previewAddress).toMatch(/^\/preview\/1\?v=[\w-]{22}$/);
   expect(square.previewAddress).not.toBe(harbour.previewAddress.replace("/1?", "/2?"));
-  expect(mirror.previewFile(1)).toBe(join(dir, "Harbour", "preview.jpg"));
-  expect(mirror.previewFile(2)).toBe(join("/app", "assets/emptypano.png"));
+  expect(wire.previewFile(1)).toBe(join(dir, "Harbour", "preview.jpg"));
+  expect(wire.previewFile(2)).toBe(join("/app", "assets/emptypano.png"));
   expect(snapshot.settings).toMatchObject({ openInBrowser: true, version: "2.0.0", holdWakeLock: false });
 
   events.length = 0;
@@ -58,7 +60,7 @@ test("the mirror sends every change of settings, library and packages, with ids 
   expect(events.at(-1)).toMatchObject({ name: "settings", data: { wakeLock: true, holdWakeLock: true } });
 
   events.length = 0;
-  library.rename(mirror.packageById(2), "A Square");
+  library.rename(wire.packageById(2), "A Square");
   expect(events.map((e) => e.name)).toEqual(["package", "library"]);
   expect(events[0].data).toMatchObject({ id: 2, title: "A Square" });
   // Only the stretch that moved: the sections' lists stayed as they were.
@@ -66,18 +68,18 @@ test("the mirror sends every change of settings, library and packages, with ids 
   expect(events[1].data).not.toHaveProperty("sections");
 
   events.length = 0;
-  await library.delete(mirror.packageById(square.id));
+  await library.delete(wire.packageById(square.id));
   expect(events).toContainEqual({ name: "packageGone", data: { id: 2 } });
   expect(events.at(-1)).toMatchObject({
     name: "library",
     data: { packages: [{ at: 0, remove: 1, insert: [] }] },
   });
-  expect(() => mirror.packageById(2)).toThrow("This package is no longer in the library");
+  expect(() => wire.packageById(2)).toThrow("This package is no longer in the library");
 
-  mirror.dispose();
+  wire.dispose();
   events.length = 0;
   await settings.setWakeLock(false);
-  library.rename(mirror.packageById(1), "Quiet");
+  library.rename(wire.packageById(1), "Quiet");
   expect(events).toEqual([]);
 });
 
@@ -86,11 +88,11 @@ test("library events replayed on the snapshot give the library's lists, one stre
   const { library } = testLibrary(titles);
   const { settings, wakeLock } = testSettings();
   const changes: LibraryChange[] = [];
-  const mirror = new Mirror(settings, wakeLock, library, "/app", (name, data) => {
+  const wire = new WireModel(settings, wakeLock, library, "/app", (name, data) => {
     if (name === "library") changes.push(data as LibraryChange);
   });
   await library.load();
-  let replica: LibraryState = mirror.snapshot().library;
+  let replica: LibraryState = wire.snapshot().library;
   changes.length = 0;
 
   const tours = library.addSection("Tours");
@@ -105,13 +107,13 @@ test("library events replayed on the snapshot give the library's lists, one stre
   for (const change of changes) replica = applyLibraryChange(replica, change);
 
   // A fresh page would get the same lists.
-  const fresh = new Mirror(settings, wakeLock, library, "/app", () => {});
+  const fresh = new WireModel(settings, wakeLock, library, "/app", () => {});
   const ids = (state: LibraryState, toTitle: (id: number) => string) => ({
     packages: state.packages.map(toTitle),
     latest: state.latest.map(toTitle),
     sections: state.sections.map((s) => ({ ...s, packageIds: s.packageIds.map(toTitle) })),
   });
-  expect(ids(replica, (id) => mirror.packageById(id).title)).toEqual(
+  expect(ids(replica, (id) => wire.packageById(id).title)).toEqual(
     ids(fresh.snapshot().library, (id) => fresh.packageById(id).title),
   );
   // No event resent a whole list of 30.
@@ -129,7 +131,7 @@ test("at 10,000 packages of the longest titles, every part the page is sent stay
   const { library } = testLibrary(folders);
   const { settings, wakeLock } = testSettings();
   const sent: string[] = [];
-  const mirror = new Mirror(settings, wakeLock, library, "/app", (name, data) =>
+  const wire = new WireModel(settings, wakeLock, library, "/app", (name, data) =>
     sent.push(JSON.stringify({ type: "event", name, data })),
   );
   await settings.load();
@@ -139,7 +141,7 @@ test("at 10,000 packages of the longest titles, every part the page is sent stay
     await settings.setSortOrder(order);
     sent.push(
       ...snapshotMessages({
-        ...mirror.snapshot(),
+        ...wire.snapshot(),
         following: { feeds: [], watched: [], removeWithdrawn: true },
       }),
     );
@@ -148,5 +150,5 @@ test("at 10,000 packages of the longest titles, every part the page is sent stay
   expect(largest).toBeGreaterThan(100_000);
   // A quarter of the limit, and one package over at most.
   expect(largest).toBeLessThan(MESSAGE_LIMIT / 4 + 2_000);
-  mirror.dispose();
+  wire.dispose();
 });

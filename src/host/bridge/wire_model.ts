@@ -18,7 +18,7 @@ import type { PreviewImage, VornPackage } from "../model/vornpackage.js";
 import type { HostWakeLock } from "../platform/wake_lock.js";
 import type { AppSettings } from "../settings/app_settings.js";
 
-/** Where the mirror's events go: every page window. */
+/** Where the wire's events go: every page window. */
 export type Broadcast = <N extends keyof EventMap>(name: N, data: EventMap[N]) => void;
 
 /**
@@ -27,7 +27,7 @@ export type Broadcast = <N extends keyof EventMap>(name: N, data: EventMap[N]) =
  * carries only the stretch of each list that changed, against the lists of the event before, so a
  * large library is never sent again for one import.
  */
-export class Mirror {
+export class WireModel {
   readonly #ids = new Map<VornPackage, number>();
   readonly #byId = new Map<number, VornPackage>();
   readonly #states = new Map<number, PackageState>();
@@ -44,8 +44,6 @@ export class Mirror {
     /** The folder the app's own pictures live in. */
     private readonly appRoot: string,
     private readonly broadcast: Broadcast,
-    /** How long a minute of the kiosk's idle time lasts. */
-    private readonly idleMinuteMs = 60_000,
   ) {
     this.#stop.push(settings.addListener(() => broadcast("settings", this.#settings())));
     this.#stop.push(wakeLock.addListener(() => broadcast("settings", this.#settings())));
@@ -141,7 +139,6 @@ export class Mirror {
       fullScreenLocked: s.fullScreenLocked,
       startAtLogin: s.startAtLogin,
       startAtLoginAvailable: s.startAtLoginAvailable,
-      idleMinuteMs: this.idleMinuteMs,
       locked: s.locked,
       version: s.version ?? null,
       holdWakeLock: this.wakeLock.wanted,

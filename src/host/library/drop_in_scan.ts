@@ -9,27 +9,27 @@ import { PACKAGE_ENDING, type PackageImporting } from "./package_importing.js";
 export const EXTRACTED_ENDING = ".vornpkg_extracted";
 /** Appended to a documents file whose import failed, so that later scans pass it over. */
 export const FAIL_SUFFIX = "_fail";
-/** Hidden subfolder of the documents folder that holds a dropped file while it is imported. */
-export const DROPPED_FOLDER = ".vornpkg-dropped";
+/** Hidden subfolder of the data folder that holds a drop-in while it is imported. */
+export const DROP_IN_HOLDING_FOLDER = ".vornpkg-dropped";
 
 /**
- * The documents folder's drop-ins: package files copied into it are imported once they have
+ * The data folder's drop-ins: package files copied into it are imported once they have
  * stopped growing, and then deleted.
  */
-export class DocumentsScan {
-  /** Lengths of the documents folder's package files at the last scan that saw them change. */
+export class DropInScan {
+  /** Lengths of the data folder's package files at the last scan that saw them change. */
   readonly #pendingSizes = new Map<string, number>();
   #scanning = false;
 
   constructor(
-    /** The documents folder. */
+    /** The data folder. */
     private readonly documents: string,
     private readonly importing: PackageImporting,
     private readonly log: Log,
   ) {}
 
   /**
-   * One scan of the documents folder: a package file is imported once its length is the same as at
+   * One scan of the data folder: a package file is imported once its length is the same as at
    * the scan before (so never while it is still being copied), then deleted, or renamed with "_fail"
    * appended when its import fails; ".vornpkg_extracted" files are deleted. One scan at a time;
    * a failing step ends the scan with one log line, and the rest waits for the next scan.
@@ -40,7 +40,7 @@ export class DocumentsScan {
     try {
       const documents = this.documents;
       if (!existsSync(documents)) return;
-      await this.#returnCutOffDrops(documents);
+      await this.#returnCutOffDropIns(documents);
       for (const entry of await readdir(documents, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
         const path = join(documents, entry.name);
@@ -55,7 +55,7 @@ export class DocumentsScan {
           continue;
         }
         this.#pendingSizes.delete(path);
-        await this.#importDropped(path);
+        await this.#importDropIn(path);
       }
     } catch (error) {
       this.log.line(`Documents scan failed: ${errorText(error)}`);
@@ -64,13 +64,13 @@ export class DocumentsScan {
     }
   }
 
-  // A dropped file is imported from a holding folder, so that a kill between placing its package
-  // and deleting it leaves it there rather than in the documents folder, where the next start
+  // A drop-in is imported from a holding folder, so that a kill between placing its package
+  // and deleting it leaves it there rather than in the data folder, where the next start
   // would import it a second time. A failed import puts it back with "_fail" appended; a scan
   // that fails puts it back as it was, for the next scan. Nobody started these imports: they
   // ask nothing and keep both.
-  async #importDropped(path: string): Promise<void> {
-    const held = join(dirname(path), DROPPED_FOLDER, basename(path));
+  async #importDropIn(path: string): Promise<void> {
+    const held = join(dirname(path), DROP_IN_HOLDING_FOLDER, basename(path));
     await mkdir(dirname(held), { recursive: true });
     await rename(path, held);
     let imported: boolean;
@@ -86,8 +86,8 @@ export class DocumentsScan {
 
   // A file still in the holding folder belongs to an import that was cut off. Whether its package
   // was placed cannot be told, so it goes back as failed: neither imported twice nor lost.
-  async #returnCutOffDrops(documents: string): Promise<void> {
-    const holding = join(documents, DROPPED_FOLDER);
+  async #returnCutOffDropIns(documents: string): Promise<void> {
+    const holding = join(documents, DROP_IN_HOLDING_FOLDER);
     const names = await readdir(holding).catch(() => []);
     for (const name of names) {
       const failed = join(documents, name + FAIL_SUFFIX);

@@ -1,0 +1,62 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+
+/**
+ * The host's V8 flags. Whatever starts a host gives them on Node's command line (the first line of
+ * bin/vornpkg-viewer.js, `npm start`, the login entry, the tests and benches that spawn one): a
+ * flag set at run time is reset in every worker thread as it starts (measured: the host's young
+ * generation grew to 32 MB once the first extraction worker had started), and Node calls setting
+ * them after start-up unreliable.
+ */
+export const HOST_NODE_FLAGS = [
+  // The young generation keeps its starting size: growing it buys allocation throughput that the
+  // host does not need (extraction runs in workers and files stream as buffers) and costs
+  // resident memory for as long as the app runs.
+  "--semi-space-growth-factor=1",
+  // A young generation that small is collected by one thread as soon as helpers could be woken,
+  // and the buffers that died in it are freed on the spot. A download collects after every
+  // megabyte: with helpers, a 2 GiB download switched threads some 9,000 times, without them
+  // about 3,000, for less CPU time.
+  "--no-parallel-scavenge",
+  "--no-concurrent-array-buffer-sweeping",
+  // undici parses HTTP in WebAssembly. Left to itself, V8 recompiles the parser with its
+  // optimising compiler a moment into the first large body, and that compilation holds some 25 MB
+  // for a while; the baseline compiler's code keeps up with the wire (bench/download). The host
+  // runs no other WebAssembly.
+  "--liftoff-only",
+  // For the collections below.
+  "--expose-gc",
+] as const;
+
+/** The moments the host collects garbage itself; the composition root hands them to the parts that work in bursts. */
+export interface MemoryPolicy {
+  /**
+   * After each megabyte a download has copied to disk. The socket hands over each chunk in a
+   * buffer of its own, freed only when the young generation is collected; left to itself, V8
+   * collects it some 25 MB of chunks later, and the allocator then keeps the pages those chunks
+   * took (38 MB after a download here). Every chunk is dead by then, as it is copied at once: none
+   * survives into the old generation, which only full collections free. A few hundred
+   * microseconds on the host's small young generation.
+   */
+  readonly collectYoung: () => void;
+  /**
+   * Once the extraction workers have had no job for a moment. What an import leaves in the old
+   * generation (the directory of 20,000 entries of a large package, its jobs and their replies) is
+   * garbage by then, but V8 would keep it, and the pages it fills, until the next burst grows the
+   * heap further: after two imports of such a package 33 MB of 53 MB were garbage. A full
+   * collection of the idle host's heap takes some 15 to 30 ms.
+   */
+  readonly collectAll: () => void;
+}
+
+type Collect = (options?: { type: "minor" }) => void;
+
+/**
+ * The host's memory policy. The flags the command line did not give (a host run inside another
+ * program, such as the host tests) are set now, as well as that can be done so late.
+ */
+export function hostMemoryPolicy(): MemoryPolicy {
+  for (const flag of HOST_NODE_FLAGS) if (!process.execArgv.includes(flag)) setFlagsFromString(flag);
+  const collect = (Reflect.get(globalThis, "gc") ?? runInNewContext("gc")) as Collect;
+  return { collectYoung: () => collect({ type: "minor" }), collectAll: () => collect() };
+}
