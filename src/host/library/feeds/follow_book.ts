@@ -6,6 +6,11 @@ import type { FeedItem } from "./feed_document.js";
 
 /** The file, in the library folder, that keeps what the library's feeds and watched folders put in. */
 export const FOLLOW_FILE_NAME = "following.json";
+/**
+ * The file beside it that keeps each feed's last good document with its validators. Apart, since it
+ * is large for a large feed and changes only with the feed, where the other changes at every step.
+ */
+export const FEED_DOCUMENTS_FILE_NAME = "feed_documents.json";
 
 /** A package that a feed item or a watched file put into the library, by its folder's name. */
 export interface Placed {
@@ -39,10 +44,33 @@ export interface WatchRecord {
   skipped: Record<string, string>;
 }
 
+/** What the documents file keeps of a feed. */
+type FeedDocument = Pick<FeedRecord, "etag" | "lastModified" | "items">;
+
 interface BookFile {
   version: 1;
   feeds: Record<string, FeedRecord>;
   watched: Record<string, WatchRecord>;
+}
+
+/** Reads a JSON object file; undefined when there is none, logged when it cannot be read. */
+function readObject(path: string, log: Log): Record<string, unknown> | undefined {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+      log.line(`Cannot read ${path}: ${errorText(error)}`);
+    return undefined;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isObject(parsed) || !isObject(parsed.feeds)) throw new Error("not a bookkeeping file");
+    return parsed;
+  } catch (error) {
+    log.line(`Cannot read ${path}: ${errorText(error)}`);
+    return undefined;
+  }
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -55,27 +83,24 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
  */
 export class FollowBook {
   readonly #path: string;
+  readonly #documentsPath: string;
   readonly #log: Log;
   #book: BookFile = { version: 1, feeds: {}, watched: {} };
 
   constructor(libraryDir: string, log: Log) {
     this.#path = join(libraryDir, FOLLOW_FILE_NAME);
+    this.#documentsPath = join(libraryDir, FEED_DOCUMENTS_FILE_NAME);
     this.#log = log;
-    let text: string;
-    try {
-      text = readFileSync(this.#path, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
-        log.line(`Cannot read ${this.#path}: ${errorText(error)}`);
-      return;
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!isObject(parsed) || !isObject(parsed.feeds) || !isObject(parsed.watched))
-        throw new Error("not a bookkeeping file");
-      this.#book = parsed as unknown as BookFile;
-    } catch (error) {
-      log.line(`Cannot read ${this.#path}: ${errorText(error)}`);
+    const book = readObject(this.#path, log);
+    if (book !== undefined && isObject(book.watched)) this.#book = book as unknown as BookFile;
+    const documents = readObject(this.#documentsPath, log)?.feeds as Record<string, FeedDocument> | undefined;
+    for (const [address, record] of Object.entries(this.#book.feeds)) {
+      const document = documents?.[address];
+      // Without its document, the next check fetches the feed whole again.
+      Object.assign(
+        record,
+        isObject(document) ? document : { items: [], etag: undefined, lastModified: undefined },
+      );
     }
   }
 
@@ -89,7 +114,7 @@ export class FollowBook {
 
   forgetFeed(address: string): void {
     delete this.#book.feeds[address];
-    this.save();
+    this.saveDocuments();
   }
 
   forgetWatched(folder: string): void {
@@ -107,12 +132,33 @@ export class FollowBook {
     return owned;
   }
 
-  /** Writes the book; a failure is logged and the next step writes it again. */
+  /** Writes the book but the feeds' documents; a failure is logged and the next step writes it again. */
   save(): void {
+    const feeds = Object.fromEntries(
+      Object.entries(this.#book.feeds).map(
+        ([address, { items: _items, etag: _etag, lastModified: _l, ...rest }]) => [address, rest],
+      ),
+    );
+    this.#write(this.#path, FOLLOW_FILE_NAME, { ...this.#book, feeds });
+  }
+
+  /** Writes the feeds' documents, after one changed, and then the rest. */
+  saveDocuments(): void {
+    const feeds = Object.fromEntries(
+      Object.entries(this.#book.feeds).map(([address, { items, etag, lastModified }]) => [
+        address,
+        { items, etag, lastModified },
+      ]),
+    );
+    this.#write(this.#documentsPath, FEED_DOCUMENTS_FILE_NAME, { version: 1, feeds });
+    this.save();
+  }
+
+  #write(path: string, name: string, content: unknown): void {
     try {
-      writeFileAtomicSync(this.#path, JSON.stringify(this.#book) + "\n");
+      writeFileAtomicSync(path, JSON.stringify(content) + "\n");
     } catch (error) {
-      this.#log.line(`Cannot write ${FOLLOW_FILE_NAME}: ${errorText(error)}`);
+      this.#log.line(`Cannot write ${name}: ${errorText(error)}`);
     }
   }
 }

@@ -194,7 +194,7 @@ export class LibraryFeeds {
       record.items = items;
       record.etag = response.header("etag");
       record.lastModified = response.header("last-modified");
-      this.book.save();
+      this.book.saveDocuments();
       return undefined;
     } catch (error) {
       if (error instanceof NotAFeedError) return { kind: "notFeed", reason: error.message };

@@ -30,7 +30,7 @@ test("killing the app during syncs loses nothing: the next start goes on where t
   // Killed until a start has gone on with a download that a kill cut off, and at most 30 times.
   for (let kill = 0; kill < 30 && (kill < 6 || ranges() === 0); kill++) {
     await killMidway(loop, [libraryDir, tempDir, feed], 600 + kill * 60);
-    for (const file of ["library.json", "following.json"]) {
+    for (const file of ["library.json", "following.json", "feed_documents.json"]) {
       const text = (() => {
         try {
           return readFileSync(join(libraryDir, file), "utf8");

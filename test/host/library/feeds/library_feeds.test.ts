@@ -1,7 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { FOLLOW_FILE_NAME } from "../../../../src/host/library/feeds/follow_book.js";
+import {
+  FEED_DOCUMENTS_FILE_NAME,
+  FOLLOW_FILE_NAME,
+} from "../../../../src/host/library/feeds/follow_book.js";
 import type { PackageLibrary } from "../../../../src/host/library/package_library.js";
 import { feedStatusText } from "../../../../src/shared/following.js";
 import { sectionShape, titles } from "../library_fixture.js";
@@ -243,7 +246,9 @@ describe("a feed that cannot be followed changes nothing", () => {
     const bytes = await tourArchive("A");
     const t = await synced([{ id: "a", title: "Alpha", version: "1", bytes, tag: "Harbour" }]);
     const before = shape(t.library);
-    const book = readFileSync(join(t.dir, FOLLOW_FILE_NAME), "utf8");
+    const books = () =>
+      [FOLLOW_FILE_NAME, FEED_DOCUMENTS_FILE_NAME].map((name) => readFileSync(join(t.dir, name), "utf8"));
+    const book = books();
     const lines = t.log.lines.length;
     spoil(server);
     server.items = [];
@@ -253,7 +258,7 @@ describe("a feed that cannot be followed changes nothing", () => {
       expect.stringContaining(`Cannot sync the feed ${server.feedAddress}: `),
     ]);
     expect(shape(t.library)).toEqual(before);
-    expect(readFileSync(join(t.dir, FOLLOW_FILE_NAME), "utf8")).toBe(book);
+    expect(books()).toEqual(book);
   });
 });
 
