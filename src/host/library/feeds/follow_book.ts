@@ -42,6 +42,8 @@ export interface FeedRecord {
 export interface WatchRecord {
   placed: Record<string, Placed>;
   skipped: Record<string, string>;
+  /** The file being imported, so that a start after a kill finds the package it may have placed. */
+  pending?: string;
 }
 
 /** What the documents file keeps of a feed. */

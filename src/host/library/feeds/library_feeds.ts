@@ -11,7 +11,7 @@ import type { VornPackage } from "../../model/vornpackage.js";
 import { downloadName } from "../package_downloads.js";
 import { FEED_MAX_BYTES, NotAFeedError, parseFeed, type FeedItem } from "./feed_document.js";
 import type { FeedRecord, FollowBook } from "./follow_book.js";
-import { placeIntoSection, type Following } from "./following_ports.js";
+import { cutOffPackage, placeIntoSection, type Following } from "./following_ports.js";
 
 /** The largest preview picture taken from a feed item's `image`. */
 const IMAGE_MAX_BYTES = 4 * 1024 * 1024;
@@ -213,7 +213,7 @@ export class LibraryFeeds {
   // items go, then the new and changed items are fetched one by one.
   async #bringInStep(feed: Feed, record: FeedRecord): Promise<void> {
     const byFolder = this.#packagesByFolder();
-    this.#adoptCutOff(record, byFolder);
+    this.#adoptCutOff(record);
     const listed = new Map(record.items.map((item) => [item.id, item]));
     for (const [id, placed] of Object.entries(record.placed)) {
       const pkg = byFolder.get(placed.folder);
@@ -266,24 +266,22 @@ export class LibraryFeeds {
     this.#setStatus(feed, { kind: "upToDate", at: record.checked ?? this.ports.clock.nowMicros() / 1000 });
   }
 
-  // A kill between placing a package and noting it leaves the package with no note: the package
-  // that came from the item's address and that no followed source owns is the one it placed.
-  #adoptCutOff(record: FeedRecord, byFolder: Map<string, VornPackage>): void {
+  // A kill between placing a package and noting it leaves the package with no note; the item that
+  // was being fetched tells which package to look for.
+  #adoptCutOff(record: FeedRecord): void {
     const pending = record.pending;
     if (pending === undefined) return;
     record.pending = undefined;
     const item = record.items.find((i) => i.id === pending.id);
     if (item === undefined || record.placed[pending.id]?.version === pending.version) return;
     const isNew = record.placed[pending.id] === undefined;
-    const owned = this.book.ownedFolders();
-    const orphan = [...byFolder.entries()].find(
-      ([folder, pkg]) => pkg.source === item.address && !pkg.busy && !owned.has(folder),
-    );
+    const { library } = this.ports;
+    const orphan = cutOffPackage(library, this.book.ownedFolders(), item.address, downloadName(item.address));
     if (orphan === undefined) return;
-    record.placed[pending.id] = { folder: orphan[0], version: pending.version };
+    record.placed[pending.id] = { folder: basename(orphan.folderPath), version: pending.version };
     // The kill may have come before its title and section were set.
-    const inDefault = this.ports.library.sections.at(-1)?.holds(orphan[1]) ?? false;
-    this.#settle(orphan[1], item, isNew && inDefault);
+    const inDefault = library.sections.at(-1)?.holds(orphan) ?? false;
+    this.#settle(orphan, item, isNew && inDefault);
   }
 
   /** Gives a placed package its item's title and, when it is new, its item's section. */

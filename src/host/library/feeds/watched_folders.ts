@@ -5,7 +5,7 @@ import { errorText } from "../../platform/log.js";
 import type { VornPackage } from "../../model/vornpackage.js";
 import { PACKAGE_ENDING } from "../package_importing.js";
 import type { FollowBook, WatchRecord } from "./follow_book.js";
-import type { Following } from "./following_ports.js";
+import { cutOffPackage, type Following } from "./following_ports.js";
 
 interface Watched {
   path: string;
@@ -148,10 +148,9 @@ export class WatchedFolders {
   // A kill between placing a file's package and noting it leaves a package from that file that no
   // followed source owns: it is taken as the file's, rather than imported a second time.
   #cutOff(record: WatchRecord, name: string, file: string, version: string) {
-    const owned = this.book.ownedFolders();
-    const orphan = this.following.library.packages.find(
-      (pkg) => pkg.source === file && !pkg.busy && !owned.has(basename(pkg.folderPath)),
-    );
+    if (record.pending !== name) return undefined;
+    record.pending = undefined;
+    const orphan = cutOffPackage(this.following.library, this.book.ownedFolders(), file, name);
     if (orphan === undefined) return undefined;
     record.placed[name] = { folder: basename(orphan.folderPath), version };
     return record.placed[name];
@@ -163,7 +162,10 @@ export class WatchedFolders {
     if (placed?.version === version || record.skipped[name] === version) return;
     const replacing = placed === undefined ? undefined : this.#packagesByFolder().get(placed.folder);
     if (replacing !== undefined && (replacing.busy || this.following.inUse(replacing))) return;
+    record.pending = name;
+    this.book.save();
     const outcome = await this.following.library.imports.importFollowed(file, replacing);
+    record.pending = undefined;
     if (outcome.kind === "placed") {
       record.placed[name] = { folder: basename(outcome.record.folderPath), version };
       delete record.skipped[name];
