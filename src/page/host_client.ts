@@ -13,6 +13,7 @@ import {
   type SettingsState,
   type UploadResult,
 } from "../shared/protocol.js";
+import type { FollowingState } from "../shared/following.js";
 import { searchWords } from "../shared/title_search.js";
 
 /**
@@ -26,6 +27,8 @@ export interface Mirror {
   library: LibraryState | undefined;
   /** Why the app could not start, when it could not. */
   startFailure: string | undefined;
+  /** The library feeds and watched folders. */
+  following: FollowingState | undefined;
 }
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
@@ -41,6 +44,7 @@ export class HostClient {
     settings: undefined,
     library: undefined,
     startFailure: undefined,
+    following: undefined,
   };
   readonly #listeners = new Set<() => void>();
   readonly #packages = new Map<number, PackageState>();
@@ -165,10 +169,16 @@ export class HostClient {
   #receive(message: ServerMessage): void {
     switch (message.type) {
       case "snapshot": {
-        const { settings, library, packages, startFailure } = message.snapshot;
+        const { settings, library, packages, startFailure, following } = message.snapshot;
         for (const id of [...this.#packages.keys()]) this.#packageChanged(id, undefined);
         for (const pkg of packages) this.#packageChanged(pkg.id, pkg);
-        this.#set({ connection: "open", settings, library, startFailure: startFailure ?? undefined });
+        this.#set({
+          connection: "open",
+          settings,
+          library,
+          startFailure: startFailure ?? undefined,
+          following,
+        });
         break;
       }
       case "packages":
@@ -199,6 +209,9 @@ export class HostClient {
             break;
           case "reimportAsked":
             for (const listener of [...this.#questionListeners]) listener(message.data);
+            break;
+          case "following":
+            this.#set({ ...this.#mirror, following: message.data });
             break;
         }
         break;

@@ -15,6 +15,9 @@ const ofSection = v.strictObject({ section: sectionId });
 const flag = v.strictObject({ value: v.boolean() });
 // A PIN is a few digits; the bound only keeps a hostile page from sending megabytes to be hashed.
 const pin = v.strictObject({ pin: v.pipe(v.string(), v.maxLength(64)) });
+// Addresses and paths as long as browsers and file systems take them.
+const feed = v.pipe(v.string(), v.maxLength(2048));
+const folder = v.pipe(v.string(), v.maxLength(4096));
 
 export const COMMAND_ARGS = {
   setVisible: v.strictObject({ visible: v.boolean() }),
@@ -59,6 +62,13 @@ export const COMMAND_ARGS = {
     marker: v.pipe(v.string(), v.regex(/^[0-9a-f]{32}$/)),
   }),
   resetPreview: ofPackage,
+  addFeed: v.strictObject({ address: feed }),
+  removeFeed: v.strictObject({ address: feed, keepPackages: v.boolean() }),
+  syncFeed: v.strictObject({ address: feed }),
+  setRemoveWithdrawn: flag,
+  watchFolder: v.strictObject({ path: folder }),
+  unwatchFolder: v.strictObject({ path: folder, keepPackages: v.boolean() }),
+  viewerClosed: v.strictObject({ address: v.pipe(v.string(), v.maxLength(4096)) }),
 } satisfies Record<string, v.GenericSchema>;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -97,6 +107,13 @@ interface CommandResults {
   openMakerPage: null;
   usePreviewFromView: null;
   resetPreview: null;
+  addFeed: null;
+  removeFeed: null;
+  syncFeed: null;
+  setRemoveWithdrawn: null;
+  watchFolder: null;
+  unwatchFolder: null;
+  viewerClosed: null;
 }
 
 /** Page to host: each command's argument and result. */
@@ -116,6 +133,7 @@ export const WHILE_LOCKED: ReadonlySet<CommandName> = new Set<CommandName>([
   "unlock",
   "setGridSize",
   "setCollapsed",
+  "viewerClosed",
 ]);
 
 /** The argument checked against its command's schema; throws a readable error otherwise. */

@@ -1,4 +1,5 @@
 import type { CommandMap, CommandName } from "./commands.js";
+import type { FollowingState } from "./following.js";
 import type { IdleReturnMinutes } from "./kiosk.js";
 import type { ListChange } from "./list_change.js";
 import type { SortOrder } from "./sort_order.js";
@@ -76,6 +77,8 @@ export interface Snapshot {
   packages: PackageState[];
   /** Why the app could not start (its library could not be loaded, say), when it could not. */
   startFailure: string | null;
+  /** The library feeds and watched folders. */
+  following: FollowingState;
 }
 
 /** One section after a library change; `packageIds` against its list before, absent when the same. */
@@ -137,6 +140,7 @@ export interface EventMap {
   startFailed: { reason: string };
   /** A package being imported came from where one already in the library came from. */
   reimportAsked: { question: number; title: string };
+  following: FollowingState;
 }
 
 export type EventName = keyof EventMap;

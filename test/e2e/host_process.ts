@@ -60,17 +60,17 @@ export async function exitCode(child: ChildProcess): Promise<number | null> {
 /**
  * Starts a host; `prepare` may fill its data folder first (for instance with a library). With
  * `again`, it starts on the data folder of an earlier host instead, as a restart would; `env` is
- * added to its environment.
+ * added to its environment and `args` to its command line.
  */
 export async function startHost(
   prepare?: (dataDir: string) => void,
-  { again, env = {} }: { again?: TestHost; env?: NodeJS.ProcessEnv } = {},
+  { again, env = {}, args = [] }: { again?: TestHost; env?: NodeJS.ProcessEnv; args?: string[] } = {},
 ): Promise<TestHost> {
   const dir = mkdtempSync(join(tmpdir(), "vornpkg-e2e-"));
   const dataDir = again?.dataDir ?? join(dir, "data");
   prepare?.(dataDir);
   const launcher = launcherScript(dir);
-  const child = runCommand(["--data-dir", dataDir, "--no-open"], { ...launcher.env, ...env });
+  const child = runCommand(["--data-dir", dataDir, "--no-open", ...args], { ...launcher.env, ...env });
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
   const lines = createInterface({ input: child.stdout! });

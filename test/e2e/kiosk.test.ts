@@ -84,15 +84,15 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     await button(page, "Show/Hide settings screen").click();
     const panel = settingsPanel(page);
     expect(await panel.locator(".vorn-panel-heading").allTextContents()).toEqual(
-      look === "md" ? ["Viewer Settings", "Kiosk"] : ["VIEWER SETTINGS", "KIOSK"],
+      look === "md"
+        ? ["Viewer Settings", "Kiosk", "Library feeds"]
+        : ["VIEWER SETTINGS", "KIOSK", "LIBRARY FEEDS"],
     );
     const segments = panel.locator('ion-segment[aria-label="Return to the list after"] ion-segment-button');
     expect(await segments.allTextContents()).toEqual(["Off", "1 min", "2 min", "5 min", "10 min"]);
-    expect((await panel.locator(".vorn-switch-row > span").allTextContents()).slice(-3)).toEqual([
-      "Show previews when idle:",
-      "Full screen when locked:",
-      "Start at login:",
-    ]);
+    expect(
+      (await panel.locator(".vorn-panel-content > .vorn-switch-row > span").allTextContents()).slice(-3),
+    ).toEqual(["Show previews when idle:", "Full screen when locked:", "Start at login:"]);
     // The previews wait for an idle time to be chosen.
     const previews = panel.locator('ion-toggle[aria-label="Show previews when idle"]');
     expect(

@@ -40,7 +40,13 @@ const dialog = (page: Page) => page.locator("dialog.vorn-dialog");
 const focusedField = (page: Page) => page.evaluate<string | undefined>("document.activeElement?.placeholder");
 const rowLabels = (page: Page) => settingsPanel(page).locator(".vorn-switch-row > span").allTextContents();
 /** The rows of the Kiosk group, which come last. */
-const KIOSK_ROWS = ["Show previews when idle:", "Full screen when locked:", "Start at login:"];
+// The Kiosk group's rows, and the Library feeds group's switch after them.
+const KIOSK_ROWS = [
+  "Show previews when idle:",
+  "Full screen when locked:",
+  "Start at login:",
+  "Remove what leaves them:",
+];
 
 describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) => {
   test("the bar's buttons open one panel at a time, and a tap outside closes it", async () => {

@@ -11,12 +11,16 @@ export interface CommandLine {
   links: string[];
   /** Files to share with the app, as absolute paths. */
   shares: string[];
+  /** Library feeds to follow from now on, as given. */
+  feeds: string[];
+  /** Folders to watch from now on, as absolute paths. */
+  watch: string[];
   /** `--help` or `--version`: the start prints that and exits, starting nothing. */
   info?: "help" | "version";
 }
 
 export const USAGE =
-  "Usage: vornpkg-viewer [--data-dir DIR] [--no-open] [URL-or-PATH ...] [--share FILE ...]";
+  "Usage: vornpkg-viewer [--data-dir DIR] [--no-open] [--feed URL] [--watch DIR] [URL-or-PATH ...] [--share FILE ...]";
 
 const HELP = `${USAGE}
 
@@ -32,6 +36,10 @@ folder, hands the links and files over to it and exits.
                    data beside the app when a file named portable is there,
                    else VORNPKG_HOME, else the per-user data folder); .vornpkg
                    files copied into DIR itself are imported within seconds
+  --feed URL       follow the library feed at URL (a JSON Feed of packages):
+                   its packages are kept in step with it from now on
+  --watch DIR      watch the folder DIR: its .vornpkg files are imported and
+                   kept in step, the files stay where they are
   --no-open        open no window; the page address is printed either way
   --help           print this help and exit
   --version        print the version and exit
@@ -53,7 +61,7 @@ const SCHEME = /^[a-z][a-z0-9+.-]+:/i;
  * `--version` end the reading. Throws on misuse.
  */
 export function parseCommandLine(args: readonly string[], cwd = process.cwd()): CommandLine {
-  const line: CommandLine = { dataDir: undefined, open: true, links: [], shares: [] };
+  const line: CommandLine = { dataDir: undefined, open: true, links: [], shares: [], feeds: [], watch: [] };
   let sharing = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
@@ -61,6 +69,15 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
       const dir = args[++i];
       if (dir === undefined || dir === "") throw new Error("--data-dir needs a folder");
       line.dataDir = resolve(cwd, dir);
+    } else if (arg === "--feed") {
+      const address = args[++i];
+      if (address === undefined || !/^https?:\/\//i.test(address))
+        throw new Error("--feed needs an http or https address");
+      line.feeds.push(address);
+    } else if (arg === "--watch") {
+      const dir = args[++i];
+      if (dir === undefined || dir === "") throw new Error("--watch needs a folder");
+      line.watch.push(resolve(cwd, dir));
     } else if (arg === "--no-open") line.open = false;
     else if (arg === "--help") return { ...line, info: "help" };
     else if (arg === "--version") return { ...line, info: "version" };

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { WireModel } from "../bridge/wire_model.js";
 import { PageHub } from "../bridge/page_hub.js";
 import { PageServer } from "../bridge/page_server.js";
+import { LibraryFollowing } from "../library/feeds/library_following.js";
 import { ReimportQuestions } from "../bridge/reimport_questions.js";
 import { exportedPackage } from "../library/package_export.js";
 import { PackageLibrary } from "../library/package_library.js";
@@ -28,6 +29,7 @@ import type { CommandLine } from "./command_line.js";
 import { DisposerStack } from "./disposer_stack.js";
 import { previewsFeature } from "../previews/previews_feature.js";
 import { combineFeatures } from "./features.js";
+import { followingFeature, withViewerFollowed } from "./following_feature.js";
 import {
   aboutFeature,
   packagesFeature,
@@ -83,7 +85,7 @@ export async function runHost(
 
   let host: Host | undefined;
   try {
-    host = await buildHost(folders, log, stack, stop);
+    host = await buildHost(folders, line, log, stack, stop);
   } finally {
     // Undone first: a later start then finds no host and becomes one, rather than handing its
     // files to a host that is going.
@@ -115,6 +117,7 @@ interface Host {
  */
 async function buildHost(
   folders: Folders,
+  line: Pick<CommandLine, "feeds" | "watch">,
   log: Log,
   stack: DisposerStack,
   stop: () => Promise<void>,
@@ -139,8 +142,9 @@ async function buildHost(
   // The page server joins once it listens; until then no window can hear an event or answer.
   const hub = new PageHub();
 
+  const preferences = jsonFilePreferences(join(folders.dataDir, PREFERENCES_FILE), log);
   const settings = new AppSettings({
-    preferences: jsonFilePreferences(join(folders.dataDir, PREFERENCES_FILE), log),
+    preferences,
     wakeLock,
     appInfo: new PackageJsonAppInfo(),
     autostart: loginStart(folders.dataDir),
@@ -166,7 +170,24 @@ async function buildHost(
   stack.defer("the tour servers", () => servers.close());
   const wire = new WireModel(settings, wakeLock, library, APP_ROOT, hub.broadcast);
   stack.defer("the wire model", () => wire.dispose());
-  const commands = combineFeatures(
+  const following = new LibraryFollowing({
+    library,
+    libraryDir: folders.libraryDir,
+    preferences,
+    httpClient: () => undiciHttpClient(),
+    tempDir: folders.tempDir,
+    clock: systemClock,
+    log,
+    remove: async (pkg) => {
+      await servers.forget(pkg);
+      await library.delete(pkg);
+    },
+  });
+  following.addListener(() => hub.broadcast("following", following.state()));
+  // The syncs start once the app has loaded the library.
+  let loaded!: () => void;
+  const libraryLoaded = new Promise<void>((resolve) => (loaded = resolve));
+  const features = combineFeatures(
     [
       settingsFeature(settings, window),
       packagesFeature(library, wire, servers),
@@ -182,8 +203,12 @@ async function buildHost(
         tempDir: folders.tempDir,
         log,
       }),
+      followingFeature(following, libraryLoaded, line, log),
     ],
     stack,
+  );
+  const commands = withViewerFollowed(features, (id, address) =>
+    following.opened(address, wire.packageById(id)),
   );
 
   const pages = await PageServer.start({
@@ -192,7 +217,7 @@ async function buildHost(
     uploadDir: join(folders.tempDir, "uploads"),
     log,
     model: {
-      snapshot: () => wire.snapshot(),
+      snapshot: () => ({ ...wire.snapshot(), following: following.state() }),
       previewFile: (id) => wire.previewFile(id),
       exportedPackage: (id) => exportedPackage(wire.findPackage(id)),
       importUpload: (path, receive) => library.imports.importIncoming(path, receive),
@@ -203,6 +228,8 @@ async function buildHost(
       questions.audienceChanged();
       lifecycle.windowsChanged(visible);
       quitPolicy.windowsChanged(open);
+      // A window that went took its viewer along.
+      if (open === 0) following.closed();
     },
   });
   stack.defer("the page server", () => pages.close());
@@ -220,8 +247,14 @@ async function buildHost(
       .open(pages.ticketAddress(), cannotOpen)
       .catch((error: unknown) => cannotOpen(errorText(error)));
   };
-  const handover = async ({ links: uris, shares, open }: Handover) => {
+  const handover = async ({ links: uris, shares, open, feeds = [], watch = [] }: Handover) => {
     const failures: string[] = [];
+    // Followed only once the library is loaded: a sync against a library still loading would
+    // take its packages for deleted.
+    if (feeds.length + watch.length > 0) await libraryLoaded;
+    for (const address of feeds)
+      await following.addFeed(address).catch((error: unknown) => failures.push(errorText(error)));
+    for (const folder of watch) await following.watchFolder(folder);
     for (const file of shares) {
       await inbox
         .share(file)
@@ -231,7 +264,7 @@ async function buildHost(
     if (open && (pages.windows.open === 0 || uris.length + shares.length === 0)) await openWindow();
     if (failures.length > 0) throw new Error(failures.join("; "));
   };
-  const started = app.attach().catch((error: unknown) => {
+  const started = app.attach().then(loaded, (error: unknown) => {
     const reason = errorText(error);
     log.line(`Cannot start the app: ${reason}`);
     wire.startFailed(reason);

@@ -21,7 +21,13 @@ async function main(args: string[]): Promise<number> {
   }
   const folders = resolveFolders(line.dataDir);
   const socketPath = folders.socketPath ?? instanceSocketPath(folders.dataDir, folders.tempDir);
-  const handover = { links: line.links, shares: line.shares, open: line.open };
+  const handover = {
+    links: line.links,
+    shares: line.shares,
+    open: line.open,
+    feeds: line.feeds,
+    watch: line.watch,
+  };
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(socketPath, handover)) return 0;
     const { runHost } = await import("./host.js");

@@ -8,6 +8,9 @@ export interface Handover {
   shares: string[];
   /** Whether the later start asked for a window. */
   open: boolean;
+  /** Library feeds to follow and folders to watch from now on. */
+  feeds?: string[];
+  watch?: string[];
 }
 
 /**
@@ -149,6 +152,8 @@ function safeParse(text: string): unknown {
 
 function toHandover(value: unknown): Handover | undefined {
   const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
-  const { links, shares, open } = (value ?? {}) as Record<string, unknown>;
-  return texts(links) && texts(shares) && typeof open === "boolean" ? { links, shares, open } : undefined;
+  const { links, shares, open, feeds = [], watch = [] } = (value ?? {}) as Record<string, unknown>;
+  return texts(links) && texts(shares) && typeof open === "boolean" && texts(feeds) && texts(watch)
+    ? { links, shares, open, feeds, watch }
+    : undefined;
 }

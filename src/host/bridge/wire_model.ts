@@ -56,7 +56,7 @@ export class WireModel {
    * The state as the last events left it, so the events that follow apply to it. The packages come
    * in the order the page lists them, so the first tiles can be drawn from the first of them.
    */
-  snapshot(): Snapshot {
+  snapshot(): Omit<Snapshot, "following"> {
     const library = this.#lastLibrary;
     return {
       settings: this.#settings(),

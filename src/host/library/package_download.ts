@@ -69,15 +69,22 @@ export function cutOffDownloads(tempDir: string): { folder: string; manifest: Do
   const found: { folder: string; manifest: DownloadManifest }[] = [];
   for (const name of names) {
     const folder = join(downloads, name);
-    try {
-      const manifest = JSON.parse(readFileSync(join(folder, MANIFEST_NAME), "utf8")) as DownloadManifest;
-      if (typeof manifest.address === "string" && typeof manifest.name === "string")
-        found.push({ folder, manifest });
-    } catch {
-      // No manifest (a download that ended, or one that never got its head): swept.
-    }
+    const manifest = readManifest(folder);
+    // No manifest (a download that ended, or one that never got its head): swept.
+    if (manifest !== undefined) found.push({ folder, manifest });
   }
   return found;
+}
+
+/** What a download's folder says is downloaded there; undefined when it says nothing usable. */
+export function readManifest(folder: string): DownloadManifest | undefined {
+  try {
+    const manifest = JSON.parse(readFileSync(join(folder, MANIFEST_NAME), "utf8")) as DownloadManifest;
+    if (typeof manifest.address === "string" && typeof manifest.name === "string") return manifest;
+  } catch {
+    // Not there, or not whole.
+  }
+  return undefined;
 }
 
 /** Whether a 206 answer's Content-Range is exactly the rest of the file from `offset` on. */

@@ -1,3 +1,4 @@
+import { mkdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { HttpClientFactory } from "../platform/http_client.js";
 import { errorText } from "../platform/log.js";
@@ -7,12 +8,15 @@ import {
   download,
   DOWNLOADING,
   endManifest,
+  readManifest,
   removeDownload,
   sweepDownloads,
   type DownloadManifest,
 } from "./package_download.js";
 import {
   DEFAULT_PACKAGE_NAME,
+  unpackFailure,
+  type FollowedOutcome,
   type ImportPorts,
   type ImportTarget,
   type PackageImporting,
@@ -40,6 +44,21 @@ export function downloadName(address: string): string {
       .split(/[/\\]/)
       .pop() ?? "";
   return name === "" || name === "." || name === ".." ? DEFAULT_PACKAGE_NAME : name;
+}
+
+/**
+ * A download that a library feed asks for. It is kept in its own folder between runs, so that it
+ * goes on where it stopped; it is never asked about, and replaces `replacing` in that package's
+ * section and place once it is in.
+ */
+export interface FollowedDownload {
+  address: string;
+  /** The file's name in the folder. */
+  name: string;
+  folder: string;
+  replacing?: VornPackage;
+  /** Looks at the downloaded file before it is unpacked: yields why it is refused, if it is. */
+  check(file: string): Promise<string | undefined>;
 }
 
 /**
@@ -76,7 +95,7 @@ export class PackageDownloads {
       const replacing = await this.importing.choose(address);
       if (replacing === "cancel") return false;
       const manifest = { address, name, replace: replacing && basename(replacing.folderPath) };
-      return await this.#download(manifest, undefined, replacing);
+      return (await this.#download(manifest, undefined, replacing)).kind === "placed";
     } catch (error) {
       this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
       this.library.importFailed(name, errorText(error));
@@ -110,6 +129,18 @@ export class PackageDownloads {
     }
   }
 
+  /** Downloads what a library feed lists, going on from what its folder holds of the same file. */
+  async importFollowed(job: FollowedDownload): Promise<FollowedOutcome> {
+    const { address, name, folder, replacing } = job;
+    const kept = readManifest(folder);
+    const goesOn = kept?.address === address && kept.name === name;
+    if (!goesOn) {
+      await rm(folder, { recursive: true, force: true });
+      await mkdir(folder, { recursive: true });
+    }
+    return this.#download(goesOn ? kept : { address, name }, folder, replacing, (file) => job.check(file));
+  }
+
   /**
    * Stops every download under way as a quit does: each keeps what it has received, and the next
    * start goes on with it.
@@ -127,13 +158,14 @@ export class PackageDownloads {
   }
 
   // One download in its own tile, from its start or from where it was cut off (`folder`), and then
-  // its import in the same tile. Its folder is removed unless the import fails, which keeps the
-  // file for this run.
+  // its import in the same tile, once `check` (if given) has passed the file. Its folder is removed
+  // unless the import fails, which keeps the file for this run.
   async #download(
     manifest: DownloadManifest,
     resumedFolder: string | undefined,
     replacing: VornPackage | undefined,
-  ): Promise<boolean> {
+    check?: (file: string) => Promise<string | undefined>,
+  ): Promise<FollowedOutcome> {
     const { address, name } = manifest;
     const record = this.library.addPlaceholder(baseNameWithoutExtension(name), DOWNLOADING);
     const controller = new AbortController();
@@ -154,11 +186,15 @@ export class PackageDownloads {
         },
       });
       this.#running.delete(record);
-      if (result.kind !== "done") {
+      const refusal = result.kind === "done" && check !== undefined ? await check(result.file) : undefined;
+      if (result.kind !== "done" || refusal !== undefined) {
         this.library.discard(record);
-        if (result.kind === "failed") this.library.importFailed(name, result.reason);
+        const reason = refusal ?? (result.kind === "failed" ? result.reason : undefined);
+        if (refusal !== undefined) this.ports.log.line(`Download of ${address} refused: ${refusal}`);
+        if (reason !== undefined) this.library.importFailed(name, reason);
         if (folder !== undefined && !this.#stopped) await removeDownload(folder);
-        return false;
+        if (reason === undefined) return { kind: "cancelled" };
+        return { kind: "failed", reason, refused: refusal !== undefined };
       }
       let imported: boolean;
       try {
@@ -173,11 +209,12 @@ export class PackageDownloads {
         // The library folder could not be looked at; the import has dropped the tile.
         this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
         this.library.importFailed(name, errorText(error));
-        return false;
+        return { kind: "failed", reason: errorText(error), refused: false };
       }
       if (imported) await removeDownload(folder!);
       else await endManifest(folder!);
-      return imported;
+      if (imported) return { kind: "placed", record };
+      return { kind: "failed", reason: unpackFailure(record.extractionFailure), refused: true };
     } finally {
       this.#running.delete(record);
       if (folder !== undefined) this.#folders.delete(folder);

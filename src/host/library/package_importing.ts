@@ -115,6 +115,16 @@ export interface ImportTarget {
 /** What the user chose for a package that is already in the library. */
 export type ReimportAnswer = "replace" | "keep" | "cancel";
 
+/**
+ * How an import that a followed source (a library feed, a watched folder) asked for ended: placed,
+ * failed (`refused` when the file itself is at fault, so fetching it again would not help), or
+ * cancelled (by the user, or by a quit).
+ */
+export type FollowedOutcome =
+  | { kind: "placed"; record: VornPackage }
+  | { kind: "failed"; reason: string; refused: boolean }
+  | { kind: "cancelled" };
+
 /** One import of a file. */
 export interface ImportJob {
   file: string;
@@ -170,6 +180,21 @@ export class PackageImporting {
       this.library.importFailed(basename(file), errorText(error));
       throw error;
     }
+  }
+
+  /**
+   * Imports a file that a watched folder holds, keeping it there, without a question: a new
+   * package, or one that replaces `replacing` in that package's section and place.
+   */
+  async importFollowed(file: string, replacing?: VornPackage): Promise<FollowedOutcome> {
+    const record = this.library.addPlaceholder(baseNameWithoutExtension(file));
+    try {
+      const job: ImportJob = { file, deleteSource: false, placeholder: record, source: file, replacing };
+      if (await this.importInto(job)) return { kind: "placed", record };
+    } catch (error) {
+      return { kind: "failed", reason: errorText(error), refused: false };
+    }
+    return { kind: "failed", reason: unpackFailure(record.extractionFailure), refused: true };
   }
 
   /**

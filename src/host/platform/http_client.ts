@@ -24,6 +24,12 @@ export interface HttpResponse {
     onProgress?: (received: number) => void,
     append?: boolean,
   ): Promise<void>;
+  /**
+   * Reads the whole body into memory, for small documents only: rejects with `BodyLimitError` as
+   * soon as more than `limit` bytes have arrived, and with an error when it ends short of its
+   * announced length.
+   */
+  readBody(limit: number): Promise<Buffer>;
   /** Drops the body unread and frees the connection. */
   discard(): void;
 }
@@ -177,6 +183,24 @@ class UndiciResponse implements HttpResponse {
       if (!append && !isAbort(error)) await rm(path, { force: true });
       throw error;
     }
+  }
+
+  async readBody(limit: number): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    try {
+      for await (const chunk of this.response.body as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        if (received > limit) throw new BodyLimitError(limit);
+        chunks.push(chunk);
+      }
+    } catch (error) {
+      this.discard();
+      throw error;
+    }
+    if (this.announcedLength !== undefined && received < this.announcedLength)
+      throw new Error(`the body ended after ${received} of ${this.announcedLength} bytes`);
+    return Buffer.concat(chunks);
   }
 
   discard(): void {

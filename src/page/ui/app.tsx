@@ -7,6 +7,7 @@ import { AttractScreen, useKiosk } from "./kiosk/kiosk.js";
 import { PackageListPage } from "./list/package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
 import { useReimportQuestions } from "./dialogs/reimport_question.js";
+import { host } from "../host_client.js";
 
 interface Viewer {
   address: string;
@@ -55,6 +56,8 @@ export function App() {
   const viewerGone = useCallback(() => {
     setViewer((shown) => {
       returnFocus.current = shown?.opener ?? null;
+      // A library feed replaces the package it showed only now.
+      if (shown !== undefined) void host.send("viewerClosed", { address: shown.address }).catch(() => {});
       return undefined;
     });
   }, []);

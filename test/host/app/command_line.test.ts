@@ -14,6 +14,10 @@ describe("parseCommandLine", () => {
           "--data-dir",
           "data",
           "--no-open",
+          "--feed",
+          "https://cdn.example/fleet.json",
+          "--watch",
+          "stick",
           "Tour One.vornpkg",
           "/abs/b.vornpkg",
           "HTTPS://x.example/a.vornpkg",
@@ -27,13 +31,25 @@ describe("parseCommandLine", () => {
       open: false,
       links: ["file:///home/u/Tour%20One.vornpkg", "file:///abs/b.vornpkg", "HTTPS://x.example/a.vornpkg"],
       shares: ["/home/u/c.vornpkg"],
+      feeds: ["https://cdn.example/fleet.json"],
+      watch: ["/home/u/stick"],
     });
-    expect(parseCommandLine([], "/")).toEqual({ dataDir: undefined, open: true, links: [], shares: [] });
+    expect(parseCommandLine([], "/")).toEqual({
+      dataDir: undefined,
+      open: true,
+      links: [],
+      shares: [],
+      feeds: [],
+      watch: [],
+    });
   });
 
-  test.each([[["--data-dir"]], [["--bogus"]]])("refuses %j", (args) => {
-    expect(() => parseCommandLine(args, "/")).toThrow();
-  });
+  test.each([[["--data-dir"]], [["--bogus"]], [["--feed", "file:///etc/feed.json"]], [["--watch"]]])(
+    "refuses %j",
+    (args) => {
+      expect(() => parseCommandLine(args, "/")).toThrow();
+    },
+  );
 });
 
 describe("the command", () => {
@@ -81,7 +97,13 @@ describe("single instance", () => {
   test("a later start hands over to the running host over an owner-only socket; without one it finds none", async () => {
     const dir = mkdtempSync(join(tmpdir(), "instance-"));
     const path = join(dir, "host.sock");
-    const handover: Handover = { links: ["file:///a.vornpkg"], shares: ["/b.vornpkg"], open: false };
+    const handover: Handover = {
+      links: ["file:///a.vornpkg"],
+      shares: ["/b.vornpkg"],
+      open: false,
+      feeds: ["https://cdn.example/fleet.json"],
+      watch: ["/media/stick"],
+    };
     expect(await handOver(path, handover)).toBe(false);
 
     const received: Handover[] = [];

@@ -35,6 +35,7 @@ const snapshot: Snapshot = {
   library: { packages: [], latest: [], sections: [] },
   packages: [],
   startFailure: null,
+  following: { feeds: [], watched: [], removeWithdrawn: true },
 };
 
 let server: PageServer;

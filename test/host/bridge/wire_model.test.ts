@@ -139,7 +139,12 @@ test("at 10,000 packages of the longest titles, every part the page is sent stay
   library.addSection("x".repeat(TITLE_MAX_LENGTH));
   for (const order of ["name", "latest", "categories"] as const) {
     await settings.setSortOrder(order);
-    sent.push(...snapshotMessages(wire.snapshot()));
+    sent.push(
+      ...snapshotMessages({
+        ...wire.snapshot(),
+        following: { feeds: [], watched: [], removeWithdrawn: true },
+      }),
+    );
   }
   const largest = Math.max(...sent.map((text) => Buffer.byteLength(text)));
   expect(largest).toBeGreaterThan(100_000);

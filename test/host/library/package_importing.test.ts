@@ -394,6 +394,7 @@ describe("importUrl", () => {
             header: (name: string) => response.header(name),
             saveBody: (path: string, _limit: number, onProgress?: (n: number) => void) =>
               response.saveBody(path, 2 ** 20, onProgress),
+            readBody: (limit: number) => response.readBody(limit),
             discard: () => response.discard(),
           };
         },

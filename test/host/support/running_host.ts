@@ -33,7 +33,11 @@ export function hostStarter(): (
     const socketPath = instanceSocketPath(folders.dataDir, folders.tempDir);
     // These hosts make no previews from tours: the renders are tested on their own.
     process.env.VORNPKG_TOUR_PREVIEWS ??= "off";
-    const host = await runHost(folders, { dataDir: root, open: false, links, shares: [] }, socketPath);
+    const host = await runHost(
+      folders,
+      { dataDir: root, open: false, links, shares: [], feeds: [], watch: [] },
+      socketPath,
+    );
     if (host === undefined) throw new Error("Another host holds the folders");
     cleanups.push(() => host.stop());
     return { host, folders, socketPath };

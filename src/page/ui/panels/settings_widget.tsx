@@ -9,6 +9,7 @@ import { AdaptiveSegmentedControl, AdaptiveSlider, AdaptiveSwitch } from "../con
 import { showPinDialog } from "../dialogs/dialogs.js";
 import { accent, isIosStyle, isMaterial, secondary, vornTextStyle } from "../controls/theme.js";
 import { reported } from "../failures.js";
+import { LibraryFeeds } from "./library_feeds.js";
 import { StorageRow } from "./storage_row.js";
 import { MAX_GRID_SIZE, MIN_GRID_SIZE } from "../../../shared/grid_size.js";
 
@@ -83,6 +84,8 @@ export function SettingsWidget() {
         )}
         <div className="vorn-gap" style={{ height: 15 }} />
         <KioskSettings settings={settings} />
+        <div className="vorn-gap" style={{ height: 15 }} />
+        <LibraryFeeds />
         <div className="vorn-gap" style={{ height: 15 }} />
         <LockButton onPress={() => reported("Cannot lock the library", lock())} />
       </div>
