@@ -105,11 +105,36 @@ export interface DownloadContext {
 }
 
 /**
+ * Why a 206 answer to a range request from `offset` is not the rest of the file saved so far, or
+ * undefined when it is: the same validator as the one stored (ETag, else Last-Modified), a
+ * Content-Range of exactly the rest, and no announced length beyond it. A server may ignore
+ * If-Range and send the rest of a newer file; splicing that on would spoil the archive.
+ */
+export function rangeMismatch(
+  response: Pick<HttpResponse, "header" | "announcedLength">,
+  offset: number,
+  manifest: Pick<DownloadManifest, "length" | "validator">,
+): string | undefined {
+  const validator = rangeValidatorOf(response);
+  if (validator !== manifest.validator)
+    return `the server sent a range of another version of the file (${validator ?? "no validator"})`;
+  const contentRange = response.header("content-range");
+  if (!isRestFrom(contentRange, offset, manifest.length))
+    return `the server sent a range other than the rest of the file (${contentRange ?? "no Content-Range"})`;
+  const rest = manifest.length! - offset;
+  if (response.announcedLength !== undefined && response.announcedLength !== rest)
+    return `the server announced ${response.announcedLength} bytes for the ${rest} left`;
+  return undefined;
+}
+
+/**
  * Downloads a package file, or goes on with one cut off: a range request from the end of what was
- * saved, valid only for the same file (If-Range); a server that answers with the whole file, or
- * with another range than the rest, is taken at its whole answer or asked again from the start,
- * so a file is never spliced from two versions. Only status 200 (or the 206 of the rest) is
- * accepted, at most 2 GiB, announced or counted. Each failure is logged once.
+ * saved, valid only for the same file (If-Range). Only the rest of the very file saved is appended
+ * (see `rangeMismatch`); a server that answers with the whole file is taken at it, and any other
+ * answer to the range (another version, another range, a body past the rest) gets one fresh
+ * download from the start, with a log line, so a file is never spliced from two versions. Only
+ * status 200 (or the 206 of the rest) is accepted, at most 2 GiB, announced or counted. Each
+ * failure is logged once.
  */
 export async function download(
   manifest: DownloadManifest,
@@ -122,10 +147,11 @@ export async function download(
     log.line(`Download of ${address} ${line}`);
     return { kind: "failed", reason };
   };
+  const again = (why: string) => log.line(`Download of ${address} starts again: ${why}`);
   let folder = existing;
   try {
     const file = () => join(folder!, manifest.name);
-    let offset = folder === undefined || manifest.validator === undefined ? 0 : savedLength(file());
+    const offset = folder === undefined || manifest.validator === undefined ? 0 : savedLength(file());
     if (folder !== undefined && offset > 0 && offset === manifest.length)
       return { kind: "done", file: file() };
     let response: HttpResponse;
@@ -133,51 +159,60 @@ export async function download(
     if (offset > 0) {
       const range = { range: `bytes=${offset}-`, "if-range": manifest.validator! };
       response = await client.get(address, { headers: range, signal });
-      if (response.status === 206 && isRestFrom(response.header("content-range"), offset, manifest.length)) {
+      const mismatch = response.status === 206 ? rangeMismatch(response, offset, manifest) : undefined;
+      if (response.status === 206 && mismatch === undefined) {
         append = true;
-      } else if (response.status === 206) {
+      } else if (mismatch !== undefined) {
         response.discard();
+        again(mismatch);
         response = await client.get(address, { signal });
       }
     } else {
       response = await client.get(address, { signal });
     }
-    if (!append) {
-      offset = 0;
-      if (response.status !== 200) {
-        response.discard();
-        return failed(
-          `The download failed with HTTP status ${response.status}`,
-          `failed: HTTP ${response.status}`,
-        );
-      }
-      const announced = response.announcedLength;
-      if (announced !== undefined && announced > DOWNLOAD_LIMIT) {
-        response.discard();
-        return failed(`It is too big (${announced} bytes)`, `refused: ${announced} bytes`);
-      }
-      // An unread body holds its connection, and closing the client waits for it for good.
+    // The rest of the file, appended; a body that runs past it gets one fresh download.
+    if (append) {
+      const length = manifest.length!;
       try {
-        folder ??= await downloadFolder(context.tempDir);
-        context.onFolder(folder);
-        writeManifest(folder, { ...manifest, length: announced, validator: validatorOf(response) });
+        await response.saveBody(
+          file(),
+          length - offset,
+          (received) => context.onProgress((offset + received) / length),
+          true,
+        );
+        return { kind: "done", file: file() };
       } catch (error) {
-        response.discard();
-        throw error;
+        if (signal.aborted) return { kind: "cancelled" };
+        if (!(error instanceof BodyLimitError)) throw error;
+        again(`the server sent more than the ${length - offset} bytes left`);
+        response = await client.get(address, { signal });
       }
-      manifest = { ...manifest, length: announced };
     }
-    const length = manifest.length;
-    const limit = Math.min(length ?? DOWNLOAD_LIMIT, DOWNLOAD_LIMIT) - offset;
-    try {
-      await response.saveBody(
-        file(),
-        limit,
-        (received) => {
-          if (length) context.onProgress((offset + received) / length);
-        },
-        append,
+    if (response.status !== 200) {
+      response.discard();
+      return failed(
+        `The download failed with HTTP status ${response.status}`,
+        `failed: HTTP ${response.status}`,
       );
+    }
+    const announced = response.announcedLength;
+    if (announced !== undefined && announced > DOWNLOAD_LIMIT) {
+      response.discard();
+      return failed(`It is too big (${announced} bytes)`, `refused: ${announced} bytes`);
+    }
+    // An unread body holds its connection, and closing the client waits for it for good.
+    try {
+      folder ??= await downloadFolder(context.tempDir);
+      context.onFolder(folder);
+      writeManifest(folder, { ...manifest, length: announced, validator: validatorOf(response) });
+    } catch (error) {
+      response.discard();
+      throw error;
+    }
+    try {
+      await response.saveBody(file(), Math.min(announced ?? DOWNLOAD_LIMIT, DOWNLOAD_LIMIT), (received) => {
+        if (announced) context.onProgress(received / announced);
+      });
     } catch (error) {
       if (signal.aborted) return { kind: "cancelled" };
       if (!(error instanceof BodyLimitError)) throw error;
@@ -210,6 +245,10 @@ function writeManifest(folder: string, manifest: DownloadManifest): void {
 // A range is asked for only with a validator, and only of a server that said it takes ranges.
 function validatorOf(response: HttpResponse): string | undefined {
   if (!/\bbytes\b/i.test(response.header("accept-ranges") ?? "")) return undefined;
+  return rangeValidatorOf(response);
+}
+
+function rangeValidatorOf(response: Pick<HttpResponse, "header">): string | undefined {
   const etag = response.header("etag");
   // A weak ETag may not validate a range.
   if (etag !== undefined && !etag.startsWith("W/")) return etag;
