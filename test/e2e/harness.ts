@@ -46,6 +46,8 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
 
 /** The middle of what the locator finds, in page coordinates. */
 export async function centre(target: Locator): Promise<{ x: number; y: number }> {
+  // A place the list is still laying out has no box yet.
+  await target.waitFor({ state: "visible" });
   const box = (await target.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

@@ -51,6 +51,9 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core
 
 /** The serious and critical accessibility violations axe finds on the page as it is now. */
 export async function axeViolations(page: Page): Promise<string[]> {
+  // A button just pressed shows its pressed look for a moment after the press; its colours are
+  // not the ones a user reads it in.
+  await page.waitForFunction(() => document.querySelector(".ion-activated") === null);
   await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate<{
     violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
