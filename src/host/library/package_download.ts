@@ -92,6 +92,74 @@ export function isRestFrom(
   return start === offset && total === length && end === length - 1;
 }
 
+/** Error codes of the network and their words for a user, who need not know the codes. */
+const NETWORK_FAILURES: readonly [readonly string[], (host: string) => string][] = [
+  [["ECONNREFUSED"], (host) => `The server at ${host} refused the connection`],
+  [["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_NODATA"], () => "The address could not be found"],
+  [
+    ["ETIMEDOUT", "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"],
+    () => "The connection timed out",
+  ],
+  [
+    ["ECONNRESET", "EPIPE", "UND_ERR_SOCKET", "UND_ERR_CLOSED"],
+    (host) => `The server at ${host} broke off the connection`,
+  ],
+  [
+    ["ENETUNREACH", "EHOSTUNREACH", "ENETDOWN", "EHOSTDOWN"],
+    (host) => `The server at ${host} cannot be reached`,
+  ],
+  [["ENOSPC"], () => "There is no room left on the disk"],
+];
+
+/**
+ * What a user is told of a download that failed with an error: the network's failures in words,
+ * anything else in the error's own (the technical text goes to the log line).
+ */
+export function downloadFailure(error: unknown, address: string): string {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 4; depth++) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    const words = NETWORK_FAILURES.find(([codes]) => code !== undefined && codes.includes(code));
+    if (words !== undefined) return words[1](URL.canParse(address) ? new URL(address).hostname : address);
+    cause = cause.cause;
+  }
+  const text = errorText(error);
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+// A run of percent escapes, decoded a UTF-8 sequence at a time.
+const ESCAPES = /(?:%[0-9a-f]{2})+/gi;
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * A download's first title: its file name without the ending, with the percent escapes of its
+ * address decoded ("Slow%20Tour%20%C3%A9t%C3%A9" gives "Slow Tour été"). Escapes that are not UTF-8,
+ * and those of control characters, stay as they are. The folder keeps the name as it stands.
+ */
+export function downloadTitle(name: string): string {
+  return name.replace(ESCAPES, (run) => {
+    const bytes = Buffer.from(run.replace(/%/g, ""), "hex");
+    let out = "";
+    for (let i = 0; i < bytes.length;) {
+      const length = bytes[i] < 0x80 ? 1 : bytes[i] >= 0xf0 ? 4 : bytes[i] >= 0xe0 ? 3 : 2;
+      let text: string | undefined;
+      try {
+        text = strictUtf8.decode(bytes.subarray(i, i + length));
+      } catch {
+        text = undefined;
+      }
+      // eslint-disable-next-line no-control-regex
+      if (text === undefined || /[\u0000-\u001f\u007f]/.test(text)) {
+        out += run.slice(3 * i, 3 * i + 3);
+        i++;
+      } else {
+        out += text;
+        i += length;
+      }
+    }
+    return out;
+  });
+}
+
 /** What a download needs around it. */
 export interface DownloadContext {
   client: HttpClient;
@@ -224,7 +292,7 @@ export async function download(
     return { kind: "done", file: file() };
   } catch (error) {
     if (signal.aborted) return { kind: "cancelled" };
-    return failed(errorText(error), `failed: ${errorText(error)}`);
+    return failed(downloadFailure(error, address), `failed: ${errorText(error)}`);
   }
 }
 

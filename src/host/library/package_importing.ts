@@ -7,6 +7,7 @@ import {
   cutOffDownloads,
   download,
   DOWNLOADING,
+  downloadTitle,
   endManifest,
   removeDownload,
   sweepDownloads,
@@ -354,7 +355,8 @@ export class PackageImporting {
     replacing: VornPackage | undefined,
   ): Promise<boolean> {
     const { address, name } = manifest;
-    const record = this.library.addPlaceholder(baseNameWithoutExtension(name), DOWNLOADING);
+    const title = downloadTitle(baseNameWithoutExtension(name));
+    const record = this.library.addPlaceholder(title, DOWNLOADING);
     const controller = new AbortController();
     this.#downloads.set(record, controller);
     const client = this.ports.httpClient();
@@ -394,6 +396,9 @@ export class PackageImporting {
         this.library.importFailed(name, errorText(error));
         return false;
       }
+      // The decoded title outlives the run only in the info file: the folder keeps the raw name.
+      if (imported && record.title === title && title !== baseNameWithoutExtension(record.folderPath))
+        record.title = title;
       if (imported) await removeDownload(folder!);
       else await endManifest(folder!);
       return imported;
