@@ -98,7 +98,7 @@ test("deleting shows Deleting..., keeps the last progress, and does nothing with
   expect(await pkg.deleteFolder()).toBe(false);
   expect(seen).toEqual([]);
   const archive = join(root, "Tour.vornpkg");
-  await writeZip(archive, { "a/b.txt": "x" });
+  await writeZip(archive, { "index.html": "<html/>", "a/b.txt": "x" });
   await pkg.extractFile(archive, target);
   seen.length = 0;
   expect(await pkg.deleteFolder()).toBe(true);
