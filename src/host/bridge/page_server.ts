@@ -24,7 +24,7 @@ import {
 } from "../../shared/protocol.js";
 import { errorText, type Log } from "../platform/log.js";
 import { zipFolder } from "../platform/zip_writer.js";
-import { withinBoundary } from "../viewer/folder_server.js";
+import { MAX_HEADER_BYTES, withinBoundary } from "../viewer/folder_server.js";
 import { realPathWithin } from "../viewer/static_folder.js";
 import { PageAuth } from "./auth.js";
 
@@ -88,7 +88,10 @@ export class PageServer {
   #auth: PageAuth | undefined;
 
   private constructor(private readonly options: PageServerOptions) {
-    this.#server = createServer(withinBoundary((request, response) => this.#request(request, response)));
+    this.#server = createServer(
+      { maxHeaderSize: MAX_HEADER_BYTES },
+      withinBoundary((request, response) => this.#request(request, response)),
+    );
     this.#server.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
   }
 

@@ -154,6 +154,9 @@ describe("the page's own requests", () => {
       ticket.href,
       undefined,
     ]);
+    // Whatever cookies a tour left on 127.0.0.1: the largest jar a browser keeps for a host.
+    const jar = Array.from({ length: 180 }, (_, i) => `c${i}=${"x".repeat(4000)}`).join("; ");
+    expect((await http("GET", "/", { ...byAddress, cookie: jar })).status).toBe(308);
     // Not spent by the detour.
     expect((await http("GET", ticket.pathname + ticket.search, { host: good().host })).status).toBe(303);
     for (const [method, path] of [
