@@ -9,7 +9,9 @@ import { pipeline } from "node:stream/promises";
 import send from "send";
 import { WebSocketServer, type WebSocket } from "ws";
 import { checkArgs, isCommandName, WHILE_LOCKED } from "../../shared/commands.js";
+import { libraryChangeParts, libraryHead } from "../../shared/list_change.js";
 import {
+  LIBRARY_PART_IDS,
   MESSAGE_LIMIT,
   SOCKET_PATH,
   UPLOAD_PATH,
@@ -335,14 +337,16 @@ export class PageServer {
 }
 
 /**
- * The messages of a page's first state: the snapshot with the first batch of packages, then the
- * others, each message at most SNAPSHOT_BATCH packages and SNAPSHOT_BATCH_BYTES bytes (more only
- * for a single package, however long). Each package is encoded once and the batches are joined
- * as text.
+ * The messages of a page's first state: the snapshot with the head of the library's lists (see
+ * `libraryHead`) and the first batch of packages, then the rest of the lists as library changes
+ * of at most LIBRARY_PART_IDS ids, between the other batches of packages, each at most
+ * SNAPSHOT_BATCH packages and SNAPSHOT_BATCH_BYTES bytes (more only for a single package, however
+ * long). Each package is encoded once and the batches are joined as text.
  */
-export function snapshotMessages({ packages, ...rest }: Snapshot): string[] {
+export function snapshotMessages({ packages, library, ...rest }: Snapshot): string[] {
+  const { head, rest: more } = libraryHead(library, SNAPSHOT_BATCH);
   // The packages go last, where the empty list stands.
-  const empty = JSON.stringify({ type: "snapshot", snapshot: { ...rest, packages: [] } });
+  const empty = JSON.stringify({ type: "snapshot", snapshot: { ...rest, library: head, packages: [] } });
   const batches: string[][] = [[]];
   let bytes = Buffer.byteLength(empty);
   for (const pkg of packages) {
@@ -357,10 +361,15 @@ export function snapshotMessages({ packages, ...rest }: Snapshot): string[] {
     bytes += size;
   }
   const [first, ...others] = batches.map((batch) => `[${batch.join(",")}]`);
-  return [
-    empty.slice(0, -"[]}}".length) + first + "}}",
-    ...others.map((batch) => `{"type":"packages","packages":${batch}}`),
-  ];
+  const parts = libraryChangeParts(more, LIBRARY_PART_IDS).map((data) =>
+    JSON.stringify({ type: "event", name: "library", data }),
+  );
+  const messages = [empty.slice(0, -"[]}}".length) + first + "}}"];
+  for (let i = 0; i < Math.max(parts.length, others.length); i++) {
+    if (i < parts.length) messages.push(parts[i]);
+    if (i < others.length) messages.push(`{"type":"packages","packages":${others[i]}}`);
+  }
+  return messages;
 }
 
 /**

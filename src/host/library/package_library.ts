@@ -218,7 +218,7 @@ export class PackageLibrary extends Observable {
     const index = this.#sections.indexOf(section);
     if (section.isDefault || index < 0) return;
     this.#sections.splice(index, 1);
-    this.defaultSection.append(...section.takeAll());
+    this.defaultSection.appendAll(section.takeAll());
     this.#saveAndNotify();
   }
 
@@ -267,7 +267,7 @@ export class PackageLibrary extends Observable {
   /** Appends every record that is in no section to the default section, in title order. */
   adoptUnsectioned(): void {
     const sectioned = new Set(this.#sections.flatMap((section) => section.packages));
-    this.defaultSection.append(...this.#packages.filter((pkg) => !sectioned.has(pkg)));
+    this.defaultSection.appendAll(this.#packages.filter((pkg) => !sectioned.has(pkg)));
   }
 
   libraryFile(folder: string): string {
@@ -283,7 +283,12 @@ export class PackageLibrary extends Observable {
     if (!existsSync(path)) return;
     try {
       const file = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
-      this.#sections = sectionsFromJson(file, this.#packages, this.defaultSection) ?? this.#sections;
+      const cutTitle = (title: string) =>
+        this.#ports.log.line(
+          `Cutting a section title of ${path} to ${TITLE_MAX_LENGTH} characters: it has ${title.length}`,
+        );
+      this.#sections =
+        sectionsFromJson(file, this.#packages, this.defaultSection, cutTitle) ?? this.#sections;
     } catch (error) {
       this.#ports.log.line(`Cannot read ${path}: ${errorText(error)}`);
     }
