@@ -1,13 +1,11 @@
 import { statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { PackageLibrary, type LibraryPorts } from "../library/package_library.js";
+import type { PackageLibrary } from "../library/package_library.js";
 import type { LinkStream } from "../platform/incoming_links.js";
 import type { Lifecycle, LifecycleState } from "../platform/lifecycle.js";
 import { errorText, type Log } from "../platform/log.js";
 import type { MethodChannel } from "../platform/method_channel.js";
-import { AppSettings, type AppSettingsPorts } from "../settings/app_settings.js";
-import type { UrlLauncher } from "../platform/url_launcher.js";
-import { PackageServer } from "../viewer/package_server.js";
+import type { AppSettings } from "../settings/app_settings.js";
 import { AndroidFileReceiver } from "./android_file_receiver.js";
 
 /** How often the documents folder is scanned while the app is shown. */
@@ -23,11 +21,9 @@ function isFile(path: string): boolean {
 }
 
 /** Everything the app core is built from. */
-export interface AppPorts {
-  settings: AppSettingsPorts;
-  library: LibraryPorts;
-  /** Opens package pages in the external browser. */
-  launcher: UrlLauncher;
+export interface AppParts {
+  settings: AppSettings;
+  library: PackageLibrary;
   links: LinkStream;
   lifecycle: Lifecycle;
   /** The app's end of the host file channel. */
@@ -36,24 +32,18 @@ export interface AppPorts {
 }
 
 /**
- * The root of the app: owns the settings, the library and the package server for the whole run,
- * routes incoming links and host files to the library's imports, and keeps the documents scan
- * running while the app is shown. It holds no logic beyond this wiring.
+ * The app core's run: loads the settings and the library, routes incoming links and host files to
+ * the library's imports, and keeps the documents scan running while the app is shown. The
+ * composition root builds the objects it works on and disposes of them.
  */
 export class VornPkgApp {
-  readonly settings: AppSettings;
-  readonly library: PackageLibrary;
-  readonly server: PackageServer;
-  linkSubscription: (() => void) | undefined;
-  fileReceiver: AndroidFileReceiver | undefined;
-  scanTimer: NodeJS.Timeout | undefined;
+  #linkSubscription: (() => void) | undefined;
+  #fileReceiver: AndroidFileReceiver | undefined;
+  #scanTimer: NodeJS.Timeout | undefined;
   #unregisterLifecycle: (() => void) | undefined;
+  #disposed = false;
 
-  constructor(private readonly ports: AppPorts) {
-    this.settings = new AppSettings(ports.settings);
-    this.library = new PackageLibrary(ports.library);
-    this.server = new PackageServer({ launcher: ports.launcher, log: ports.log });
-  }
+  constructor(private readonly ports: AppParts) {}
 
   /**
    * Starts the run. The settings, the host files and the library load side by side, and links and
@@ -62,37 +52,39 @@ export class VornPkgApp {
    */
   async attach(): Promise<void> {
     this.#unregisterLifecycle = this.ports.lifecycle.addObserver((state) => this.#lifecycleChanged(state));
-    await Promise.all([this.settings.load(), this.start()]);
+    await Promise.all([this.ports.settings.load(), this.#start()]);
   }
 
-  private async start(): Promise<void> {
-    this.linkSubscription = this.ports.links.subscribe((uri) => void this.openLink(uri));
+  async #start(): Promise<void> {
+    const { library, log } = this.ports;
+    this.#linkSubscription = this.ports.links.subscribe((uri) => void this.openLink(uri));
     // A failed import has told the user already; only a failure to look at the library comes here.
     const receiver = new AndroidFileReceiver(this.ports.fileChannel, (file) =>
-      this.library
+      library.imports
         .importFile(file, true)
-        .catch((error: unknown) => this.ports.log.line(`Cannot import ${file}: ${errorText(error)}`)),
+        .catch((error: unknown) => log.line(`Cannot import ${file}: ${errorText(error)}`)),
     );
-    this.fileReceiver = receiver;
-    await Promise.all([receiver.start(), this.library.load()]);
+    this.#fileReceiver = receiver;
+    await Promise.all([receiver.start(), library.load()]);
     // Torn down while the library was loading: no scan may start for a run that is over.
-    if (this.library.disposed) return;
-    this.startDocumentsScan();
+    if (this.#disposed) return;
+    this.#startDocumentsScan();
   }
 
-  private startDocumentsScan(): void {
-    if (this.scanTimer !== undefined) return;
-    void this.library.scanDocuments();
-    this.scanTimer = setInterval(() => void this.library.scanDocuments(), SCAN_PERIOD_MS);
+  #startDocumentsScan(): void {
+    if (this.#scanTimer !== undefined) return;
+    const scan = this.ports.library.documentsScan;
+    void scan.scan();
+    this.#scanTimer = setInterval(() => void scan.scan(), SCAN_PERIOD_MS);
   }
 
   #lifecycleChanged(state: LifecycleState): void {
     if (state === "resumed") {
-      this.startDocumentsScan();
+      this.#startDocumentsScan();
       return;
     }
-    clearInterval(this.scanTimer);
-    this.scanTimer = undefined;
+    clearInterval(this.#scanTimer);
+    this.#scanTimer = undefined;
   }
 
   /** Imports what a link points at: a local file, or a download for web links. */
@@ -101,26 +93,26 @@ export class VornPkgApp {
       const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(uri)?.[1]?.toLowerCase();
       if (scheme === "file") {
         const path = fileURLToPath(uri);
-        if (isFile(path)) await this.library.importFile(path);
+        if (isFile(path)) await this.ports.library.imports.importFile(path);
       } else if (scheme === "http" || scheme === "https") {
-        await this.library.importUrl(uri);
+        await this.ports.library.downloads.importUrl(uri);
       }
     } catch (error) {
       this.ports.log.line("Cannot open " + uri + ": " + errorText(error));
     }
   }
 
-  /** Tears the run down in order; the library and the settings notify no more afterwards. */
-  dispose(): Promise<void> {
+  /**
+   * Ends the run in order: the lifecycle registration, the scan timer, the link subscription and
+   * the file receiver. The objects it works on outlive it; the composition root disposes of them.
+   */
+  dispose(): void {
+    this.#disposed = true;
     this.#unregisterLifecycle?.();
-    clearInterval(this.scanTimer);
-    this.scanTimer = undefined;
-    this.linkSubscription?.();
-    this.linkSubscription = undefined;
-    this.fileReceiver?.stop();
-    const closed = this.server.close();
-    this.library.dispose();
-    this.settings.dispose();
-    return closed;
+    clearInterval(this.#scanTimer);
+    this.#scanTimer = undefined;
+    this.#linkSubscription?.();
+    this.#linkSubscription = undefined;
+    this.#fileReceiver?.stop();
   }
 }

@@ -1,10 +1,14 @@
 import { join, resolve } from "node:path";
+import { Mirror } from "../bridge/mirror.js";
+import { PageHub } from "../bridge/page_hub.js";
 import { PageServer } from "../bridge/page_server.js";
-import { Mirror, type Broadcast } from "../bridge/mirror.js";
 import { ReimportQuestions } from "../bridge/reimport_questions.js";
+import { exportedPackage } from "../library/package_export.js";
+import { PackageLibrary } from "../library/package_library.js";
 import { APP_ID, PackageJsonAppInfo } from "../platform/app_info.js";
 import { systemClock } from "../platform/clock.js";
 import type { Folders } from "../platform/folders.js";
+import { undiciHttpClient } from "../platform/http_client.js";
 import { IncomingLinks } from "../platform/incoming_links.js";
 import { HostLifecycle } from "../platform/lifecycle.js";
 import { errorText, stderrLog, type Log } from "../platform/log.js";
@@ -14,22 +18,27 @@ import { jsonFilePreferences, PREFERENCES_FILE } from "../platform/preferences.j
 import { NodeUrlLauncher } from "../platform/url_launcher.js";
 import { HostWakeLock } from "../platform/wake_lock.js";
 import { NodeZipExtractor } from "../platform/zip_extractor.js";
-import { undiciHttpClient } from "../platform/http_client.js";
-import { AssetLoader } from "../viewer/asset_loader.js";
-import type { ServedPackage } from "../viewer/folder_server.js";
-import { exportFileName, type ReimportAnswer } from "../library/package_importing.js";
+import { AppSettings } from "../settings/app_settings.js";
+import { TourServers } from "../viewer/tour_servers.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { DisposerStack } from "./disposer_stack.js";
-import { hostCommands } from "./host_commands.js";
+import { combineFeatures } from "./features.js";
+import {
+  aboutFeature,
+  packagesFeature,
+  reimportFeature,
+  sectionsFeature,
+  settingsFeature,
+  viewerFeature,
+} from "./host_commands.js";
 import { HostFileInbox } from "./host_file_inbox.js";
-import { followLockedFullScreen, idleMinuteMs, loginStart } from "./kiosk.js";
+import { idleMinuteMs, loginStart } from "./kiosk.js";
+import { QuitPolicy } from "./quit_policy.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
 
 /** The folder the app runs from: its built page and its pictures live there. */
 const APP_ROOT = resolve(import.meta.dirname, "../../..");
-/** How long the app waits after its last window closed before it quits: a reload reconnects sooner. */
-const LAST_WINDOW_GRACE_MS = 3000;
 
 /** A host that runs. */
 export interface RunningHost {
@@ -73,7 +82,7 @@ export async function runHost(
 
   let host: Host | undefined;
   try {
-    host = await buildHost(folders, log, stack, { stop, stopping: () => stopping !== undefined });
+    host = await buildHost(folders, log, stack, stop);
   } finally {
     // Undone first: a later start then finds no host and becomes one, rather than handing its
     // files to a host that is going.
@@ -99,12 +108,15 @@ interface Host {
   readonly started: Promise<void>;
 }
 
-/** The composition root: builds the host's objects in the order they depend on one another. */
+/**
+ * The composition root: builds the host's objects in the order they depend on one another, nothing
+ * used before it exists, and puts what undoes each on the stack as it is made.
+ */
 async function buildHost(
   folders: Folders,
   log: Log,
   stack: DisposerStack,
-  quit: { stop: () => Promise<void>; stopping: () => boolean },
+  stop: () => Promise<void>,
 ): Promise<Host> {
   const channel = new InProcessMethodChannel(APP_ID + "/files");
   const inbox = new HostFileInbox(channel, join(folders.tempDir, "inbox"));
@@ -117,68 +129,50 @@ async function buildHost(
   stack.defer("the app window", () => window.close());
   const extractor = new NodeZipExtractor(folders.tempDir);
   stack.defer("the extraction workers", () => extractor.close());
+  const quitPolicy = new QuitPolicy(() => void stop());
+  stack.defer("the quit policy", () => quitPolicy.dispose());
+  // The page server joins once it listens; until then no window can hear an event or answer.
+  const hub = new PageHub();
 
-  const app = new VornPkgApp({
-    settings: {
-      preferences: jsonFilePreferences(join(folders.documentsDir, PREFERENCES_FILE), log),
-      wakeLock,
-      appInfo: new PackageJsonAppInfo(),
-      autostart: loginStart(APP_ROOT, folders.documentsDir),
-      log,
-    },
-    library: {
-      libraryDir: folders.libraryDir,
-      tempDir: folders.tempDir,
-      httpClient: () => undiciHttpClient(),
-      extractor,
-      clock: systemClock,
-      log,
-      askReimport: (title): Promise<ReimportAnswer> => questions.ask(title),
-    },
-    launcher,
-    links,
-    lifecycle,
-    fileChannel: channel.app,
+  const settings = new AppSettings({
+    preferences: jsonFilePreferences(join(folders.documentsDir, PREFERENCES_FILE), log),
+    wakeLock,
+    appInfo: new PackageJsonAppInfo(),
+    autostart: loginStart(APP_ROOT, folders.documentsDir),
     log,
   });
-  stack.defer("the app", () => app.dispose());
-
-  // The in-app viewer's frame loads tours from here, an origin that is not the page's; the page is
-  // the one other origin that may frame them. It is asked only once the page server runs.
-  const assetLoader = new AssetLoader(() => new URL(pages.address).origin);
-  stack.defer("the asset loader", () => assetLoader.close());
-  // A package that leaves the library by any road (a delete, a re-import that replaces it) takes
-  // its addresses along, before its folder goes.
-  app.library.addListener(() => {
-    if (app.server.served === 0 && assetLoader.served === 0) return;
-    const present = new Set<ServedPackage>(app.library.packages);
-    void app.server.retain(present);
-    assetLoader.retain(present);
+  stack.defer("the settings", () => settings.dispose());
+  const questions = new ReimportQuestions({
+    windowsOpen: () => hub.windowsOpen,
+    locked: () => settings.locked,
+    broadcast: hub.broadcast,
   });
-  // The mirror exists before the page server that carries its events: until the server runs,
-  // no page is connected to hear them.
-  let broadcast: Broadcast = () => {};
-  const mirror = new Mirror(
-    app.settings,
-    wakeLock,
-    app.library,
-    APP_ROOT,
-    (name, data) => broadcast(name, data),
-    idleMinuteMs(),
-  );
+  const library = new PackageLibrary({
+    libraryDir: folders.libraryDir,
+    tempDir: folders.tempDir,
+    httpClient: () => undiciHttpClient(),
+    extractor,
+    clock: systemClock,
+    log,
+    askReimport: (title) => questions.ask(title),
+  });
+  stack.defer("the library", () => library.dispose());
+  const servers = new TourServers({ launcher, log, pageOrigin: () => hub.pageOrigin });
+  stack.defer("the tour servers", () => servers.close());
+  const mirror = new Mirror(settings, wakeLock, library, APP_ROOT, hub.broadcast, idleMinuteMs());
   stack.defer("the mirror", () => mirror.dispose());
-  // Imports ask only once the app runs, after the page server has started.
-  const questions: ReimportQuestions = new ReimportQuestions({
-    windowsOpen: () => pages.windows.open,
-    locked: () => app.settings.locked,
-    broadcast: (name, data) => broadcast(name, data),
-  });
-  app.settings.addListener(() => questions.audienceChanged());
+  const commands = combineFeatures(
+    [
+      settingsFeature(settings, window),
+      packagesFeature(library, mirror, servers),
+      sectionsFeature(library, mirror),
+      viewerFeature(library, mirror, servers),
+      reimportFeature(questions, settings),
+      aboutFeature(launcher, log),
+    ],
+    stack,
+  );
 
-  let hostOpenedWindow = false;
-  let everConnected = false;
-  let quitTimer: NodeJS.Timeout | undefined;
-  stack.defer("the quit timer", () => clearTimeout(quitTimer));
   const pages = await PageServer.start({
     pageDir: join(APP_ROOT, "dist/page"),
     assetsDir: join(APP_ROOT, "assets"),
@@ -187,31 +181,25 @@ async function buildHost(
     model: {
       snapshot: () => mirror.snapshot(),
       previewFile: (id) => mirror.previewFile(id),
-      exportedPackage: (id) => {
-        const pkg = mirror.findPackage(id);
-        if (pkg === undefined || pkg.busy || pkg.folderPath === "") return undefined;
-        return { folder: pkg.folderPath, fileName: exportFileName(pkg.title) };
-      },
-      importUpload: (path, receive) => app.library.importIncoming(path, receive),
-      locked: () => app.settings.locked,
-      commands: hostCommands({ app, mirror, assetLoader, launcher, questions, log }),
+      exportedPackage: (id) => exportedPackage(mirror.findPackage(id)),
+      importUpload: (path, receive) => library.imports.importIncoming(path, receive),
+      locked: () => settings.locked,
+      commands,
     },
     onWindowsChanged: ({ open, visible }) => {
       questions.audienceChanged();
       lifecycle.windowsChanged(visible);
-      everConnected ||= open > 0;
-      clearTimeout(quitTimer);
-      // Closing the window quits the app, but only a window the app opened itself; the windows
-      // that a shutdown closes start no second one.
-      if (open === 0 && everConnected && hostOpenedWindow && !quit.stopping())
-        quitTimer = setTimeout(() => void quit.stop(), LAST_WINDOW_GRACE_MS);
+      quitPolicy.windowsChanged(open);
     },
   });
   stack.defer("the page server", () => pages.close());
-  broadcast = (name, data) => pages.broadcast(name, data);
+  hub.join(pages);
+
+  const app = new VornPkgApp({ settings, library, links, lifecycle, fileChannel: channel.app, log });
+  stack.defer("the app", () => app.dispose());
 
   const openWindow = async () => {
-    hostOpenedWindow = true;
+    quitPolicy.windowOpened();
     // The host runs on without its window; the line says why and gives an address that works once.
     const cannotOpen = (cause: string) =>
       log.line(`Cannot open the app window: ${cause}; open ${pages.ticketAddress()} in a browser`);
@@ -230,7 +218,6 @@ async function buildHost(
     if (open && (pages.windows.open === 0 || uris.length + shares.length === 0)) await openWindow();
     if (failures.length > 0) throw new Error(failures.join("; "));
   };
-  followLockedFullScreen(app.settings, window);
   const started = app.attach().catch((error: unknown) => {
     const reason = errorText(error);
     log.line(`Cannot start the app: ${reason}`);

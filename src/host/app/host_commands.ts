@@ -1,128 +1,171 @@
 import { MAKER_APP_ADDRESS } from "../../shared/about.js";
-import type { CommandHandlers } from "../bridge/page_server.js";
 import type { Mirror } from "../bridge/mirror.js";
 import type { ReimportQuestions } from "../bridge/reimport_questions.js";
+import type { PackageLibrary } from "../library/package_library.js";
 import { errorText, type Log } from "../platform/log.js";
+import type { PageWindowOpener } from "../platform/page_window.js";
 import type { UrlLauncher } from "../platform/url_launcher.js";
-import type { AssetLoader } from "../viewer/asset_loader.js";
-import type { VornPkgApp } from "./app.js";
+import type { AppSettings } from "../settings/app_settings.js";
+import type { TourServers } from "../viewer/tour_servers.js";
+import type { Feature } from "./features.js";
+import { followLockedFullScreen } from "./kiosk.js";
 
-/** What the page's commands act on. */
-export interface CommandTargets {
-  app: VornPkgApp;
-  mirror: Mirror;
-  assetLoader: AssetLoader;
-  launcher: UrlLauncher;
-  questions: ReimportQuestions;
-  log: Log;
+// The host's features as groups of commands and services; the page server has checked every
+// command's arguments before its handler runs.
+
+/** The settings and the lock. */
+export function settingsFeature(settings: AppSettings, window: PageWindowOpener): Feature {
+  return {
+    name: "settings",
+    commands: {
+      setGridSize: ({ size }) => unawaited(settings.setGridSize(size)),
+      setSortOrder: ({ order }) => unawaited(settings.setSortOrder(order)),
+      setHideCloseButton: ({ value }) => unawaited(settings.setHideCloseButton(value)),
+      setOpenInBrowser: ({ value }) => unawaited(settings.setOpenInBrowser(value)),
+      setWakeLock: ({ value }) => unawaited(settings.setWakeLock(value)),
+      setIdleReturnMinutes: ({ minutes }) => unawaited(settings.setIdleReturnMinutes(minutes)),
+      setIdlePreviews: ({ value }) => unawaited(settings.setIdlePreviews(value)),
+      setFullScreenLocked: ({ value }) => unawaited(settings.setFullScreenLocked(value)),
+      // Waited for: when the entry cannot be written, the page hears why.
+      setStartAtLogin: async ({ value }) => {
+        await settings.setStartAtLogin(value);
+        return null;
+      },
+      lock: async ({ pin }) => {
+        await settings.lock(pin);
+        return null;
+      },
+      unlock: ({ pin }) => settings.unlock(pin),
+    },
+    services: [{ name: "the locked full screen", start: () => followLockedFullScreen(settings, window) }],
+  };
 }
 
-/** The handler of every command the page sends; the page server has checked their arguments. */
-export function hostCommands({
-  app,
-  mirror,
-  assetLoader,
-  launcher,
-  questions,
-  log,
-}: CommandTargets): CommandHandlers {
-  const { library, settings } = app;
+/** The packages of the library: titles, deletes, details, downloads. */
+export function packagesFeature(library: PackageLibrary, mirror: Mirror, servers: TourServers): Feature {
+  return {
+    name: "packages",
+    commands: {
+      rename: ({ id, title }) => {
+        library.rename(mirror.packageById(id), title);
+        return null;
+      },
+      delete: async ({ id }) => {
+        const pkg = mirror.packageById(id);
+        await servers.forget(pkg);
+        await library.delete(pkg);
+        return null;
+      },
+      packageDetails: async ({ id }) => {
+        const pkg = mirror.packageById(id);
+        const usage = await library.diskUsage(pkg);
+        return {
+          title: pkg.title,
+          type: pkg.tourType() ?? null,
+          bytes: usage?.bytes ?? null,
+          files: usage?.files ?? null,
+          imported: pkg.imported.toIsoLocal(),
+          source: pkg.source ?? null,
+          externalUrl: pkg.externalUrl ?? null,
+        };
+      },
+      storage: () => library.storage(),
+      cancelDownload: ({ id }) => {
+        if (!library.downloads.cancel(mirror.packageById(id)))
+          throw new Error("This download has ended already");
+        return null;
+      },
+    },
+  };
+}
+
+/** The sections of the library. */
+export function sectionsFeature(library: PackageLibrary, mirror: Mirror): Feature {
   const sectionById = (id: string) => {
     const section = library.sections.find((s) => s.id === id);
     if (section === undefined) throw new Error("This section is no longer in the library");
     return section;
   };
   return {
-    openInBrowser: ({ id }) => app.server.open(mirror.packageById(id)),
-    openInApp: async ({ id }) => {
-      const pkg = mirror.packageById(id);
-      if (pkg.externalUrl !== undefined) return { address: pkg.externalUrl };
-      await pkg.ensureIndexHtml();
-      return { address: (await assetLoader.serve(pkg)).href };
+    name: "sections",
+    commands: {
+      addSection: ({ title }) => {
+        library.addSection(title);
+        return null;
+      },
+      renameSection: ({ section, title }) => {
+        library.renameSection(sectionById(section), title);
+        return null;
+      },
+      removeSection: ({ section }) => {
+        library.removeSection(sectionById(section));
+        return null;
+      },
+      moveSection: ({ section, index }) => {
+        library.moveSection(sectionById(section), index);
+        return null;
+      },
+      movePackage: ({ id, section, index }) => {
+        library.movePackage(mirror.packageById(id), sectionById(section), index);
+        return null;
+      },
+      setCollapsed: ({ section, collapsed }) => {
+        library.setCollapsed(sectionById(section), collapsed);
+        return null;
+      },
     },
-    setGridSize: ({ size }) => unawaited(settings.setGridSize(size)),
-    setSortOrder: ({ order }) => unawaited(settings.setSortOrder(order)),
-    setHideCloseButton: ({ value }) => unawaited(settings.setHideCloseButton(value)),
-    setOpenInBrowser: ({ value }) => unawaited(settings.setOpenInBrowser(value)),
-    setWakeLock: ({ value }) => unawaited(settings.setWakeLock(value)),
-    setIdleReturnMinutes: ({ minutes }) => unawaited(settings.setIdleReturnMinutes(minutes)),
-    setIdlePreviews: ({ value }) => unawaited(settings.setIdlePreviews(value)),
-    setFullScreenLocked: ({ value }) => unawaited(settings.setFullScreenLocked(value)),
-    // Waited for: when the entry cannot be written, the page hears why.
-    setStartAtLogin: async ({ value }) => {
-      await settings.setStartAtLogin(value);
-      return null;
+  };
+}
+
+/** Opening a package in the external browser or in the app's viewer. */
+export function viewerFeature(library: PackageLibrary, mirror: Mirror, servers: TourServers): Feature {
+  return {
+    name: "viewer",
+    commands: {
+      openInBrowser: ({ id }) => servers.browser.open(mirror.packageById(id)),
+      openInApp: async ({ id }) => {
+        const pkg = mirror.packageById(id);
+        if (pkg.externalUrl !== undefined) return { address: pkg.externalUrl };
+        await pkg.ensureIndexHtml();
+        return { address: (await servers.inApp.serve(pkg)).href };
+      },
     },
-    lock: async ({ pin }) => {
-      await settings.lock(pin);
-      return null;
+    services: [{ name: "the tour servers' packages", start: () => servers.follow(library) }],
+  };
+}
+
+/** The questions a re-import asks the page. */
+export function reimportFeature(questions: ReimportQuestions, settings: AppSettings): Feature {
+  return {
+    name: "re-import",
+    commands: {
+      answerReimport: ({ question, answer }) => {
+        questions.answer(question, answer);
+        return null;
+      },
     },
-    unlock: ({ pin }) => settings.unlock(pin),
-    rename: ({ id, title }) => {
-      library.rename(mirror.packageById(id), title);
-      return null;
-    },
-    delete: async ({ id }) => {
-      const pkg = mirror.packageById(id);
-      // Its addresses go first: nothing of the folder is answered while it is being removed, nor
-      // of another package imported into the same folder later.
-      assetLoader.forget(pkg);
-      await app.server.forget(pkg);
-      await library.delete(pkg);
-      return null;
-    },
-    packageDetails: async ({ id }) => {
-      const pkg = mirror.packageById(id);
-      const usage = await library.diskUsage(pkg);
-      return {
-        title: pkg.title,
-        type: pkg.tourType() ?? null,
-        bytes: usage?.bytes ?? null,
-        files: usage?.files ?? null,
-        imported: pkg.imported.toIsoLocal(),
-        source: pkg.source ?? null,
-        externalUrl: pkg.externalUrl ?? null,
-      };
-    },
-    storage: () => library.storage(),
-    cancelDownload: ({ id }) => {
-      if (!library.cancelDownload(mirror.packageById(id))) throw new Error("This download has ended already");
-      return null;
-    },
-    answerReimport: ({ question, answer }) => {
-      questions.answer(question, answer);
-      return null;
-    },
-    addSection: ({ title }) => {
-      library.addSection(title);
-      return null;
-    },
-    renameSection: ({ section, title }) => {
-      library.renameSection(sectionById(section), title);
-      return null;
-    },
-    removeSection: ({ section }) => {
-      library.removeSection(sectionById(section));
-      return null;
-    },
-    moveSection: ({ section, index }) => {
-      library.moveSection(sectionById(section), index);
-      return null;
-    },
-    movePackage: ({ id, section, index }) => {
-      library.movePackage(mirror.packageById(id), sectionById(section), index);
-      return null;
-    },
-    setCollapsed: ({ section, collapsed }) => {
-      library.setCollapsed(sectionById(section), collapsed);
-      return null;
-    },
-    launchURL: async () => {
-      const opened = await launcher
-        .launch(new URL(MAKER_APP_ADDRESS))
-        .catch((error: unknown) => (log.line(errorText(error)), false));
-      if (!opened) log.line("Could not launch " + MAKER_APP_ADDRESS);
-      return null;
+    // Locking settles the questions open: a visitor must not answer them.
+    services: [
+      {
+        name: "the re-import questions",
+        start: () => settings.addListener(() => questions.audienceChanged()),
+      },
+    ],
+  };
+}
+
+/** The About panel's link to the maker. */
+export function aboutFeature(launcher: UrlLauncher, log: Log): Feature {
+  return {
+    name: "about",
+    commands: {
+      launchURL: async () => {
+        const opened = await launcher
+          .launch(new URL(MAKER_APP_ADDRESS))
+          .catch((error: unknown) => (log.line(errorText(error)), false));
+        if (!opened) log.line("Could not launch " + MAKER_APP_ADDRESS);
+        return null;
+      },
     },
   };
 }

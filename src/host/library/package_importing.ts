@@ -1,66 +1,48 @@
-import { existsSync, statSync } from "node:fs";
-import { mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { errorText } from "../platform/log.js";
-import { baseNameWithoutExtension, type VornPackage } from "../model/vornpackage.js";
-import {
-  cutOffDownloads,
-  download,
-  DOWNLOADING,
-  downloadTitle,
-  endManifest,
-  removeDownload,
-  sweepDownloads,
-  type DownloadManifest,
-} from "./package_download.js";
-import type { LibraryPorts } from "./package_library.js";
+import { baseNameWithoutExtension, type PackagePorts, type VornPackage } from "../model/vornpackage.js";
 
-// The rules of importing that need no library state: names and endings.
-
-/** The file name of a download whose address has no path of its own. */
-export const DEFAULT_DOWNLOAD_NAME = "package.vornpkg";
-
-/** Ending (any case) of the files the documents scan imports. */
+/** Ending (any case) of package files. */
 export const PACKAGE_ENDING = ".vornpkg";
-/** Ending (exact case) of the files the documents scan deletes on sight. */
-export const EXTRACTED_ENDING = ".vornpkg_extracted";
-/** Appended to a documents file whose import failed, so that later scans pass it over. */
-export const FAIL_SUFFIX = "_fail";
+/** The file name of a package that has none of its own (a download's address without a path). */
+export const DEFAULT_PACKAGE_NAME = "package.vornpkg";
 /** Subfolder of the documents folder whose files count as transient. */
 export const INBOX = "Inbox";
-/** Hidden subfolder of the documents folder that holds a dropped file while it is imported. */
-export const DROPPED_FOLDER = ".vornpkg-dropped";
 
-/**
- * The file name a download is stored under: the last segment of the address's path as the address
- * text gives it (a parser would percent-encode "Zürich" and spaces), a trailing "/" ignored;
- * "package.vornpkg" when that leaves no usable name (no path, "/", or a dot segment). Backslashes
- * count as separators, as they do in web addresses. Throws for a text that is not an absolute address.
- */
-export function downloadName(address: string): string {
-  if (!URL.canParse(address)) throw new TypeError("Invalid URL");
-  // The path: after the scheme and the authority, up to the query or the fragment.
-  const path = /^[a-z][a-z0-9+.-]*:(?:[/\\]{2}[^/\\?#]*)?([^?#]*)/i.exec(address.trim())?.[1] ?? "";
-  const name =
-    path
-      .replace(/[/\\]$/, "")
-      .split(/[/\\]/)
-      .pop() ?? "";
-  return name === "" || name === "." || name === ".." ? DEFAULT_DOWNLOAD_NAME : name;
+/** The platform services and folders of importing. */
+export interface ImportPorts extends PackagePorts {
+  /**
+   * The library folder: one folder per package directly inside it, and the library file. Its parent
+   * is the documents folder, which the documents scan watches.
+   */
+  readonly libraryDir: string;
+  /** The app's temporary folder: downloads land here, and its files count as transient. */
+  readonly tempDir: string;
+  /**
+   * Asks the user what to do with a package whose source an earlier one (of this title) came from.
+   * Without it, or when nobody can be asked, both are kept.
+   */
+  readonly askReimport?: (title: string) => Promise<ReimportAnswer>;
 }
 
-/**
- * The file name an exported package is saved under: its title with the characters that file
- * systems refuse replaced, and the package ending; "package.vornpkg" for a title of none.
- */
-export function exportFileName(title: string): string {
-  // eslint-disable-next-line no-control-regex
-  const name = title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_").trim();
-  return name === "" || /^\.+$/.test(name) ? DEFAULT_DOWNLOAD_NAME : name + PACKAGE_ENDING;
+/** The folders whose files are deleted once imported: the temporary folder and the documents folder's "Inbox". */
+export function transientFolders(ports: Pick<ImportPorts, "tempDir" | "libraryDir">): string[] {
+  return [ports.tempDir, join(dirname(ports.libraryDir), INBOX)];
+}
+
+/** Whether the file lies inside one of the folders (at any depth, not the folder itself), judged on the text. */
+export function liesInside(file: string, folders: readonly string[]): boolean {
+  const path = resolve(file);
+  return folders.some((folder) => {
+    const base = resolve(folder);
+    return path.startsWith(base.endsWith(sep) ? base : base + sep);
+  });
 }
 
 /** Whether a folder (not a file, not a link to one) exists at the path; other failures throw. */
-export function isFolder(path: string): boolean {
+function isFolder(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
@@ -104,7 +86,8 @@ export function unpackFailure(error: string | undefined): string {
  * itself: importing adds and drops records only through it.
  */
 export interface ImportTarget {
-  dir(): Promise<string>;
+  /** The library folder. */
+  readonly folder: string;
   /** A busy placeholder at the end of the package list and of the default section, notified. */
   addPlaceholder(title: string, busyText?: string): VornPackage;
   /** Takes a failed import's record out of the list and its section, and notifies. */
@@ -133,7 +116,7 @@ export interface ImportTarget {
 export type ReimportAnswer = "replace" | "keep" | "cancel";
 
 /** One import of a file. */
-interface ImportJob {
+export interface ImportJob {
   file: string;
   /** Whether the file goes afterwards; without it, files in the transient folders go. */
   deleteSource: boolean | undefined;
@@ -146,9 +129,9 @@ interface ImportJob {
 }
 
 /**
- * Every way a package comes into the library: a file, a file still arriving, a download and the
- * documents folder's drop-ins. It keeps the state of the imports under way (claimed folders,
- * running downloads, the scan's lengths); the records and sections stay the library's.
+ * Imports of a file, and of a file still arriving (an upload); downloads and the documents scan end
+ * in these too. It keeps the folders that imports under way have claimed; the records and
+ * sections stay the library's.
  */
 export class PackageImporting {
   /**
@@ -156,48 +139,33 @@ export class PackageImporting {
    * list them as packages, and choosing a folder for an import counts them as taken.
    */
   readonly #claimedFolders = new Set<string>();
-  /** Lengths of the documents folder's package files at the last scan that saw them change. */
-  readonly #pendingSizes = new Map<string, number>();
-  #scanning = false;
-  /** The folders of the downloads under way. */
-  readonly #downloadFolders = new Set<string>();
-  /** The downloads of earlier runs that go on in this one, until they start. */
-  #cutOff: { folder: string; manifest: DownloadManifest }[] = [];
-  /** What stops each download under way, by its tile. */
-  readonly #downloads = new Map<VornPackage, AbortController>();
-  /** Whether the run is ending: downloads stopped then are kept for the next start. */
-  #stopped = false;
 
   constructor(
-    private readonly ports: LibraryPorts,
+    private readonly ports: ImportPorts,
     private readonly library: ImportTarget,
-    /** Yields the folders whose files are deleted once imported. */
-    private readonly transientDirectories: () => Promise<string[]>,
   ) {}
-
-  get scanning(): boolean {
-    return this.#scanning;
-  }
 
   /** Whether a running import has claimed the folder. */
   claims(path: string): boolean {
     return this.#claimedFolders.has(path);
   }
 
-  importFile(file: string, deleteSource?: boolean): Promise<boolean> {
-    return this.#importFile(file, deleteSource, true);
-  }
-
-  // Only imports that someone started may ask: the drop-in folder's keep both, as they always did.
-  async #importFile(file: string, deleteSource: boolean | undefined, ask: boolean): Promise<boolean> {
+  /**
+   * Imports a package file: a busy tile at once, the archive unpacked into a free folder, then the
+   * package sorted in and saved into the default section. `deleteSource` says whether the file goes
+   * afterwards; without it, files in the transient folders go. Yields false, keeping the source, when
+   * the archive cannot be unpacked. Only a failure to look at the library folder is passed on.
+   * Only imports that someone started ask about a re-import (`ask`); the others keep both.
+   */
+  async importFile(file: string, deleteSource?: boolean, ask = true): Promise<boolean> {
     try {
       const source = basename(file);
-      const replacing = await this.#choose(source, ask);
+      const replacing = ask ? await this.choose(source) : undefined;
       if (replacing === "cancel") {
         await this.#finishSource(file, deleteSource);
         return false;
       }
-      return await this.#importInto({ file, deleteSource, source, replacing });
+      return await this.importInto({ file, deleteSource, source, replacing });
     } catch (error) {
       this.library.importFailed(basename(file), errorText(error));
       throw error;
@@ -208,15 +176,15 @@ export class PackageImporting {
    * For a source that an earlier package came from, asks whether the new one replaces it: yields
    * the package to replace, undefined to keep both, or "cancel". Without anyone to ask, both stay.
    */
-  async #choose(source: string, ask: boolean): Promise<VornPackage | undefined | "cancel"> {
+  async choose(source: string): Promise<VornPackage | undefined | "cancel"> {
     const earlier = this.library.withSource(source);
-    if (earlier === undefined || !ask || this.ports.askReimport === undefined) return undefined;
+    if (earlier === undefined || this.ports.askReimport === undefined) return undefined;
     const answer = await this.ports.askReimport(earlier.title);
     return answer === "cancel" ? "cancel" : answer === "replace" ? earlier : undefined;
   }
 
   async #finishSource(file: string, deleteSource: boolean | undefined): Promise<void> {
-    if (!(deleteSource ?? (await this.isTransient(file)))) return;
+    if (!(deleteSource ?? liesInside(file, transientFolders(this.ports)))) return;
     try {
       await rm(file);
     } catch (error) {
@@ -224,6 +192,12 @@ export class PackageImporting {
     }
   }
 
+  /**
+   * Imports a file that is still arriving (an upload): its busy tile shows "Copying..." with the
+   * share received from the start, and the import then goes on in the same tile. `receive` writes
+   * the file, reporting the share written so far; when it fails, the tile goes and the error is
+   * passed on.
+   */
   async importIncoming(
     file: string,
     receive: (progress: (share: number) => void) => Promise<void>,
@@ -234,13 +208,13 @@ export class PackageImporting {
       record = shown;
       await receive((share) => (shown.busyProgress = share));
       const source = basename(file);
-      const replacing = await this.#choose(source, true);
+      const replacing = await this.choose(source);
       if (replacing === "cancel") {
         this.library.drop(shown);
         await this.#finishSource(file, undefined);
         return false;
       }
-      return await this.#importInto({ file, deleteSource: undefined, shown, source, replacing });
+      return await this.importInto({ file, deleteSource: undefined, shown, source, replacing });
     } catch (error) {
       if (record !== undefined) this.library.drop(record);
       this.library.importFailed(basename(file), errorText(error));
@@ -248,15 +222,18 @@ export class PackageImporting {
     }
   }
 
-  // An upload or a download hands in the placeholder it showed so far, so one tile goes all the way.
-  // A replaced package goes only once the new one is fully in place: a failed import leaves it be.
-  async #importInto({ file, deleteSource, shown, source, replacing }: ImportJob): Promise<boolean> {
-    const folder = await this.library.dir();
+  /**
+   * Unpacks one file into a free folder and places the package. An upload or a download hands in
+   * the placeholder it showed so far, so one tile goes all the way. A replaced package goes only
+   * once the new one is fully in place: a failed import leaves it be.
+   */
+  async importInto({ file, deleteSource, shown, source, replacing }: ImportJob): Promise<boolean> {
+    const folder = this.library.folder;
     const name = baseNameWithoutExtension(file);
     const record = shown ?? this.library.addPlaceholder(name);
     let target: string;
     try {
-      target = this.uniqueFolder(folder, name);
+      target = this.#uniqueFolder(folder, name);
     } catch (error) {
       this.library.drop(record);
       throw error;
@@ -287,199 +264,12 @@ export class PackageImporting {
     return true;
   }
 
-  async importUrl(address: string): Promise<boolean> {
-    let name = address;
-    try {
-      name = downloadName(address);
-      const replacing = await this.#choose(address, true);
-      if (replacing === "cancel") return false;
-      const manifest = { address, name, replace: replacing && basename(replacing.folderPath) };
-      return await this.#download(manifest, undefined, replacing);
-    } catch (error) {
-      this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
-      this.library.importFailed(name, errorText(error));
-      return false;
-    }
-  }
-
   /**
-   * Removes what earlier runs left in the downloads folder, except the downloads that a quit or a
-   * crash cut off: `resumeDownloads` brings those back.
+   * The first free folder for a name: the name itself, else the name followed by 0, 1, 2 and so on.
+   * A folder counts as taken when it exists or a running import has claimed it; a plain file of the
+   * name does not. A failure to look is passed on.
    */
-  async sweepDownloads(): Promise<void> {
-    this.#cutOff = cutOffDownloads(this.ports.tempDir).filter(
-      ({ folder }) => !this.#downloadFolders.has(folder),
-    );
-    for (const { folder } of this.#cutOff) this.#downloadFolders.add(folder);
-    await sweepDownloads(this.ports.tempDir, this.#downloadFolders);
-  }
-
-  /**
-   * Brings back the cut-off downloads, each as its downloading tile going on where it stopped (and
-   * replacing what it was to replace). Not awaited beyond the start of each.
-   */
-  async resumeDownloads(): Promise<void> {
-    const library = await this.library.dir();
-    for (const { folder, manifest } of this.#cutOff.splice(0)) {
-      const replace = manifest.replace === undefined ? undefined : join(library, manifest.replace);
-      void this.#download(
-        manifest,
-        folder,
-        replace === undefined ? undefined : this.library.withFolder(replace),
-      );
-    }
-  }
-
-  /**
-   * Stops every download under way as a quit does: each keeps what it has received, and the next
-   * start goes on with it.
-   */
-  stop(): void {
-    this.#stopped = true;
-    for (const controller of this.#downloads.values()) controller.abort();
-  }
-
-  /** Stops a download under way: its tile and its partial file go. Yields whether there was one. */
-  cancelDownload(record: VornPackage): boolean {
-    const controller = this.#downloads.get(record);
-    controller?.abort();
-    return controller !== undefined;
-  }
-
-  // One download in its own tile, from its start or from where it was cut off (`folder`), and then
-  // its import in the same tile. Its folder is removed unless the import fails, which keeps the
-  // file for this run.
-  async #download(
-    manifest: DownloadManifest,
-    resumedFolder: string | undefined,
-    replacing: VornPackage | undefined,
-  ): Promise<boolean> {
-    const { address, name } = manifest;
-    const title = downloadTitle(baseNameWithoutExtension(name));
-    const record = this.library.addPlaceholder(title, DOWNLOADING);
-    const controller = new AbortController();
-    this.#downloads.set(record, controller);
-    const client = this.ports.httpClient();
-    let folder = resumedFolder;
-    if (folder !== undefined) this.#downloadFolders.add(folder);
-    try {
-      const result = await download(manifest, resumedFolder, {
-        client,
-        tempDir: this.ports.tempDir,
-        log: this.ports.log,
-        signal: controller.signal,
-        onProgress: (share) => (record.busyProgress = share),
-        onFolder: (made) => {
-          folder = made;
-          this.#downloadFolders.add(made);
-        },
-      });
-      this.#downloads.delete(record);
-      if (result.kind !== "done") {
-        this.library.drop(record);
-        if (result.kind === "failed") this.library.importFailed(name, result.reason);
-        if (folder !== undefined && !this.#stopped) await removeDownload(folder);
-        return false;
-      }
-      let imported: boolean;
-      try {
-        imported = await this.#importInto({
-          file: result.file,
-          deleteSource: true,
-          shown: record,
-          source: address,
-          replacing,
-        });
-      } catch (error) {
-        // The library folder could not be looked at; the import has dropped the tile.
-        this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
-        this.library.importFailed(name, errorText(error));
-        return false;
-      }
-      // The decoded title outlives the run only in the info file: the folder keeps the raw name.
-      if (imported && record.title === title && title !== baseNameWithoutExtension(record.folderPath))
-        record.title = title;
-      if (imported) await removeDownload(folder!);
-      else await endManifest(folder!);
-      return imported;
-    } finally {
-      this.#downloads.delete(record);
-      if (folder !== undefined) this.#downloadFolders.delete(folder);
-      await client.close();
-    }
-  }
-
-  async scanDocuments(): Promise<void> {
-    if (this.#scanning) return;
-    this.#scanning = true;
-    try {
-      const documents = dirname(await this.library.dir());
-      if (!existsSync(documents)) return;
-      await this.#returnCutOffDrops(documents);
-      for (const entry of await readdir(documents, { withFileTypes: true })) {
-        if (!entry.isFile()) continue;
-        const path = join(documents, entry.name);
-        if (path.endsWith(EXTRACTED_ENDING)) {
-          await rm(path);
-          continue;
-        }
-        if (!path.toLowerCase().endsWith(PACKAGE_ENDING)) continue;
-        const { size } = await stat(path);
-        if (this.#pendingSizes.get(path) !== size) {
-          this.#pendingSizes.set(path, size);
-          continue;
-        }
-        this.#pendingSizes.delete(path);
-        await this.#importDropped(path);
-      }
-    } catch (error) {
-      this.ports.log.line(`Documents scan failed: ${errorText(error)}`);
-    } finally {
-      this.#scanning = false;
-    }
-  }
-
-  // A dropped file is imported from a holding folder, so that a kill between placing its package
-  // and deleting it leaves it there rather than in the documents folder, where the next start
-  // would import it a second time. A failed import puts it back with "_fail" appended; a scan
-  // that fails puts it back as it was, for the next scan.
-  async #importDropped(path: string): Promise<void> {
-    const held = join(dirname(path), DROPPED_FOLDER, basename(path));
-    await mkdir(dirname(held), { recursive: true });
-    await rename(path, held);
-    let imported: boolean;
-    try {
-      imported = await this.#importFile(held, true, false);
-    } catch (error) {
-      await rename(held, path);
-      throw error;
-    }
-    if (!imported) await rename(held, path + FAIL_SUFFIX);
-    await rmdir(dirname(held)).catch(() => {});
-  }
-
-  // A file still in the holding folder belongs to an import that was cut off. Whether its package
-  // was placed cannot be told, so it goes back as failed: neither imported twice nor lost.
-  async #returnCutOffDrops(documents: string): Promise<void> {
-    const holding = join(documents, DROPPED_FOLDER);
-    const names = await readdir(holding).catch(() => []);
-    for (const name of names) {
-      const failed = join(documents, name + FAIL_SUFFIX);
-      if (!existsSync(failed)) await rename(join(holding, name), failed);
-    }
-    await rmdir(holding).catch(() => {});
-  }
-
-  async isTransient(file: string): Promise<boolean> {
-    const path = resolve(file);
-    for (const folder of await this.transientDirectories()) {
-      const base = resolve(folder);
-      if (path.startsWith(base.endsWith(sep) ? base : base + sep)) return true;
-    }
-    return false;
-  }
-
-  uniqueFolder(folder: string, name: string): string {
+  #uniqueFolder(folder: string, name: string): string {
     const taken = (path: string) => this.#claimedFolders.has(path) || isFolder(path);
     let candidate = join(folder, name);
     for (let i = 0; taken(candidate); i++) candidate = join(folder, `${name}${i}`);

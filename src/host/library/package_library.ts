@@ -8,43 +8,29 @@ import {
   type ImportFailure,
   type StorageState,
 } from "../../shared/protocol.js";
-import type { SortOrder } from "../../shared/sort_order.js";
 import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
-import type { HttpClientFactory } from "../platform/http_client.js";
 import { errorText } from "../platform/log.js";
 import type { JsonValue } from "../model/json_value.js";
-import { VornPackage, type DiskUsage, type PackagePorts } from "../model/vornpackage.js";
+import { VornPackage, type DiskUsage } from "../model/vornpackage.js";
 import { measureFolder, readDetails, writeDetails } from "./package_details.js";
 import { writeDemoPackages } from "./demo_packages.js";
-import { INBOX, PackageImporting, type ImportTarget, type ReimportAnswer } from "./package_importing.js";
+import { DocumentsScan } from "./documents_scan.js";
+import { PackageDownloads, type DownloadPorts } from "./package_downloads.js";
+import { PackageImporting, type ImportTarget } from "./package_importing.js";
 import {
   clampIndex,
   LIBRARY_FILE_NAME,
+  MutableSection,
   newDefaultSection,
-  PackageSection,
   sectionsFromJson,
   sectionsJsonText,
+  type PackageSection,
 } from "./package_sections.js";
 
-export { PackageSection } from "./package_sections.js";
+export type { PackageSection } from "./package_sections.js";
 
 /** The platform services of the library; its package records get the same ports. */
-export interface LibraryPorts extends PackagePorts {
-  /**
-   * The library folder: one folder per package directly inside it, and the library file. Its parent
-   * is the documents folder, which the documents scan watches.
-   */
-  readonly libraryDir: string;
-  /** The app's temporary folder: downloads land here, and its files count as transient. */
-  readonly tempDir: string;
-  /** Makes the client of one download. */
-  readonly httpClient: HttpClientFactory;
-  /**
-   * Asks the user what to do with a package whose source an earlier one (of this title) came from.
-   * Without it, or when nobody can be asked, both are kept.
-   */
-  readonly askReimport?: (title: string) => Promise<ReimportAnswer>;
-}
+export type LibraryPorts = DownloadPorts;
 
 /**
  * The title order: lower-cased without regard to locale, then compared code unit by code unit, so
@@ -65,12 +51,18 @@ function compareKeys(x: string, y: string): number {
  */
 export class PackageLibrary extends Observable {
   readonly #ports: LibraryPorts;
+  /** The library folder. */
+  readonly #folder: string;
   #packages: VornPackage[] = [];
-  #sections: PackageSection[] = [newDefaultSection()];
-  #libraryFolder: string | undefined;
+  #sections: MutableSection[] = [newDefaultSection()];
   #sectionsRead = false;
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
-  readonly #importing: PackageImporting;
+  /** Imports of files, and of files still arriving (uploads). */
+  readonly imports: PackageImporting;
+  /** The downloads of web links, from their start to their import. */
+  readonly downloads: PackageDownloads;
+  /** The documents folder's drop-ins. */
+  readonly documentsScan: DocumentsScan;
   /** Measurements under way, so that two askers share one. */
   readonly #measuring = new Map<VornPackage, Promise<DiskUsage | undefined>>();
   /** Packages whose folder is being removed: a measurement that fails under them is no fault. */
@@ -79,23 +71,11 @@ export class PackageLibrary extends Observable {
   constructor(ports: LibraryPorts) {
     super();
     this.#ports = ports;
-    this.#importing = new PackageImporting(ports, this.#importTarget(), () =>
-      PackageLibrary.defaultTransientDirectories(ports),
-    );
-  }
-
-  /** Whether a documents scan is running. */
-  get scanning(): boolean {
-    return this.#importing.scanning;
-  }
-
-  /**
-   * The library folder. The library file is saved only once this has been asked. Asynchronous so
-   * that where the folder comes from can change without touching the operations that await it.
-   */
-  dir(): Promise<string> {
-    this.#libraryFolder ??= this.#ports.libraryDir;
-    return Promise.resolve(this.#libraryFolder);
+    this.#folder = ports.libraryDir;
+    const target = this.#importTarget();
+    this.imports = new PackageImporting(ports, target);
+    this.downloads = new PackageDownloads(ports, target, this.imports);
+    this.documentsScan = new DocumentsScan(dirname(this.#folder), this.imports, ports.log);
   }
 
   /**
@@ -104,9 +84,9 @@ export class PackageLibrary extends Observable {
    * rest. Failures to write the demos or to list the folder end it with the error.
    */
   async load(): Promise<void> {
-    const folder = await this.dir();
+    const folder = this.#folder;
     await this.#ports.extractor.sweepStaging(folder);
-    await this.#importing.sweepDownloads();
+    await this.downloads.sweep();
     let demoNames: string[] = [];
     if (!existsSync(folder)) {
       demoNames = writeDemoPackages(folder);
@@ -124,16 +104,16 @@ export class PackageLibrary extends Observable {
     } finally {
       this.#addListed(listed);
     }
-    this.sort();
+    this.#sort();
     if (!this.#sectionsRead) {
       this.#sectionsRead = true;
-      this.readSections(folder);
+      this.#readSections();
     }
     readDetails(folder, this.#packages, this.#ports.log);
-    this.adoptUnsectioned();
-    if (demoNames.length > 0) this.createDemosSection(demoNames);
+    this.#adoptUnsectioned();
+    if (demoNames.length > 0) this.#createDemosSection(demoNames);
     this.notifyListeners();
-    await this.#importing.resumeDownloads();
+    this.downloads.resume();
   }
 
   // Records are made once the listing is through (or has failed), in one synchronous pass: then the
@@ -143,7 +123,7 @@ export class PackageLibrary extends Observable {
   #addListed(paths: readonly string[]): void {
     const owned = new Set(this.#packages.map((pkg) => pkg.folderPath));
     for (const path of paths) {
-      if (owned.has(path) || this.#importing.claims(path)) continue;
+      if (owned.has(path) || this.imports.claims(path)) continue;
       this.#packages.push(new VornPackage(path, this.#ports));
     }
   }
@@ -171,25 +151,8 @@ export class PackageLibrary extends Observable {
     return Object.freeze(timed.map(({ pkg }) => pkg));
   }
 
-  /** The packages as the list page shows them in the given order; by categories in section order. */
-  sorted(order: SortOrder): readonly VornPackage[] {
-    switch (order) {
-      case "name":
-        return this.packages;
-      case "latest":
-        return this.latest;
-      case "categories":
-        return Object.freeze(this.#sections.flatMap((section) => section.packages));
-    }
-  }
-
-  /** Whether some record has exactly this folder path. */
-  has(path: string): boolean {
-    return this.#packages.some((pkg) => pkg.folderPath === path);
-  }
-
   /** Puts the package list into title order. */
-  sort(): void {
+  #sort(): void {
     // Each title is lower-cased once rather than at every comparison.
     const keyed = this.#packages.map((pkg) => ({ pkg, key: pkg.title.toLowerCase() }));
     keyed.sort((a, b) => compareKeys(a.key, b.key));
@@ -201,13 +164,18 @@ export class PackageLibrary extends Observable {
     return Object.freeze([...this.#sections]);
   }
 
-  get defaultSection(): PackageSection {
+  get #defaultSection(): MutableSection {
     return this.#sections[this.#sections.length - 1];
+  }
+
+  /** The library's own section that the caller's stands for, when it is still in the list. */
+  #own(section: PackageSection): MutableSection | undefined {
+    return this.#sections.find((own) => own === section);
   }
 
   /** A new, empty section before the default section. */
   addSection(title: string): PackageSection {
-    const section = new PackageSection(this.newSectionId(), title.trim());
+    const section = new MutableSection(this.#newSectionId(), title.trim());
     this.#sections.splice(this.#sections.length - 1, 0, section);
     this.#saveAndNotify();
     return section;
@@ -215,27 +183,29 @@ export class PackageLibrary extends Observable {
 
   /** Removes a section; its packages go to the end of the default section, in their order. */
   removeSection(section: PackageSection): void {
-    const index = this.#sections.indexOf(section);
-    if (section.isDefault || index < 0) return;
-    this.#sections.splice(index, 1);
-    this.defaultSection.appendAll(section.takeAll());
+    const own = this.#own(section);
+    if (own === undefined || own.isDefault) return;
+    this.#sections.splice(this.#sections.indexOf(own), 1);
+    this.#defaultSection.appendAll(own.takeAll());
     this.#saveAndNotify();
   }
 
   renameSection(section: PackageSection, title: string): void {
-    if (section.isDefault || !this.#sections.includes(section)) return;
-    section.storedTitle = title.trim();
+    const own = this.#own(section);
+    if (own === undefined || own.isDefault) return;
+    own.storedTitle = title.trim();
     this.#saveAndNotify();
   }
 
   /** Moves a section to a place before the default section; the index is clamped to those places. */
   moveSection(section: PackageSection, index: number): void {
-    const present = this.#sections.indexOf(section);
-    if (present < 0 || section.isDefault) return;
+    const own = this.#own(section);
+    if (own === undefined || own.isDefault) return;
+    const present = this.#sections.indexOf(own);
     const target = clampIndex(index, 0, this.#sections.length - 2);
     if (target === present) return;
     this.#sections.splice(present, 1);
-    this.#sections.splice(target, 0, section);
+    this.#sections.splice(target, 0, own);
     this.#saveAndNotify();
   }
 
@@ -244,42 +214,45 @@ export class PackageLibrary extends Observable {
    * section's length; saves and notifies also when the package stays where it was.
    */
   movePackage(pkg: VornPackage, section: PackageSection, index: number): void {
-    if (!this.#sections.includes(section) || !this.removeFromSections(pkg)) return;
-    section.insert(index, pkg);
+    const own = this.#own(section);
+    if (own === undefined || !this.#removeFromSections(pkg)) return;
+    own.insert(index, pkg);
     this.#saveAndNotify();
   }
 
+  /** Collapses or opens a section, the default section too. */
   setCollapsed(section: PackageSection, collapsed: boolean): void {
-    if (section.collapsed === collapsed) return;
-    section.collapsed = collapsed;
+    const own = this.#own(section);
+    if (own === undefined || own.collapsed === collapsed) return;
+    own.collapsed = collapsed;
     this.#saveAndNotify();
   }
 
-  sectionOf(pkg: VornPackage): PackageSection | undefined {
+  #sectionOf(pkg: VornPackage): MutableSection | undefined {
     return this.#sections.find((section) => section.holds(pkg));
   }
 
   /** Takes a record out of its section, without saving or notifying; yields whether it was in one. */
-  removeFromSections(pkg: VornPackage): boolean {
-    return this.sectionOf(pkg)?.remove(pkg) ?? false;
+  #removeFromSections(pkg: VornPackage): boolean {
+    return this.#sectionOf(pkg)?.remove(pkg) ?? false;
   }
 
   /** Appends every record that is in no section to the default section, in title order. */
-  adoptUnsectioned(): void {
+  #adoptUnsectioned(): void {
     const sectioned = new Set(this.#sections.flatMap((section) => section.packages));
-    this.defaultSection.appendAll(this.#packages.filter((pkg) => !sectioned.has(pkg)));
+    this.#defaultSection.appendAll(this.#packages.filter((pkg) => !sectioned.has(pkg)));
   }
 
-  libraryFile(folder: string): string {
-    return join(folder, LIBRARY_FILE_NAME);
+  get #libraryFile(): string {
+    return join(this.#folder, LIBRARY_FILE_NAME);
   }
 
   /**
    * Restores the sections from the library file. A file that cannot be read is logged and leaves the
    * sections as they are; content of the wrong shape is passed over silently, piece by piece.
    */
-  readSections(folder: string): void {
-    const path = this.libraryFile(folder);
+  #readSections(): void {
+    const path = this.#libraryFile;
     if (!existsSync(path)) return;
     try {
       const file = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
@@ -288,101 +261,46 @@ export class PackageLibrary extends Observable {
           `Cutting a section title of ${path} to ${TITLE_MAX_LENGTH} characters: it has ${title.length}`,
         );
       this.#sections =
-        sectionsFromJson(file, this.#packages, this.defaultSection, cutTitle) ?? this.#sections;
+        sectionsFromJson(file, this.#packages, this.#defaultSection, cutTitle) ?? this.#sections;
     } catch (error) {
       this.#ports.log.line(`Cannot read ${path}: ${errorText(error)}`);
     }
   }
 
   /**
-   * Writes the library file, once the library folder is known and the file has been read; a
-   * failure is logged, not thrown. Before the first load has read it, the sections in memory are
-   * not yet the user's (an import may end while the load still lists the folder), and writing them
-   * would wipe the sections the file holds.
+   * Writes the library file once the first load has read it; a failure is logged, not thrown.
+   * Before that, the sections in memory are not yet the user's (an import may end while the load
+   * still lists the folder), and writing them would wipe the sections the file holds.
    */
-  saveSections(): void {
-    const folder = this.#libraryFolder;
-    if (folder === undefined || !this.#sectionsRead) return;
+  #saveSections(): void {
+    if (!this.#sectionsRead) return;
     try {
-      mkdirSync(folder, { recursive: true });
-      writeFileAtomicSync(this.libraryFile(folder), sectionsJsonText(this.#sections));
+      mkdirSync(this.#folder, { recursive: true });
+      writeFileAtomicSync(this.#libraryFile, sectionsJsonText(this.#sections));
     } catch (error) {
       this.#ports.log.line(`Cannot write ${LIBRARY_FILE_NAME}: ${errorText(error)}`);
     }
   }
 
   /** Base 36 of the microsecond clock, with an "x" for each section that already has that id. */
-  newSectionId(): string {
+  #newSectionId(): string {
     let id = Math.floor(this.#ports.clock.nowMicros()).toString(36);
     while (this.#sections.some((section) => section.id === id)) id += "x";
     return id;
   }
 
   /** Gathers the named demo folders' records into a new section "Demos"; saves, leaves notifying to `load`. */
-  createDemosSection(names: readonly string[]): void {
-    const demos = new PackageSection(this.newSectionId(), "Demos");
+  #createDemosSection(names: readonly string[]): void {
+    const demos = new MutableSection(this.#newSectionId(), "Demos");
     for (const name of names) {
       for (const pkg of this.#packages) {
         if (basename(pkg.folderPath) !== name) continue;
-        this.removeFromSections(pkg);
+        this.#removeFromSections(pkg);
         demos.append(pkg);
       }
     }
     this.#sections.splice(this.#sections.length - 1, 0, demos);
-    this.saveSections();
-  }
-
-  /**
-   * Imports a package file: a busy tile at once, the archive unpacked into a free folder, then the
-   * package sorted in and saved into the default section. `deleteSource` says whether the file goes
-   * afterwards; without it, files in the transient folders go. Yields false, keeping the source, when
-   * the archive cannot be unpacked. Only a failure to look at the library folder is passed on.
-   */
-  importFile(file: string, deleteSource?: boolean): Promise<boolean> {
-    return this.#importing.importFile(file, deleteSource);
-  }
-
-  /**
-   * Imports a file that is still arriving (an upload): its busy tile shows "Copying..." with the
-   * share received from the start, and the import then goes on in the same tile. `receive` writes
-   * the file, reporting the share written so far; when it fails, the tile goes and the error is
-   * passed on.
-   */
-  importIncoming(
-    file: string,
-    receive: (progress: (share: number) => void) => Promise<void>,
-  ): Promise<boolean> {
-    return this.#importing.importIncoming(file, receive);
-  }
-
-  /**
-   * Downloads a package from an http or https address into the temporary folder and imports it.
-   * The tile shows "Downloading..." with the share received (when the length is announced) from the
-   * start, and the import then goes on in the same tile. Only status 200 is accepted, and at most
-   * 2 GiB, announced or counted; the downloaded file is deleted after a successful import.
-   */
-  importUrl(address: string): Promise<boolean> {
-    return this.#importing.importUrl(address);
-  }
-
-  /** Stops a download under way: its tile and its partial file go. Yields whether there was one. */
-  cancelDownload(pkg: VornPackage): boolean {
-    return this.#importing.cancelDownload(pkg);
-  }
-
-  /**
-   * One scan of the documents folder: a package file is imported once its length is the same as at
-   * the scan before (so never while it is still being copied), then deleted, or renamed with "_fail"
-   * appended when its import fails; ".vornpkg_extracted" files are deleted. One scan at a time;
-   * a failing step ends the scan with one log line, and the rest waits for the next scan.
-   */
-  scanDocuments(): Promise<void> {
-    return this.#importing.scanDocuments();
-  }
-
-  /** Whether the file lies inside one of the transient folders (at any depth), judged on the text. */
-  isTransient(file: string): Promise<boolean> {
-    return this.#importing.isTransient(file);
+    this.#saveSections();
   }
 
   /**
@@ -397,7 +315,7 @@ export class PackageLibrary extends Observable {
   // The import paths' access to the records: nothing else of the library's lists reaches them.
   #importTarget(): ImportTarget {
     return {
-      dir: () => this.dir(),
+      folder: this.#folder,
       addPlaceholder: (title, busyText = "") => {
         // A name from an address or an upload can be longer than any file name, and longer than a
         // title may be.
@@ -405,7 +323,7 @@ export class PackageLibrary extends Observable {
         const record = VornPackage.importing(title, this.#ports);
         if (busyText !== "") record.setBusy(true, busyText);
         this.#packages.push(record);
-        this.defaultSection.append(record);
+        this.#defaultSection.append(record);
         this.notifyListeners();
         return record;
       },
@@ -413,13 +331,13 @@ export class PackageLibrary extends Observable {
         const index = this.#packages.indexOf(record);
         if (index < 0) return;
         this.#packages.splice(index, 1);
-        this.removeFromSections(record);
+        this.#removeFromSections(record);
         this.notifyListeners();
       },
       placed: (record, source) => {
         record.source = source;
-        this.sort();
-        this.saveSections();
+        this.#sort();
+        this.#saveSections();
         this.#saveDetails();
         void this.diskUsage(record);
       },
@@ -428,12 +346,12 @@ export class PackageLibrary extends Observable {
       withSource: (source) => this.#packages.find((pkg) => pkg.source === source && !pkg.busy),
       replace: (old, record) => {
         if (old.busy || !this.#packages.includes(old)) return false;
-        const section = this.sectionOf(old);
-        if (section !== undefined && this.removeFromSections(record))
+        const section = this.#sectionOf(old);
+        if (section !== undefined && this.#removeFromSections(record))
           section.insert(section.indexOf(old), record);
-        this.removeFromSections(old);
+        this.#removeFromSections(old);
         this.#packages.splice(this.#packages.indexOf(old), 1);
-        this.saveSections();
+        this.#saveSections();
         this.#saveDetails();
         return true;
       },
@@ -441,22 +359,6 @@ export class PackageLibrary extends Observable {
         for (const listener of [...this.#failureListeners]) listener({ file, reason });
       },
     };
-  }
-
-  /** The temporary folder and the documents folder's "Inbox", in this order. */
-  static defaultTransientDirectories(
-    folders: Pick<LibraryPorts, "tempDir" | "libraryDir">,
-  ): Promise<string[]> {
-    return Promise.resolve([folders.tempDir, join(dirname(folders.libraryDir), INBOX)]);
-  }
-
-  /**
-   * The first free folder for a name: the name itself, else the name followed by 0, 1, 2 and so on.
-   * A folder counts as taken when it exists or a running import has claimed it; a plain file of the
-   * name does not. A failure to look is passed on.
-   */
-  uniqueFolder(folder: string, name: string): string {
-    return this.#importing.uniqueFolder(folder, name);
   }
 
   /**
@@ -472,7 +374,7 @@ export class PackageLibrary extends Observable {
     }
     const index = this.#packages.indexOf(pkg);
     if (index >= 0) this.#packages.splice(index, 1);
-    if (this.removeFromSections(pkg)) this.saveSections();
+    if (this.#removeFromSections(pkg)) this.#saveSections();
     this.#saveDetails();
     this.notifyListeners();
   }
@@ -520,32 +422,31 @@ export class PackageLibrary extends Observable {
       }
     };
     await Promise.all(Array.from({ length: 4 }, work));
-    const disk = await statfs(await this.dir());
+    const disk = await statfs(this.#folder);
     return { bytes, packages: placed.length, freeBytes: disk.bavail * disk.bsize };
   }
 
   // Written only once the first load has read it, for the same reason as the library file.
   #saveDetails(): void {
-    const folder = this.#libraryFolder;
-    if (folder === undefined || !this.#sectionsRead) return;
-    writeDetails(folder, this.#packages, this.#ports.log);
+    if (!this.#sectionsRead) return;
+    writeDetails(this.#folder, this.#packages, this.#ports.log);
   }
 
   /** Gives a package a new title and sorts it into place; sections refer to folders, so stay as they are. */
   rename(pkg: VornPackage, title: string): void {
     pkg.title = title;
-    this.sort();
+    this.#sort();
     this.notifyListeners();
   }
 
   /** Ends the downloads under way as a quit does; the library notifies no more. */
   override dispose(): void {
-    this.#importing.stop();
+    this.downloads.stop();
     super.dispose();
   }
 
   #saveAndNotify(): void {
-    this.saveSections();
+    this.#saveSections();
     this.notifyListeners();
   }
 }

@@ -10,11 +10,28 @@ export const LIBRARY_FILE_NAME = "library.json";
 export const DEFAULT_SECTION_TITLE = "Uncategorized";
 
 /**
- * A named, collapsible group of packages in the user's order. The section with the empty id is the
- * default section. Only the library creates sections and calls their mutators, which neither save
- * nor notify: the library does both for them. The getters hand out copies.
+ * A named, collapsible group of packages in the user's order, as the library hands it out: read
+ * only; the library's operations change it. The section with the empty id is the default section.
  */
-export class PackageSection {
+export interface PackageSection {
+  readonly id: string;
+  /** The title as stored and written to the library file. */
+  readonly storedTitle: string;
+  readonly collapsed: boolean;
+  /** A fresh read-only copy of the section's packages; the records themselves are the library's. */
+  readonly packages: readonly VornPackage[];
+  readonly isDefault: boolean;
+  /** "Uncategorized" for the default section, whatever it has stored. */
+  readonly title: string;
+  holds(pkg: VornPackage): boolean;
+  indexOf(pkg: VornPackage): number;
+}
+
+/**
+ * The library's own section. Only the library creates sections and calls their mutators, which
+ * neither save nor notify: the library does both for them. The getters hand out copies.
+ */
+export class MutableSection implements PackageSection {
   readonly id: string;
   #storedTitle: string;
   #collapsed: boolean;
@@ -43,7 +60,6 @@ export class PackageSection {
     this.#collapsed = collapsed;
   }
 
-  /** A fresh read-only copy of the section's packages; the records themselves are the library's. */
   get packages(): readonly VornPackage[] {
     return Object.freeze([...this.#packages]);
   }
@@ -56,12 +72,10 @@ export class PackageSection {
     return this.isDefault ? DEFAULT_SECTION_TITLE : this.#storedTitle;
   }
 
-  /** Whether this very record is in the section. */
   holds(pkg: VornPackage): boolean {
     return this.#packages.includes(pkg);
   }
 
-  /** The record's place in the section, or -1. */
   indexOf(pkg: VornPackage): number {
     return this.#packages.indexOf(pkg);
   }
@@ -98,8 +112,8 @@ export class PackageSection {
 }
 
 /** A new library's only section. */
-export function newDefaultSection(): PackageSection {
-  return new PackageSection("", DEFAULT_SECTION_TITLE);
+export function newDefaultSection(): MutableSection {
+  return new MutableSection("", DEFAULT_SECTION_TITLE);
 }
 
 /** Clamps an index to lo..hi; indexes past either end land on it. */
@@ -117,14 +131,14 @@ export function clampIndex(index: number, lo: number, hi: number): number {
 export function sectionsFromJson(
   file: JsonValue,
   packages: readonly VornPackage[],
-  presentDefault: PackageSection,
+  presentDefault: MutableSection,
   cutTitle: (title: string) => void,
-): PackageSection[] | undefined {
+): MutableSection[] | undefined {
   if (!isJsonObject(file) || !Array.isArray(file.sections)) return undefined;
   const byName = new Map<string, VornPackage>();
   for (const pkg of packages) if (pkg.folderPath !== "") byName.set(basename(pkg.folderPath), pkg);
   const placed = new Set<VornPackage>();
-  const sections: PackageSection[] = [];
+  const sections: MutableSection[] = [];
   const ids = new Set<string>();
   for (const entry of file.sections) {
     if (!isJsonObject(entry)) continue;
@@ -149,7 +163,7 @@ export function sectionsFromJson(
         /[\uD800-\uDBFF]/.test(title[TITLE_MAX_LENGTH - 1]) ? TITLE_MAX_LENGTH - 1 : TITLE_MAX_LENGTH,
       );
     }
-    sections.push(new PackageSection(id, title, entry.collapsed === true, members));
+    sections.push(new MutableSection(id, title, entry.collapsed === true, members));
   }
   const defaultIndex = sections.findIndex((section) => section.isDefault);
   const defaultSection = defaultIndex < 0 ? presentDefault : sections.splice(defaultIndex, 1)[0];

@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { SCAN_PERIOD_MS, VornPkgApp } from "../../../src/host/app/app.js";
+import { PackageLibrary } from "../../../src/host/library/package_library.js";
+import { AppSettings } from "../../../src/host/settings/app_settings.js";
 import { IncomingLinks } from "../../../src/host/platform/incoming_links.js";
 import { HostLifecycle } from "../../../src/host/platform/lifecycle.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
@@ -15,7 +17,6 @@ import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
 import { systemClock } from "../../../src/host/platform/clock.js";
 import { samplePackage } from "../../e2e/sample_package.js";
 import { loopbackServer } from "../support/loopback_server.js";
-import { rawGet } from "../viewer/raw_http.js";
 
 const extractor = new NodeZipExtractor(mkdtempSync(join(tmpdir(), "app-extractor-")));
 const startServer = loopbackServer();
@@ -31,55 +32,49 @@ function testApp() {
   const links = new IncomingLinks();
   const channel = new InProcessMethodChannel("test/files");
   channel.setHostHandler(() => Promise.resolve([]));
-  const app = new VornPkgApp({
-    settings: {
-      preferences: jsonFilePreferences(join(documentsDir, "preferences.json"), log),
-      wakeLock: new HostWakeLock(),
-      appInfo: { info: () => Promise.resolve({ version: "1.0.0" }) },
-      log,
-    },
-    library: {
-      libraryDir: join(documentsDir, "vornpkg"),
-      tempDir,
-      httpClient: () => undiciHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 1000 }),
-      extractor,
-      clock: systemClock,
-      log,
-    },
-    launcher: { launch: () => Promise.resolve(false) },
-    links,
-    lifecycle,
-    fileChannel: channel.app,
+  const settings = new AppSettings({
+    preferences: jsonFilePreferences(join(documentsDir, "preferences.json"), log),
+    wakeLock: new HostWakeLock(),
+    appInfo: { info: () => Promise.resolve({ version: "1.0.0" }) },
     log,
   });
-  return { app, log, lifecycle, links, channel, root, documentsDir, tempDir };
+  const library = new PackageLibrary({
+    libraryDir: join(documentsDir, "vornpkg"),
+    tempDir,
+    httpClient: () => undiciHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 1000 }),
+    extractor,
+    clock: systemClock,
+    log,
+  });
+  const app = new VornPkgApp({ settings, library, links, lifecycle, fileChannel: channel.app, log });
+  return { app, settings, library, log, lifecycle, links, channel, root, documentsDir, tempDir };
 }
 
 let running: VornPkgApp[] = [];
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(running.map((app) => app.dispose()));
+  for (const app of running) app.dispose();
   running = [];
 });
 
 describe("openLink", () => {
   test("imports file links, keeping a file outside the transient folders and deleting one inside", async () => {
-    const { app, log, root, tempDir } = testApp();
+    const { app, library, log, root, tempDir } = testApp();
     const outside = await samplePackage(join(root, "Outside.vornpkg"), "Outside");
     const inside = await samplePackage(join(tempDir, "Inside.vornpkg"), "Inside");
     await app.openLink(pathToFileURL(outside).href.replace(/^file:/, "FILE:"));
     await app.openLink(pathToFileURL(inside).href);
-    expect(app.library.packages.map((p) => p.title)).toEqual(["Inside", "Outside"]);
+    expect(library.packages.map((p) => p.title)).toEqual(["Inside", "Outside"]);
     expect([existsSync(outside), existsSync(inside)]).toEqual([true, false]);
     expect(log.lines).toEqual([]);
   });
 
   test("downloads http and https links, whatever the scheme's case", async () => {
-    const { app, log, root } = testApp();
+    const { app, library, log, root } = testApp();
     const bytes = readFileSync(await samplePackage(join(root, "Harbour.vornpkg"), "Harbour"));
     const origin = await startServer((_request, response) => response.end(bytes));
     await app.openLink(origin.replace(/^http:/, "HTTP:") + "/Harbour.vornpkg");
-    expect(app.library.packages.map((p) => p.title)).toEqual(["Harbour"]);
+    expect(library.packages.map((p) => p.title)).toEqual(["Harbour"]);
     // The plain server cannot speak TLS: the download is tried and fails in the library's own words.
     const secure = origin.replace(/^http:/, "https:") + "/Other.vornpkg";
     await app.openLink(secure);
@@ -97,22 +92,22 @@ describe("openLink", () => {
       ['Cannot open file://elsewhere/package.vornpkg: File URL host must be "localhost" or empty on linux'],
     ],
   ])("%s changes nothing", async (_case, link, lines) => {
-    const { app, log } = testApp();
+    const { app, library, log } = testApp();
     await app.openLink(link);
-    expect(app.library.packages).toEqual([]);
+    expect(library.packages).toEqual([]);
     expect(log.lines).toEqual(lines);
   });
 });
 
 test("host files are imported and then deleted, wherever they lie", async () => {
-  const { app, channel, root } = testApp();
+  const { app, library, channel, root } = testApp();
   running.push(app);
   const shared = await samplePackage(join(root, "Shared.vornpkg"), "Shared");
   channel.setHostHandler(() => Promise.resolve([shared]));
   await app.attach();
   await vi.waitFor(
     () => {
-      expect(app.library.packages.map((p) => p.title)).toContain("Shared");
+      expect(library.packages.map((p) => p.title)).toContain("Shared");
       expect(existsSync(shared)).toBe(false);
     },
     { timeout: 10_000 },
@@ -122,14 +117,14 @@ test("host files are imported and then deleted, wherever they lie", async () => 
 describe("lifecycle", () => {
   test("scans at once and every 5 seconds while resumed, never while not; one timer however it starts", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const { app, lifecycle } = testApp();
+    const { app, library, lifecycle } = testApp();
     running.push(app);
-    const scan = vi.spyOn(app.library, "scanDocuments");
+    const scan = vi.spyOn(library.documentsScan, "scan");
     const started = app.attach();
     // Resumed before the library has loaded: scanning starts early, and the load adds no timer.
     lifecycle.windowsChanged(1);
     expect(scan).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(app.library.packages.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(library.packages.length).toBeGreaterThan(0));
     vi.advanceTimersByTime(SCAN_PERIOD_MS);
     expect(scan).toHaveBeenCalledTimes(2);
 
@@ -145,41 +140,45 @@ describe("lifecycle", () => {
     await started;
   });
 
-  test("disposal ends all the run began: scanning, links, host files, the server, the shared objects", async () => {
-    const { app, lifecycle, links, channel, root } = testApp();
-    const scan = vi.spyOn(app.library, "scanDocuments");
+  test("disposal ends all the run began: scanning, links, host files; the shared objects are left", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { app, library, settings, lifecycle, links, channel } = testApp();
+    const scan = vi.spyOn(library.documentsScan, "scan");
     const openLink = vi.spyOn(app, "openLink");
     await app.attach();
-    await vi.waitFor(() => expect(app.scanTimer).toBeDefined());
-    const port = Number((await app.server.serve({ folderPath: root })).port);
+    lifecycle.windowsChanged(1);
+    await vi.waitFor(() => expect(scan).toHaveBeenCalled());
     const scans = scan.mock.calls.length;
 
-    await app.dispose();
+    app.dispose();
     lifecycle.windowsChanged(1);
+    vi.advanceTimersByTime(3 * SCAN_PERIOD_MS);
     links.deliver("file:///no/such/package.vornpkg");
     expect([scan.mock.calls.length, openLink.mock.calls.length]).toEqual([scans, 0]);
-    expect(app.scanTimer).toBeUndefined();
     expect(channel.appListening).toBe(false);
-    await expect(rawGet(port, "/")).rejects.toThrow(/ECONNREFUSED/);
-    expect([app.library.disposed, app.settings.disposed]).toEqual([true, true]);
+    // The composition root disposes of them, after the servers that use them.
+    expect([library.disposed, settings.disposed]).toEqual([false, false]);
   });
 
-  test("disposal before start skips what start has not made", async () => {
+  test("disposal before start skips what start has not made", () => {
     const { app } = testApp();
-    await expect(app.dispose()).resolves.toBeUndefined();
+    expect(() => app.dispose()).not.toThrow();
   });
 
   test("links and host files are taken while the library loads; disposal then leaves no scan", async () => {
-    const { app, channel } = testApp();
-    const load = vi.spyOn(app.library, "load");
-    const scan = vi.spyOn(app.library, "scanDocuments");
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { app, library, links, channel } = testApp();
+    const load = vi.spyOn(library, "load");
+    const scan = vi.spyOn(library.documentsScan, "scan");
+    const openLink = vi.spyOn(app, "openLink");
     const started = app.attach();
-    expect([app.linkSubscription !== undefined, channel.appListening]).toEqual([true, true]);
-    await app.dispose();
+    links.deliver("file:///no/such/package.vornpkg");
+    expect([openLink.mock.calls.length, channel.appListening]).toEqual([1, true]);
+    app.dispose();
     await started;
     await load.mock.results[0]?.value;
     await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(3 * SCAN_PERIOD_MS);
     expect(scan).not.toHaveBeenCalled();
-    expect(app.scanTimer).toBeUndefined();
   });
 });

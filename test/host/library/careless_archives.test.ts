@@ -42,7 +42,7 @@ async function importArchive(entries: RawEntry[]) {
   t.library.onImportFailed((failure) => failures.push(failure));
   const archive = join(t.tempDir, "Harbour Tour.vornpkg");
   writeFileSync(archive, rawZip(entries));
-  const imported = await t.library.importFile(archive);
+  const imported = await t.library.imports.importFile(archive);
   return { t, imported, failures };
 }
 

@@ -9,7 +9,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { expect, test } from "vitest";
-import { DROPPED_FOLDER } from "../../../src/host/library/package_importing.js";
+import { DROPPED_FOLDER } from "../../../src/host/library/documents_scan.js";
 import { writeZip } from "../platform/zip_fixtures.js";
 import { newLibrary, testLibrary, titles } from "./library_fixture.js";
 
@@ -20,9 +20,9 @@ test("a package file is imported by the second scan that sees its length unchang
   const documents = dirname(t.dir);
   const file = join(documents, "Villa.vornpkg");
   await writeZip(file, TOUR);
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
   expect(t.library.packages).toEqual([]);
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
   expect(titles(t.library.packages)).toEqual(["Villa"]);
   expect(existsSync(file)).toBe(false);
   expect(t.log.lines).toEqual([]);
@@ -33,10 +33,10 @@ test("a dropped file leaves the documents folder before its import, so a kill ca
   const documents = dirname(t.dir);
   const file = join(documents, "Villa.vornpkg");
   await writeZip(file, TOUR);
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
   const seenDuringImport: boolean[] = [];
   t.library.addListener(() => seenDuringImport.push(existsSync(file)));
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
   expect(titles(t.library.packages)).toEqual(["Villa"]);
   expect(seenDuringImport).toEqual([false, false]);
   expect(readdirSync(documents)).toEqual(["vornpkg"]);
@@ -47,8 +47,8 @@ test("a dropped file leaves the documents folder before its import, so a kill ca
   writeFileSync(join(documents, DROPPED_FOLDER, "Cut.vornpkg"), "cut off");
   const restarted = newLibrary(t.dir);
   await restarted.library.load();
-  await restarted.library.scanDocuments();
-  await restarted.library.scanDocuments();
+  await restarted.library.documentsScan.scan();
+  await restarted.library.documentsScan.scan();
   expect(titles(restarted.library.packages)).toEqual(["Villa"]);
   expect(readdirSync(documents).sort()).toEqual(["Cut.vornpkg_fail", "vornpkg"]);
 });
@@ -57,13 +57,13 @@ test("a file that is still growing waits", async () => {
   const t = testLibrary();
   const file = join(dirname(t.dir), "Growing.vornpkg");
   writeFileSync(file, "PK");
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
   appendFileSync(file, "more");
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
   expect(t.library.packages).toEqual([]);
   expect(existsSync(file)).toBe(true);
   // The length has now stayed the same: the next scan takes the file (and fails on it).
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
   expect(existsSync(file + "_fail")).toBe(true);
 });
 
@@ -75,9 +75,9 @@ test("endings: capitals are imported, _extracted is deleted, _fail and non-files
   await writeZip(join(documents, "Old.vornpkg_fail"), TOUR);
   mkdirSync(join(documents, "Folder.vornpkg"));
   symlinkSync(join(documents, "Loud.VORNPKG"), join(documents, "Link.vornpkg"));
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
   expect(existsSync(join(documents, "Done.vornpkg_extracted"))).toBe(false);
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
   expect(titles(t.library.packages)).toEqual(["Loud"]);
   expect(readdirSync(documents).sort()).toEqual([
     "Folder.vornpkg",
@@ -91,8 +91,8 @@ test("a file whose import fails is renamed with _fail and left alone afterwards"
   const t = testLibrary();
   const file = join(dirname(t.dir), "Broken.vornpkg");
   writeFileSync(file, "not a zip");
-  await t.library.scanDocuments();
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
+  await t.library.documentsScan.scan();
   expect(existsSync(file + "_fail")).toBe(true);
   expect(t.library.packages).toEqual([]);
   expect(t.log.lines).toHaveLength(1);
@@ -102,15 +102,14 @@ test("a scan tick during a running scan does nothing; a missing documents folder
   const t = testLibrary();
   await writeZip(join(dirname(t.dir), "A.vornpkg"), TOUR);
   await writeZip(join(dirname(t.dir), "B.vornpkg"), TOUR);
-  await t.library.scanDocuments();
-  const running = t.library.scanDocuments();
-  expect(t.library.scanning).toBe(true);
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
+  const running = t.library.documentsScan.scan();
+  await t.library.documentsScan.scan();
   expect(t.library.packages.length).toBeLessThan(2);
   await running;
-  expect([t.library.scanning, titles(t.library.packages)]).toEqual([false, ["A", "B"]]);
+  expect(titles(t.library.packages)).toEqual(["A", "B"]);
 
   rmSync(dirname(t.dir), { recursive: true });
-  await t.library.scanDocuments();
-  expect([t.library.scanning, t.log.lines]).toEqual([false, []]);
+  await t.library.documentsScan.scan();
+  expect(t.log.lines).toEqual([]);
 });

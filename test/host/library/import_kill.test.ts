@@ -26,7 +26,7 @@ test(`killing imports at least ${KILLS} times leaves only whole packages and los
     Array.from({ length: 150 }, (_, i) => [`tiles/t${i}.jpg`, randomBytes(20_000)]),
   );
   const archive = join(root, "Tour.vornpkg");
-  await writeZip(archive, files);
+  await writeZip(archive, { "index.html": "<html>tour</html>", ...files });
   const expected = Object.keys(files).sort();
 
   let before: string[] = [];

@@ -7,7 +7,10 @@ const [libraryDir = "", tempDir = "", archive = ""] = process.argv.slice(2);
 const { library } = newLibrary(libraryDir, { tempDir, extractor: new NodeZipExtractor(tempDir) });
 await library.load();
 for (let i = 0; ; i++) {
-  const both = Promise.all([library.importFile(archive, false), library.importFile(archive, false)]);
+  const both = Promise.all([
+    library.imports.importFile(archive, false),
+    library.imports.importFile(archive, false),
+  ]);
   if (i === 0) process.stdout.write("importing\n");
   await both;
 }

@@ -4,7 +4,11 @@ import { join } from "node:path";
 import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
-import { PackageLibrary, type LibraryPorts } from "../../../src/host/library/package_library.js";
+import {
+  PackageLibrary,
+  type LibraryPorts,
+  type PackageSection,
+} from "../../../src/host/library/package_library.js";
 import type { PackagePorts, VornPackage } from "../../../src/host/model/vornpackage.js";
 
 /** A clock the test sets; starts at 2025-03-14T09:26:53.589793 UTC. */
@@ -67,6 +71,11 @@ export function newLibrary(dir: string, ports: Partial<LibraryPorts> = {}): Test
   let count = 0;
   library.addListener(() => count++);
   return { library, dir, tempDir, log, clock, notes: () => count };
+}
+
+/** The library's default section, the last of its sections. */
+export function defaultSection(library: PackageLibrary): PackageSection {
+  return library.sections[library.sections.length - 1];
 }
 
 /** The titles of records, for compact expectations. */

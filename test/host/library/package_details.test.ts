@@ -25,7 +25,7 @@ test("an import keeps its source and its size beside the library file, and a new
   await t.library.load();
   const archive = join(dirname(t.dir), "Harbour.vornpkg");
   await writeZip(archive, TOUR);
-  expect(await t.library.importFile(archive)).toBe(true);
+  expect(await t.library.imports.importFile(archive)).toBe(true);
   const [pkg] = t.library.packages;
   expect(pkg.source).toBe("Harbour.vornpkg");
   expect(pkg.tourType()).toBe("panorama");
@@ -74,11 +74,11 @@ test("a file of a known source asks; the drop-in folder never asks and keeps bot
   const archive = join(dirname(t.dir), "Inbox", "Harbour.vornpkg");
   mkdirSync(dirname(archive));
   await writeZip(archive, TOUR);
-  await t.library.importFile(archive, false);
+  await t.library.imports.importFile(archive, false);
   const [first] = t.library.packages;
-  expect(await t.library.importFile(archive, false)).toBe(false);
+  expect(await t.library.imports.importFile(archive, false)).toBe(false);
   expect(t.library.packages).toEqual([first]);
-  expect(await t.library.importFile(archive, false)).toBe(true);
+  expect(await t.library.imports.importFile(archive, false)).toBe(true);
   const [second] = t.library.packages;
   expect(second).not.toBe(first);
   expect(second.folderPath).toBe(join(t.dir, "Harbour0"));
@@ -87,8 +87,8 @@ test("a file of a known source asks; the drop-in folder never asks and keeps bot
 
   const dropped = join(dirname(t.dir), "Harbour.vornpkg");
   await writeZip(dropped, TOUR);
-  await t.library.scanDocuments();
-  await t.library.scanDocuments();
+  await t.library.documentsScan.scan();
+  await t.library.documentsScan.scan();
   expect(t.library.packages).toHaveLength(2);
   expect(asked).toHaveLength(2);
 });

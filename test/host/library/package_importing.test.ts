@@ -10,7 +10,15 @@ import type { VornPackage } from "../../../src/host/model/vornpackage.js";
 import { TITLE_MAX_LENGTH, TITLE_TOO_LONG, type ImportFailure } from "../../../src/shared/protocol.js";
 import { loopbackServer } from "../support/loopback_server.js";
 import { writeZip } from "../platform/zip_fixtures.js";
-import { newLibrary, packagePorts, sectionShape, testLibrary, titles } from "./library_fixture.js";
+import { liesInside, transientFolders } from "../../../src/host/library/package_importing.js";
+import {
+  defaultSection,
+  newLibrary,
+  packagePorts,
+  sectionShape,
+  testLibrary,
+  titles,
+} from "./library_fixture.js";
 
 const TOUR = { "index.html": "<html>tour</html>", "pano.xml": "<tour/>" };
 
@@ -24,8 +32,8 @@ describe("importFile", () => {
     await t.library.load();
     const archive = join(dirname(t.dir), "Tour.vornpkg");
     await writeZip(archive, TOUR);
-    expect(await t.library.importFile(archive)).toBe(true);
-    expect(await t.library.importFile(archive)).toBe(true);
+    expect(await t.library.imports.importFile(archive)).toBe(true);
+    expect(await t.library.imports.importFile(archive)).toBe(true);
     expect(folderNames(t.library)).toEqual(["Tour", "Tour0", "Tour1"]);
     expect(readFileSync(join(t.dir, "Tour1", "index.html"), "utf8")).toBe(TOUR["index.html"]);
     const saved = JSON.parse(readFileSync(join(t.dir, "library.json"), "utf8")) as {
@@ -40,7 +48,10 @@ describe("importFile", () => {
     const t = testLibrary();
     const archive = join(dirname(t.dir), "Tour.vornpkg");
     await writeZip(archive, TOUR);
-    const results = await Promise.all([t.library.importFile(archive), t.library.importFile(archive)]);
+    const results = await Promise.all([
+      t.library.imports.importFile(archive),
+      t.library.imports.importFile(archive),
+    ]);
     expect(results).toEqual([true, true]);
     expect(folderNames(t.library).sort()).toEqual(["Tour", "Tour0"]);
   });
@@ -49,7 +60,7 @@ describe("importFile", () => {
     const t = testLibrary({ Old: undefined });
     const archive = join(dirname(t.dir), "Tour.vornpkg");
     await writeZip(archive, TOUR);
-    const importing = t.library.importFile(archive);
+    const importing = t.library.imports.importFile(archive);
     await t.library.load();
     await importing;
     await t.library.load();
@@ -79,7 +90,7 @@ describe("importFile", () => {
     const t = testLibrary({ Old: undefined }, file, { extractor });
     const archive = join(dirname(t.dir), "Tour.vornpkg");
     await writeZip(archive, TOUR);
-    const importing = t.library.importFile(archive);
+    const importing = t.library.imports.importFile(archive);
     await t.library.load();
     expect(await importing).toBe(true);
     expect(sectionShape(t.library)).toEqual([
@@ -105,7 +116,7 @@ describe("importFile", () => {
     mkdirSync(folder, { recursive: true });
     const archive = join(folder, "Tour.vornpkg");
     await writeZip(archive, TOUR);
-    expect(await t.library.importFile(archive, deleteSource)).toBe(true);
+    expect(await t.library.imports.importFile(archive, deleteSource)).toBe(true);
     expect(existsSync(archive)).toBe(kept);
   });
 
@@ -115,7 +126,7 @@ describe("importFile", () => {
     writeFileSync(archive, "no zip");
     const seen: string[][] = [];
     t.library.addListener(() => seen.push(titles(t.library.packages)));
-    expect(await t.library.importFile(archive, true)).toBe(false);
+    expect(await t.library.imports.importFile(archive, true)).toBe(false);
     expect(seen).toEqual([["Broken"], []]);
     expect(sectionShape(t.library)).toEqual([["", "Uncategorized", false, []]]);
     expect(existsSync(archive)).toBe(true);
@@ -130,9 +141,11 @@ describe("importFile", () => {
     t.library.onImportFailed((failure) => failures.push(failure));
     const archive = join(dirname(t.dir), "Long.vornpkg");
     await writeZip(archive, { ...TOUR, "vorninfo.json": JSON.stringify({ title: long }) });
-    expect(await t.library.importFile(archive)).toBe(false);
+    expect(await t.library.imports.importFile(archive)).toBe(false);
     const named = join(t.tempDir, "x".repeat(TITLE_MAX_LENGTH + 1) + ".vornpkg");
-    await expect(t.library.importIncoming(named, () => Promise.resolve())).rejects.toThrow(TITLE_TOO_LONG);
+    await expect(t.library.imports.importIncoming(named, () => Promise.resolve())).rejects.toThrow(
+      TITLE_TOO_LONG,
+    );
     expect(failures.map((f) => f.reason)).toEqual([TITLE_TOO_LONG, TITLE_TOO_LONG]);
     expect(existsSync(join(t.dir, "Long"))).toBe(false);
     await t.library.load();
@@ -143,12 +156,14 @@ describe("importFile", () => {
     ]);
   });
 
-  test("isTransient judges the normalised text of the path", async () => {
+  test("a file is transient by the normalised text of its path", () => {
     const t = testLibrary();
-    expect(await t.library.isTransient(join(t.tempDir, "a", "..", "b"))).toBe(true);
-    expect(await t.library.isTransient(join(t.tempDir, "..", "elsewhere"))).toBe(false);
-    expect(await t.library.isTransient(t.tempDir)).toBe(false);
-    expect(await t.library.isTransient(t.tempDir + "-sibling/x")).toBe(false);
+    const folders = transientFolders({ tempDir: t.tempDir, libraryDir: t.dir });
+    expect(liesInside(join(t.tempDir, "a", "..", "b"), folders)).toBe(true);
+    expect(liesInside(join(dirname(t.dir), "Inbox", "x.vornpkg"), folders)).toBe(true);
+    expect(liesInside(join(t.tempDir, "..", "elsewhere"), folders)).toBe(false);
+    expect(liesInside(t.tempDir, folders)).toBe(false);
+    expect(liesInside(t.tempDir + "-sibling/x", folders)).toBe(false);
   });
 });
 
@@ -188,7 +203,7 @@ describe("importIncoming", () => {
       if (record !== undefined)
         seen.push(`${record.title} ${record.busyText || "done"} ${record.busyProgressPercent}`);
     });
-    const imported = await t.library.importIncoming(file, (progress) => {
+    const imported = await t.library.imports.importIncoming(file, (progress) => {
       expect(seen).toEqual(["Arriving Copying... 0"]);
       expect(t.library.packages[0].busyText).toBe("Copying...");
       progress(0.5);
@@ -219,11 +234,11 @@ describe("importIncoming", () => {
     writeFileSync(file, "not a zip");
     const failures: ImportFailure[] = [];
     t.library.onImportFailed((f) => failures.push(f));
-    const result = t.library.importIncoming(file, receive);
+    const result = t.library.imports.importIncoming(file, receive);
     if (typeof failure.reason === "string") await expect(result).rejects.toThrow(failure.reason);
     else expect(await result).toBe(false);
     expect(t.library.packages).toEqual([]);
-    expect(t.library.defaultSection.packages).toEqual([]);
+    expect(defaultSection(t.library).packages).toEqual([]);
     expect(failures).toEqual([
       { file: failure.file, reason: expect.stringMatching(failure.reason) as unknown },
     ]);
@@ -253,7 +268,7 @@ describe("importUrl", () => {
       first ??= t.library.packages[0];
       first?.addListener(() => texts.push(first?.busyText ?? ""));
     });
-    expect(await t.library.importUrl(`${base}/tours/villa/`)).toBe(true);
+    expect(await t.library.downloads.importUrl(`${base}/tours/villa/`)).toBe(true);
     expect(t.library.packages).toEqual([first]);
     expect(first?.folderPath).toBe(join(t.dir, "villa"));
     expect(texts).toContain("Downloading...");
@@ -276,7 +291,7 @@ describe("importUrl", () => {
     // Sent without a length (chunked), which is accepted.
     const base = await serve((_req, res) => res.writeHead(200).end(bytes));
     const t = testLibrary();
-    expect(await t.library.importUrl(base + path)).toBe(true);
+    expect(await t.library.downloads.importUrl(base + path)).toBe(true);
     expect(folderNames(t.library)).toEqual([name]);
     expect(titles(t.library.packages)).toEqual([title]);
     // The title outlives the run.
@@ -302,7 +317,7 @@ describe("importUrl", () => {
     const t = testLibrary();
     const failures: ImportFailure[] = [];
     t.library.onImportFailed((failure) => failures.push(failure));
-    expect(await t.library.importUrl(address)).toBe(false);
+    expect(await t.library.downloads.importUrl(address)).toBe(false);
     expect(failures).toEqual([{ file: "p.vornpkg", reason }]);
     expect(t.log.lines).toEqual([expect.stringMatching(`^Download of ${address} failed: [a-zA-Z]+`)]);
     expect(t.log.lines[0]).not.toContain(reason);
@@ -348,7 +363,7 @@ describe("importUrl", () => {
     t.library.addListener(() => shown.push(t.library.packages.length));
     const failures: ImportFailure[] = [];
     t.library.onImportFailed((failure) => failures.push(failure));
-    expect(await t.library.importUrl(`${base}/p.vornpkg`)).toBe(false);
+    expect(await t.library.downloads.importUrl(`${base}/p.vornpkg`)).toBe(false);
     expect(t.library.packages).toEqual([]);
     expect(failures).toEqual([{ file: "p.vornpkg", reason: expect.any(String) as unknown }]);
     expect(shown[0]).toBe(1);
@@ -370,7 +385,7 @@ describe("importUrl", () => {
     const downloads = join(t.tempDir, "downloads");
     mkdirSync(join(downloads, "dOld"), { recursive: true });
     writeFileSync(join(downloads, "dOld", "failed.vornpkg"), "kept for its run only");
-    const importing = t.library.importUrl(`${base}/tour.vornpkg`);
+    const importing = t.library.downloads.importUrl(`${base}/tour.vornpkg`);
     await expect.poll(() => readdirSync(downloads).length).toBe(2);
     await t.library.load();
     expect(readdirSync(downloads)).toEqual([expect.not.stringMatching(/^dOld$/)]);
@@ -382,7 +397,7 @@ describe("importUrl", () => {
   test("a server that stops sending part way is given up on, and its partial file removed", async () => {
     const base = await serve((_q, res) => res.writeHead(200, { "content-length": 1000 }).write("start"));
     const t = testLibrary();
-    expect(await t.library.importUrl(`${base}/p.vornpkg`)).toBe(false);
+    expect(await t.library.downloads.importUrl(`${base}/p.vornpkg`)).toBe(false);
     expect(t.log.lines).toEqual([expect.stringMatching(/^Download of .*\/p\.vornpkg failed: .*[Tt]imeout/)]);
     expect(readdirSync(join(t.tempDir, "downloads"))).toEqual([]);
   });
@@ -393,7 +408,7 @@ describe("importUrl", () => {
     const blocked = join(testLibrary().tempDir, "file");
     writeFileSync(blocked, "not a folder");
     const t = testLibrary({}, undefined, { tempDir: blocked });
-    expect(await t.library.importUrl(`${base}/p.vornpkg`)).toBe(false);
+    expect(await t.library.downloads.importUrl(`${base}/p.vornpkg`)).toBe(false);
     expect(t.log.lines).toEqual([expect.stringMatching(/^Download of .*\/p\.vornpkg failed: ENOTDIR/)]);
     expect(t.library.packages).toEqual([]);
   });
@@ -423,7 +438,7 @@ describe("importUrl", () => {
       };
     };
     const t = testLibrary({}, undefined, { httpClient });
-    expect(await t.library.importUrl(`${base}/endless.vornpkg`)).toBe(false);
+    expect(await t.library.downloads.importUrl(`${base}/endless.vornpkg`)).toBe(false);
     expect(t.log.lines).toEqual([`Download of ${base}/endless.vornpkg refused: more than 1048576 bytes`]);
     expect(readdirSync(join(t.tempDir, "downloads"))).toEqual([]);
     expect(t.library.packages).toEqual([]);

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
 import { compareTitles } from "../../../src/host/library/package_library.js";
-import { newLibrary, sectionShape, testLibrary, titles } from "./library_fixture.js";
+import { defaultSection, newLibrary, sectionShape, testLibrary, titles } from "./library_fixture.js";
 
 const info = (fields: Record<string, unknown>) => JSON.stringify(fields);
 
@@ -21,7 +21,7 @@ test("an empty library folder gives no packages and only the default section, an
   await library.load();
   expect(library.packages).toEqual([]);
   expect(sectionShape(library)).toEqual([["", "Uncategorized", false, []]]);
-  expect(library.defaultSection.title).toBe("Uncategorized");
+  expect(defaultSection(library).title).toBe("Uncategorized");
   expect(notes()).toBe(1);
   expect(readdirSync(dir)).toEqual([]);
 });
@@ -66,7 +66,6 @@ test("packages are in title order, and two titles differing in case both appear"
   const names = titles(library.packages);
   expect(names.slice(0, 4)).toEqual([" spaced", "alpha", "Beta", "gamma"]);
   expect(names.slice(4).sort()).toEqual(["Tour", "tour"]);
-  expect(library.sorted("name")).toEqual(library.packages);
 });
 
 test("latest puts the newest import first, equal times in title order, folder times among them", async () => {
@@ -84,7 +83,6 @@ test("latest puts the newest import first, equal times in title order, folder ti
   utimesSync(join(dir, "folderTimed"), hourAgo, hourAgo);
   await library.load();
   expect(titles(library.latest)).toEqual(["A", "b", "Folder", "Old"]);
-  expect(library.sorted("latest")).toEqual(library.latest);
   expect(Object.isFrozen(library.latest)).toBe(true);
 });
 
@@ -95,11 +93,10 @@ test("read accessors are fresh frozen copies", async () => {
   expect(packages).not.toBe(library.packages);
   expect(Object.isFrozen(packages)).toBe(true);
   expect(Object.isFrozen(library.sections)).toBe(true);
-  expect(Object.isFrozen(library.defaultSection.packages)).toBe(true);
-  expect(Object.isFrozen(library.sorted("categories"))).toBe(true);
+  expect(Object.isFrozen(defaultSection(library).packages)).toBe(true);
 });
 
-test("by categories the packages come in section order, collapsed sections included, the default last", async () => {
+test("sections list their packages in section order, collapsed sections included, the default last", async () => {
   const { library } = testLibrary({ a: undefined, b: undefined, c: undefined, d: undefined });
   await library.load();
   const [a, b, c] = library.packages;
@@ -109,15 +106,7 @@ test("by categories the packages come in section order, collapsed sections inclu
   library.movePackage(a, second, 0);
   library.movePackage(b, second, 0);
   library.setCollapsed(first, true);
-  expect(titles(library.sorted("categories"))).toEqual(["c", "b", "a", "d"]);
-});
-
-test("has compares folder paths as text", async () => {
-  const { library, dir } = testLibrary({ a: undefined });
-  await library.load();
-  expect(library.has(join(dir, "a"))).toBe(true);
-  expect(library.has(join(dir, "a") + "/")).toBe(false);
-  expect(library.has(join(dir, "A"))).toBe(false);
+  expect(titles(library.sections.flatMap((section) => section.packages))).toEqual(["c", "b", "a", "d"]);
 });
 
 test("a second load adds only new folders and does not read the library file again", async () => {

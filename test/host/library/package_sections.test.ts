@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { expect, test } from "vitest";
 import type { PackageSection } from "../../../src/host/library/package_library.js";
-import { sectionShape, testLibrary, titles, type TestLibrary } from "./library_fixture.js";
+import type { MutableSection } from "../../../src/host/library/package_sections.js";
+import { defaultSection, sectionShape, testLibrary, titles, type TestLibrary } from "./library_fixture.js";
 import { TITLE_MAX_LENGTH } from "../../../src/shared/protocol.js";
 
 /** A loaded library with packages a..e, sections A (a, b, c) and B (d) and the default (e). */
@@ -48,9 +49,10 @@ test("addSection trims the title, inserts before the default section and saves t
       `{"id":"${section.id}x","title":"Harbours","collapsed":false,"packages":[]},` +
       `{"id":"","title":"Uncategorized","collapsed":false,"packages":["a"]}]}\n`,
   );
-  expect(String(section)).toBe("PackageSection(Harbours, 0)");
+  // The library's sections are its own kind, whose text form is for logs.
+  expect((section as MutableSection).toString()).toBe("PackageSection(Harbours, 0)");
   t.clock.micros += 1;
-  expect(t.library.newSectionId()).toBe((1_741_944_413_589_794).toString(36));
+  expect(t.library.addSection("Later").id).toBe((1_741_944_413_589_794).toString(36));
 });
 
 test("removeSection appends its packages to the default section; the default and strangers stay", async () => {
@@ -62,7 +64,7 @@ test("removeSection appends its packages to the default section; the default and
   ]);
   expect(t.A.packages).toEqual([]);
   expect(effect(t, () => t.library.removeSection(t.A))).toEqual({ saved: false, notified: 0 });
-  expect(effect(t, () => t.library.removeSection(t.library.defaultSection))).toEqual({
+  expect(effect(t, () => t.library.removeSection(defaultSection(t.library)))).toEqual({
     saved: false,
     notified: 0,
   });
@@ -72,12 +74,12 @@ test("renameSection trims; the default section and removed sections are not rena
   const t = await arranged();
   expect(effect(t, () => t.library.renameSection(t.B, "  ")).saved).toBe(true);
   expect(t.B.title).toBe("");
-  const defaultSection = t.library.defaultSection;
-  expect(effect(t, () => t.library.renameSection(defaultSection, "Misc"))).toEqual({
+  const uncategorized = defaultSection(t.library);
+  expect(effect(t, () => t.library.renameSection(uncategorized, "Misc"))).toEqual({
     saved: false,
     notified: 0,
   });
-  expect(defaultSection.storedTitle).toBe("Uncategorized");
+  expect(uncategorized.storedTitle).toBe("Uncategorized");
   t.library.removeSection(t.A);
   expect(effect(t, () => t.library.renameSection(t.A, "Gone"))).toEqual({ saved: false, notified: 0 });
 });
@@ -95,7 +97,7 @@ test.each([
   const t = testLibrary();
   await t.library.load();
   for (const title of ["A", "B", "C"]) t.library.addSection(title);
-  const section = t.library.sections.find((s) => s.title === move) ?? t.library.defaultSection;
+  const section = t.library.sections.find((s) => s.title === move) ?? defaultSection(t.library);
   expect(effect(t, () => t.library.moveSection(section, index))).toEqual({ saved, notified: saved ? 1 : 0 });
   expect(t.library.sections.map((s) => s.storedTitle)).toEqual([...order, "Uncategorized"]);
 });
@@ -127,24 +129,23 @@ test("movePackage to a removed section, or of a package in no section, does noth
   const [a, , , d] = t.library.packages;
   t.library.removeSection(t.B);
   expect(effect(t, () => t.library.movePackage(a, t.B, 0))).toEqual({ saved: false, notified: 0 });
-  expect(t.library.removeFromSections(d)).toBe(true);
-  expect(t.library.sectionOf(d)).toBeUndefined();
+  await t.library.delete(d);
+  expect(t.library.sections.some((section) => section.holds(d))).toBe(false);
   expect(effect(t, () => t.library.movePackage(d, t.A, 0))).toEqual({ saved: false, notified: 0 });
-  expect(t.library.removeFromSections(d)).toBe(false);
 });
 
 test("setCollapsed saves and notifies only on a change, also for the default section", async () => {
   const t = await arranged();
-  const defaultSection = t.library.defaultSection;
-  expect(effect(t, () => t.library.setCollapsed(defaultSection, true))).toEqual({ saved: true, notified: 1 });
-  expect(defaultSection.collapsed).toBe(true);
+  const uncategorized = defaultSection(t.library);
+  expect(effect(t, () => t.library.setCollapsed(uncategorized, true))).toEqual({ saved: true, notified: 1 });
+  expect(uncategorized.collapsed).toBe(true);
   expect((JSON.parse(fileText(t)!) as { sections: unknown[] }).sections[2]).toEqual({
     id: "",
     title: "Uncategorized",
     collapsed: true,
     packages: ["e"],
   });
-  expect(effect(t, () => t.library.setCollapsed(defaultSection, true))).toEqual({
+  expect(effect(t, () => t.library.setCollapsed(uncategorized, true))).toEqual({
     saved: false,
     notified: 0,
   });
