@@ -179,6 +179,7 @@ async function buildHost(
     uploadDir: join(folders.tempDir, "uploads"),
     log,
     model: {
+      ready: library.loaded,
       snapshot: () => mirror.snapshot(),
       previewFile: (id) => mirror.previewFile(id),
       exportedPackage: (id) => exportedPackage(mirror.findPackage(id)),

@@ -39,6 +39,8 @@ export type CommandHandlers = {
 
 /** What the page server needs of the app. */
 export interface PageModel {
+  /** Settles once the state is the one to show: a page's first state waits for it. */
+  readonly ready: Promise<void>;
   snapshot(): Snapshot;
   commands: CommandHandlers;
   /** Whether the library is locked: then only the commands of a locked library run. */
@@ -77,6 +79,8 @@ const SNAPSHOT_BATCH_BYTES = MESSAGE_LIMIT / 4;
 
 interface PageWindow {
   visible: boolean;
+  /** Whether the window has its first state: events before it would apply to nothing. */
+  ready: boolean;
 }
 
 /**
@@ -136,7 +140,7 @@ export class PageServer {
   /** Sends an event to every page window. */
   broadcast<N extends EventName>(name: N, data: EventMap[N]): void {
     const text = JSON.stringify({ type: "event", name, data });
-    for (const socket of this.#windows.keys()) socket.send(text);
+    for (const [socket, window] of this.#windows) if (window.ready) socket.send(text);
   }
 
   async close(): Promise<void> {
@@ -288,8 +292,14 @@ export class PageServer {
   }
 
   #connected(socket: WebSocket): void {
-    this.#windows.set(socket, { visible: false });
-    for (const message of snapshotMessages(this.options.model.snapshot())) socket.send(message);
+    const window: PageWindow = { visible: false, ready: false };
+    this.#windows.set(socket, window);
+    // A page that connects while the library loads waits for it: an empty list is not the truth.
+    void this.options.model.ready.then(() => {
+      if (socket.readyState !== socket.OPEN) return;
+      for (const message of snapshotMessages(this.options.model.snapshot())) socket.send(message);
+      window.ready = true;
+    });
     socket.on("message", (data) => void this.#message(socket, (data as Buffer).toString("utf8")));
     // A protocol fault (a message over the limit, text that is not UTF-8, an unmasked frame, an
     // unknown opcode) has already sent its close code by the time it is reported; the connection

@@ -51,6 +51,11 @@ export interface DownloadManifest {
   validator?: string;
   /** The folder name of the package that the download replaces once it is in. */
   replace?: string;
+  /**
+   * The folder name the downloaded package is being placed in: once that folder is there, the
+   * package is in, and a start after a kill only clears the download away.
+   */
+  placing?: string;
 }
 
 /** A download that came to its end: the file, or why there is none. */
@@ -304,6 +309,12 @@ export function removeDownload(folder: string): Promise<void> {
 /** Ends the manifest, so that a file kept after a failed import is not downloaded again. */
 export function endManifest(folder: string): Promise<void> {
   return rm(join(folder, MANIFEST_NAME), { force: true });
+}
+
+/** Records in a download's manifest the folder its package goes into, before it is placed there. */
+export function markPlacing(folder: string, placing: string): void {
+  const manifest = JSON.parse(readFileSync(join(folder, MANIFEST_NAME), "utf8")) as DownloadManifest;
+  writeManifest(folder, { ...manifest, placing });
 }
 
 function writeManifest(folder: string, manifest: DownloadManifest): void {

@@ -8,12 +8,14 @@ import {
   DOWNLOADING,
   downloadTitle,
   endManifest,
+  markPlacing,
   removeDownload,
   sweepDownloads,
   type DownloadManifest,
 } from "./package_download.js";
 import {
   DEFAULT_PACKAGE_NAME,
+  isFolder,
   type ImportPorts,
   type ImportTarget,
   type PackageImporting,
@@ -101,6 +103,12 @@ export class PackageDownloads {
    */
   resume(): void {
     for (const { folder, manifest } of this.#cutOff.splice(0)) {
+      // Cut off after its package was placed: it is in the library already, once.
+      if (manifest.placing !== undefined && isFolder(join(this.library.folder, manifest.placing))) {
+        this.#folders.delete(folder);
+        void removeDownload(folder);
+        continue;
+      }
       const replace =
         manifest.replace === undefined ? undefined : join(this.library.folder, manifest.replace);
       void this.#download(
@@ -170,6 +178,7 @@ export class PackageDownloads {
           shown: record,
           source: address,
           replacing,
+          onTarget: (target) => markPlacing(folder!, basename(target)),
         });
       } catch (error) {
         // The library folder could not be looked at; the import has dropped the tile.

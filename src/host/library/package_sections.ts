@@ -133,6 +133,8 @@ export function sectionsFromJson(
   packages: readonly VornPackage[],
   presentDefault: MutableSection,
   cutTitle: (title: string) => void,
+  /** Folder names of packages replaced by others, which take their places. */
+  replaced: ReadonlyMap<string, string> = new Map(),
 ): MutableSection[] | undefined {
   if (!isJsonObject(file) || !Array.isArray(file.sections)) return undefined;
   const byName = new Map<string, VornPackage>();
@@ -148,7 +150,8 @@ export function sectionsFromJson(
     const members: VornPackage[] = [];
     if (Array.isArray(entry.packages)) {
       for (const name of entry.packages) {
-        const pkg = byName.get(jsonTextForm(name) ?? "");
+        const text = jsonTextForm(name) ?? "";
+        const pkg = byName.get(replaced.get(text) ?? text);
         if (pkg === undefined || placed.has(pkg)) continue;
         placed.add(pkg);
         members.push(pkg);
@@ -171,7 +174,10 @@ export function sectionsFromJson(
 }
 
 /** The library file's text: compact JSON and one line break. */
-export function sectionsJsonText(sections: readonly PackageSection[]): string {
+export function sectionsJsonText(
+  sections: readonly PackageSection[],
+  whole: (pkg: VornPackage) => boolean = () => true,
+): string {
   const file = {
     version: 1,
     sections: sections.map((section) => ({
@@ -179,7 +185,7 @@ export function sectionsJsonText(sections: readonly PackageSection[]): string {
       title: section.storedTitle,
       collapsed: section.collapsed,
       packages: section.packages
-        .filter((pkg) => pkg.folderPath !== "")
+        .filter((pkg) => pkg.folderPath !== "" && whole(pkg))
         .map((pkg) => basename(pkg.folderPath)),
     })),
   };

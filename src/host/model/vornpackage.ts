@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, rmSync, statSync, type BigIntStats } from "node:fs";
-import { basename, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "../../shared/protocol.js";
 import { LocalDateTime } from "../../shared/local_date_time.js";
 import { Observable } from "../../shared/observable.js";
@@ -306,7 +306,8 @@ export class VornPackage extends Observable {
     }
     for (const [key, value] of Object.entries(entries)) members.set(key, JSON.stringify(value));
     try {
-      writeFileAtomicSync(path, objectText(members));
+      // Written first into the library folder, whose leftovers every start sweeps.
+      writeFileAtomicSync(path, objectText(members), dirname(this.folderPath));
     } catch (error) {
       this.#ports.log.line(`Cannot write ${path}: ${errorText(error)}`);
       return;
