@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../platform/atomic_file.js";
+import { walkFolder } from "../platform/folder_walk.js";
 import { errorText, type Log } from "../platform/log.js";
 import { isJsonObject, type JsonValue } from "../model/json_value.js";
 import type { DiskUsage, VornPackage } from "../model/vornpackage.js";
@@ -28,19 +29,23 @@ const MEASURE_CONCURRENCY = 32;
  * links not followed), and its number of files. Runs on the thread pool, never blocking the host.
  */
 export async function measureFolder(folder: string): Promise<DiskUsage> {
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
-  const paths = [folder, ...entries.map((entry) => join(entry.parentPath, entry.name))];
   let bytes = 0;
   let files = 0;
-  let next = 0;
-  const work = async () => {
-    while (next < paths.length) {
-      const stats = await lstat(paths[next++]);
-      bytes += stats.blocks * 512;
-      if (stats.isFile()) files++;
-    }
+  const measure = async (paths: string[]) => {
+    let next = 0;
+    const work = async () => {
+      while (next < paths.length) {
+        const stats = await lstat(paths[next++]);
+        bytes += stats.blocks * 512;
+        if (stats.isFile()) files++;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(MEASURE_CONCURRENCY, paths.length) }, work));
   };
-  await Promise.all(Array.from({ length: MEASURE_CONCURRENCY }, work));
+  await measure([folder]);
+  // A folder at a time: a package of many files is never listed, or its paths made, in one go.
+  for await (const { folder: at, entries } of walkFolder(folder))
+    await measure(entries.map((entry) => join(at, entry.name)));
   return { bytes, files };
 }
 
