@@ -1,8 +1,7 @@
-import { open, readFile, stat } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { Readable } from "node:stream";
-import { promisify } from "node:util";
-import { crc32, createDeflateRaw, deflateRaw } from "node:zlib";
+import { crc32, createDeflateRaw, deflateRawSync } from "node:zlib";
 import { isAtomicTempName } from "./atomic_file.js";
 import { walkFolder, type FolderListing } from "./folder_walk.js";
 
@@ -17,9 +16,13 @@ import { walkFolder, type FolderListing } from "./folder_walk.js";
 const STORED = /\.(jpe?g|png|gif|webp|avif|mp4|m4v|webm|mov|mp3|m4a|ogg|zip|gz|woff2?)$/i;
 
 /** Files up to this size are read, summed and deflated whole, several at once; larger ones stream. */
-const WHOLE_FILE_BYTES = 1024 * 1024;
+const WHOLE_FILE_BYTES = 256 * 1024;
 /** How many of those are prepared ahead of the one being sent. */
 const AHEAD = 32;
+/** What is gathered of the archive before it is handed on: small entries go out together. */
+const OUTPUT_BYTES = 256 * 1024;
+/** Central directory records made in one go. */
+const RECORDS_PER_TURN = 2048;
 /** How much of a large file is read at a time. */
 const READ_BYTES = 1024 * 1024;
 
@@ -31,8 +34,6 @@ const UTF8 = 0x0800;
 const DESCRIPTOR = 0x0008;
 /** "Made by" Unix (3), format version 2.0, so extractors take the external attributes as a mode. */
 const MADE_BY = (3 << 8) | 20;
-
-const deflateWhole = promisify(deflateRaw);
 
 /** What the central directory keeps of an entry written. */
 interface Written {
@@ -74,7 +75,25 @@ type Pending =
 export async function zipFolder(folder: string): Promise<Readable> {
   const walk = walkFolder(folder);
   const first = await walk.next();
-  return Readable.from(archive(folder, first, walk), { objectMode: false, highWaterMark: READ_BYTES });
+  return Readable.from(gathered(archive(folder, first, walk)), {
+    objectMode: false,
+    highWaterMark: READ_BYTES,
+  });
+}
+
+/** The chunks joined into pieces of about OUTPUT_BYTES: one write for many small entries. */
+async function* gathered(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let pending: Buffer[] = [];
+  let bytes = 0;
+  for await (const chunk of chunks) {
+    pending.push(chunk);
+    bytes += chunk.length;
+    if (bytes < OUTPUT_BYTES) continue;
+    yield pending.length === 1 ? chunk : Buffer.concat(pending, bytes);
+    pending = [];
+    bytes = 0;
+  }
+  if (bytes > 0) yield Buffer.concat(pending, bytes);
 }
 
 async function* archive(
@@ -118,26 +137,31 @@ async function* archive(
     }
   }
   yield* drain(0);
-  yield directory(written, offset);
+  yield* directory(written, offset);
 }
 
+// A small file takes four trips to the thread pool (open, stat, read, close), and its deflate
+// runs here: a few dozen microseconds, less than another trip would cost.
 async function prepare(path: string, name: string): Promise<Pending> {
-  const { mtime, mode, size } = await stat(path);
-  if (size >= MAX_32) throw new Error(`${name} is 4 GiB or larger, more than an export can hold`);
   const deflate = !STORED.test(name);
-  if (size > WHOLE_FILE_BYTES) return { kind: "stream", name, mtime, mode, path, deflate };
-  const bytes = await readFile(path);
-  const data = deflate ? await deflateWhole(bytes) : bytes;
-  return {
-    kind: "whole",
-    name,
-    mtime,
-    mode,
-    crc: crc32(bytes),
-    size: bytes.length,
-    data,
-    method: deflate ? 8 : 0,
-  };
+  const file = await open(path);
+  try {
+    const { mtime, mode, size } = await file.stat();
+    if (size >= MAX_32) throw new Error(`${name} is 4 GiB or larger, more than an export can hold`);
+    if (size > WHOLE_FILE_BYTES) return { kind: "stream", name, mtime, mode, path, deflate };
+    const bytes = Buffer.allocUnsafe(size);
+    let read = 0;
+    while (read < size) {
+      const { bytesRead } = await file.read(bytes, read, size - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    const whole = bytes.subarray(0, read);
+    const data = deflate ? deflateRawSync(whole) : whole;
+    return { kind: "whole", name, mtime, mode, crc: crc32(whole), size: read, data, method: deflate ? 8 : 0 };
+  } finally {
+    await file.close();
+  }
 }
 
 /** The entry's bytes: buffers, and for a large file the promise of its streamed data. */
@@ -260,11 +284,19 @@ function descriptor(record: Written): Buffer {
   return descriptor;
 }
 
-/** The central directory and its end records, ZIP64 ones where the archive needs them. */
-function directory(written: readonly Written[], start: number): Buffer {
-  const parts: Buffer[] = [];
+/**
+ * The central directory and its end records, ZIP64 ones where the archive needs them, made a
+ * few thousand records at a time: the pieces go out between them.
+ */
+async function* directory(written: readonly Written[], start: number): AsyncGenerator<Buffer> {
+  let parts: Buffer[] = [];
   let size = 0;
-  for (const record of written) {
+  for (const [index, record] of written.entries()) {
+    if (index % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) {
+      yield Buffer.concat(parts);
+      parts = [];
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     const zip64 = record.offset >= MAX_32;
     const header = Buffer.alloc(46);
     header.writeUInt32LE(0x02014b50, 0);
@@ -317,7 +349,7 @@ function directory(written: readonly Written[], start: number): Buffer {
   end.writeUInt32LE(Math.min(size, MAX_32), 12);
   end.writeUInt32LE(Math.min(start, MAX_32), 16);
   parts.push(end);
-  return Buffer.concat(parts);
+  yield Buffer.concat(parts);
 }
 
 /** MS-DOS date and time of a modification time, in local time, from 1980 on. */
