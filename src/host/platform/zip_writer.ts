@@ -172,38 +172,23 @@ function* writeEntry(
 ): Generator<Buffer | Promise<AsyncIterable<Buffer>>> {
   const name = Buffer.from(entry.name);
   const { time, date } = dosTime(entry.mtime);
-  if (entry.kind === "folder") {
-    const record: Written = {
-      name,
-      method: 0,
-      flags: UTF8,
-      time,
-      date,
-      crc: 0,
-      compressedSize: 0,
-      size: 0,
-      offset,
-      mode: 0o40755,
-    };
-    written.push(record);
-    yield localHeader(record);
-    return;
-  }
-  const method = entry.kind === "whole" ? entry.method : entry.deflate ? 8 : 0;
+  const folder = entry.kind === "folder";
   const record: Written = {
     name,
-    method,
-    flags: UTF8 | DESCRIPTOR,
+    method: entry.kind === "whole" ? entry.method : entry.kind === "stream" && entry.deflate ? 8 : 0,
+    // A folder has no data, so nothing follows it.
+    flags: folder ? UTF8 : UTF8 | DESCRIPTOR,
     time,
     date,
     crc: 0,
     compressedSize: 0,
     size: 0,
     offset,
-    mode: entry.mode,
+    mode: folder ? 0o40755 : entry.mode,
   };
   written.push(record);
   yield localHeader(record);
+  if (folder) return;
   if (entry.kind === "whole") {
     Object.assign(record, { crc: entry.crc, size: entry.size, compressedSize: entry.data.length });
     yield entry.data;

@@ -25,6 +25,19 @@ function tree(folder: string): [string, Buffer | "folder"][] {
     .sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
+/** Zips the folder into an archive in `root` and unpacks it as an import would; yields where to. */
+async function zippedAndUnpacked(folder: string, root: string): Promise<string> {
+  const archive = join(root, "Tour.vornpkg");
+  await pipeline(await zipFolder(folder), createWriteStream(archive));
+  const back = join(root, "back");
+  await new NodeZipExtractor(mkdtempSync(join(tmpdir(), "zip-writer-staging-"))).extract(
+    archive,
+    back,
+    () => {},
+  );
+  return back;
+}
+
 test("a folder zipped as it streams unpacks to the same files, byte for byte; links are left out", async () => {
   const root = mkdtempSync(join(tmpdir(), "zip-writer-"));
   const folder = join(root, "Tour");
@@ -35,15 +48,7 @@ test("a folder zipped as it streams unpacks to the same files, byte for byte; li
   writeFileSync(join(folder, "media", "deep", "photo.jpg"), randomBytes(300_000));
   writeFileSync(join(folder, "Zürich.txt"), "");
   symlinkSync("/etc/passwd", join(folder, "link"));
-  const archive = join(root, "Tour.vornpkg");
-  await pipeline(await zipFolder(folder), createWriteStream(archive));
-
-  const back = join(root, "back");
-  await new NodeZipExtractor(mkdtempSync(join(tmpdir(), "zip-writer-staging-"))).extract(
-    archive,
-    back,
-    () => {},
-  );
+  const back = await zippedAndUnpacked(folder, root);
   const expected = tree(folder).filter(([name]) => name !== "link");
   expect(tree(back)).toEqual(expected);
   expect(expected.map(([name]) => name)).toContain("empty");
@@ -68,14 +73,7 @@ test.each<[string, number, (i: number) => Record<string, Buffer | string>]>([
         writeFileSync(join(folder, name), data);
       }
     }
-    const archive = join(root, "Tour.vornpkg");
-    await pipeline(await zipFolder(folder), createWriteStream(archive));
-    const back = join(root, "back");
-    await new NodeZipExtractor(mkdtempSync(join(tmpdir(), "zip-writer-staging-"))).extract(
-      archive,
-      back,
-      () => {},
-    );
+    const back = await zippedAndUnpacked(folder, root);
     // Digests: a deep comparison of megabytes of bytes takes the test runner minutes.
     const digests = (at: string) =>
       tree(at).map(([name, data]) => [
