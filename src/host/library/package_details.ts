@@ -49,8 +49,17 @@ export async function measureFolder(folder: string): Promise<DiskUsage> {
   return { bytes, files };
 }
 
-/** Reads the details file into the records it names; an unreadable one is logged and passed over. */
-export function readDetails(libraryFolder: string, packages: readonly VornPackage[], log: Log): void {
+/**
+ * Reads the details file into the records it names; an unreadable one is logged and passed over.
+ * A package that replaced another in a run cut off before its own were written (`replaced`: the
+ * old folder names by the new ones) takes where the other came from: it came from there too.
+ */
+export function readDetails(
+  libraryFolder: string,
+  packages: readonly VornPackage[],
+  log: Log,
+  replaced: ReadonlyMap<string, string> = new Map(),
+): void {
   const path = join(libraryFolder, DETAILS_FILE_NAME);
   if (!existsSync(path)) return;
   let file: JsonValue;
@@ -61,8 +70,17 @@ export function readDetails(libraryFolder: string, packages: readonly VornPackag
     return;
   }
   if (!isJsonObject(file)) return;
+  const predecessors = new Map([...replaced].map(([old, successor]) => [successor, old]));
   for (const pkg of packages) {
-    const entry = file[basename(pkg.folderPath)];
+    const name = basename(pkg.folderPath);
+    const entry = file[name];
+    const before = file[predecessors.get(name) ?? ""];
+    if (
+      isJsonObject(before) &&
+      typeof before.source === "string" &&
+      !(isJsonObject(entry) && typeof entry.source === "string")
+    )
+      pkg.source ??= before.source;
     if (!isJsonObject(entry)) continue;
     if (typeof entry.source === "string") pkg.source ??= entry.source;
     if (typeof entry.bytes === "number" && typeof entry.files === "number")

@@ -129,7 +129,7 @@ export class PackageLibrary extends Observable {
       this.#sectionsRead = true;
       this.#readSections(replaced);
     }
-    readDetails(folder, this.#packages, this.#ports.log);
+    readDetails(folder, this.#packages, this.#ports.log, replaced);
     this.#adoptUnsectioned();
     if (demoNames.length > 0) this.#createDemosSection(demoNames);
     this.notifyListeners();

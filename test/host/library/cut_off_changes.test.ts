@@ -29,13 +29,17 @@ test.each<[string, Record<string, string | undefined>, string[], string]>([
   async (_at, folders, named, title) => {
     const t = testLibrary(folders, section(named));
     writeFileSync(join(t.dir, ".vornpkg-replace-0a1b2c3d4e5f.json"), JOURNAL);
+    writeFileSync(join(t.dir, "details.json"), '{"Harbour":{"source":"Harbour.vornpkg"}}');
     await t.library.load();
+    // Where it came from stays known, so the next import of that file asks again.
+    expect(t.library.packages.map((p) => p.source)).toEqual(["Harbour.vornpkg"]);
     expect(sectionShape(t.library)).toEqual([
       ["S", "Harbours", false, [title]],
       ["", "Uncategorized", false, []],
     ]);
     expect(readdirSync(t.dir).sort()).toEqual([
       title === "Old harbour" ? "Harbour" : "Harbour0",
+      "details.json",
       "library.json",
     ]);
     expect(t.log.lines).toEqual([]);

@@ -34,6 +34,10 @@ async function killSetup() {
 test(`killing replacing re-imports at least ${KILLS} times leaves one whole package after each start`, async () => {
   const { libraryDir, tempDir, archive, files } = await killSetup();
   const extractor = new NodeZipExtractor(tempDir);
+  // The first package comes in whole: every import the kills cut is one that replaces it.
+  const first = newLibrary(libraryDir, { tempDir, extractor }).library;
+  await first.load();
+  await first.imports.importFile(archive, false);
   let replaced = 0;
   let cutOff = 0;
   for (let kill = 0; kill < MAX_KILLS && (kill < KILLS || cutOff === 0 || replaced === 0); kill++) {

@@ -30,11 +30,13 @@ async function zippedAndUnpacked(folder: string, root: string): Promise<string> 
   const archive = join(root, "Tour.vornpkg");
   await pipeline(await zipFolder(folder), createWriteStream(archive));
   const back = join(root, "back");
-  await new NodeZipExtractor(mkdtempSync(join(tmpdir(), "zip-writer-staging-"))).extract(
-    archive,
-    back,
-    () => {},
-  );
+  // Closed after: its workers would keep the test process alive.
+  const extractor = new NodeZipExtractor(mkdtempSync(join(tmpdir(), "zip-writer-staging-")));
+  try {
+    await extractor.extract(archive, back, () => {});
+  } finally {
+    await extractor.close();
+  }
   return back;
 }
 
