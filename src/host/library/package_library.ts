@@ -131,6 +131,11 @@ export class PackageLibrary extends Observable {
     }
     readDetails(folder, this.#packages, this.#ports.log, replaced);
     this.#adoptUnsectioned();
+    // What a finished replacement changed is written now: the next start has no record of it.
+    if (replaced.size > 0) {
+      this.#saveSections();
+      this.#saveDetails();
+    }
     if (demoNames.length > 0) this.#createDemosSection(demoNames);
     this.notifyListeners();
     this.downloads.resume();

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { expect, test } from "vitest";
 import { writeZip } from "../platform/zip_fixtures.js";
-import { sectionShape, testLibrary } from "./library_fixture.js";
+import { newLibrary, sectionShape, testLibrary } from "./library_fixture.js";
 
 // What a kill -9 leaves at each point of the library's two-step changes, and what the next start
 // makes of it: exactly one package, in its place, and nothing of the other.
@@ -43,6 +43,11 @@ test.each<[string, Record<string, string | undefined>, string[], string]>([
       "library.json",
     ]);
     expect(t.log.lines).toEqual([]);
+    // The next start, with no record left, finds the same.
+    const again = newLibrary(t.dir);
+    await again.library.load();
+    expect(sectionShape(again.library)).toEqual(sectionShape(t.library));
+    expect(again.library.packages.map((p) => p.source)).toEqual(["Harbour.vornpkg"]);
   },
 );
 
