@@ -1,4 +1,5 @@
-// The packages of the benches, generated once into bench/.cache and reused:
+// The packages of the benches, generated once into bench/.cache and reused, each with a small
+// player page at its top:
 // package A, 4,000 incompressible files of 100 KB (about 400 MB), the shape of a tour's tiles;
 // package B, 200 incompressible files of 2 MB and 20,000 text files of 8 KB (many small files);
 // the tour, 1,000 incompressible files of 100 KB and 1,000 text files of 8 KB (about 110 MB);
@@ -31,6 +32,8 @@ async function generate(path: string, files: Iterable<[string, Buffer]>): Promis
   console.log(`generating ${path} ...`);
   const zip = new yazl.ZipFile();
   const written = pipeline(zip.outputStream, createWriteStream(path + ".part"));
+  // A package without its player page at the top is refused at import.
+  zip.addBuffer(Buffer.from("<!doctype html><title>Bench tour</title>"), "index.html");
   for (const [name, data] of files) zip.addBuffer(data, name);
   zip.end();
   await written;
@@ -60,7 +63,8 @@ const GENERATORS = { A: packageA, B: packageB, tour, large };
 /** The path of one package, generated first when it is missing. */
 export async function benchPackage(name: keyof typeof GENERATORS): Promise<string> {
   mkdirSync(CACHE, { recursive: true });
-  const path = join(CACHE, `package_${name.toLowerCase()}.zip`);
+  // "paged": packages of earlier versions lacked their player page.
+  const path = join(CACHE, `package_${name.toLowerCase()}_paged.zip`);
   await generate(path, GENERATORS[name]());
   return path;
 }

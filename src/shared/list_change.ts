@@ -56,11 +56,59 @@ export function listChange(before: readonly number[], after: readonly number[]):
   return [{ at: head, remove: n, insert: after.slice(head, after.length - tail) }];
 }
 
-/** The list after the change; the given list is left as it is. */
+/**
+ * The list after the change; the given list is left as it is. Built by concatenation: an insert
+ * of a large library's ids spread into a call would overflow the stack.
+ */
 export function applyListChange(list: readonly number[], change: ListChange): number[] {
-  const next = [...list];
-  for (const { at, remove, insert } of change) next.splice(at, remove, ...insert);
+  let next = list.slice();
+  for (const { at, remove, insert } of change)
+    next = next.slice(0, at).concat(insert, next.slice(at + remove));
   return next;
+}
+
+/**
+ * A library change cut into changes applied one after the other, each carrying at most `maxIds`
+ * package ids: a large library loaded at once would otherwise go to the page in one message of
+ * megabytes. A part that changes sections lists every section, as a change must.
+ */
+export function libraryChangeParts(change: LibraryChange, maxIds: number): LibraryChange[] {
+  type Target = "packages" | "latest" | number;
+  const pieces: { target: Target; splice: ListSplice }[] = [];
+  const cut = (target: Target, splices: ListChange | undefined) => {
+    for (const { at, remove, insert } of splices ?? []) {
+      pieces.push({ target, splice: { at, remove, insert: insert.slice(0, maxIds) } });
+      for (let from = maxIds; from < insert.length; from += maxIds)
+        pieces.push({
+          target,
+          splice: { at: at + from, remove: 0, insert: insert.slice(from, from + maxIds) },
+        });
+    }
+  };
+  cut("packages", change.packages);
+  cut("latest", change.latest);
+  change.sections?.forEach((section, index) => cut(index, section.packageIds));
+  const parts: LibraryChange[] = [];
+  let part: LibraryChange | undefined;
+  let ids = 0;
+  for (const { target, splice } of pieces) {
+    if (part === undefined || (ids > 0 && ids + splice.insert.length > maxIds)) {
+      parts.push((part = {}));
+      ids = 0;
+    }
+    ids += splice.insert.length;
+    if (typeof target === "string") (part[target] ??= []).push(splice);
+    else {
+      part.sections ??= change.sections!.map(({ id, title, collapsed }) => ({ id, title, collapsed }));
+      (part.sections[target].packageIds ??= []).push(splice);
+    }
+  }
+  // Sections that moved, were renamed or came or went without a change of their packages.
+  if (change.sections !== undefined && !parts.some((p) => p.sections !== undefined)) {
+    if (parts.length === 0) parts.push({});
+    parts[0].sections = change.sections;
+  }
+  return parts;
 }
 
 /**
@@ -85,5 +133,35 @@ export function applyLibraryChange(library: LibraryState, change: LibraryChange)
         const ids = old?.packageIds ?? [];
         return { id, title, collapsed, packageIds: packageIds ? applyListChange(ids, packageIds) : ids };
       }) ?? library.sections,
+  };
+}
+
+/**
+ * The first `ids` ids of each of the library's lists (the sections share theirs, in section order),
+ * and the change that brings the rest: a page's first message carries what it shows first.
+ */
+export function libraryHead(library: LibraryState, ids: number): { head: LibraryState; rest: LibraryChange } {
+  const rest: LibraryChange = {};
+  const cut = (list: number[], keep: number): [number[], ListChange | undefined] =>
+    list.length <= keep
+      ? [list, undefined]
+      : [list.slice(0, keep), [{ at: keep, remove: 0, insert: list.slice(keep) }]];
+  const [packages, packagesRest] = cut(library.packages, ids);
+  const [latest, latestRest] = cut(library.latest, ids);
+  if (packagesRest) rest.packages = packagesRest;
+  if (latestRest) rest.latest = latestRest;
+  let left = ids;
+  const sections = library.sections.map((section) => {
+    const [packageIds, more] = cut(section.packageIds, left);
+    left -= packageIds.length;
+    return { ...section, packageIds, more };
+  });
+  if (sections.some((section) => section.more !== undefined))
+    rest.sections = sections.map(({ id, title, collapsed, more }) =>
+      more ? { id, title, collapsed, packageIds: more } : { id, title, collapsed },
+    );
+  return {
+    head: { packages, latest, sections: sections.map(({ more: _more, ...section }) => section) },
+    rest,
   };
 }

@@ -175,6 +175,12 @@ export const TITLE_TOO_LONG = "The title is too long";
  */
 export const MESSAGE_LIMIT = 1 << 20;
 
+/**
+ * Package ids per library message at most, a first state's or a change's: at up to eight bytes an
+ * id, a part of them stays under a quarter of MESSAGE_LIMIT beside the sections' titles.
+ */
+export const LIBRARY_PART_IDS = 20_000;
+
 /** Path of the WebSocket on the page server. */
 export const SOCKET_PATH = "/socket";
 /** Path to which the page streams a picked or dropped file; the file name goes in `name`. */

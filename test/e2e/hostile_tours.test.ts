@@ -2,7 +2,7 @@ import { once } from "node:events";
 import { createWriteStream, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import yazl from "yazl";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { request } from "undici";
@@ -62,6 +62,14 @@ const TOURS: Record<string, (pagePort: string) => Record<string, string>> = {
     "index.html": `<!doctype html><script>
       for (let i = 0; i < 400; i++) document.cookie = "c" + i + "=" + "x".repeat(100);
       for (const domain of ["localhost", "vornpkg.localhost"]) document.cookie = "wide=1; domain=" + domain;
+      document.title = "flooded";
+    </script>`,
+  }),
+  // Fills the cookies of whatever host it runs on, 127.0.0.1 in a browser that does not reach names,
+  // far past the 16 KiB of headers that a server takes by default.
+  "Address Flood Tour": () => ({
+    "index.html": `<!doctype html><script>
+      for (let i = 0; i < 150; i++) document.cookie = "a" + i + "=" + "x".repeat(3000) + "; max-age=86400";
       document.title = "flooded";
     </script>`,
   }),
@@ -155,6 +163,86 @@ async function openedInViewer(page: Page, title: string): Promise<string> {
   await page.getByLabel("Close").click();
   return address!;
 }
+
+/** How many bytes of cookies the browser keeps for 127.0.0.1. */
+async function jarBytes(context: BrowserContext): Promise<number> {
+  const jar = await context.cookies("http://127.0.0.1");
+  return jar.reduce((bytes, cookie) => bytes + cookie.name.length + cookie.value.length, 0);
+}
+
+/**
+ * Opens the tour through its first page in a tab, once it is at the player page, and yields the
+ * statuses of the tab's own pages (the first page and the player page).
+ */
+async function openThroughFirstPage(tab: Page, title: string, at: RegExp): Promise<number[]> {
+  const statuses: number[] = [];
+  tab.on("response", (response) => {
+    if (response.request().isNavigationRequest() && response.frame() === tab.mainFrame())
+      statuses.push(response.status());
+  });
+  await tab.goto(await openedInBrowser(title));
+  await expect.poll(() => tab.url()).toMatch(at);
+  await tab.waitForLoadState();
+  return statuses;
+}
+
+// First of all: once a browser has reached a package's name, the package's port serves only its
+// first page, so a tour's own port is its fallback only while no browser has found its name.
+test("a tour that fills 127.0.0.1 with cookies locks no package out of the browser path, in a browser that reaches names or not", async () => {
+  const onPort = /^http:\/\/127\.0\.0\.1:\d+\/index\.html$/;
+  const byName = /^http:\/\/p[0-9a-f]{16}\.localhost:\d+\/index\.html$/;
+  const local = Object.keys(TOURS).filter((title) => title !== "Address Flood Tour");
+  const unnamed = await launchChromium(["--host-resolver-rules=MAP p*.localhost ~NOTFOUND"]);
+  try {
+    const context = await unnamed.newContext();
+    const flood = await context.newPage();
+    await openThroughFirstPage(flood, "Address Flood Tour", onPort);
+    await expect.poll(() => flood.title()).toBe("flooded");
+    const jar = await context.cookies("http://127.0.0.1");
+    expect(
+      jar.reduce((bytes, cookie) => bytes + cookie.name.length + cookie.value.length, 0),
+    ).toBeGreaterThan(400_000);
+    for (const title of local) {
+      const statuses = await openThroughFirstPage(await context.newPage(), title, onPort);
+      expect(
+        statuses.filter((status) => status >= 400),
+        title,
+      ).toEqual([]);
+    }
+    const plain = context.pages().at(-local.length + local.indexOf("Plain Tour"));
+    await expect.poll(() => plain!.title()).toBe("<tour>plain</tour> with 0 stored");
+    // The app's address on 127.0.0.1 still leads to its name.
+    const entry = `http://127.0.0.1:${new URL(host.entryAddress).port}/`;
+    expect((await context.request.get(entry, { maxRedirects: 0 })).status()).toBe(308);
+  } finally {
+    await unnamed.close();
+  }
+
+  // A browser that reaches names: the tour's port served it, as no browser had found its name yet.
+  const context = await browser.newContext();
+  try {
+    const flood = await context.newPage();
+    await flood.goto(new URL("/index.html", await openedInBrowser("Address Flood Tour")).href);
+    await expect.poll(() => flood.title()).toBe("flooded");
+    expect(await jarBytes(context)).toBeGreaterThan(200_000);
+    for (const title of local) {
+      const statuses = await openThroughFirstPage(await context.newPage(), title, byName);
+      expect(
+        statuses.filter((status) => status >= 400),
+        title,
+      ).toEqual([]);
+    }
+    // The first page to find its name had the address's cookies dropped.
+    expect(await context.cookies("http://127.0.0.1")).toEqual([]);
+    // The flood's own port now only leads to its name, where its cookies are its own.
+    await openThroughFirstPage(flood, "Address Flood Tour", byName);
+    await flood.goto(new URL("/index.html", host.launched().at(-1)).href);
+    expect(flood.url()).toMatch(byName);
+    expect(await context.cookies("http://127.0.0.1")).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
 
 test("a tour's service worker is refused in the browser and the viewer; the next tour gets its own files", async () => {
   const browserTab = await app.context().newPage();
@@ -390,17 +478,5 @@ test("a tour in the browser can pull no script of another package, frame none of
     await expect.poll(() => thief.frames().at(-1)!.url()).toMatch(/^chrome-error:/);
   } finally {
     await thief.close();
-  }
-});
-
-test("a browser that does not resolve the package's name opens the tour on its port", async () => {
-  const unnamed = await launchChromium(["--host-resolver-rules=MAP p*.localhost ~NOTFOUND"]);
-  try {
-    const tab = await unnamed.newPage();
-    await tab.goto(await openedInBrowser("Plain Tour"));
-    await expect.poll(() => tab.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
-    await expect.poll(() => tab.title()).toBe("<tour>plain</tour> with 0 stored");
-  } finally {
-    await unnamed.close();
   }
 });

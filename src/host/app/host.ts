@@ -217,6 +217,7 @@ async function buildHost(
     uploadDir: join(folders.tempDir, "uploads"),
     log,
     model: {
+      ready: library.loaded,
       snapshot: () => ({ ...wire.snapshot(), following: following.state() }),
       previewFile: (id) => wire.previewFile(id),
       exportedPackage: (id) => exportedPackage(wire.findPackage(id)),

@@ -9,7 +9,9 @@ import { pipeline } from "node:stream/promises";
 import send from "send";
 import { WebSocketServer, type WebSocket } from "ws";
 import { checkArgs, isCommandName, WHILE_LOCKED } from "../../shared/commands.js";
+import { libraryChangeParts, libraryHead } from "../../shared/list_change.js";
 import {
+  LIBRARY_PART_IDS,
   MESSAGE_LIMIT,
   SOCKET_PATH,
   UPLOAD_PATH,
@@ -24,7 +26,7 @@ import {
 } from "../../shared/protocol.js";
 import { errorText, type Log } from "../platform/log.js";
 import { zipFolder } from "../platform/zip_writer.js";
-import { withinBoundary } from "../viewer/folder_server.js";
+import { MAX_HEADER_BYTES, withinBoundary } from "../viewer/folder_server.js";
 import { realPathWithin } from "../viewer/static_folder.js";
 import { PageAuth } from "./auth.js";
 
@@ -37,6 +39,8 @@ export type CommandHandlers = {
 
 /** What the page server needs of the app. */
 export interface PageModel {
+  /** Settles once the state is the one to show: a page's first state waits for it. */
+  readonly ready: Promise<void>;
   snapshot(): Snapshot;
   commands: CommandHandlers;
   /** Whether the library is locked: then only the commands of a locked library run. */
@@ -76,6 +80,8 @@ const SNAPSHOT_BATCH_BYTES = MESSAGE_LIMIT / 4;
 /** What the server keeps of one connected page window. */
 interface PageConnection {
   visible: boolean;
+  /** Whether the window has its first state: events before it would apply to nothing. */
+  ready: boolean;
 }
 
 /**
@@ -89,7 +95,10 @@ export class PageServer {
   #auth: PageAuth | undefined;
 
   private constructor(private readonly options: PageServerOptions) {
-    this.#server = createServer(withinBoundary((request, response) => this.#request(request, response)));
+    this.#server = createServer(
+      { maxHeaderSize: MAX_HEADER_BYTES },
+      withinBoundary((request, response) => this.#request(request, response)),
+    );
     this.#server.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
   }
 
@@ -132,7 +141,7 @@ export class PageServer {
   /** Sends an event to every page window. */
   broadcast<N extends EventName>(name: N, data: EventMap[N]): void {
     const text = JSON.stringify({ type: "event", name, data });
-    for (const socket of this.#windows.keys()) socket.send(text);
+    for (const [socket, window] of this.#windows) if (window.ready) socket.send(text);
   }
 
   async close(): Promise<void> {
@@ -284,8 +293,14 @@ export class PageServer {
   }
 
   #connected(socket: WebSocket): void {
-    this.#windows.set(socket, { visible: false });
-    for (const message of snapshotMessages(this.options.model.snapshot())) socket.send(message);
+    const window: PageConnection = { visible: false, ready: false };
+    this.#windows.set(socket, window);
+    // A page that connects while the library loads waits for it: an empty list is not the truth.
+    void this.options.model.ready.then(() => {
+      if (socket.readyState !== socket.OPEN) return;
+      for (const message of snapshotMessages(this.options.model.snapshot())) socket.send(message);
+      window.ready = true;
+    });
     socket.on("message", (data) => void this.#message(socket, (data as Buffer).toString("utf8")));
     // A protocol fault (a message over the limit, text that is not UTF-8, an unmasked frame, an
     // unknown opcode) has already sent its close code by the time it is reported; the connection
@@ -333,14 +348,16 @@ export class PageServer {
 }
 
 /**
- * The messages of a page's first state: the snapshot with the first batch of packages, then the
- * others, each message at most SNAPSHOT_BATCH packages and SNAPSHOT_BATCH_BYTES bytes (more only
- * for a single package, however long). Each package is encoded once and the batches are joined
- * as text.
+ * The messages of a page's first state: the snapshot with the head of the library's lists (see
+ * `libraryHead`) and the first batch of packages, then the rest of the lists as library changes
+ * of at most LIBRARY_PART_IDS ids, between the other batches of packages, each at most
+ * SNAPSHOT_BATCH packages and SNAPSHOT_BATCH_BYTES bytes (more only for a single package, however
+ * long). Each package is encoded once and the batches are joined as text.
  */
-export function snapshotMessages({ packages, ...rest }: Snapshot): string[] {
+export function snapshotMessages({ packages, library, ...rest }: Snapshot): string[] {
+  const { head, rest: more } = libraryHead(library, SNAPSHOT_BATCH);
   // The packages go last, where the empty list stands.
-  const empty = JSON.stringify({ type: "snapshot", snapshot: { ...rest, packages: [] } });
+  const empty = JSON.stringify({ type: "snapshot", snapshot: { ...rest, library: head, packages: [] } });
   const batches: string[][] = [[]];
   let bytes = Buffer.byteLength(empty);
   for (const pkg of packages) {
@@ -355,10 +372,15 @@ export function snapshotMessages({ packages, ...rest }: Snapshot): string[] {
     bytes += size;
   }
   const [first, ...others] = batches.map((batch) => `[${batch.join(",")}]`);
-  return [
-    empty.slice(0, -"[]}}".length) + first + "}}",
-    ...others.map((batch) => `{"type":"packages","packages":${batch}}`),
-  ];
+  const parts = libraryChangeParts(more, LIBRARY_PART_IDS).map((data) =>
+    JSON.stringify({ type: "event", name: "library", data }),
+  );
+  const messages = [empty.slice(0, -"[]}}".length) + first + "}}"];
+  for (let i = 0; i < Math.max(parts.length, others.length); i++) {
+    if (i < parts.length) messages.push(parts[i]);
+    if (i < others.length) messages.push(`{"type":"packages","packages":${others[i]}}`);
+  }
+  return messages;
 }
 
 /**

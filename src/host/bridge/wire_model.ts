@@ -1,16 +1,17 @@
 import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { listChange } from "../../shared/list_change.js";
+import { libraryChangeParts, listChange } from "../../shared/list_change.js";
 import { listedPackageIds } from "../../shared/sort_order.js";
-import type {
-  EventMap,
-  LibraryChange,
-  LibraryState,
-  PackageState,
-  SectionChange,
-  SettingsState,
-  Snapshot,
+import {
+  LIBRARY_PART_IDS,
+  type EventMap,
+  type LibraryChange,
+  type LibraryState,
+  type PackageState,
+  type SectionChange,
+  type SettingsState,
+  type Snapshot,
 } from "../../shared/protocol.js";
 import { DOWNLOADING } from "../library/package_download.js";
 import type { PackageLibrary } from "../library/package_library.js";
@@ -116,7 +117,8 @@ export class WireModel {
       return ids ? { id, title, collapsed, packageIds: ids } : { id, title, collapsed };
     });
     if (sectionsChanged) change.sections = sections;
-    if (change.packages || change.latest || change.sections) this.broadcast("library", change);
+    if (change.packages || change.latest || change.sections)
+      for (const part of libraryChangeParts(change, LIBRARY_PART_IDS)) this.broadcast("library", part);
   }
 
   dispose(): void {

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../platform/atomic_file.js";
+import { walkFolder } from "../platform/folder_walk.js";
 import { errorText, type Log } from "../platform/log.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../model/json_value.js";
 import type { DiskUsage, VornPackage } from "../model/vornpackage.js";
@@ -28,22 +29,27 @@ const MEASURE_CONCURRENCY = 32;
  * links not followed), and its number of files. Runs on the thread pool, never blocking the host.
  */
 export async function measureFolder(folder: string): Promise<DiskUsage> {
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
-  const paths = [folder, ...entries.map((entry) => join(entry.parentPath, entry.name))];
   let bytes = 0;
   let files = 0;
-  let next = 0;
-  const work = async () => {
-    while (next < paths.length) {
-      const stats = await lstat(paths[next++]);
-      bytes += stats.blocks * 512;
-      if (stats.isFile()) files++;
-    }
+  const measure = async (paths: string[]) => {
+    let next = 0;
+    const work = async () => {
+      while (next < paths.length) {
+        const stats = await lstat(paths[next++]);
+        bytes += stats.blocks * 512;
+        if (stats.isFile()) files++;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(MEASURE_CONCURRENCY, paths.length) }, work));
   };
-  await Promise.all(Array.from({ length: MEASURE_CONCURRENCY }, work));
+  await measure([folder]);
+  // A folder at a time: a package of many files is never listed, or its paths made, in one go.
+  for await (const { folder: at, entries } of walkFolder(folder))
+    await measure(entries.map((entry) => join(at, entry.name)));
   return { bytes, files };
 }
 
+/**
 /**
  * The JSON object in a small file of the library's own; undefined when there is none, or it holds
  * something else. A file that cannot be read or decoded is logged.
@@ -60,12 +66,30 @@ export function readJsonObjectFile(path: string, log: Log): JsonObject | undefin
   return isJsonObject(file) ? file : undefined;
 }
 
-/** Reads the details file into the records it names; an unreadable one is logged and passed over. */
-export function readDetails(libraryFolder: string, packages: readonly VornPackage[], log: Log): void {
+/**
+ * Reads the details file into the records it names; an unreadable one is logged and passed over.
+ * A package that replaced another in a run cut off before its own were written (`replaced`: the
+ * old folder names by the new ones) takes where the other came from: it came from there too.
+ */
+export function readDetails(
+  libraryFolder: string,
+  packages: readonly VornPackage[],
+  log: Log,
+  replaced: ReadonlyMap<string, string> = new Map(),
+): void {
   const file = readJsonObjectFile(join(libraryFolder, DETAILS_FILE_NAME), log);
   if (file === undefined) return;
+  const predecessors = new Map([...replaced].map(([old, successor]) => [successor, old]));
   for (const pkg of packages) {
-    const entry = file[basename(pkg.folderPath)];
+    const name = basename(pkg.folderPath);
+    const entry = file[name];
+    const before = file[predecessors.get(name) ?? ""];
+    if (
+      isJsonObject(before) &&
+      typeof before.source === "string" &&
+      !(isJsonObject(entry) && typeof entry.source === "string")
+    )
+      pkg.source ??= before.source;
     if (!isJsonObject(entry)) continue;
     if (typeof entry.source === "string") pkg.source ??= entry.source;
     if (typeof entry.bytes === "number" && typeof entry.files === "number")

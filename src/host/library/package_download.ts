@@ -51,6 +51,11 @@ export interface DownloadManifest {
   validator?: string;
   /** The folder name of the package that the download replaces once it is in. */
   replace?: string;
+  /**
+   * The folder name the downloaded package is being placed in: once that folder is there, the
+   * package is in, and a start after a kill only clears the download away.
+   */
+  placing?: string;
 }
 
 /** A download that came to its end: the file, or why there is none. */
@@ -99,6 +104,74 @@ export function isRestFrom(
   return start === offset && total === length && end === length - 1;
 }
 
+/** Error codes of the network and their words for a user, who need not know the codes. */
+const NETWORK_FAILURES: readonly [readonly string[], (host: string) => string][] = [
+  [["ECONNREFUSED"], (host) => `The server at ${host} refused the connection`],
+  [["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_NODATA"], () => "The address could not be found"],
+  [
+    ["ETIMEDOUT", "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"],
+    () => "The connection timed out",
+  ],
+  [
+    ["ECONNRESET", "EPIPE", "UND_ERR_SOCKET", "UND_ERR_CLOSED"],
+    (host) => `The server at ${host} broke off the connection`,
+  ],
+  [
+    ["ENETUNREACH", "EHOSTUNREACH", "ENETDOWN", "EHOSTDOWN"],
+    (host) => `The server at ${host} cannot be reached`,
+  ],
+  [["ENOSPC"], () => "There is no room left on the disk"],
+];
+
+/**
+ * What a user is told of a download that failed with an error: the network's failures in words,
+ * anything else in the error's own (the technical text goes to the log line).
+ */
+export function downloadFailure(error: unknown, address: string): string {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 4; depth++) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    const words = NETWORK_FAILURES.find(([codes]) => code !== undefined && codes.includes(code));
+    if (words !== undefined) return words[1](URL.canParse(address) ? new URL(address).hostname : address);
+    cause = cause.cause;
+  }
+  const text = errorText(error);
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+// A run of percent escapes, decoded a UTF-8 sequence at a time.
+const ESCAPES = /(?:%[0-9a-f]{2})+/gi;
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * A download's first title: its file name without the ending, with the percent escapes of its
+ * address decoded ("Slow%20Tour%20%C3%A9t%C3%A9" gives "Slow Tour été"). Escapes that are not UTF-8,
+ * and those of control characters, stay as they are. The folder keeps the name as it stands.
+ */
+export function downloadTitle(name: string): string {
+  return name.replace(ESCAPES, (run) => {
+    const bytes = Buffer.from(run.replace(/%/g, ""), "hex");
+    let out = "";
+    for (let i = 0; i < bytes.length;) {
+      const length = bytes[i] < 0x80 ? 1 : bytes[i] >= 0xf0 ? 4 : bytes[i] >= 0xe0 ? 3 : 2;
+      let text: string | undefined;
+      try {
+        text = strictUtf8.decode(bytes.subarray(i, i + length));
+      } catch {
+        text = undefined;
+      }
+      // eslint-disable-next-line no-control-regex
+      if (text === undefined || /[\u0000-\u001f\u007f]/.test(text)) {
+        out += run.slice(3 * i, 3 * i + 3);
+        i++;
+      } else {
+        out += text;
+        i += length;
+      }
+    }
+    return out;
+  });
+}
+
 /** What a download needs around it. */
 export interface DownloadContext {
   client: HttpClient;
@@ -112,11 +185,36 @@ export interface DownloadContext {
 }
 
 /**
+ * Why a 206 answer to a range request from `offset` is not the rest of the file saved so far, or
+ * undefined when it is: the same validator as the one stored (ETag, else Last-Modified), a
+ * Content-Range of exactly the rest, and no announced length beyond it. A server may ignore
+ * If-Range and send the rest of a newer file; splicing that on would spoil the archive.
+ */
+export function rangeMismatch(
+  response: Pick<HttpResponse, "header" | "announcedLength">,
+  offset: number,
+  manifest: Pick<DownloadManifest, "length" | "validator">,
+): string | undefined {
+  const validator = rangeValidatorOf(response);
+  if (validator !== manifest.validator)
+    return `the server sent a range of another version of the file (${validator ?? "no validator"})`;
+  const contentRange = response.header("content-range");
+  if (!isRestFrom(contentRange, offset, manifest.length))
+    return `the server sent a range other than the rest of the file (${contentRange ?? "no Content-Range"})`;
+  const rest = manifest.length! - offset;
+  if (response.announcedLength !== undefined && response.announcedLength !== rest)
+    return `the server announced ${response.announcedLength} bytes for the ${rest} left`;
+  return undefined;
+}
+
+/**
  * Downloads a package file, or goes on with one cut off: a range request from the end of what was
- * saved, valid only for the same file (If-Range); a server that answers with the whole file, or
- * with another range than the rest, is taken at its whole answer or asked again from the start,
- * so a file is never spliced from two versions. Only status 200 (or the 206 of the rest) is
- * accepted, at most 2 GiB, announced or counted. Each failure is logged once.
+ * saved, valid only for the same file (If-Range). Only the rest of the very file saved is appended
+ * (see `rangeMismatch`); a server that answers with the whole file is taken at it, and any other
+ * answer to the range (another version, another range, a body past the rest) gets one fresh
+ * download from the start, with a log line, so a file is never spliced from two versions. Only
+ * status 200 (or the 206 of the rest) is accepted, at most 2 GiB, announced or counted. Each
+ * failure is logged once.
  */
 export async function download(
   manifest: DownloadManifest,
@@ -129,10 +227,11 @@ export async function download(
     log.line(`Download of ${address} ${line}`);
     return { kind: "failed", reason };
   };
+  const again = (why: string) => log.line(`Download of ${address} starts again: ${why}`);
   let folder = existing;
   try {
     const file = () => join(folder!, manifest.name);
-    let offset = folder === undefined || manifest.validator === undefined ? 0 : savedLength(file());
+    const offset = folder === undefined || manifest.validator === undefined ? 0 : savedLength(file());
     if (folder !== undefined && offset > 0 && offset === manifest.length)
       return { kind: "done", file: file() };
     let response: HttpResponse;
@@ -140,51 +239,60 @@ export async function download(
     if (offset > 0) {
       const range = { range: `bytes=${offset}-`, "if-range": manifest.validator! };
       response = await client.get(address, { headers: range, signal });
-      if (response.status === 206 && isRestFrom(response.header("content-range"), offset, manifest.length)) {
+      const mismatch = response.status === 206 ? rangeMismatch(response, offset, manifest) : undefined;
+      if (response.status === 206 && mismatch === undefined) {
         append = true;
-      } else if (response.status === 206) {
+      } else if (mismatch !== undefined) {
         response.discard();
+        again(mismatch);
         response = await client.get(address, { signal });
       }
     } else {
       response = await client.get(address, { signal });
     }
-    if (!append) {
-      offset = 0;
-      if (response.status !== 200) {
-        response.discard();
-        return failed(
-          `The download failed with HTTP status ${response.status}`,
-          `failed: HTTP ${response.status}`,
-        );
-      }
-      const announced = response.announcedLength;
-      if (announced !== undefined && announced > DOWNLOAD_LIMIT) {
-        response.discard();
-        return failed(`It is too big (${announced} bytes)`, `refused: ${announced} bytes`);
-      }
-      // An unread body holds its connection, and closing the client waits for it for good.
+    // The rest of the file, appended; a body that runs past it gets one fresh download.
+    if (append) {
+      const length = manifest.length!;
       try {
-        folder ??= await downloadFolder(context.tempDir);
-        context.onFolder(folder);
-        writeManifest(folder, { ...manifest, length: announced, validator: validatorOf(response) });
+        await response.saveBody(
+          file(),
+          length - offset,
+          (received) => context.onProgress((offset + received) / length),
+          true,
+        );
+        return { kind: "done", file: file() };
       } catch (error) {
-        response.discard();
-        throw error;
+        if (signal.aborted) return { kind: "cancelled" };
+        if (!(error instanceof BodyLimitError)) throw error;
+        again(`the server sent more than the ${length - offset} bytes left`);
+        response = await client.get(address, { signal });
       }
-      manifest = { ...manifest, length: announced };
     }
-    const length = manifest.length;
-    const limit = Math.min(length ?? DOWNLOAD_LIMIT, DOWNLOAD_LIMIT) - offset;
-    try {
-      await response.saveBody(
-        file(),
-        limit,
-        (received) => {
-          if (length) context.onProgress((offset + received) / length);
-        },
-        append,
+    if (response.status !== 200) {
+      response.discard();
+      return failed(
+        `The download failed with HTTP status ${response.status}`,
+        `failed: HTTP ${response.status}`,
       );
+    }
+    const announced = response.announcedLength;
+    if (announced !== undefined && announced > DOWNLOAD_LIMIT) {
+      response.discard();
+      return failed(`It is too big (${announced} bytes)`, `refused: ${announced} bytes`);
+    }
+    // An unread body holds its connection, and closing the client waits for it for good.
+    try {
+      folder ??= await downloadFolder(context.tempDir);
+      context.onFolder(folder);
+      writeManifest(folder, { ...manifest, length: announced, validator: validatorOf(response) });
+    } catch (error) {
+      response.discard();
+      throw error;
+    }
+    try {
+      await response.saveBody(file(), Math.min(announced ?? DOWNLOAD_LIMIT, DOWNLOAD_LIMIT), (received) => {
+        if (announced) context.onProgress(received / announced);
+      });
     } catch (error) {
       if (signal.aborted) return { kind: "cancelled" };
       if (!(error instanceof BodyLimitError)) throw error;
@@ -196,7 +304,7 @@ export async function download(
     return { kind: "done", file: file() };
   } catch (error) {
     if (signal.aborted) return { kind: "cancelled" };
-    return failed(errorText(error), `failed: ${errorText(error)}`);
+    return failed(downloadFailure(error, address), `failed: ${errorText(error)}`);
   }
 }
 
@@ -210,6 +318,12 @@ export function endManifest(folder: string): Promise<void> {
   return rm(join(folder, MANIFEST_NAME), { force: true });
 }
 
+/** Records in a download's manifest the folder its package goes into, before it is placed there. */
+export function markPlacing(folder: string, placing: string): void {
+  const manifest = JSON.parse(readFileSync(join(folder, MANIFEST_NAME), "utf8")) as DownloadManifest;
+  writeManifest(folder, { ...manifest, placing });
+}
+
 function writeManifest(folder: string, manifest: DownloadManifest): void {
   writeFileAtomicSync(join(folder, MANIFEST_NAME), JSON.stringify(manifest) + "\n");
 }
@@ -217,6 +331,10 @@ function writeManifest(folder: string, manifest: DownloadManifest): void {
 // A range is asked for only with a validator, and only of a server that said it takes ranges.
 function validatorOf(response: HttpResponse): string | undefined {
   if (!/\bbytes\b/i.test(response.header("accept-ranges") ?? "")) return undefined;
+  return rangeValidatorOf(response);
+}
+
+function rangeValidatorOf(response: Pick<HttpResponse, "header">): string | undefined {
   const etag = response.header("etag");
   // A weak ETag may not validate a range.
   if (etag !== undefined && !etag.startsWith("W/")) return etag;

@@ -7,8 +7,10 @@ import {
   cutOffDownloads,
   download,
   DOWNLOADING,
+  downloadTitle,
   endManifest,
   readManifest,
+  markPlacing,
   removeDownload,
   sweepDownloads,
   type DownloadManifest,
@@ -17,6 +19,7 @@ import {
   DEFAULT_PACKAGE_NAME,
   unpackFailure,
   type FollowedOutcome,
+  isFolder,
   type ImportPorts,
   type ImportTarget,
   type PackageImporting,
@@ -119,6 +122,12 @@ export class PackageDownloads {
    */
   resume(): void {
     for (const { folder, manifest } of this.#cutOff.splice(0)) {
+      // Cut off after its package was placed: it is in the library already, once.
+      if (manifest.placing !== undefined && isFolder(join(this.library.folder, manifest.placing))) {
+        this.#folders.delete(folder);
+        void removeDownload(folder);
+        continue;
+      }
       const replace =
         manifest.replace === undefined ? undefined : join(this.library.folder, manifest.replace);
       void this.#download(
@@ -167,7 +176,8 @@ export class PackageDownloads {
     check?: (file: string) => Promise<string | undefined>,
   ): Promise<FollowedOutcome> {
     const { address, name } = manifest;
-    const record = this.library.addPlaceholder(baseNameWithoutExtension(name), DOWNLOADING);
+    const title = downloadTitle(baseNameWithoutExtension(name));
+    const record = this.library.addPlaceholder(title, DOWNLOADING);
     const controller = new AbortController();
     this.#running.set(record, controller);
     const client = this.ports.httpClient();
@@ -204,6 +214,7 @@ export class PackageDownloads {
           placeholder: record,
           source: address,
           replacing,
+          onTarget: (target) => markPlacing(folder!, basename(target)),
         });
       } catch (error) {
         // The library folder could not be looked at; the import has dropped the tile.
@@ -211,6 +222,9 @@ export class PackageDownloads {
         this.library.importFailed(name, errorText(error));
         return { kind: "failed", reason: errorText(error), refused: false };
       }
+      // The decoded title outlives the run only in the info file: the folder keeps the raw name.
+      if (imported && record.title === title && title !== baseNameWithoutExtension(record.folderPath))
+        record.title = title;
       if (imported) await removeDownload(folder!);
       else await endManifest(folder!);
       if (imported) return { kind: "placed", record };

@@ -2,6 +2,7 @@ import { statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { errorText } from "../platform/log.js";
+import { ReplaceJournal } from "./replace_journal.js";
 import { baseNameWithoutExtension, type PackagePorts, type VornPackage } from "../model/vornpackage.js";
 
 /** Ending (any case) of package files. */
@@ -42,7 +43,7 @@ export function liesInside(file: string, folders: readonly string[]): boolean {
 }
 
 /** Whether a folder (not a file, not a link to one) exists at the path; other failures throw. */
-function isFolder(path: string): boolean {
+export function isFolder(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
@@ -136,6 +137,8 @@ export interface ImportJob {
   source: string;
   /** The package this one replaces once it is in place; without one, both stay. */
   replacing?: VornPackage;
+  /** Told the folder chosen for the package, before anything is written there. */
+  onTarget?: (target: string) => void;
 }
 
 /**
@@ -252,13 +255,26 @@ export class PackageImporting {
    * the placeholder it showed so far, so one tile goes all the way. A replaced package goes only
    * once the new one is fully in place: a failed import leaves it be.
    */
-  async importInto({ file, deleteSource, placeholder, source, replacing }: ImportJob): Promise<boolean> {
+  async importInto({
+    file,
+    deleteSource,
+    placeholder,
+    source,
+    replacing,
+    onTarget,
+  }: ImportJob): Promise<boolean> {
     const folder = this.library.folder;
     const name = baseNameWithoutExtension(file);
     const record = placeholder ?? this.library.addPlaceholder(name);
     let target: string;
+    // A replacement is recorded before its first step, so that a kill between its two steps (the
+    // new folder placed, the old one removed) is finished at the next start.
+    let journal: ReplaceJournal | undefined;
     try {
       target = this.#uniqueFolder(folder, name);
+      onTarget?.(target);
+      if (replacing !== undefined && replacing.folderPath !== "")
+        journal = new ReplaceJournal(folder, { old: basename(replacing.folderPath), new: basename(target) });
     } catch (error) {
       this.library.discard(record);
       throw error;
@@ -271,18 +287,22 @@ export class PackageImporting {
       this.#claimedFolders.delete(target);
     }
     if (!extracted) {
+      journal?.end();
       this.library.discard(record);
       this.library.importFailed(basename(file), unpackFailure(record.extractionFailure));
       return false;
     }
     this.library.placed(record, source);
     const replaced = replacing !== undefined && this.library.replace(replacing, record);
+    if (!replaced) journal?.end();
     await this.#finishSource(file, deleteSource);
     this.library.notify();
     if (replaced) {
       try {
         await this.ports.extractor.removeFolder(replacing.folderPath);
+        journal?.end();
       } catch (error) {
+        // The record stays: the next start tries again.
         this.ports.log.line(`Cannot delete ${replacing.folderPath}: ${errorText(error)}`);
       }
     }

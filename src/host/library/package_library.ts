@@ -16,7 +16,8 @@ import { measureFolder, readDetails, writeDetails } from "./package_details.js";
 import { writeDemoPackages } from "./demo_packages.js";
 import { DropInScan } from "./drop_in_scan.js";
 import { PackageDownloads, type DownloadPorts } from "./package_downloads.js";
-import { PackageImporting, type ImportTarget } from "./package_importing.js";
+import { unendedReplacements } from "./replace_journal.js";
+import { isFolder, PackageImporting, type ImportTarget } from "./package_importing.js";
 import {
   clampIndex,
   LIBRARY_FILE_NAME,
@@ -67,6 +68,8 @@ export class PackageLibrary extends Observable {
   readonly #measuring = new Map<VornPackage, Promise<DiskUsage | undefined>>();
   /** Packages whose folder is being removed: a measurement that fails under them is no fault. */
   readonly #deleting = new WeakSet<VornPackage>();
+  #markLoaded!: () => void;
+  readonly #loaded = new Promise<void>((resolve) => (this.#markLoaded = resolve));
 
   constructor(ports: LibraryPorts) {
     super();
@@ -84,9 +87,26 @@ export class PackageLibrary extends Observable {
    * rest. Failures to write the demos or to list the folder end it with the error.
    */
   async load(): Promise<void> {
+    try {
+      await this.#load();
+    } finally {
+      this.#markLoaded();
+    }
+  }
+
+  /**
+   * Settles once the first load has ended, loaded or failed: until then the library in memory is
+   * not the one on disk, and a page must not be shown it as such.
+   */
+  get loaded(): Promise<void> {
+    return this.#loaded;
+  }
+
+  async #load(): Promise<void> {
     const folder = this.#folder;
     await this.#ports.extractor.sweepStaging(folder);
     await this.downloads.sweep();
+    const replaced = await this.#finishReplacements();
     let demoNames: string[] = [];
     if (!existsSync(folder)) {
       demoNames = writeDemoPackages(folder);
@@ -107,13 +127,41 @@ export class PackageLibrary extends Observable {
     this.#sort();
     if (!this.#sectionsRead) {
       this.#sectionsRead = true;
-      this.#readSections();
+      this.#readSections(replaced);
     }
-    readDetails(folder, this.#packages, this.#ports.log);
+    readDetails(folder, this.#packages, this.#ports.log, replaced);
     this.#adoptUnsectioned();
+    // What a finished replacement changed is written now: the next start has no record of it.
+    if (replaced.size > 0) {
+      this.#saveSections();
+      this.#saveDetails();
+    }
     if (demoNames.length > 0) this.#createDemosSection(demoNames);
     this.notifyListeners();
     this.downloads.resume();
+  }
+
+  /**
+   * Finishes the replacing re-imports that a kill cut off between their two steps, or rolls them
+   * back: where the new folder was placed, the old one goes; otherwise the old one stays as it was.
+   * Yields the names of the folders replaced, with their successors'.
+   */
+  async #finishReplacements(): Promise<Map<string, string>> {
+    const replaced = new Map<string, string>();
+    for (const { replacement, end } of unendedReplacements(this.#folder, this.#ports.log)) {
+      if (isFolder(join(this.#folder, replacement.new))) {
+        const old = join(this.#folder, replacement.old);
+        try {
+          if (isFolder(old)) await this.#ports.extractor.removeFolder(old);
+        } catch (error) {
+          this.#ports.log.line(`Cannot delete ${old}: ${errorText(error)}`);
+          continue;
+        }
+        replaced.set(replacement.old, replacement.new);
+      }
+      end();
+    }
+    return replaced;
   }
 
   // Records are made once the listing is through (or has failed), in one synchronous pass: then the
@@ -186,7 +234,7 @@ export class PackageLibrary extends Observable {
     const own = this.#own(section);
     if (own === undefined || own.isDefault) return;
     this.#sections.splice(this.#sections.indexOf(own), 1);
-    this.#defaultSection.append(...own.takeAll());
+    this.#defaultSection.appendAll(own.takeAll());
     this.#saveAndNotify();
   }
 
@@ -240,7 +288,7 @@ export class PackageLibrary extends Observable {
   /** Appends every record that is in no section to the default section, in title order. */
   #adoptUnsectioned(): void {
     const sectioned = new Set(this.#sections.flatMap((section) => section.packages));
-    this.#defaultSection.append(...this.#packages.filter((pkg) => !sectioned.has(pkg)));
+    this.#defaultSection.appendAll(this.#packages.filter((pkg) => !sectioned.has(pkg)));
   }
 
   get #libraryFile(): string {
@@ -251,12 +299,18 @@ export class PackageLibrary extends Observable {
    * Restores the sections from the library file. A file that cannot be read is logged and leaves the
    * sections as they are; content of the wrong shape is passed over silently, piece by piece.
    */
-  #readSections(): void {
+  /** `replaced` maps the folder names of packages replaced in a cut-off run to their successors'. */
+  #readSections(replaced: ReadonlyMap<string, string>): void {
     const path = this.#libraryFile;
     if (!existsSync(path)) return;
     try {
       const file = JSON.parse(readFileSync(path, "utf8")) as JsonValue;
-      this.#sections = sectionsFromJson(file, this.#packages, this.#defaultSection) ?? this.#sections;
+      const cutTitle = (title: string) =>
+        this.#ports.log.line(
+          `Cutting a section title of ${path} to ${TITLE_MAX_LENGTH} characters: it has ${title.length}`,
+        );
+      this.#sections =
+        sectionsFromJson(file, this.#packages, this.#defaultSection, cutTitle, replaced) ?? this.#sections;
     } catch (error) {
       this.#ports.log.line(`Cannot read ${path}: ${errorText(error)}`);
     }
@@ -271,7 +325,9 @@ export class PackageLibrary extends Observable {
     if (!this.#sectionsRead) return;
     try {
       mkdirSync(this.#folder, { recursive: true });
-      writeFileAtomicSync(this.#libraryFile, sectionsJsonText(this.#sections));
+      // The file names only whole folders: a package being extracted or removed is left out.
+      const whole = (pkg: VornPackage) => !pkg.busy && !this.#deleting.has(pkg);
+      writeFileAtomicSync(this.#libraryFile, sectionsJsonText(this.#sections, whole));
     } catch (error) {
       this.#ports.log.line(`Cannot write ${LIBRARY_FILE_NAME}: ${errorText(error)}`);
     }
@@ -362,6 +418,8 @@ export class PackageLibrary extends Observable {
    */
   async delete(pkg: VornPackage): Promise<void> {
     this.#deleting.add(pkg);
+    // Out of the library file before its folder goes: a kill then leaves no name without a folder.
+    if (this.#sectionOf(pkg) !== undefined) this.#saveSections();
     try {
       await pkg.deleteFolder();
     } catch (error) {

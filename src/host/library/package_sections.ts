@@ -1,6 +1,7 @@
 import { basename } from "node:path";
 import type { VornPackage } from "../model/vornpackage.js";
 import { isJsonObject, jsonTextForm, type JsonValue } from "../model/json_value.js";
+import { TITLE_MAX_LENGTH } from "../../shared/protocol.js";
 
 /** Name of the library file, directly in the library folder. */
 export const LIBRARY_FILE_NAME = "library.json";
@@ -85,7 +86,12 @@ export class MutableSection implements PackageSection {
   }
 
   append(...packages: VornPackage[]): void {
-    this.#packages.push(...packages);
+    this.appendAll(packages);
+  }
+
+  /** Appends a list of any length: spread into a call, a long one would overflow the stack. */
+  appendAll(packages: readonly VornPackage[]): void {
+    for (const pkg of packages) this.#packages.push(pkg);
   }
 
   /** Takes the record out; yields whether it was in the section. */
@@ -119,12 +125,16 @@ export function clampIndex(index: number, lo: number, hi: number): number {
  * The section list that a decoded library file describes, over the given package records, or
  * undefined when the file has no section list. Packages are found by folder name; each lands in
  * the first place that names it, the first section of an id wins, and without an entry for the
- * default section the present default section stays.
+ * default section the present default section stays. A title longer than a command may give is
+ * cut to that length, and `cutTitle` hears of it: the page is sent every title with each change.
  */
 export function sectionsFromJson(
   file: JsonValue,
   packages: readonly VornPackage[],
   presentDefault: MutableSection,
+  cutTitle: (title: string) => void,
+  /** Folder names of packages replaced by others, which take their places. */
+  replaced: ReadonlyMap<string, string> = new Map(),
 ): MutableSection[] | undefined {
   if (!isJsonObject(file) || !Array.isArray(file.sections)) return undefined;
   const byName = new Map<string, VornPackage>();
@@ -140,13 +150,23 @@ export function sectionsFromJson(
     const members: VornPackage[] = [];
     if (Array.isArray(entry.packages)) {
       for (const name of entry.packages) {
-        const pkg = byName.get(jsonTextForm(name) ?? "");
+        const text = jsonTextForm(name) ?? "";
+        const pkg = byName.get(replaced.get(text) ?? text);
         if (pkg === undefined || placed.has(pkg)) continue;
         placed.add(pkg);
         members.push(pkg);
       }
     }
-    sections.push(new MutableSection(id, jsonTextForm(entry.title) ?? "", entry.collapsed === true, members));
+    let title = jsonTextForm(entry.title) ?? "";
+    if (title.length > TITLE_MAX_LENGTH) {
+      cutTitle(title);
+      // Never half of a character: a lone surrogate is not text the page could show.
+      title = title.slice(
+        0,
+        /[\uD800-\uDBFF]/.test(title[TITLE_MAX_LENGTH - 1]) ? TITLE_MAX_LENGTH - 1 : TITLE_MAX_LENGTH,
+      );
+    }
+    sections.push(new MutableSection(id, title, entry.collapsed === true, members));
   }
   const defaultIndex = sections.findIndex((section) => section.isDefault);
   const defaultSection = defaultIndex < 0 ? presentDefault : sections.splice(defaultIndex, 1)[0];
@@ -154,7 +174,10 @@ export function sectionsFromJson(
 }
 
 /** The library file's text: compact JSON and one line break. */
-export function sectionsJsonText(sections: readonly PackageSection[]): string {
+export function sectionsJsonText(
+  sections: readonly PackageSection[],
+  whole: (pkg: VornPackage) => boolean = () => true,
+): string {
   const file = {
     version: 1,
     sections: sections.map((section) => ({
@@ -162,7 +185,7 @@ export function sectionsJsonText(sections: readonly PackageSection[]): string {
       title: section.storedTitle,
       collapsed: section.collapsed,
       packages: section.packages
-        .filter((pkg) => pkg.folderPath !== "")
+        .filter((pkg) => pkg.folderPath !== "" && whole(pkg))
         .map((pkg) => basename(pkg.folderPath)),
     })),
   };

@@ -1,6 +1,6 @@
 import { readdirSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { ASSETS_DIR } from "../platform/app_root.js";
 import { writeFileAtomic } from "../platform/atomic_file.js";
 import { errorText, type Log } from "../platform/log.js";
@@ -46,7 +46,7 @@ async function copyPlayerPageVariant(folder: string, page: string): Promise<bool
     .sort((a, b) => b.length - a.length || (a < b ? -1 : 1));
   const found = variants.find((name) => isFile(join(folder, name)));
   if (found === undefined) return false;
-  await writeFileAtomic(page, await readFile(join(folder, found)));
+  await writeFileAtomic(page, await readFile(join(folder, found)), libraryFolderOf(page));
   return true;
 }
 
@@ -106,7 +106,7 @@ export async function ensureIndexHtml(
     joinLines(start),
   );
   // Atomically: a half-written page would count as present and never be generated again.
-  await writeFileAtomic(page, text);
+  await writeFileAtomic(page, text, libraryFolderOf(page));
 }
 
 function joinLines(lines: string[]): string {
@@ -127,7 +127,7 @@ function replaceFirst(text: string, placeholder: string, replacement: string): s
 export async function repairIndexHtml(page: string, log: Log): Promise<void> {
   try {
     const repaired = addMissingVrSkin(await readFile(page));
-    if (repaired !== undefined) await writeFileAtomic(page, repaired);
+    if (repaired !== undefined) await writeFileAtomic(page, repaired, libraryFolderOf(page));
   } catch (error) {
     log.line("Cannot repair " + page + ": " + errorText(error));
   }
@@ -345,4 +345,10 @@ export function addMissingVrSkin(page: Buffer): Buffer | undefined {
     "latin1",
   );
   return Buffer.concat([page.subarray(0, at), added, page.subarray(at)]);
+}
+
+// A page's atomic write starts in the library folder, whose leftovers every start sweeps: a kill
+// leaves nothing in the package folder that its server would serve.
+function libraryFolderOf(page: string): string {
+  return dirname(dirname(page));
 }

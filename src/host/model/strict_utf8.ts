@@ -8,6 +8,14 @@ const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 // An options object rather than the string "utf8", which Node copies into a new object at each read.
 const AS_TEXT = { encoding: "utf8" } as const;
 
+/** A file is longer than a whole read of it may be. */
+export class FileTooLongError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`it is longer than ${maxBytes} bytes`);
+    this.name = "FileTooLongError";
+  }
+}
+
 /**
  * The file's text; throws when the file cannot be read, is longer than `maxBytes` (read in one
  * piece on the event loop, it must stay small) or is not valid UTF-8.
@@ -15,7 +23,7 @@ const AS_TEXT = { encoding: "utf8" } as const;
 export function readUtf8Sync(path: string, maxBytes: number): string {
   const fd = openSync(path, "r");
   try {
-    if (fstatSync(fd).size > maxBytes) throw new Error(`it is longer than ${maxBytes} bytes`);
+    if (fstatSync(fd).size > maxBytes) throw new FileTooLongError(maxBytes);
     // Reading text in one call is quicker than reading the bytes and decoding them, and a library
     // load reads a thousand of these files. That read turns bytes that are not UTF-8 into U+FFFD,
     // so a text that holds the character is read again, strictly.

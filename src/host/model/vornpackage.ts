@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, rmSync, statSync, type BigIntStats } from "node:fs";
-import { basename, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "../../shared/protocol.js";
 import { LocalDateTime } from "../../shared/local_date_time.js";
 import { Observable } from "../../shared/observable.js";
@@ -16,7 +16,8 @@ import {
   type JsonValue,
 } from "./json_value.js";
 import { ensureIndexHtml } from "./player_page.js";
-import { readUtf8Sync } from "./strict_utf8.js";
+import { scanTopMembersSync } from "./json_head.js";
+import { FileTooLongError, readUtf8Sync } from "./strict_utf8.js";
 
 /** The platform services a package record works with. */
 export interface PackagePorts {
@@ -37,6 +38,17 @@ const ADDRESS_MAX_LENGTH = 2048;
  * package's file of any size would hold the event loop for as long as it takes.
  */
 const INFO_FILE_MAX_BYTES = 1024 * 1024;
+
+/**
+ * How far a larger info file is read, a piece at a time, for the members the app takes from it;
+ * bytes are scanned at some hundreds of megabytes a second.
+ */
+const INFO_FILE_SCAN_BYTES = 16 * 1024 * 1024;
+
+/** The members the app takes from an info file. */
+const INFO_KEYS: ReadonlySet<string> = new Set(["title", "externalUrl", "imported"]);
+/** The longest value kept of those members from a large info file: each is bounded far below it. */
+const INFO_VALUE_MAX_BYTES = 16 * 1024;
 
 /** Name of the info file inside every package folder. */
 export const INFO_FILE_NAME = "vorninfo.json";
@@ -225,15 +237,36 @@ export class VornPackage extends Observable {
       const info = JSON.parse(readUtf8Sync(path, INFO_FILE_MAX_BYTES)) as JsonValue;
       return isJsonObject(info) ? this.#takeInfo(info) : undefined;
     } catch (error) {
+      if (error instanceof FileTooLongError) return this.#readLargeInfo();
       if ((error as NodeJS.ErrnoException).code !== "ENOENT")
         this.#ports.log.line(`Cannot read ${path}: ${errorText(error)}`);
       return undefined;
     }
   }
 
-  #takeInfo(info: JsonObject): string | undefined {
+  // An info file too large to be parsed on the event loop (a package's notes, say) gives its members
+  // from a bounded read; whatever the read cannot tell leaves the fields as they are.
+  #readLargeInfo(): string | undefined {
+    const { values, tooLong } = scanTopMembersSync(
+      this.infoFile,
+      INFO_KEYS,
+      INFO_VALUE_MAX_BYTES,
+      INFO_FILE_SCAN_BYTES,
+    );
+    const info: JsonObject = {};
+    for (const [key, text] of values) {
+      try {
+        info[key] = JSON.parse(text) as JsonValue;
+      } catch {
+        // Not a value: the member is left as if absent.
+      }
+    }
+    return this.#takeInfo(info, tooLong.has("title"));
+  }
+
+  #takeInfo(info: JsonObject, titleOverflow = false): string | undefined {
     const title = jsonTextForm(info.title);
-    const titleTooLong = title !== undefined && title.length > TITLE_MAX_LENGTH;
+    const titleTooLong = titleOverflow || (title !== undefined && title.length > TITLE_MAX_LENGTH);
     if (title !== undefined && !titleTooLong) this.#title = title;
     const externalUrl = jsonTextForm(info.externalUrl);
     // The address goes to the system's opener and into the viewer: an archive's info file must not
@@ -257,7 +290,9 @@ export class VornPackage extends Observable {
 
   /**
    * Merges entries into the info file, keeping every other key in its place, so that what a package
-   * brought with it survives. Writes nothing without a folder; notifies nobody.
+   * brought with it survives. Writes nothing without a folder; notifies nobody. A file too large to
+   * be read whole is never rewritten, since what it holds could not be kept: the change stays in
+   * memory, with a log line.
    */
   private updateInfo(entries: JsonObject): void {
     if (this.folderPath === "" || !folderStats(this.folderPath)) return;
@@ -268,12 +303,19 @@ export class VornPackage extends Observable {
         const text = readUtf8Sync(path, INFO_FILE_MAX_BYTES);
         if (isJsonObject(JSON.parse(text))) members = objectMembers(text);
       } catch (error) {
+        if (error instanceof FileTooLongError) {
+          this.#ports.log.line(
+            `Cannot write ${path}: ${errorText(error)}, and rewriting it would lose what it holds`,
+          );
+          return;
+        }
         this.#ports.log.line(`Rewriting unreadable ${path}: ${errorText(error)}`);
       }
     }
     for (const [key, value] of Object.entries(entries)) members.set(key, JSON.stringify(value));
     try {
-      writeFileAtomicSync(path, objectText(members));
+      // Written first into the library folder, whose leftovers every start sweeps.
+      writeFileAtomicSync(path, objectText(members), dirname(this.folderPath));
     } catch (error) {
       this.#ports.log.line(`Cannot write ${path}: ${errorText(error)}`);
       return;

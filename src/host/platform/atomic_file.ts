@@ -10,8 +10,10 @@ import { basename, dirname, join } from "node:path";
 
 const TEMP_SUFFIX = ".atomic-tmp";
 
-function tempSibling(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
+// `folder` may be another folder of the same file system, where a leftover is found sooner: the
+// files of a package folder are only ever looked at one folder at a time.
+function tempSibling(path: string, folder = dirname(path)): string {
+  return join(folder, `.${basename(path)}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`);
 }
 
 /** Whether a file name is a leftover temporary sibling of an interrupted atomic write. */
@@ -19,9 +21,13 @@ export function isAtomicTempName(name: string): boolean {
   return name.startsWith(".") && name.endsWith(TEMP_SUFFIX);
 }
 
-/** Replaces the file at `path` with `data` atomically, synchronously. Throws on failure. */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
-  const temp = tempSibling(path);
+/**
+ * Replaces the file at `path` with `data` atomically, synchronously. Throws on failure. The data
+ * is written first into `tempFolder` (the file's own folder unless given; it must be on the same
+ * file system).
+ */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, tempFolder?: string): void {
+  const temp = tempSibling(path, tempFolder);
   try {
     const fd = openSync(temp, "w");
     try {
@@ -39,9 +45,13 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array): vo
   }
 }
 
-/** Replaces the file at `path` with `data` atomically. Rejects on failure. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
-  const temp = tempSibling(path);
+/** Replaces the file at `path` with `data` atomically. Rejects on failure. See `writeFileAtomicSync`. */
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  tempFolder?: string,
+): Promise<void> {
+  const temp = tempSibling(path, tempFolder);
   try {
     const handle = await open(temp, "w");
     try {

@@ -144,40 +144,86 @@ const PLAYER_SCRIPTS = new Set(["sferix_player.js", "rotavo_player.js"]);
 /** The folder of resource forks that macOS adds beside what it compresses. */
 const MAC_RESOURCES = "__MACOSX";
 
-/**
- * The one top-level folder that holds the tour, when the tour was packed inside a folder ("Harbour
- * Tour/index.html", as "Compress" in a file manager does): undefined when the archive has files
- * of its own at the top, more than one top-level folder, or a top folder without a player.
- */
-function wrappingFolder(raw: readonly RawEntry[]): string | undefined {
-  let top: string | undefined;
-  for (const { path, isDirectory } of raw) {
-    const cut = path.indexOf("/");
-    const first = cut < 0 ? path : path.slice(0, cut);
-    if (first === MAC_RESOURCES || path === "") continue;
-    if (cut < 0 && !isDirectory) return undefined;
-    if (top !== undefined && top !== first) return undefined;
-    top = first;
-  }
-  if (top === undefined) return undefined;
-  const inside = top + "/";
-  const holdsPlayer = raw.some(({ path, isDirectory }) => {
-    if (isDirectory || !path.startsWith(inside)) return false;
-    const rest = path.slice(inside.length);
-    return PLAYER_PAGE.test(rest) || PLAYER_SCRIPTS.has(rest);
-  });
-  return holdsPlayer ? top : undefined;
+/** The deepest chain of single folders a tour is unwrapped from; deeper ones are not looked into. */
+const MAX_WRAPPING_DEPTH = 16;
+/** How many of the folders that hold a tour page a refusal names. */
+const NAMED_FOLDERS = 3;
+
+/** Whether the entry belongs to what macOS adds beside what it compresses. */
+function isMacResource(path: string): boolean {
+  return path === MAC_RESOURCES || path.startsWith(MAC_RESOURCES + "/");
 }
 
-/** The entries with the wrapping folder (if any) taken off their paths, and the folder itself gone. */
+/**
+ * The one folder directly inside `prefix` (a folder path ending in "/", or "" for the top) that
+ * holds everything at that level; undefined when the level has files of its own or several folders.
+ */
+function onlyFolder(raw: readonly RawEntry[], prefix: string): string | undefined {
+  let only: string | undefined;
+  for (const { path, isDirectory } of raw) {
+    if (path === "" || isMacResource(path) || !path.startsWith(prefix) || path.length === prefix.length)
+      continue;
+    const rest = path.slice(prefix.length);
+    const cut = rest.indexOf("/");
+    if (cut < 0 && !isDirectory) return undefined;
+    const first = cut < 0 ? rest : rest.slice(0, cut);
+    if (only !== undefined && only !== first) return undefined;
+    only = first;
+  }
+  return only;
+}
+
+/** Whether the entry is a player page or a player script; yields the folder that holds it. */
+function playerFolder({ path, isDirectory }: RawEntry): string | undefined {
+  if (isDirectory || isMacResource(path)) return undefined;
+  const cut = path.lastIndexOf("/") + 1;
+  const name = path.slice(cut);
+  return PLAYER_PAGE.test(name) || PLAYER_SCRIPTS.has(name) ? path.slice(0, cut) : undefined;
+}
+
+/**
+ * The folder that holds the tour, as a path ending in "/" ("" for the top). A tour packed inside
+ * folders ("Harbour Tour/index.html" as a file manager's "Compress" makes it, or an authoring
+ * tool's "Export/Visite/index.html" zipped from above) comes out of the chain of single folders
+ * around it, when the innermost one holds its player page or player. Throws, naming what was found,
+ * when the page lies elsewhere (beside other files, or in several folders), and when an archive
+ * packed inside folders holds no page at all: such a package could not be played.
+ */
+function tourRoot(raw: readonly RawEntry[]): string {
+  let prefix = "";
+  for (let depth = 0; depth < MAX_WRAPPING_DEPTH; depth++) {
+    const only = onlyFolder(raw, prefix);
+    if (only === undefined) break;
+    prefix += only + "/";
+  }
+  const folders = new Set<string>();
+  for (const entry of raw) {
+    const folder = playerFolder(entry);
+    if (folder === prefix) return prefix;
+    if (folder !== undefined && folder.startsWith(prefix)) folders.add(folder);
+  }
+  const named = [...folders]
+    .sort((a, b) => a.split("/").length - b.split("/").length || (a < b ? -1 : 1))
+    .slice(0, NAMED_FOLDERS)
+    .map((folder) => `'${folder}'`);
+  if (folders.size === 1)
+    throw new Error(`the tour's page is inside ${named[0]}, not at the top of the package`);
+  if (folders.size > 1) {
+    const more = folders.size > NAMED_FOLDERS ? ` and ${folders.size - NAMED_FOLDERS} more` : "";
+    throw new Error(`it holds several tour pages, in ${named.join(", ")}${more}`);
+  }
+  if (prefix !== "") throw new Error("it holds no index.html");
+  return prefix;
+}
+
+/** The entries with the folders around the tour (if any) taken off their paths, and those folders gone. */
 function unwrapped(raw: RawEntry[]): RawEntry[] {
-  const top = wrappingFolder(raw);
-  if (top === undefined) return raw;
-  const inside = top + "/";
+  const root = tourRoot(raw);
+  if (root === "") return raw;
   return raw
-    .filter((entry) => entry.path !== top)
+    .filter((entry) => !root.startsWith(entry.path + "/"))
     .map((entry) =>
-      entry.path.startsWith(inside) ? { ...entry, path: entry.path.slice(inside.length) } : entry,
+      entry.path.startsWith(root) ? { ...entry, path: entry.path.slice(root.length) } : entry,
     );
 }
 
@@ -198,7 +244,7 @@ async function checkDuplicates(raw: RawEntry[]): Promise<void> {
 
 /**
  * Reads and validates the whole central directory of the archive open as `file`. A tour packed
- * inside one top-level folder comes out of that folder (see `wrappingFolder`). Throws, before
+ * inside folders comes out of them (see `tourRoot`). Throws, before
  * anything is written, for: names that are absolute, carry a drive letter, "..", a backslash (but
  * where MS-DOS and Windows archivers write it as a separator) or a control character; duplicate
  * names (also differing only in case); a name used both as a file and as a folder; encrypted
@@ -218,7 +264,7 @@ export async function readZipDirectory(file: FileHandle, size: number): Promise<
   const directoryOffset = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
   // Only a compact record of each entry is kept: yauzl's own objects hold several buffers each, and
   // keeping twenty thousand of them alive makes the collector pause the event loop.
-  let raw: RawEntry[] = [];
+  const raw: RawEntry[] = [];
   try {
     await new Promise<void>((resolve, reject) => {
       zip.on("error", reject);
@@ -263,10 +309,9 @@ export async function readZipDirectory(file: FileHandle, size: number): Promise<
   } finally {
     zip.close();
   }
-  raw = unwrapped(raw);
   await checkDuplicates(raw);
   await checkFilesAgainstFolders(raw);
-  return withLimits(raw, directoryOffset);
+  return withLimits(unwrapped(raw), directoryOffset);
 }
 
 /** A name may be a file or a folder, not both ("a" as a file and "a/b" inside it). */

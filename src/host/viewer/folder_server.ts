@@ -153,9 +153,16 @@ export function withinBoundary(handler: RequestHandler): RequestHandler {
   };
 }
 
+/**
+ * The most header bytes a request may bring: above the largest cookie jar a browser keeps for one
+ * host (Chromium's 180 cookies of up to 4 KiB each), so that no tour can lock the browser out of
+ * 127.0.0.1 by filling its cookies. Node's own 16 KiB would answer every request 431.
+ */
+export const MAX_HEADER_BYTES = 1024 * 1024;
+
 /** A server on the loopback address, port chosen by the system, its handler made for that port. */
 export function listen(handlerFor: (port: number) => RequestHandler): Promise<Server> {
-  const server = createServer();
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen({ host: LOOPBACK, port: 0, exclusive: true }, () => {

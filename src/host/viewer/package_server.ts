@@ -21,6 +21,11 @@ export type OpenablePackage = Pick<VornPackage, "folderPath" | "externalUrl" | "
 export const OPENER_PATH = "/.well-known/vornpkg-open";
 /** Answers, under the package's name, the token that tells the first page the name works. */
 export const NAME_PATH = "/.well-known/vornpkg-name";
+/**
+ * Answered on the address with an order to the browser to drop the address's cookies: the first
+ * page asks it once the name has answered, as no tour runs on the address then.
+ */
+export const CLEAR_PATH = "/.well-known/vornpkg-clear";
 /** How long the first page waits for the package's name to answer before it stays on the address. */
 const NAME_WAIT_MS = 3000;
 /** How often a fresh port may turn out to be one this server handed out before. */
@@ -80,12 +85,24 @@ export class PackageServer {
         const opener = openerPage(`http://${name}:${port}`, token);
         const byAddress = `${LOOPBACK}:${port}`;
         const byName = `${name}:${port}`;
-        const onAddress: RequestHandler = (request, response) =>
-          request.url === OPENER_PATH ? opener(request, response) : files.handle(request, response);
-        const onName: RequestHandler = (request, response) =>
-          request.url === NAME_PATH
-            ? answerToken(response, byAddress, token)
-            : files.handle(request, response);
+        // Once a browser has found the name, the address serves no file of the tour: a tour's
+        // script on the address could set cookies there, which the browser sends to every port of
+        // 127.0.0.1, the app's own address and every other package's first page included.
+        let named = false;
+        const onAddress: RequestHandler = (request, response) => {
+          if (request.url === OPENER_PATH) opener(request, response);
+          else if (request.url === CLEAR_PATH) clearCookies(response);
+          else if (named) moveTo(response, `http://${byName}${request.url ?? "/"}`);
+          else files.handle(request, response);
+        };
+        const onName: RequestHandler = (request, response) => {
+          if (request.url !== NAME_PATH) {
+            files.handle(request, response);
+          } else {
+            named = true;
+            answerToken(response, byAddress, token);
+          }
+        };
         return originGate(
           (host) => (host === byAddress ? onAddress : host === byName ? onName : undefined),
           "",
@@ -184,7 +201,10 @@ function openerPage(named: string, token: string): RequestHandler {
     `setTimeout(function(){go("");},${NAME_WAIT_MS});` +
     `fetch(${JSON.stringify(named + NAME_PATH)},{cache:"no-store"})` +
     ".then(function(r){return r.text();})" +
-    `.then(function(t){go(t===${JSON.stringify(token)}?${JSON.stringify(named)}:"");},function(){go("");});` +
+    // A browser that reaches the name has the address's cookies dropped before it moves on.
+    `.then(function(t){if(t!==${JSON.stringify(token)})return go("");` +
+    `fetch(${JSON.stringify(CLEAR_PATH)},{cache:"no-store"}).then(function(){go(${JSON.stringify(named)});},` +
+    `function(){go(${JSON.stringify(named)});});},function(){go("");});` +
     "})();";
   const html = Buffer.from(
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Opening the tour</title>' +
@@ -199,6 +219,21 @@ function openerPage(named: string, token: string): RequestHandler {
     response.writeHead(200, headers);
     response.end(request.method === "HEAD" ? undefined : html);
   };
+}
+
+/**
+ * Tells the browser to drop the cookies of 127.0.0.1 (all its ports: cookies are kept per host).
+ * The first page asks for it in a browser that reaches names, where no tour runs on the address.
+ */
+function clearCookies(response: ServerResponse): void {
+  response.writeHead(204, ["clear-site-data", '"cookies"']);
+  response.end();
+}
+
+/** Sends the browser on to the same path under the package's name. */
+function moveTo(response: ServerResponse, address: string): void {
+  response.writeHead(307, ["location", address, "content-length", "0"]);
+  response.end();
 }
 
 /** The name's answer to the first page, which runs on the address: readable there and nowhere else. */

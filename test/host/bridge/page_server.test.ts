@@ -48,6 +48,9 @@ let locked = false;
 const previews = new Map<number, string>();
 /** Exported packages by id. */
 const exports = new Map<number, { folder: string; fileName: string }>();
+/** Settles the model's readiness: until then a page gets no first state. */
+let markReady!: () => void;
+const ready = new Promise<void>((resolve) => (markReady = resolve));
 
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), "page-server-test-"));
@@ -61,6 +64,7 @@ beforeAll(async () => {
     uploadDir,
     log: new MemoryLog(),
     model: {
+      ready,
       snapshot: () => snapshot,
       previewFile: (id) => previews.get(id),
       exportedPackage: (id) => exports.get(id),
@@ -116,6 +120,7 @@ function connect(
   headers: Record<string, string>,
   origin?: string,
 ): Promise<{ socket: WebSocket; first: ServerMessage }> {
+  markReady();
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port()}/socket`, {
       headers: { host: good().host, ...headers },
@@ -154,6 +159,9 @@ describe("the page's own requests", () => {
       ticket.href,
       undefined,
     ]);
+    // Whatever cookies a tour left on 127.0.0.1: the largest jar a browser keeps for a host.
+    const jar = Array.from({ length: 180 }, (_, i) => `c${i}=${"x".repeat(4000)}`).join("; ");
+    expect((await http("GET", "/", { ...byAddress, cookie: jar })).status).toBe(308);
     // Not spent by the detour.
     expect((await http("GET", ticket.pathname + ticket.search, { host: good().host })).status).toBe(303);
     for (const [method, path] of [
@@ -210,6 +218,31 @@ describe("the page's own requests", () => {
     expect(uploads.at(-1)?.path.startsWith(uploadDir)).toBe(true);
     expect(uploads.at(-1)?.path.endsWith("/Harbour.vornpkg")).toBe(true);
     expect(uploads.at(-1)?.shares.at(-1)).toBe(1);
+  });
+
+  test("a page that connects before the model is ready gets its first state then, and no event before it", async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port()}/socket`, {
+      headers: { host: good().host, cookie: cookie() },
+      origin: good().origin,
+    });
+    const received: ServerMessage[] = [];
+    socket.on("message", (data) =>
+      received.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage),
+    );
+    await new Promise((resolve) => socket.once("open", resolve));
+    await expect.poll(() => server.windows.open).toBe(1);
+    server.broadcast("packageGone", { id: 1 });
+    markReady();
+    await expect.poll(() => received.length).toBe(1);
+    server.broadcast("packageGone", { id: 2 });
+    await expect
+      .poll(() => received)
+      .toEqual([
+        { type: "snapshot", snapshot },
+        { type: "event", name: "packageGone", data: { id: 2 } },
+      ]);
+    socket.close();
+    await expect.poll(() => server.windows.open).toBe(0);
   });
 
   test("the socket gives a snapshot, then answers commands with results or error texts", async () => {

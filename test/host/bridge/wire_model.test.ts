@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
@@ -15,6 +15,7 @@ import {
   type EventMap,
   type LibraryChange,
   type LibraryState,
+  type ServerMessage,
 } from "../../../src/shared/protocol.js";
 import { testLibrary } from "../library/library_fixture.js";
 
@@ -152,3 +153,50 @@ test("at 10,000 packages of the longest titles, every part the page is sent stay
   expect(largest).toBeLessThan(MESSAGE_LIMIT / 4 + 2_000);
   wire.dispose();
 });
+
+test("a library of 100,000 packages loads, and reaches a page in parts under a quarter of the limit, first tiles first", async () => {
+  const { library, dir } = testLibrary();
+  for (let i = 0; i < 100_000; i++) mkdirSync(join(dir, `P${String(i).padStart(6, "0")}`));
+  const { settings, wakeLock } = testSettings();
+  const sent: string[] = [];
+  const wire = new WireModel(settings, wakeLock, library, "/app", (name, data) =>
+    sent.push(JSON.stringify({ type: "event", name, data })),
+  );
+  await settings.load();
+  // A page that was there before the load: the load's change reaches it in parts too.
+  let live = wire.snapshot().library;
+  await library.load();
+  // An import's section of its own: each list of the library's is long.
+  library.movePackage(library.packages[99_999], library.addSection("Last"), 0);
+  for (const text of sent) {
+    const event = JSON.parse(text) as ServerMessage;
+    if (event.type === "event" && event.name === "library") live = applyLibraryChange(live, event.data);
+  }
+  expect(live).toEqual(wire.snapshot().library);
+  const messages = snapshotMessages({
+    ...wire.snapshot(),
+    following: { feeds: [], watched: [], removeWithdrawn: true },
+  });
+  const largest = Math.max(...[...sent, ...messages].map((text) => Buffer.byteLength(text)));
+  expect(largest).toBeLessThan(MESSAGE_LIMIT / 4);
+
+  // The page's replay of its first state: the first tiles come with the first message.
+  const [first, ...rest] = messages.map((text) => JSON.parse(text) as ServerMessage);
+  if (first.type !== "snapshot") throw new Error("no snapshot first");
+  expect(first.snapshot.packages.map((p) => p.title)).toEqual(
+    first.snapshot.library.packages
+      .slice(0, first.snapshot.packages.length)
+      .map((id) => wire.packageById(id).title),
+  );
+  let replica = first.snapshot.library;
+  let states = first.snapshot.packages.length;
+  for (const message of rest) {
+    if (message.type === "event" && message.name === "library")
+      replica = applyLibraryChange(replica, message.data);
+    else if (message.type === "packages") states += message.packages.length;
+  }
+  expect(replica).toEqual(wire.snapshot().library);
+  expect(states).toBe(100_000);
+  expect(wire.packageById(replica.packages.at(-1)!).title).toBe("P099999");
+  wire.dispose();
+}, 120_000);

@@ -74,16 +74,23 @@ describe("a package as people pack it opens as its author meant", () => {
       },
     ],
     [
-      "two top-level folders, left as they are",
+      "two folders deep, as an authoring tool's export folder zipped from above",
       [
-        { name: "a/index.html", data: PAGE },
-        { name: "b/index.html", data: PAGE },
+        { name: "Export/", data: "" },
+        { name: "Export/Visite/", data: "" },
+        { name: "Export/Visite/index.html", data: PAGE },
+        { name: "Export/Visite/tiles/f.jpg", data: "f" },
+        { name: "__MACOSX/Export/Visite/._index.html", data: "fork" },
       ],
-      {
-        "a/index.html": PAGE,
-        "b/index.html": PAGE,
-        "index.html": expect.stringContaining("No player detected!") as string,
-      },
+      { "index.html": PAGE, "tiles/f.jpg": "f", "__MACOSX/Export/Visite/._index.html": "fork" },
+    ],
+    [
+      "five folders deep, without folder entries",
+      [
+        { name: "a/b/c/d/e/index.html", data: PAGE },
+        { name: "a/b/c/d/e/pano.xml", data: "<tour/>" },
+      ],
+      { "index.html": PAGE, "pano.xml": "<tour/>" },
     ],
     ["index.htm", [{ name: "index.htm", data: PAGE }], { "index.htm": PAGE, "index.html": PAGE }],
     [
@@ -151,6 +158,40 @@ describe("the refusals that protect the user stay, and say why", () => {
         { name: "a/B.txt", data: "2", madeBy: UNIX },
       ],
       'It holds two files of one name (names that differ only in case count as one): "a/B.txt"',
+    ],
+    [
+      "a page beside other files, two folders down",
+      [
+        { name: "Export/readme.txt", data: "r" },
+        { name: "Export/Visite/index.html", data: PAGE },
+      ],
+      "The tour's page is inside 'Export/Visite/', not at the top of the package",
+    ],
+    [
+      "pages in two folders",
+      [
+        { name: "a/index.html", data: PAGE },
+        { name: "b/index.html", data: PAGE },
+      ],
+      "It holds several tour pages, in 'a/', 'b/'",
+    ],
+    [
+      "pages in many folders of one wrapper",
+      ["w", "x", "y", "z"].map((n) => ({ name: `Tours/${n}/deep/index.htm`, data: PAGE })),
+      "It holds several tour pages, in 'Tours/w/deep/', 'Tours/x/deep/', 'Tours/y/deep/' and 1 more",
+    ],
+    [
+      "folders without any page",
+      [
+        { name: "Photos/", data: "" },
+        { name: "Photos/a.jpg", data: "a" },
+      ],
+      "It holds no index.html",
+    ],
+    [
+      "a chain deeper than any tool makes",
+      [{ name: `${"d/".repeat(20)}index.html`, data: PAGE }],
+      `The tour's page is inside '${"d/".repeat(20)}', not at the top of the package`,
     ],
     [
       "a climb out of the folder the tour was packed in",

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "vitest";
 import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
@@ -15,7 +15,8 @@ const KILLS = 8;
 // times, until it has seen both a kill in the middle of an extraction and a finished package.
 const MAX_KILLS = 40;
 
-test(`killing imports at least ${KILLS} times leaves only whole packages and loses none`, async () => {
+/** A library folder without demos, a temporary folder and a tour of 150 tiles to import. */
+async function killSetup() {
   const root = mkdtempSync(join(tmpdir(), "import-kill-"));
   const libraryDir = join(root, "documents", "vornpkg");
   const tempDir = join(root, "temp");
@@ -26,7 +27,44 @@ test(`killing imports at least ${KILLS} times leaves only whole packages and los
     Array.from({ length: 150 }, (_, i) => [`tiles/t${i}.jpg`, randomBytes(20_000)]),
   );
   const archive = join(root, "Tour.vornpkg");
-  await writeZip(archive, files);
+  await writeZip(archive, { "index.html": "<html>tour</html>", ...files });
+  return { libraryDir, tempDir, archive, files };
+}
+
+test(`killing replacing re-imports at least ${KILLS} times leaves one whole package after each start`, async () => {
+  const { libraryDir, tempDir, archive, files } = await killSetup();
+  const extractor = new NodeZipExtractor(tempDir);
+  // The first package comes in whole: every import the kills cut is one that replaces it.
+  const first = newLibrary(libraryDir, { tempDir, extractor }).library;
+  await first.load();
+  await first.imports.importFile(archive, false);
+  let replaced = 0;
+  let cutOff = 0;
+  for (let kill = 0; kill < MAX_KILLS && (kill < KILLS || cutOff === 0 || replaced === 0); kill++) {
+    await killMidway(loop, [libraryDir, tempDir, archive, "replace"], 300 + kill * 50);
+    const folders = () =>
+      readdirSync(libraryDir, { withFileTypes: true }).filter((entry) => entry.isDirectory());
+    if (folders().length > 1) cutOff++;
+    const t = newLibrary(libraryDir, { tempDir, extractor });
+    await t.library.load();
+    // The start finished or rolled back what the kill cut off: one package, whole, nothing else.
+    expect(readdirSync(libraryDir).filter((name) => name.startsWith(".vornpkg-replace-"))).toEqual([]);
+    const [folder, ...others] = folders().map((entry) => join(libraryDir, entry.name));
+    expect(others).toEqual([]);
+    if (folder === undefined) continue;
+    expect(t.library.packages.map((p) => p.folderPath)).toEqual([folder]);
+    if (basename(folder) !== "Tour") replaced++;
+    for (const [path, data] of Object.entries(files))
+      expect(readFileSync(join(folder, path)).equals(data)).toBe(true);
+  }
+  // The kills did land between the two steps of a replacement, and replacements did finish.
+  expect(cutOff).toBeGreaterThan(0);
+  expect(replaced).toBeGreaterThan(0);
+  await extractor.close();
+}, 120_000);
+
+test(`killing imports at least ${KILLS} times leaves only whole packages and loses none`, async () => {
+  const { libraryDir, tempDir, archive, files } = await killSetup();
   const expected = Object.keys(files).sort();
 
   let before: string[] = [];

@@ -47,39 +47,88 @@ describe("a download cut off by an earlier run", () => {
 
   type Answer = (headers: IncomingHttpHeaders, res: ServerResponse, bytes: Buffer) => void;
   const rest =
-    (from: number): Answer =>
-    (_h, res, bytes) =>
+    (from: number, etag = ETAG, extra = Buffer.alloc(0), announce = false): Answer =>
+    (_h, res, bytes) => {
+      const body = Buffer.concat([bytes.subarray(from), extra]);
       res
-        .writeHead(206, { "content-range": `bytes ${from}-${bytes.length - 1}/${bytes.length}`, etag: ETAG })
-        .end(bytes.subarray(from));
+        .writeHead(206, {
+          "content-range": `bytes ${from}-${bytes.length - 1}/${bytes.length}`,
+          ...(etag === "" ? {} : { etag }),
+          ...(announce ? { "content-length": body.length } : {}),
+        })
+        .end(body);
+    };
   const whole: Answer = (_h, res, bytes) =>
     res.writeHead(200, { "content-length": bytes.length, etag: ETAG }).end(bytes);
+  /** Answers the range request with `lie`, and a request without a range with the whole file. */
+  const lying =
+    (lie: Answer): Answer =>
+    (h, res, bytes) =>
+      (h.range ? lie : whole)(h, res, bytes);
+  // Saved bytes that are not the file's: appended to, they would spoil the archive.
+  const stale = Buffer.alloc(1000, 7);
+  const again = [`bytes=1000- ${ETAG}`, "-"];
 
-  test.each<[string, Buffer | "good", Record<string, unknown>, Answer, string[]]>([
+  test.each<[string, Buffer | "good", Record<string, unknown>, Answer, string[], string | undefined]>([
     [
       "a server that takes ranges sends the rest",
       "good",
       { validator: ETAG },
       rest(1000),
       [`bytes=1000- ${ETAG}`],
+      undefined,
     ],
-    // Saved bytes that are not the file's: appended to, they would spoil the archive.
     [
       "a server that answers the range with the whole file",
-      Buffer.alloc(1000, 7),
+      stale,
       { validator: ETAG },
       whole,
       [`bytes=1000- ${ETAG}`],
+      undefined,
+    ],
+    ["a download without a validator starts again", stale, {}, whole, ["-"], undefined],
+    // Servers that answer the range with something else than the rest of the same file.
+    [
+      "the rest of another range",
+      stale,
+      { validator: ETAG },
+      lying(rest(0)),
+      again,
+      "a range other than the rest",
     ],
     [
-      "a server that answers with another range is asked for the whole file",
-      Buffer.alloc(1000, 7),
+      "the rest of a newer file",
+      stale,
       { validator: ETAG },
-      (h, res, bytes) => (h.range ? rest(0)(h, res, bytes) : whole(h, res, bytes)),
-      [`bytes=1000- ${ETAG}`, "-"],
+      lying(rest(1000, '"v2"')),
+      again,
+      "another version",
     ],
-    ["a download without a validator starts again", Buffer.alloc(1000, 7), {}, whole, ["-"]],
-  ])("%s, and the package comes in byte for byte", async (_label, saved, manifest, answer, asked) => {
+    [
+      "a range without a validator",
+      stale,
+      { validator: ETAG },
+      lying(rest(1000, "")),
+      again,
+      "another version",
+    ],
+    [
+      "a range running past the end",
+      stale,
+      { validator: ETAG },
+      lying(rest(1000, ETAG, Buffer.alloc(10))),
+      again,
+      "more than",
+    ],
+    [
+      "a range announced past the end",
+      stale,
+      { validator: ETAG },
+      lying(rest(1000, ETAG, Buffer.alloc(10), true)),
+      again,
+      "announced",
+    ],
+  ])("%s: the package comes in byte for byte", async (_label, saved, manifest, answer, asked, restart) => {
     const bytes = await tourBytes();
     const requests: string[] = [];
     const base = await serve((req, res) => {
@@ -102,6 +151,11 @@ describe("a download cut off by an earlier run", () => {
     expect(tour.source).toBe(`${base}/tour.vornpkg`);
     expect(requests).toEqual(asked);
     await expect.poll(() => readdirSync(join(tempDir, "downloads"))).toEqual([]);
-    expect(t.log.lines).toEqual([]);
+    if (restart === undefined) expect(t.log.lines).toEqual([]);
+    else {
+      expect(t.log.lines).toHaveLength(1);
+      expect(t.log.lines[0]).toMatch(`Download of ${base}/tour.vornpkg starts again: `);
+      expect(t.log.lines[0]).toContain(restart);
+    }
   });
 });

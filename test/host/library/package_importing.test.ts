@@ -11,7 +11,14 @@ import { TITLE_MAX_LENGTH, TITLE_TOO_LONG, type ImportFailure } from "../../../s
 import { loopbackServer } from "../support/loopback_server.js";
 import { writeZip } from "../platform/zip_fixtures.js";
 import { liesInside, transientFolders } from "../../../src/host/library/package_importing.js";
-import { defaultSection, packagePorts, sectionShape, testLibrary, titles } from "./library_fixture.js";
+import {
+  defaultSection,
+  newLibrary,
+  packagePorts,
+  sectionShape,
+  testLibrary,
+  titles,
+} from "./library_fixture.js";
 
 const TOUR = { "index.html": "<html>tour</html>", "pano.xml": "<tour/>" };
 
@@ -271,19 +278,49 @@ describe("importUrl", () => {
   });
 
   test.each([
-    ["/", "package"],
-    ["/tour.vornpkg?x=1", "tour"],
-    ["/a%20b.vornpkg", "a%20b"],
-    ["/Z\u00fcrich.vornpkg#top", "Z\u00fcrich"],
-    ["/two words/the tour.vornpkg", "the tour"],
-    ["/tours/..", "package"],
-  ])("the address path %s names the package %s", async (path, name) => {
+    ["/", "package", "package"],
+    ["/tour.vornpkg?x=1", "tour", "tour"],
+    ["/a%20b.vornpkg", "a%20b", "a b"],
+    ["/Slow%20Tour%20%C3%A9t%C3%A9.vornpkg", "Slow%20Tour%20%C3%A9t%C3%A9", "Slow Tour \u00e9t\u00e9"],
+    ["/bad%C3%28%e2%82%ac%zz%00%C3.vornpkg", "bad%C3%28%e2%82%ac%zz%00%C3", "bad%C3(\u20ac%zz%00%C3"],
+    ["/Z\u00fcrich.vornpkg#top", "Z\u00fcrich", "Z\u00fcrich"],
+    ["/two words/the tour.vornpkg", "the tour", "the tour"],
+    ["/tours/..", "package", "package"],
+  ])("the address path %s names the package folder %s, titled %j", async (path, name, title) => {
     const bytes = await tourBytes();
     // Sent without a length (chunked), which is accepted.
     const base = await serve((_req, res) => res.writeHead(200).end(bytes));
     const t = testLibrary();
     expect(await t.library.downloads.importUrl(base + path)).toBe(true);
     expect(folderNames(t.library)).toEqual([name]);
+    expect(titles(t.library.packages)).toEqual([title]);
+    // The title outlives the run.
+    const again = newLibrary(t.dir);
+    await again.library.load();
+    expect(titles(again.library.packages)).toEqual([title]);
+  });
+
+  test.each<[string, () => Promise<string>, string]>([
+    [
+      "a refused connection",
+      () => Promise.resolve("http://127.0.0.1:1"),
+      "The server at 127.0.0.1 refused the connection",
+    ],
+    [
+      "an unknown name",
+      () => Promise.resolve("http://no-such-host.invalid"),
+      "The address could not be found",
+    ],
+    ["a stalled server", () => serve(() => {}), "The connection timed out"],
+  ])("%s is told in words, the technical text logged", async (_label, base, reason) => {
+    const address = `${await base()}/p.vornpkg`;
+    const t = testLibrary();
+    const failures: ImportFailure[] = [];
+    t.library.onImportFailed((failure) => failures.push(failure));
+    expect(await t.library.downloads.importUrl(address)).toBe(false);
+    expect(failures).toEqual([{ file: "p.vornpkg", reason }]);
+    expect(t.log.lines).toEqual([expect.stringMatching(`^Download of ${address} failed: [a-zA-Z]+`)]);
+    expect(t.log.lines[0]).not.toContain(reason);
   });
 
   const refusals: [string, RequestListener, string | RegExp][] = [

@@ -4,6 +4,7 @@ import { expect, test } from "vitest";
 import type { PackageSection } from "../../../src/host/library/package_library.js";
 import type { MutableSection } from "../../../src/host/library/package_sections.js";
 import { defaultSection, sectionShape, testLibrary, titles, type TestLibrary } from "./library_fixture.js";
+import { TITLE_MAX_LENGTH } from "../../../src/shared/protocol.js";
 
 /** A loaded library with packages a..e, sections A (a, b, c) and B (d) and the default (e). */
 async function arranged(): Promise<TestLibrary & { A: PackageSection; B: PackageSection }> {
@@ -251,4 +252,17 @@ test("an unreadable library file is logged and every package lands in the defaul
   expect(t.log.lines).toHaveLength(1);
   expect(t.log.lines[0]).toMatch(new RegExp(`^Cannot read ${path}: `));
   expect(sectionShape(t.library)).toEqual([["", "Uncategorized", false, ["a", "b"]]]);
+});
+
+test("a section title longer than a command may give is cut to that length, whole characters, with a log line", async () => {
+  const long = "T".repeat(TITLE_MAX_LENGTH - 1) + "\u{1F3E0}" + "x".repeat(10_000);
+  const t = testLibrary({ a: undefined }, JSON.stringify({ sections: [section("S", long, ["a"])] }));
+  await t.library.load();
+  expect(sectionShape(t.library)).toEqual([
+    ["S", "T".repeat(TITLE_MAX_LENGTH - 1), false, ["a"]],
+    ["", "Uncategorized", false, []],
+  ]);
+  expect(t.log.lines).toEqual([
+    `Cutting a section title of ${join(t.dir, "library.json")} to ${TITLE_MAX_LENGTH} characters: it has ${long.length}`,
+  ]);
 });

@@ -11,7 +11,7 @@ const section = library.addSection("Loop");
 for (let i = 0; ; i++) {
   if (i === 1) process.stdout.write("writing\n");
   const filler = "x".repeat((i * 7919) % 200_000);
-  // A package's title is read back only up to the length the app takes.
+  // Titles are read back only up to the length the app takes.
   pkg.title = `Title ${i} ${filler.slice(0, TITLE_MAX_LENGTH - 20)}`;
-  library.renameSection(section, `Section ${i} ${filler}`);
+  library.renameSection(section, `Section ${i} ${filler.slice(0, TITLE_MAX_LENGTH - 20)}`);
 }

@@ -41,6 +41,19 @@ test("the archive's info file supplies the title, keeps its keys and gets this i
   expect(log.lines).toEqual([]);
 });
 
+test("an info file too large to be rewritten keeps every byte; the import time stays in memory", async () => {
+  const { root, log, pkg, target } = setup();
+  const archive = join(root, "Tour.vornpkg");
+  const info = JSON.stringify({ title: "Villa", author: { name: "A" }, notes: "n".repeat(1600 * 1024) });
+  await writeZip(archive, { "index.html": "<html/>", "vorninfo.json": info });
+  expect(await pkg.extractFile(archive, target)).toBe(true);
+  expect([pkg.title, pkg.imported.epochMicros]).toEqual(["Villa", new TestClock().micros]);
+  expect(readFileSync(join(target, "vorninfo.json"), "utf8")).toBe(info);
+  expect(log.lines).toEqual([
+    `Cannot write ${join(target, "vorninfo.json")}: it is longer than 1048576 bytes, and rewriting it would lose what it holds`,
+  ]);
+});
+
 test("progress reports become whole-percent notifications", async () => {
   const reports = [0, 0.4, 0.9, 1.2, 100];
   const { pkg, seen, target } = setup({
@@ -85,7 +98,7 @@ test("deleting shows Deleting..., keeps the last progress, and does nothing with
   expect(await pkg.deleteFolder()).toBe(false);
   expect(seen).toEqual([]);
   const archive = join(root, "Tour.vornpkg");
-  await writeZip(archive, { "a/b.txt": "x" });
+  await writeZip(archive, { "index.html": "<html/>", "a/b.txt": "x" });
   await pkg.extractFile(archive, target);
   seen.length = 0;
   expect(await pkg.deleteFolder()).toBe(true);

@@ -9,7 +9,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { LocalDateTime } from "../../../src/shared/local_date_time.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { VornPackage } from "../../../src/host/model/vornpackage.js";
@@ -120,15 +120,39 @@ test("an info file that is not UTF-8 is logged, keeps the folder title and is re
   expect(readFileSync(path, "utf8")).toBe('{"title":"Fixed"}');
 });
 
-test("an info file too long to parse on the event loop is logged, keeps the folder title and is rewritten whole", () => {
-  const folder = packageFolder("Harbour.old", JSON.stringify({ title: "Big", pad: "x".repeat(1 << 20) }));
-  const path = join(folder, "vorninfo.json");
-  const { pkg, log } = record(folder);
-  expect(pkg.title).toBe("Harbour");
-  pkg.title = "Fixed";
-  const tooLong = "it is longer than 1048576 bytes";
-  expect(log.lines).toEqual([`Cannot read ${path}: ${tooLong}`, `Rewriting unreadable ${path}: ${tooLong}`]);
-  expect(readFileSync(path, "utf8")).toBe('{"title":"Fixed"}');
+describe("an info file too long to be read whole", () => {
+  const notes = JSON.stringify("n".repeat(1600 * 1024));
+  test.each([
+    ["its title first", `{"title":"Big \\u00e9","author":{"name":"A"},"notes":${notes}}`, "Big \u00e9"],
+    ["its title after the notes", `{"author":"A","notes":${notes}, "title" : "Late" }`, "Late"],
+    ["its title given twice", `{"title":"First","notes":${notes},"\\u0074itle":"Second"}`, "Second"],
+    ["a numeric title", `{"notes":${notes},"title":5}`, "5"],
+    ["no title", `{"notes":${notes}}`, "Harbour"],
+    ["a title too long", `{"title":"${"t".repeat(300)}","notes":${notes}}`, "Harbour"],
+    ["a list", `[${notes},{"title":"No"}]`, "Harbour"],
+  ])("with %s is titled from a bounded read and never rewritten", (_case, text, title) => {
+    const folder = packageFolder("Harbour.old", text);
+    const path = join(folder, "vorninfo.json");
+    const { pkg, log } = record(folder);
+    expect(pkg.title).toBe(title);
+    pkg.title = "Renamed";
+    expect(pkg.title).toBe("Renamed");
+    expect(readFileSync(path, "utf8")).toBe(text);
+    expect(log.lines.at(-1)).toBe(
+      `Cannot write ${path}: it is longer than 1048576 bytes, and rewriting it would lose what it holds`,
+    );
+  });
+
+  test("gives its hosted address and import time", () => {
+    const { pkg } = record(
+      packageFolder(
+        "D",
+        `{"externalUrl":"https://tours.example/v/","notes":${notes},"imported":"2025-03-14T09:26:53.589"}`,
+      ),
+    );
+    expect(pkg.externalUrl).toBe("https://tours.example/v/");
+    expect(pkg.imported.toIsoLocal()).toBe("2025-03-14T09:26:53.589");
+  });
 });
 
 test("a replacement character written as UTF-8 is text like any other", () => {

@@ -10,7 +10,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { expect, test } from "vitest";
 import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import { zipFolder } from "../../../src/host/platform/zip_writer.js";
@@ -25,6 +25,21 @@ function tree(folder: string): [string, Buffer | "folder"][] {
     .sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
+/** Zips the folder into an archive in `root` and unpacks it as an import would; yields where to. */
+async function zippedAndUnpacked(folder: string, root: string): Promise<string> {
+  const archive = join(root, "Tour.vornpkg");
+  await pipeline(await zipFolder(folder), createWriteStream(archive));
+  const back = join(root, "back");
+  // Closed after: its workers would keep the test process alive.
+  const extractor = new NodeZipExtractor(mkdtempSync(join(tmpdir(), "zip-writer-staging-")));
+  try {
+    await extractor.extract(archive, back, () => {});
+  } finally {
+    await extractor.close();
+  }
+  return back;
+}
+
 test("a folder zipped as it streams unpacks to the same files, byte for byte; links are left out", async () => {
   const root = mkdtempSync(join(tmpdir(), "zip-writer-"));
   const folder = join(root, "Tour");
@@ -35,16 +50,41 @@ test("a folder zipped as it streams unpacks to the same files, byte for byte; li
   writeFileSync(join(folder, "media", "deep", "photo.jpg"), randomBytes(300_000));
   writeFileSync(join(folder, "Zürich.txt"), "");
   symlinkSync("/etc/passwd", join(folder, "link"));
-  const archive = join(root, "Tour.vornpkg");
-  await pipeline(await zipFolder(folder), createWriteStream(archive));
-
-  const back = join(root, "back");
-  await new NodeZipExtractor(mkdtempSync(join(tmpdir(), "zip-writer-staging-"))).extract(
-    archive,
-    back,
-    () => {},
-  );
+  const back = await zippedAndUnpacked(folder, root);
   const expected = tree(folder).filter(([name]) => name !== "link");
   expect(tree(back)).toEqual(expected);
   expect(expected.map(([name]) => name)).toContain("empty");
 });
+
+test.each<[string, number, (i: number) => Record<string, Buffer | string>]>([
+  [
+    "large files, streamed, deflated and stored",
+    2,
+    () => ({ "notes.txt": Buffer.alloc(3_000_000, "tour "), "pano.jpg": randomBytes(2_500_000) }),
+  ],
+  // More entries than the classic end record counts: its ZIP64 form.
+  ["66,000 files", 66_000, (i: number) => ({ [`${i % 100}/f${i}.xml`]: `<f>${i}</f>` })],
+])(
+  "an archive of %s unpacks to the same files",
+  async (_label, count, files) => {
+    const root = mkdtempSync(join(tmpdir(), "zip-writer-"));
+    const folder = join(root, "Tour");
+    for (let i = 0; i < count; i++) {
+      for (const [name, data] of Object.entries(files(i))) {
+        mkdirSync(join(folder, name, ".."), { recursive: true });
+        writeFileSync(join(folder, name), data);
+      }
+    }
+    const back = await zippedAndUnpacked(folder, root);
+    // Digests: a deep comparison of megabytes of bytes takes the test runner minutes.
+    const digests = (at: string) =>
+      tree(at).map(([name, data]) => [
+        name,
+        data === "folder" ? data : createHash("sha256").update(data).digest("hex"),
+      ]);
+    const [unpacked, packed] = [digests(back), digests(folder)];
+    expect(unpacked.length).toBe(packed.length);
+    expect(unpacked).toEqual(packed);
+  },
+  120_000,
+);

@@ -8,7 +8,12 @@ import { VornPackage } from "../../../src/host/model/vornpackage.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { NodeUrlLauncher, type UrlLauncher } from "../../../src/host/platform/url_launcher.js";
 import { listen, portOf, stop } from "../../../src/host/viewer/folder_server.js";
-import { NAME_PATH, OPENER_PATH, PackageServer } from "../../../src/host/viewer/package_server.js";
+import {
+  CLEAR_PATH,
+  NAME_PATH,
+  OPENER_PATH,
+  PackageServer,
+} from "../../../src/host/viewer/package_server.js";
 import { fakeBrowser, waitForFile } from "../platform/fake_browser.js";
 import { rawGet } from "./raw_http.js";
 import { packagePorts } from "../library/library_fixture.js";
@@ -272,7 +277,9 @@ describe("serving", () => {
 
   test("a name of its own on its port, which the first page finds before it moves on", async () => {
     const { port } = await served();
-    const opener = await rawGet(port, OPENER_PATH);
+    // Whatever cookies a tour left on 127.0.0.1: the largest jar a browser keeps for a host.
+    const jar = Array.from({ length: 180 }, (_, i) => `c${i}=${"x".repeat(4000)}`).join("; ");
+    const opener = await rawGet(port, OPENER_PATH, { Cookie: jar });
     expect(opener.headers["content-type"]).toBe("text/html; charset=utf-8");
     // What an earlier run's package left for the address goes before this one's first page runs.
     expect(opener.headers["clear-site-data"]).toBe('"storage"');
@@ -282,6 +289,8 @@ describe("serving", () => {
     );
     expect(Number(named?.[2])).toBe(port);
     const name = new URL(named![1]).host;
+    expect((await rawGet(port, NAME_PATH)).status).toBe(404);
+    expect((await rawGet(port, "/index.html")).body.toString()).toBe(INDEX);
     const token = await rawGet(port, NAME_PATH, { Host: name });
     // Readable by the first page alone, and the same token that page waits for.
     expect(token.headers["access-control-allow-origin"]).toBe(`http://127.0.0.1:${port}`);
@@ -290,14 +299,20 @@ describe("serving", () => {
     const worker = await rawGet(port, "/index.html", { Host: name, "Service-Worker": "script" });
     expect(worker.status).toBe(403);
     // Each path of its own only where it belongs; elsewhere the package's files.
-    expect((await rawGet(port, NAME_PATH)).status).toBe(404);
     expect((await rawGet(port, OPENER_PATH, { Host: name })).status).toBe(404);
+    // The name found, the address serves no file of the tour any more (a tour's script there could
+    // fill the cookies of 127.0.0.1), only the first page and the order to drop its cookies.
+    const moved = await rawGet(port, "/index.html?x=1");
+    expect([moved.status, moved.headers.location]).toEqual([307, `http://${name}/index.html?x=1`]);
+    const cleared = await rawGet(port, CLEAR_PATH);
+    expect([cleared.status, cleared.headers["clear-site-data"]]).toEqual([204, '"cookies"']);
+    expect(opener.body.toString()).toContain(JSON.stringify(CLEAR_PATH));
     // Framed by none but its own pages, used by no other origin: refusals alike.
     for (const answer of [
       opener,
       token,
       await rawGet(port, "/tile.jpg", { Host: name }),
-      await rawGet(port, "/big.bin"),
+      await rawGet(port, "/big.bin", { Host: name }),
       await rawGet(port, "/missing"),
       await rawGet(port, "/", { Host: `localhost:${port}` }),
       worker,
