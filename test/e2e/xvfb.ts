@@ -112,8 +112,8 @@ export class VirtualDisplay {
     });
   }
 
-  /** Saves what the screen shows as test-results/screenshots/NAME.png. */
-  screenshot(name: string): void {
+  /** What the screen shows, as 8-bit RGB. */
+  #frame(): { width: number; height: number; rgb: Uint8Array } {
     // The server keeps its screen in this file, as an X window dump.
     const dump = readFileSync(join(this.frameDir, "Xvfb_screen0"));
     const header = (index: number) => dump.readUInt32BE(index * 4);
@@ -130,6 +130,18 @@ export class VirtualDisplay {
           rgb[(y * width + x) * 3 + c] = ((pixel & mask) >>> (24 - Math.clz32(mask))) & 0xff;
         });
       }
+    return { width, height, rgb };
+  }
+
+  /** The colour the screen shows at one point, as [red, green, blue]. */
+  pixel(x: number, y: number): number[] {
+    const { width, rgb } = this.#frame();
+    return [...rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)];
+  }
+
+  /** Saves what the screen shows as test-results/screenshots/NAME.png. */
+  screenshot(name: string): void {
+    const { width, height, rgb } = this.#frame();
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     writeFileSync(join(SCREENSHOT_DIR, `${name}.png`), encodePng(width, height, rgb));
   }

@@ -201,9 +201,10 @@ async function buildHost(
       lifecycle.windowsChanged(visible);
       everConnected ||= open > 0;
       clearTimeout(quitTimer);
-      // Closing the window quits the app, but only a window the app opened itself; the windows
-      // that a shutdown closes start no second one.
-      if (open === 0 && everConnected && hostOpenedWindow && !quit.stopping())
+      // Closing the window quits the app, but only a window the app opened itself, and not while
+      // locked (a closed kiosk window comes back); the windows that a shutdown closes start no
+      // second one.
+      if (open === 0 && everConnected && hostOpenedWindow && !app.settings.locked && !quit.stopping())
         quitTimer = setTimeout(() => void quit.stop(), LAST_WINDOW_GRACE_MS);
     },
   });
@@ -216,7 +217,7 @@ async function buildHost(
     const cannotOpen = (cause: string) =>
       log.line(`Cannot open the app window: ${cause}; open ${pages.ticketAddress()} in a browser`);
     await window
-      .open(pages.ticketAddress(), cannotOpen)
+      .open(pages.ticketAddress(), cannotOpen, () => void openWindow())
       .catch((error: unknown) => cannotOpen(errorText(error)));
   };
   const handover = async ({ links: uris, shares, open }: Handover) => {
@@ -227,7 +228,8 @@ async function buildHost(
         .catch((error: unknown) => failures.push(`Cannot share ${file}: ${errorText(error)}`));
     }
     for (const uri of uris) links.deliver(uri);
-    if (open && (pages.windows.open === 0 || uris.length + shares.length === 0)) await openWindow();
+    // One window: the app's own comes to the front; a page in another browser stays where it is.
+    if (open && !(await window.raise()) && pages.windows.open === 0) await openWindow();
     if (failures.length > 0) throw new Error(failures.join("; "));
   };
   followLockedFullScreen(app.settings, window);

@@ -15,9 +15,15 @@ export function idleMinuteMs(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isFinite(value) && value > 0 ? value : 60_000;
 }
 
-/** Keeps the app's windows in full screen while the library is locked, when the setting asks for it. */
+/**
+ * Keeps the app's windows locked down while the library is locked, and in full screen then when
+ * the setting asks for it.
+ */
 export function followLockedFullScreen(settings: AppSettings, window: PageWindowOpener): () => void {
-  const update = () => window.setFullScreen(settings.locked && settings.fullScreenLocked);
+  const update = () => {
+    window.setKiosk(settings.locked);
+    window.setFullScreen(settings.locked && settings.fullScreenLocked);
+  };
   update();
   return settings.addListener(update);
 }

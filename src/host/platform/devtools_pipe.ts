@@ -1,5 +1,8 @@
 import type { Readable, Writable } from "node:stream";
 
+/** Hears one event of the browser, with the session it came on (undefined: the browser's own). */
+export type EventListener = (method: string, params: unknown, sessionId: string | undefined) => void;
+
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
 
 interface Message {
@@ -7,6 +10,7 @@ interface Message {
   method?: string;
   params?: unknown;
   result?: unknown;
+  sessionId?: string;
   error?: { message?: string };
 }
 
@@ -18,7 +22,7 @@ interface Message {
  */
 export class DevToolsPipe {
   readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Set<(method: string, params: unknown) => void>();
+  readonly #listeners = new Set<EventListener>();
   #nextId = 1;
   #closed = false;
 
@@ -53,25 +57,29 @@ export class DevToolsPipe {
     return this.#closed;
   }
 
-  /** Sends one command; resolves with its result, rejects with the browser's error. */
-  send<T>(method: string, params: object = {}): Promise<T> {
+  /**
+   * Sends one command, to the browser or to a target it is attached to (`sessionId`); resolves
+   * with its result, rejects with the browser's error.
+   */
+  send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     if (this.#closed) return Promise.reject(new Error("The browser has gone"));
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      this.toBrowser.write(JSON.stringify({ id, method, params }) + "\0");
+      this.toBrowser.write(JSON.stringify({ id, method, params, sessionId }) + "\0");
     });
   }
 
   /** Listens to the browser's events; yields the function that stops listening. */
-  onEvent(listener: (method: string, params: unknown) => void): () => void {
+  onEvent(listener: EventListener): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
 
   #receive(message: Message): void {
     if (message.id === undefined) {
-      for (const listener of [...this.#listeners]) listener(message.method ?? "", message.params);
+      for (const listener of [...this.#listeners])
+        listener(message.method ?? "", message.params, message.sessionId);
       return;
     }
     const pending = this.#pending.get(message.id);

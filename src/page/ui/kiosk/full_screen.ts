@@ -1,9 +1,17 @@
 import { useEffect } from "react";
 import { useHost } from "../../host_client.js";
 
-/** Whether the window shows in full screen already, by the host's doing or the page's. */
+/**
+ * Whether the window shows in full screen already, by the host's doing or the page's. An app
+ * window that the host put in full screen may still call its display mode standalone, but it fills
+ * the screen.
+ */
 function inFullScreen(): boolean {
-  return document.fullscreenElement !== null || matchMedia("(display-mode: fullscreen)").matches;
+  return (
+    document.fullscreenElement !== null ||
+    matchMedia("(display-mode: fullscreen)").matches ||
+    (window.innerWidth >= screen.width && window.innerHeight >= screen.height)
+  );
 }
 
 /**

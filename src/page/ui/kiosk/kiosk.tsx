@@ -39,6 +39,10 @@ export function useKiosk(
   const minutes = locked ? (settings?.idleReturnMinutes ?? 0) : 0;
   const previews = locked && minutes > 0 && (settings?.idlePreviews ?? false);
   const [attract, setAttract] = useState(false);
+  // The app's own window refuses the browser's keys and menus while the page says it is locked.
+  useEffect(() => {
+    document.documentElement.toggleAttribute("data-vorn-locked", locked);
+  }, [locked]);
   useIdle(minutes > 0 ? minutes * settings!.idleMinuteMs : undefined, () => {
     if (viewerOpen) closeViewer();
     cancelDialogs();

@@ -1,0 +1,168 @@
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchChromium } from "./harness.js";
+import { exitCode, runCommand } from "./host_process.js";
+import { command, writeLibrary } from "./library_folders.js";
+import { openApp } from "./looks.js";
+import { VirtualDisplay, type ScreenWindow } from "./xvfb.js";
+
+const PIN = "1357";
+
+let screen: VirtualDisplay;
+let browser: Browser;
+let host: ChildProcess;
+let page: Page;
+let dataDir: string;
+
+/** The page address with its secret, as a host started by `runCommand` prints it. */
+function entryAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      if (/^http:\/\/vornpkg\.localhost:\d+\/\?secret=\S+$/.test(line)) resolve(line);
+    });
+    child.once("exit", (code) => reject(new Error(`The host exited with ${code}`)));
+  });
+}
+
+function xdotool(...args: string[]): string {
+  return execFileSync("xdotool", args, {
+    env: { ...process.env, DISPLAY: screen.display },
+    encoding: "utf8",
+  });
+}
+
+/**
+ * The windows of the screen once they have stopped changing for a second: what a key opened has
+ * had time to show, and what the app closes, to go.
+ */
+async function settledWindows(): Promise<ScreenWindow[]> {
+  let last = JSON.stringify(screen.windows());
+  let since = Date.now();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = JSON.stringify(screen.windows());
+    if (now !== last) [last, since] = [now, Date.now()];
+    else if (Date.now() - since >= 1000) return JSON.parse(now) as ScreenWindow[];
+  }
+}
+
+const whole = () => ({ x: 0, y: 0, width: screen.width, height: screen.height, fullScreen: true });
+
+/** Waits for the app's one window in full screen, and gives it the keyboard. */
+async function kioskWindow(): Promise<ScreenWindow> {
+  await expect.poll(() => screen.windows(), { timeout: 20_000 }).toMatchObject([whole()]);
+  const [window] = screen.windows();
+  xdotool("windowactivate", "--sync", window.id);
+  return window;
+}
+
+beforeAll(async () => {
+  screen = await VirtualDisplay.start();
+  browser = await launchChromium();
+  dataDir = join(mkdtempSync(join(tmpdir(), "vornpkg-kiosk-window-")), "data");
+  writeLibrary(dataDir, ["Harbour", "Lighthouse", "Old Town"]);
+  writeFileSync(join(dataDir, "preferences.json"), JSON.stringify({ fullScreenLocked: true }));
+  host = runCommand(["--data-dir", dataDir], { DISPLAY: screen.display });
+  page = await openApp(browser, await entryAddress(host), {
+    viewport: { width: screen.width, height: screen.height },
+  });
+  await command(page, "lock", { pin: PIN });
+}, 60_000);
+
+afterAll(async () => {
+  host?.kill("SIGTERM");
+  if (host !== undefined) await exitCode(host);
+  await browser?.close();
+  screen?.stop();
+});
+
+test.each([
+  ["new window", ["ctrl+n"]],
+  ["new tab", ["ctrl+t"]],
+  ["Incognito window", ["ctrl+shift+n"]],
+  ["Downloads", ["ctrl+j"]],
+  ["History", ["ctrl+h"]],
+  ["DevTools", ["F12"]],
+  ["DevTools by its chord", ["ctrl+shift+i"]],
+  ["view source", ["ctrl+u"]],
+  ["Print", ["ctrl+p"]],
+  ["Save as", ["ctrl+s"]],
+  ["Open file", ["ctrl+o"]],
+  ["browser zoom", ["ctrl+plus"]],
+])("locked, %s leaves only the app's full-screen window", async (_way, keys) => {
+  const window = await kioskWindow();
+  for (const key of keys) xdotool("key", key);
+  expect(await settledWindows()).toEqual([{ ...window, ...whole() }]);
+  expect(host.exitCode).toBeNull();
+});
+
+test("locked, a right click shows no menu", async () => {
+  const window = await kioskWindow();
+  const visible = () => xdotool("search", "--onlyvisible", "--class", "chromium").trim().split("\n");
+  const before = visible();
+  xdotool("mousemove", "500", "400", "click", "3");
+  await settledWindows();
+  expect(visible()).toEqual(before);
+  expect(screen.windows()).toEqual([{ ...window, ...whole() }]);
+});
+
+test("locked, holding Escape leaves full screen only for a moment", async () => {
+  await kioskWindow();
+  xdotool("keydown", "Escape");
+  await new Promise((resolve) => setTimeout(resolve, 3000)); // the visitor holds the key this long
+  xdotool("keyup", "Escape");
+  await expect.poll(() => screen.windows(), { timeout: 5000 }).toMatchObject([whole()]);
+});
+
+test.each([
+  ["Ctrl+W", () => xdotool("key", "ctrl+w")],
+  ["Alt+F4", () => xdotool("key", "alt+F4")],
+  [
+    "the window manager's close",
+    () =>
+      execFileSync("wmctrl", ["-i", "-c", screen.windows()[0].id], {
+        env: { ...process.env, DISPLAY: screen.display },
+      }),
+  ],
+])("locked, closing the window by %s brings it back and the app runs on", async (_way, close) => {
+  const window = await kioskWindow();
+  close();
+  await expect.poll(() => screen.windows()[0]?.id, { timeout: 20_000 }).not.toBe(window.id);
+  await kioskWindow();
+  expect(host.exitCode).toBeNull();
+});
+
+test("the PIN typed into the window is offered to no password manager", async () => {
+  const window = await kioskWindow();
+  // The unlock button sits where it sits on a page of the same size, and so does the dialog.
+  const button = (await page.getByRole("button", { name: "Unlock" }).boundingBox())!;
+  const [x, y] = [button.x + button.width / 2, button.y + button.height / 2].map(Math.round);
+  xdotool("mousemove", String(x), String(y));
+  // The window may take the first click for its focus.
+  const dialogShown = () => screen.pixel(screen.width / 2, screen.height / 2 - 40).join() === "255,255,255";
+  for (let clicks = 0; !dialogShown(); clicks++) {
+    if (clicks === 3) throw new Error("The PIN dialog did not open");
+    xdotool("click", "1");
+    await expect
+      .poll(dialogShown, { timeout: 2000 })
+      .toBe(true)
+      .catch(() => undefined);
+  }
+  xdotool("type", "--delay", "50", PIN);
+  screen.screenshot("kiosk-window-pin-typed");
+  xdotool("key", "Return");
+  await expect.poll(() => screen.windows(), { timeout: 20_000 }).toMatchObject([{ fullScreen: false }]);
+  await settledWindows();
+  screen.screenshot("kiosk-window-unlocked-by-pin");
+  expect(screen.windows().map((w) => w.id)).toEqual([window.id]);
+  // Saved logins, and the sites never to save for, would name the page's site.
+  const profile = join(dataDir, "window-profile", "Default");
+  const logins = readdirSync(profile).filter((name) => name.startsWith("Login Data"));
+  for (const file of logins)
+    expect(readFileSync(join(profile, file)).includes("vornpkg.localhost")).toBe(false);
+});
