@@ -51,7 +51,14 @@ async function settledWindows(): Promise<ScreenWindow[]> {
   }
 }
 
-const whole = () => ({ x: 0, y: 0, width: screen.width, height: screen.height, fullScreen: true });
+const whole = () => ({
+  x: 0,
+  y: 0,
+  width: screen.width,
+  height: screen.height,
+  fullScreen: true,
+  shown: true,
+});
 
 /** Waits for the app's one window in full screen, and gives it the keyboard. */
 async function kioskWindow(): Promise<ScreenWindow> {
@@ -165,4 +172,13 @@ test("the PIN typed into the window is offered to no password manager", async ()
   const logins = readdirSync(profile).filter((name) => name.startsWith("Login Data"));
   for (const file of logins)
     expect(readFileSync(join(profile, file)).includes("vornpkg.localhost")).toBe(false);
+});
+
+test("a second start raises the one window, out of its minimised state", async () => {
+  const [window] = screen.windows();
+  xdotool("windowminimize", "--sync", window.id);
+  await expect.poll(() => screen.windows()).toMatchObject([{ id: window.id, shown: false }]);
+  expect(await exitCode(runCommand(["--data-dir", dataDir], { DISPLAY: screen.display }))).toBe(0);
+  await expect.poll(() => screen.windows()).toMatchObject([{ id: window.id, shown: true }]);
+  expect((await settledWindows()).map((w) => w.id)).toEqual([window.id]);
 });

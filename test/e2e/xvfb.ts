@@ -16,6 +16,8 @@ export interface ScreenWindow {
   height: number;
   /** Whether the window manager shows it in full screen. */
   fullScreen: boolean;
+  /** Whether it is drawn on the screen (not minimised). */
+  shown: boolean;
 }
 
 const WIDTH = 1024;
@@ -107,6 +109,7 @@ export class VirtualDisplay {
           width: field("Width"),
           height: field("Height"),
           fullScreen: properties.includes("_NET_WM_STATE_FULLSCREEN"),
+          shown: info.includes("IsViewable"),
         },
       ];
     });
