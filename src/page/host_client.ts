@@ -26,6 +26,8 @@ export interface Mirror {
   library: LibraryState | undefined;
   /** Why the app could not start, when it could not. */
   startFailure: string | undefined;
+  /** What the host told this page once, to be shown once. */
+  notice?: string;
 }
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
@@ -165,10 +167,16 @@ export class HostClient {
   #receive(message: ServerMessage): void {
     switch (message.type) {
       case "snapshot": {
-        const { settings, library, packages, startFailure } = message.snapshot;
+        const { settings, library, packages, startFailure, notice } = message.snapshot;
         for (const id of [...this.#packages.keys()]) this.#packageChanged(id, undefined);
         for (const pkg of packages) this.#packageChanged(pkg.id, pkg);
-        this.#set({ connection: "open", settings, library, startFailure: startFailure ?? undefined });
+        this.#set({
+          connection: "open",
+          settings,
+          library,
+          startFailure: startFailure ?? undefined,
+          notice: notice ?? this.#mirror.notice,
+        });
         break;
       }
       case "packages":

@@ -78,6 +78,8 @@ export interface Snapshot {
   packages: PackageState[];
   /** Why the app could not start (its library could not be loaded, say), when it could not. */
   startFailure: string | null;
+  /** What the host tells the first page of the run once (the window is not the app's own, say). */
+  notice?: string;
 }
 
 /** One section after a library change; `packageIds` against its list before, absent when the same. */

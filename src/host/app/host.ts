@@ -113,7 +113,12 @@ async function buildHost(
   const lifecycle = new HostLifecycle();
   const wakeLock = new HostWakeLock();
   const launcher = new NodeUrlLauncher();
-  const window = new ChromiumPageWindow(join(folders.documentsDir, "window-profile"));
+  const window = new ChromiumPageWindow(
+    join(folders.documentsDir, "window-profile"),
+    process.env,
+    log,
+    (notice) => mirror.notice(notice),
+  );
   stack.defer("the app window", () => window.close());
   const extractor = new NodeZipExtractor(folders.tempDir);
   stack.defer("the extraction workers", () => extractor.close());

@@ -36,6 +36,7 @@ export class Mirror {
   #nextId = 1;
   #lastLibrary: LibraryState;
   #startFailure: string | undefined;
+  #notice: string | undefined;
 
   constructor(
     private readonly settings: AppSettings,
@@ -65,7 +66,19 @@ export class Mirror {
       library,
       packages: listedPackageIds(library, this.settings.sortOrder).map((id) => this.#states.get(id)!),
       startFailure: this.#startFailure ?? null,
+      ...this.#takeNotice(),
     };
+  }
+
+  /** Tells the next page that connects, and only that one, what the user should know. */
+  notice(text: string): void {
+    this.#notice = text;
+  }
+
+  #takeNotice(): { notice?: string } {
+    const notice = this.#notice;
+    this.#notice = undefined;
+    return notice === undefined ? {} : { notice };
   }
 
   /** Tells every page, and every page that connects later, why the app could not start. */

@@ -31,6 +31,12 @@ export interface PageWindowOpener {
   close(): void;
 }
 
+/** What a start without a Chromium-family browser loses, and how to give it one. */
+export const NO_CHROMIUM_NOTICE =
+  "No Chromium or Chrome was found, so the app opens in another browser: without its own app " +
+  "window, without full screen kept by the app and without the kiosk's lock-down of the window. " +
+  "Set CHROMIUM_PATH to a Chromium-family browser to have them.";
+
 /** Chromium's own log lines: "[pid:tid:time:LEVEL:source] message". */
 const CHROMIUM_LOG_LINE = /^\[[^\]]*:(?:ERROR|FATAL):([^\]:]+)[^\]]*\] (.*)$/;
 /** Kept of a window program's error output, for the report of its failure. */
@@ -294,7 +300,11 @@ export class ChromiumPageWindow implements PageWindowOpener {
     private readonly profileDir: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly log: Log = stderrLog,
+    /** Hears what the user should be told of the window, once per run. */
+    private readonly onNotice: (notice: string) => void = () => {},
   ) {}
+
+  #noticed = false;
 
   /**
    * Opens a window as `PageWindowOpener.open` does; `onClosedInKiosk` hears of an app window of
@@ -308,6 +318,11 @@ export class ChromiumPageWindow implements PageWindowOpener {
   ): Promise<void> {
     const chromium = findChromium(this.env);
     if (chromium === undefined) {
+      if (!this.#noticed) {
+        this.#noticed = true;
+        this.log.line(NO_CHROMIUM_NOTICE);
+        this.onNotice(NO_CHROMIUM_NOTICE);
+      }
       this.#watch(await startBrowser(address, this.env), onFailure);
       return;
     }
@@ -318,6 +333,9 @@ export class ChromiumPageWindow implements PageWindowOpener {
       "--no-first-run",
       "--no-default-browser-check",
       "--remote-debugging-pipe",
+      // Tours draw with WebGL; where the GPU cannot (a virtual machine, a plain X server), Chromium
+      // draws it on the processor instead of refusing it.
+      "--enable-unsafe-swiftshader",
       ...chromiumSandboxArgs(),
     ];
     const child = spawn(chromium, args, {
