@@ -1,10 +1,11 @@
 import { execFileSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { findChromium } from "../../src/host/platform/chromium.js";
 import { launchChromium } from "./harness.js";
 import { exitCode, runCommand } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
@@ -72,9 +73,21 @@ beforeAll(async () => {
   screen = await VirtualDisplay.start();
   browser = await launchChromium();
   dataDir = join(mkdtempSync(join(tmpdir(), "vornpkg-kiosk-window-")), "data");
-  writeLibrary(dataDir, ["Harbour", "Lighthouse", "Old Town"]);
+  writeLibrary(dataDir, ["Harbour", "Lighthouse", "Old Town", "Alert Tour"]);
+  // A tour that asks without end, over a colour of its own.
+  writeFileSync(
+    join(dataDir, "vornpkg/Alert Tour/index.html"),
+    `<!doctype html><body style="background:rgb(200,120,0)"><script>
+      setTimeout(() => { for (let n = 0; ; n++) alert("Tour message " + n); }, 500);
+    </script>`,
+  );
   writeFileSync(join(dataDir, "preferences.json"), JSON.stringify({ fullScreenLocked: true }));
-  host = runCommand(["--data-dir", dataDir], { DISPLAY: screen.display });
+  // Chromium run as root (in a container, say) warns of its sandbox in a bar over the page, which
+  // would move the page away from where the test's own page of the same size has its buttons.
+  const chromium = join(dataDir, "..", "chromium");
+  writeFileSync(chromium, `#!/bin/sh\nexec '${findChromium()}' --test-type "$@"\n`);
+  chmodSync(chromium, 0o755);
+  host = runCommand(["--data-dir", dataDir], { DISPLAY: screen.display, CHROMIUM_PATH: chromium });
   page = await openApp(browser, await entryAddress(host), {
     viewport: { width: screen.width, height: screen.height },
   });
@@ -136,11 +149,63 @@ test.each([
         env: { ...process.env, DISPLAY: screen.display },
       }),
   ],
-])("locked, closing the window by %s brings it back and the app runs on", async (_way, close) => {
-  const window = await kioskWindow();
-  close();
-  await expect.poll(() => screen.windows()[0]?.id, { timeout: 20_000 }).not.toBe(window.id);
+])(
+  "locked, closing the window by %s leaves the app's window in full screen and the app running",
+  async (_way, close) => {
+    await kioskWindow();
+    close();
+    // Refused, or closed and opened anew: either way the app's one window is back in full screen.
+    await settledWindows();
+    await kioskWindow();
+    expect(host.exitCode).toBeNull();
+  },
+);
+
+/** Taps a package's tile in the app's window; "Open in browser" is on, as by default. */
+async function openTour(title: string): Promise<void> {
+  const tile = (await page.getByRole("button", { name: title }).boundingBox())!;
+  xdotool(
+    "mousemove",
+    String(Math.round(tile.x + tile.width / 2)),
+    String(Math.round(tile.y + tile.height / 2)),
+  );
+  for (let clicks = 0; !tourShown(); clicks++) {
+    if (clicks === 3) throw new Error("The viewer did not open");
+    xdotool("click", "1");
+    await expect
+      .poll(tourShown, { timeout: 3000 })
+      .toBe(true)
+      .catch(() => undefined);
+  }
+}
+/** Whether the tour's own colour shows, or the list's, in full light or under a dialog's shade. */
+const tourShown = () => {
+  const [red, green, blue] = screen.pixel(100, screen.height - 100);
+  return red > green && green > blue && blue < 30;
+};
+const listShown = () => screen.pixel(100, screen.height - 100)[2] > 150;
+/** The browser's own dialog, over the top of the window. */
+const dialogShown = () => screen.pixel(screen.width / 2, 60).join() === "255,255,255";
+
+test.each([
+  ["Escape", ["Escape"]],
+  ["the dialog's OK, again and again", Array<string>(6).fill("Return")],
+])("locked, a tour that alerts without end opens in the app and is left by %s", async (_way, keys) => {
   await kioskWindow();
+  await openTour("Alert Tour");
+  for (const key of keys) {
+    if (listShown()) break;
+    await expect.poll(dialogShown).toBe(true);
+    screen.screenshot("kiosk-window-tour-alert");
+    xdotool("key", key);
+    // Left, or the next dialog is up.
+    await expect
+      .poll(listShown, { timeout: 1000 })
+      .toBe(true)
+      .catch(() => undefined);
+  }
+  await expect.poll(() => listShown() && !dialogShown()).toBe(true);
+  screen.screenshot("kiosk-window-tour-left");
   expect(host.exitCode).toBeNull();
 });
 
@@ -153,7 +218,10 @@ test("the PIN typed into the window is offered to no password manager", async ()
   // The window may take the first click for its focus.
   const dialogShown = () => screen.pixel(screen.width / 2, screen.height / 2 - 40).join() === "255,255,255";
   for (let clicks = 0; !dialogShown(); clicks++) {
-    if (clicks === 3) throw new Error("The PIN dialog did not open");
+    if (clicks === 3) {
+      screen.screenshot("kiosk-window-no-pin-dialog");
+      throw new Error("The PIN dialog did not open");
+    }
     xdotool("click", "1");
     await expect
       .poll(dialogShown, { timeout: 2000 })
