@@ -87,6 +87,7 @@ const FULL_SCREEN_CHECK_MS = 1000;
  */
 function guardScript(always: boolean): string {
   return `(() => {
+  if (!${always}) window.vornpkgHostWindow = true;
   const active = () => ${always} || document.documentElement.hasAttribute("data-vorn-locked");
   const editing = new Set(["a", "c", "v", "x", "y", "z", "f"]);
   const refuse = (event) => { if (active()) event.preventDefault(); };

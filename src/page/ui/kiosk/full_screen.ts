@@ -1,18 +1,17 @@
 import { useEffect } from "react";
 import { useHost } from "../../host_client.js";
 
-/**
- * Whether the window shows in full screen already, by the host's doing or the page's. An app
- * window that the host put in full screen may still call its display mode standalone, but it fills
- * the screen.
- */
+/** Whether the window shows in full screen already, by the host's doing or the page's. */
 function inFullScreen(): boolean {
-  return (
-    document.fullscreenElement !== null ||
-    matchMedia("(display-mode: fullscreen)").matches ||
-    (window.innerWidth >= screen.width && window.innerHeight >= screen.height)
-  );
+  return document.fullscreenElement !== null || matchMedia("(display-mode: fullscreen)").matches;
 }
+
+/**
+ * Whether this is the window the host opened itself, which it keeps in full screen on its own: its
+ * guard says so before the page's scripts run. A page's own full screen over it would only add a
+ * way out (Escape leaves the page's, and the host's comes back a second later).
+ */
+const inHostWindow = (window as { vornpkgHostWindow?: boolean }).vornpkgHostWindow === true;
 
 /**
  * Full screen while locked, where the host cannot do it: the window the host opens itself it puts
@@ -23,6 +22,7 @@ function inFullScreen(): boolean {
 export function useLockedFullScreen(): void {
   const wanted = useHost((m) => (m.settings?.locked ?? false) && (m.settings?.fullScreenLocked ?? false));
   useEffect(() => {
+    if (inHostWindow) return;
     if (!wanted) {
       if (document.fullscreenElement === document.documentElement)
         document.exitFullscreen().catch(() => undefined);

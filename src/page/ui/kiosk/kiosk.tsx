@@ -46,6 +46,7 @@ export function useKiosk(
   useIdle(minutes > 0 ? minutes * settings!.idleMinuteMs : undefined, () => {
     if (viewerOpen) closeViewer();
     cancelDialogs();
+    for (const toast of document.querySelectorAll("ion-toast")) void toast.dismiss();
     for (const listener of [...returnListeners]) listener();
     if (!viewerOpen && previews) setAttract(true);
   });

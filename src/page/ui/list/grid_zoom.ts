@@ -1,7 +1,8 @@
-import { useEffect, useState, type RefObject } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
-import { host } from "../../host_client.js";
+import { host, useHost } from "../../host_client.js";
 import { reported } from "../failures.js";
+import { useKioskReturn } from "../kiosk/kiosk.js";
 import { clampGridSize, type GridGeometry, type ListRow } from "./package_grid.js";
 
 /** The rows of the scroll content and their cells, as laid out at one grid size. */
@@ -61,6 +62,9 @@ const LINE_HEIGHT = 16;
  * content under the fingers in place while the columns change, and the size is stored once, when the
  * pinch ends, if a step changed it. One finger and the plain wheel scroll as ever. Yields the size
  * to show while a pinch is under way.
+ *
+ * While the library is locked a visitor's zoom is shown but never stored: it lasts until the
+ * kiosk's idle return or the unlock, and the grid then has the size it had when it was locked.
  */
 export function usePinchZoom(
   area: RefObject<HTMLElement | null>,
@@ -68,6 +72,19 @@ export function usePinchZoom(
   layoutAt: RefObject<LayoutAt | null>,
 ): number | undefined {
   const [pinchGridSize, setPinchGridSize] = useState<number | undefined>();
+  const [lockedGridSize, setLockedGridSize] = useState<number | undefined>();
+  const locked = useHost((m) => m.settings?.locked ?? false);
+  const [wasLocked, setWasLocked] = useState(locked);
+  if (wasLocked !== locked) {
+    setWasLocked(locked);
+    setLockedGridSize(undefined);
+  }
+  useKioskReturn(() => setLockedGridSize(undefined));
+  // What a pinch starts from: the visitor's own size while locked.
+  const shownSize = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    shownSize.current = lockedGridSize;
+  }, [lockedGridSize]);
 
   useEffect(() => {
     const element = area.current;
@@ -82,7 +99,7 @@ export function usePinchZoom(
       stopWheel();
       end();
       // Read once, as the pinch starts.
-      pinch = { base: host.getMirror().settings?.gridSize ?? 200, size: undefined };
+      pinch = { base: shownSize.current ?? host.getMirror().settings?.gridSize ?? 200, size: undefined };
     };
 
     const step = (scale: number, focalClientX: number, focalClientY: number) => {
@@ -114,6 +131,11 @@ export function usePinchZoom(
       const size = pinch?.size;
       pinch = undefined;
       if (size === undefined) return;
+      if (host.getMirror().settings?.locked) {
+        setLockedGridSize(size);
+        setPinchGridSize(undefined);
+        return;
+      }
       // The host notifies the new setting before it answers, so the grid keeps its size
       // throughout; a pinch begun meanwhile keeps its own.
       reported(
@@ -221,5 +243,5 @@ export function usePinchZoom(
     };
   }, [area, scroller, layoutAt]);
 
-  return pinchGridSize;
+  return pinchGridSize ?? lockedGridSize;
 }
