@@ -1,4 +1,5 @@
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { join, resolve } from "node:path";
 import { APP_ID } from "../platform/app_info.js";
 import { XdgAutostart, type Autostart } from "../platform/autostart.js";
 import type { PageWindowOpener } from "../platform/page_window.js";
@@ -29,13 +30,22 @@ export function followLockedFullScreen(settings: AppSettings, window: PageWindow
 }
 
 /**
+ * The name of a data folder's login entry: one per data folder, so that the login start of one
+ * never replaces another's.
+ */
+export function loginStartFileName(documentsDir: string): string {
+  return `${APP_ID}-${createHash("sha256").update(resolve(documentsDir)).digest("hex").slice(0, 16)}.desktop`;
+}
+
+/**
  * The start at login of this system, running the app on its data folder as it runs now: an XDG
  * autostart entry on Linux; undefined elsewhere, where it is not built yet.
  */
 export function loginStart(appRoot: string, documentsDir: string): Autostart | undefined {
   if (process.platform !== "linux") return undefined;
   return new XdgAutostart({
-    fileName: `${APP_ID}.desktop`,
+    fileName: loginStartFileName(documentsDir),
+    formerFileName: `${APP_ID}.desktop`,
     name: "Quenlow Package Viewer",
     command: [process.execPath, join(appRoot, "bin/vornpkg-viewer.js"), "--data-dir", documentsDir],
     icon: join(appRoot, "assets/icon/vornpkg_512.png"),
