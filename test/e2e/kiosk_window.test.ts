@@ -73,7 +73,17 @@ beforeAll(async () => {
   screen = await VirtualDisplay.start();
   browser = await launchChromium();
   dataDir = join(mkdtempSync(join(tmpdir(), "vornpkg-kiosk-window-")), "data");
-  writeLibrary(dataDir, ["Harbour", "Lighthouse", "Old Town", "Alert Tour"]);
+  writeLibrary(dataDir, ["Harbour", "Lighthouse", "Old Town", "Alert Tour", "WebGL Tour"]);
+  // A tour that draws with WebGL, or says in grey that it cannot.
+  writeFileSync(
+    join(dataDir, "vornpkg/WebGL Tour/index.html"),
+    `<!doctype html><body style="margin:0;background:rgb(128,128,128)"><canvas></canvas><script>
+      const canvas = document.querySelector("canvas");
+      [canvas.width, canvas.height] = [innerWidth, innerHeight];
+      const gl = canvas.getContext("webgl");
+      if (gl) { gl.clearColor(0, 0.8, 0.3, 1); gl.clear(gl.COLOR_BUFFER_BIT); }
+    </script>`,
+  );
   // A tour that asks without end, over a colour of its own.
   writeFileSync(
     join(dataDir, "vornpkg/Alert Tour/index.html"),
@@ -207,6 +217,31 @@ test.each([
   await expect.poll(() => listShown() && !dialogShown()).toBe(true);
   screen.screenshot("kiosk-window-tour-left");
   expect(host.exitCode).toBeNull();
+});
+
+test("a WebGL tour draws in the window of an X server without a GPU", async () => {
+  await kioskWindow();
+  const drawn = () => screen.pixel(100, screen.height - 100).join() === "0,204,77";
+  const tile = (await page.getByRole("button", { name: "WebGL Tour" }).boundingBox())!;
+  xdotool(
+    "mousemove",
+    String(Math.round(tile.x + tile.width / 2)),
+    String(Math.round(tile.y + tile.height / 2)),
+  );
+  for (let clicks = 0; !drawn(); clicks++) {
+    if (clicks === 3) {
+      screen.screenshot("kiosk-window-webgl-failed");
+      throw new Error(`The tour did not draw: ${screen.pixel(100, screen.height - 100).join()}`);
+    }
+    xdotool("click", "1");
+    await expect
+      .poll(drawn, { timeout: 5000 })
+      .toBe(true)
+      .catch(() => undefined);
+  }
+  screen.screenshot("kiosk-window-webgl-tour");
+  xdotool("key", "Escape");
+  await expect.poll(listShown).toBe(true);
 });
 
 test("the PIN typed into the window is offered to no password manager", async () => {
