@@ -80,8 +80,13 @@ beforeAll(async () => {
     `<!doctype html><body style="margin:0;background:rgb(128,128,128)"><canvas></canvas><script>
       const canvas = document.querySelector("canvas");
       [canvas.width, canvas.height] = [innerWidth, innerHeight];
-      const gl = canvas.getContext("webgl");
-      if (gl) { gl.clearColor(0, 0.8, 0.3, 1); gl.clear(gl.COLOR_BUFFER_BIT); }
+      // A GPU process that is slow to start on a loaded machine may refuse the first contexts.
+      const draw = (tries) => {
+        const gl = canvas.getContext("webgl");
+        if (gl) { gl.clearColor(0, 0.8, 0.3, 1); gl.clear(gl.COLOR_BUFFER_BIT); }
+        else if (tries > 0) setTimeout(() => draw(tries - 1), 500);
+      };
+      draw(10);
     </script>`,
   );
   // A tour that asks without end, over a colour of its own.
@@ -107,6 +112,9 @@ beforeAll(async () => {
 afterAll(async () => {
   host?.kill("SIGTERM");
   if (host !== undefined) await exitCode(host);
+  // The browser has gone with its profile's last writes.
+  for (let tries = 0; screen !== undefined && screen.windows().length > 0 && tries < 100; tries++)
+    await new Promise((resolve) => setTimeout(resolve, 100));
   await browser?.close();
   screen?.stop();
 });
@@ -250,16 +258,18 @@ test("the PIN typed into the window is offered to no password manager", async ()
   const button = (await page.getByRole("button", { name: "Unlock" }).boundingBox())!;
   const [x, y] = [button.x + button.width / 2, button.y + button.height / 2].map(Math.round);
   xdotool("mousemove", String(x), String(y));
+  // The dialog's left margin, beside its field and its digits.
+  const pinDialogShown = () =>
+    screen.pixel(screen.width / 2 - 130, screen.height / 2).join() === "255,255,255";
   // The window may take the first click for its focus.
-  const dialogShown = () => screen.pixel(screen.width / 2, screen.height / 2 - 40).join() === "255,255,255";
-  for (let clicks = 0; !dialogShown(); clicks++) {
+  for (let clicks = 0; !pinDialogShown(); clicks++) {
     if (clicks === 3) {
       screen.screenshot("kiosk-window-no-pin-dialog");
       throw new Error("The PIN dialog did not open");
     }
     xdotool("click", "1");
     await expect
-      .poll(dialogShown, { timeout: 2000 })
+      .poll(pinDialogShown, { timeout: 2000 })
       .toBe(true)
       .catch(() => undefined);
   }

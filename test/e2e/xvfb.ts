@@ -38,7 +38,11 @@ export class VirtualDisplay {
     private readonly processes: ChildProcess[],
   ) {}
 
-  static async start(): Promise<VirtualDisplay> {
+  /**
+   * Starts the server, with its window manager unless `windowManager` is false (a desktop whose
+   * manager starts later, say: `startWindowManager` starts it then).
+   */
+  static async start({ windowManager = true } = {}): Promise<VirtualDisplay> {
     const frameDir = mkdtempSync(join(tmpdir(), "vornpkg-xvfb-"));
     const server = spawn(
       "Xvfb",
@@ -53,27 +57,28 @@ export class VirtualDisplay {
       });
       server.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
     });
-    const display = `:${number}`;
+    const screen = new VirtualDisplay(`:${number}`, frameDir, [server]);
+    if (windowManager) await screen.startWindowManager();
+    return screen;
+  }
+
+  /** Starts the window manager, and waits until it manages the screen. */
+  async startWindowManager(): Promise<void> {
     const manager = spawn("jwm", [], {
       stdio: ["ignore", "ignore", "pipe"],
-      env: { ...process.env, DISPLAY: display },
+      env: { ...process.env, DISPLAY: this.display },
     });
+    this.processes.unshift(manager);
     let said = "";
     manager.stderr.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
-    const screen = new VirtualDisplay(display, frameDir, [manager, server]);
     // The manager is up once it has announced itself on the root window.
-    for (
-      let tries = 0;
-      !screen.#xprop(["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id");
-      tries++
-    ) {
+    for (let tries = 0; !this.#xprop(["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id"); tries++) {
       if (tries > 100 || manager.exitCode !== null) {
-        screen.stop();
+        this.stop();
         throw new Error(`The window manager did not start (${manager.exitCode}): ${said}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    return screen;
   }
 
   #xprop(args: string[]): string {

@@ -176,6 +176,8 @@ class TourDialogs {
 class AppWindows {
   readonly #targets = new Set<string>();
   readonly #foreign = new Set<string>();
+  /** The sessions on the app's pages, by target. */
+  readonly #sessions = new Map<string, string>();
   readonly #attached = new Set<string>();
   readonly #applied = new Map<string, boolean>();
   readonly #before = new Map<number, WindowState>();
@@ -202,6 +204,7 @@ class AppWindows {
       else if (method === "Target.targetDestroyed") {
         const { targetId } = params as { targetId: string };
         this.#targets.delete(targetId);
+        this.#sessions.delete(targetId);
         this.#foreign.delete(targetId);
         this.#applied.delete(targetId);
       } else if (method === "Target.attachedToTarget") this.#guardFrame(params as AttachedTarget, sessionId);
@@ -264,6 +267,21 @@ class AppWindows {
     }
   }
 
+  /**
+   * Whether a window in full screen by the browser's account shows smaller than the screen: a
+   * window manager that started after the window did frames it as an ordinary window.
+   */
+  async #framed(targetId: string): Promise<boolean> {
+    const sessionId = this.#sessions.get(targetId);
+    if (sessionId === undefined) return false;
+    const { result } = await this.pipe.send<{ result: { value?: unknown } }>(
+      "Runtime.evaluate",
+      { expression: "outerWidth < screen.width || outerHeight < screen.height", returnByValue: true },
+      sessionId,
+    );
+    return result.value === true;
+  }
+
   #closeForeign(targetId: string): void {
     this.pipe.send("Target.closeTarget", { targetId }).catch(this.onError);
   }
@@ -277,6 +295,7 @@ class AppWindows {
         targetId,
         flatten: true,
       });
+      this.#sessions.set(targetId, sessionId);
       const source = guardScript(false);
       const dialogs = new TourDialogs(this.pipe, sessionId, this.origin, this.onError);
       this.pipe.onEvent((method, params, from) => {
@@ -330,11 +349,12 @@ class AppWindows {
           targetId,
         });
         const state = want ? "fullscreen" : (this.#before.get(windowId) ?? "normal");
-        if (bounds.windowState === state) return;
+        if (bounds.windowState === state && !(check && want && (await this.#framed(targetId)))) return;
         if (want && bounds.windowState !== "minimized")
           this.#before.set(windowId, bounds.windowState === "maximized" ? "maximized" : "normal");
-        // A minimised window takes no other state directly.
-        if (bounds.windowState === "minimized" && state !== "normal")
+        // A minimised window takes no other state directly, nor does one that believes it is in
+        // full screen already.
+        if ((bounds.windowState === "minimized" || bounds.windowState === state) && state !== "normal")
           await this.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
         await this.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
       } catch (error) {
