@@ -120,21 +120,21 @@ afterAll(async () => {
 });
 
 test.each([
-  ["new window", ["ctrl+n"]],
-  ["new tab", ["ctrl+t"]],
-  ["Incognito window", ["ctrl+shift+n"]],
-  ["Downloads", ["ctrl+j"]],
-  ["History", ["ctrl+h"]],
-  ["DevTools", ["F12"]],
-  ["DevTools by its chord", ["ctrl+shift+i"]],
-  ["view source", ["ctrl+u"]],
-  ["Print", ["ctrl+p"]],
-  ["Save as", ["ctrl+s"]],
-  ["Open file", ["ctrl+o"]],
-  ["browser zoom", ["ctrl+plus"]],
-])("locked, %s leaves only the app's full-screen window", async (_way, keys) => {
+  ["new window", "ctrl+n"],
+  ["new tab", "ctrl+t"],
+  ["Incognito window", "ctrl+shift+n"],
+  ["Downloads", "ctrl+j"],
+  ["History", "ctrl+h"],
+  ["DevTools", "F12"],
+  ["DevTools by its chord", "ctrl+shift+i"],
+  ["view source", "ctrl+u"],
+  ["Print", "ctrl+p"],
+  ["Save as", "ctrl+s"],
+  ["Open file", "ctrl+o"],
+  ["browser zoom", "ctrl+plus"],
+])("locked, %s leaves only the app's full-screen window", async (_way, key) => {
   const window = await kioskWindow();
-  for (const key of keys) xdotool("key", key);
+  xdotool("key", key);
   expect(await settledWindows()).toEqual([{ ...window, ...whole() }]);
   expect(host.exitCode).toBeNull();
 });
@@ -180,22 +180,30 @@ test.each([
 );
 
 /** Taps a package's tile in the app's window; "Open in browser" is on, as by default. */
-async function openTour(title: string): Promise<void> {
+async function openTour(title: string, shown = tourShown): Promise<void> {
   const tile = (await page.getByRole("button", { name: title }).boundingBox())!;
-  xdotool(
-    "mousemove",
-    String(Math.round(tile.x + tile.width / 2)),
-    String(Math.round(tile.y + tile.height / 2)),
-  );
-  for (let clicks = 0; !tourShown(); clicks++) {
-    if (clicks === 3) throw new Error("The viewer did not open");
+  await clickUntil(tile.x + tile.width / 2, tile.y + tile.height / 2, shown, `the tour ${title}`);
+}
+
+/**
+ * Clicks the app's window at a point of the test's own page of the same size until `shown` (the
+ * window may take the first click for its focus).
+ */
+async function clickUntil(x: number, y: number, shown: () => boolean, what: string): Promise<void> {
+  xdotool("mousemove", String(Math.round(x)), String(Math.round(y)));
+  for (let clicks = 0; !shown(); clicks++) {
+    if (clicks === 3) {
+      screen.screenshot("kiosk-window-not-shown");
+      throw new Error(`Clicks did not show ${what}`);
+    }
     xdotool("click", "1");
     await expect
-      .poll(tourShown, { timeout: 3000 })
+      .poll(shown, { timeout: 5000 })
       .toBe(true)
       .catch(() => undefined);
   }
 }
+
 /** Whether the tour's own colour shows, or the list's, in full light or under a dialog's shade. */
 const tourShown = () => {
   const [red, green, blue] = screen.pixel(100, screen.height - 100);
@@ -215,7 +223,8 @@ test.each([
     if (listShown()) break;
     await expect.poll(dialogShown).toBe(true);
     screen.screenshot("kiosk-window-tour-alert");
-    xdotool("key", key);
+    xdotool("key", "--delay", "150", key);
+    screen.screenshot("kiosk-debug-" + key);
     // Left, or the next dialog is up.
     await expect
       .poll(listShown, { timeout: 1000 })
@@ -230,23 +239,7 @@ test.each([
 test("a WebGL tour draws in the window of an X server without a GPU", async () => {
   await kioskWindow();
   const drawn = () => screen.pixel(100, screen.height - 100).join() === "0,204,77";
-  const tile = (await page.getByRole("button", { name: "WebGL Tour" }).boundingBox())!;
-  xdotool(
-    "mousemove",
-    String(Math.round(tile.x + tile.width / 2)),
-    String(Math.round(tile.y + tile.height / 2)),
-  );
-  for (let clicks = 0; !drawn(); clicks++) {
-    if (clicks === 3) {
-      screen.screenshot("kiosk-window-webgl-failed");
-      throw new Error(`The tour did not draw: ${screen.pixel(100, screen.height - 100).join()}`);
-    }
-    xdotool("click", "1");
-    await expect
-      .poll(drawn, { timeout: 5000 })
-      .toBe(true)
-      .catch(() => undefined);
-  }
+  await openTour("WebGL Tour", drawn);
   screen.screenshot("kiosk-window-webgl-tour");
   xdotool("key", "Escape");
   await expect.poll(listShown).toBe(true);
@@ -256,23 +249,15 @@ test("the PIN typed into the window is offered to no password manager", async ()
   const window = await kioskWindow();
   // The unlock button sits where it sits on a page of the same size, and so does the dialog.
   const button = (await page.getByRole("button", { name: "Unlock" }).boundingBox())!;
-  const [x, y] = [button.x + button.width / 2, button.y + button.height / 2].map(Math.round);
-  xdotool("mousemove", String(x), String(y));
   // The dialog's left margin, beside its field and its digits.
   const pinDialogShown = () =>
     screen.pixel(screen.width / 2 - 130, screen.height / 2).join() === "255,255,255";
-  // The window may take the first click for its focus.
-  for (let clicks = 0; !pinDialogShown(); clicks++) {
-    if (clicks === 3) {
-      screen.screenshot("kiosk-window-no-pin-dialog");
-      throw new Error("The PIN dialog did not open");
-    }
-    xdotool("click", "1");
-    await expect
-      .poll(pinDialogShown, { timeout: 2000 })
-      .toBe(true)
-      .catch(() => undefined);
-  }
+  await clickUntil(
+    button.x + button.width / 2,
+    button.y + button.height / 2,
+    pinDialogShown,
+    "the PIN dialog",
+  );
   xdotool("type", "--delay", "50", PIN);
   screen.screenshot("kiosk-window-pin-typed");
   xdotool("key", "Return");
