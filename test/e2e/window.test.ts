@@ -156,6 +156,13 @@ test("a locked app started before the window manager is in full screen once the 
     await expect
       .poll(() => screen.windows(), { timeout: 20_000 })
       .toMatchObject([{ x: 0, y: 0, width: screen.width, height: screen.height, fullScreen: true }]);
+    // The list is drawn again, its background bluer than the blank window's.
+    await expect
+      .poll(() => {
+        const [red, , blue] = screen.pixel(screen.width / 2, screen.height - 60);
+        return blue > red + 4;
+      })
+      .toBe(true);
     screen.screenshot("window-late-manager");
   } finally {
     host.kill("SIGTERM");
