@@ -1,5 +1,5 @@
 // The browser tests drive a real Chromium, the window tests a real X server with a window manager
-// (and read its windows back with the X tools), and the login entry's test the desktop's own
+// (and read its windows back and press its keys with the X tools), and the login entry's test the desktop's own
 // launcher. Installs Debian's packages for what is missing when we are root (as on CI), otherwise
 // says how to get them.
 import { execSync } from "node:child_process";
@@ -12,6 +12,9 @@ const NEEDED: [string, () => boolean][] = [
   ["jwm", () => findOnPath(["jwm"]) !== undefined],
   ["libglib2.0-bin", () => findOnPath(["gio"]) !== undefined],
   ["x11-utils", () => ["xprop", "xwininfo"].every((name) => findOnPath([name]) !== undefined)],
+  // The kiosk window test presses keys and closes windows as a visitor would.
+  ["xdotool", () => findOnPath(["xdotool"]) !== undefined],
+  ["wmctrl", () => findOnPath(["wmctrl"]) !== undefined],
 ];
 
 const missing = () => NEEDED.filter(([, present]) => !present()).map(([name]) => name);

@@ -29,6 +29,8 @@ export interface Mirror {
   startFailure: string | undefined;
   /** The library feeds and watched folders. */
   following: FollowingState | undefined;
+  /** What the host told this page once, to be shown once. */
+  notice?: string;
 }
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
@@ -169,7 +171,7 @@ export class HostClient {
   #receive(message: ServerMessage): void {
     switch (message.type) {
       case "snapshot": {
-        const { settings, library, packages, startFailure, following } = message.snapshot;
+        const { settings, library, packages, startFailure, following, notice } = message.snapshot;
         for (const id of [...this.#packages.keys()]) this.#packageChanged(id, undefined);
         for (const pkg of packages) this.#packageChanged(pkg.id, pkg);
         this.#set({
@@ -178,6 +180,7 @@ export class HostClient {
           library,
           startFailure: startFailure ?? undefined,
           following,
+          notice: notice ?? this.#mirror.notice,
         });
         break;
       }

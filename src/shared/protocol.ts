@@ -79,6 +79,8 @@ export interface Snapshot {
   startFailure: string | null;
   /** The library feeds and watched folders. */
   following: FollowingState;
+  /** What the host tells the first page of the run once (the window is not the app's own, say). */
+  notice?: string;
 }
 
 /** One section after a library change; `packageIds` against its list before, absent when the same. */

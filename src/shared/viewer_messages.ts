@@ -10,6 +10,12 @@ export const ESCAPE_MESSAGE = "vornpkg:escape";
 /** Someone used the tour (pointer, key, touch, wheel): at most two a second, for the idle time. */
 export const INPUT_MESSAGE = "vornpkg:input";
 
+/**
+ * The event the host dispatches on the app's own document, through the window's DevTools pipe,
+ * to leave the viewer: a tour's dialog that shows blocks every input of the page itself.
+ */
+export const LEAVE_VIEWER_EVENT = "vornpkg-leave-viewer";
+
 /** The application name the viewer appends to the user agent that a tour's scripts read. */
 export const VIEWER_APPLICATION_NAME = "RUZIDUD Uvevez;";
 

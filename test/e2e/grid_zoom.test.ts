@@ -273,16 +273,23 @@ describe("pinch zoom", () => {
     }
   });
 
-  test("works while the library is locked", async () => {
+  test("works while the library is locked, shown but not stored until the unlock", async () => {
+    const stored = storedGridSize();
+    const before = await columns();
+    const sent = sentGridSizes().length;
     await command(page, "lock", { pin: "1234" });
     try {
       await page.getByRole("button", { name: "Unlock", exact: true }).waitFor();
       await pinch([0.5]);
-      await expect.poll(storedGridSize).toBe(100);
-      expect(await columns()).toBe(6);
+      await expect.poll(columns).toBe(6);
+      // Zoomed again from what is shown.
+      await pinch([1.4]);
+      await expect.poll(columns).toBe(5);
+      expect([storedGridSize(), sentGridSizes().length]).toEqual([stored, sent]);
     } finally {
       await command(page, "unlock", { pin: "1234" });
     }
+    await expect.poll(columns).toBe(before);
   });
 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { loginStartFileName } from "../../src/host/app/kiosk.js";
 import { launchChromium } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
@@ -123,7 +124,7 @@ test("the kiosk settings are stored, and start at login writes and removes the l
     .poll(preferences)
     .toMatchObject({ idleReturnMinutes: 5, idlePreviews: true, fullScreenLocked: true });
 
-  const entry = join(config, "autostart/com.quenlow.vornpkg.desktop");
+  const entry = join(config, "autostart", loginStartFileName(host.dataDir));
   await panel.locator('ion-toggle[aria-label="Start at login"]').click();
   await expect.poll(() => existsSync(entry)).toBe(true);
   expect(readFileSync(entry, "utf8")).toContain(`"--data-dir" "${host.dataDir}"`);
@@ -190,6 +191,37 @@ test("left idle while locked, the viewer closes, the PIN dialog goes and the lis
   await idle(page, 1);
   await expect.poll(() => page.locator("dialog.vorn-dialog").count()).toBe(0);
   await expect.poll(() => list(page).evaluate((element) => element.scrollTop)).toBe(0);
+});
+
+test("the idle return clears a locked visitor's search and zoom, and scrolls back to where the list was locked", async () => {
+  const page = await open({ look: "md" });
+  await command(page, "setIdleReturnMinutes", { minutes: 1 });
+  const scrollTop = () => list(page).evaluate((element) => element.scrollTop);
+  // Less far than the list scrolls once locked, which takes the add tile away.
+  await list(page).evaluate((element) => element.scrollTo({ top: 60 }));
+  await expect.poll(scrollTop).toBe(60);
+  await command(page, "lock", { pin: PIN });
+  await button(page, "Unlock").waitFor();
+  const width = () => tile(page, "C tour").evaluate((element) => element.getBoundingClientRect().width);
+  const lockedWidth = await width();
+
+  await button(page, "Search packages").click();
+  await page.getByRole("searchbox", { name: "Search packages" }).fill("C");
+  await expect.poll(() => page.locator(".vorn-search-count").textContent()).toBe(`1 of ${FOLDERS.length}`);
+  const box = (await list(page).boundingBox())!;
+  await page.mouse.move(box.x + 100, box.y + 100);
+  await page.keyboard.down("Control");
+  await page.mouse.wheel(0, -200);
+  await page.keyboard.up("Control");
+  await expect.poll(width).toBeGreaterThan(lockedWidth);
+
+  await expect.poll(() => page.locator(".vorn-search-count").count()).toBe(0);
+  await expect.poll(width).toBe(lockedWidth);
+  await expect.poll(scrollTop).toBe(60);
+  const preferences = JSON.parse(readFileSync(join(host.dataDir, "preferences.json"), "utf8")) as {
+    gridSize?: number;
+  };
+  expect(preferences.gridSize).toBeUndefined();
 });
 
 test("idle on the list while locked, the previews show one after another; the first tap only ends them", async () => {

@@ -334,6 +334,33 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   await page.context().close();
 });
 
+test("on a touch screen without keyboard, the PIN dialogs take a PIN tapped on their digit pad", async () => {
+  const page = await openApp(browser, host.entryAddress, { look: "md", touch: true });
+  const tap = async (...keys: string[]) => {
+    for (const key of keys) await dialog(page).getByRole("button", { name: key, exact: true }).tap();
+  };
+  const pin = dialog(page).locator('input[placeholder="PIN"]');
+  const repeat = dialog(page).locator('input[placeholder="Repeat PIN"]');
+  await button(page, "Show/Hide settings screen").tap();
+  await button(page, "Lock").tap();
+  await tap("2", "5", "8", "9", "Delete last digit", "0");
+  // The field keeps the focus, so typing goes on where the pad left off.
+  expect([await pin.inputValue(), await focusedField(page)]).toEqual(["2580", "PIN"]);
+  await repeat.tap();
+  await tap("2", "5", "8", "0");
+  expect(await repeat.inputValue()).toBe("2580");
+  await screenshot(page, "pin-digit-pad-md");
+  await button(page, "Lock").last().tap();
+  await expect.poll(() => button(page, "Unlock").isVisible()).toBe(true);
+  await expect.poll(() => dialog(page).count()).toBe(0);
+
+  await button(page, "Unlock").tap();
+  await tap("2", "5", "8", "0");
+  await button(page, "Unlock").last().tap();
+  await expect.poll(() => button(page, "Edit packages").isVisible()).toBe(true);
+  await page.context().close();
+});
+
 test("the About link asks the host to open the maker's page, and a failure is only logged", async () => {
   const page = await openApp(browser, host.entryAddress, { look: "md" });
   await button(page, "Show/Hide about screen").click();

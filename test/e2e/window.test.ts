@@ -1,4 +1,5 @@
-import type { ChildProcess } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -180,6 +181,50 @@ test("locking puts the app window in full screen and unlocking restores it; a lo
   } finally {
     for (const window of windows) await window.close();
     await browser.close();
+    screen.stop();
+  }
+});
+
+test("a locked app started before the window manager is in full screen once the manager is up", async () => {
+  const screen = await VirtualDisplay.start({ windowManager: false });
+  const dataDir = join(mkdtempSync(join(tmpdir(), "vornpkg-window-")), "data");
+  writeLibrary(dataDir, ["Harbour"]);
+  const salt = "0123456789abcdef0123456789abcdef";
+  const lockPinHash = createHash("sha256").update(`${salt}:1357`).digest("hex");
+  writeFileSync(
+    join(dataDir, "preferences.json"),
+    JSON.stringify({ fullScreenLocked: true, lockPinSalt: salt, lockPinHash }),
+  );
+  const host = runCommand(["--data-dir", dataDir], { DISPLAY: screen.display });
+  try {
+    const shown = () => {
+      try {
+        return execFileSync("xdotool", ["search", "--onlyvisible", "--class", WINDOW_CLASS], {
+          env: { ...process.env, DISPLAY: screen.display },
+          encoding: "utf8",
+        }).trim();
+      } catch {
+        return ""; // none yet
+      }
+    };
+    await expect.poll(shown, { timeout: 20_000 }).not.toBe("");
+    await screen.startWindowManager();
+    await expect
+      .poll(() => screen.windows(), { timeout: 20_000 })
+      .toMatchObject([{ x: 0, y: 0, width: screen.width, height: screen.height, fullScreen: true }]);
+    // The list is drawn again, its background bluer than the blank window's.
+    await expect
+      .poll(() => {
+        const [red, , blue] = screen.pixel(screen.width / 2, screen.height - 60);
+        return blue > red + 4;
+      })
+      .toBe(true);
+    screen.screenshot("window-late-manager");
+  } finally {
+    host.kill("SIGTERM");
+    await exitCode(host);
+    // The browser has gone with its profile's last writes.
+    await expect.poll(() => screen.windows().length).toBe(0);
     screen.stop();
   }
 });

@@ -5,17 +5,23 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { expect, test } from "vitest";
-import { allowFrameCookies, findChromium } from "../../src/host/platform/chromium.js";
+import { prepareProfile, findChromium } from "../../src/host/platform/chromium.js";
 import { DISABLED_FEATURES } from "./harness.js";
 
-test("the app window's profile lets each tour frame keep cookies of its own, and keeps other preferences", async () => {
+test("the app window's profile lets each tour frame keep cookies of its own, saves no passwords, and keeps other preferences", async () => {
   const profile = mkdtempSync(join(tmpdir(), "vornpkg-profile-"));
   mkdirSync(join(profile, "Default"));
   const preferences = join(profile, "Default", "Preferences");
-  writeFileSync(preferences, JSON.stringify({ profile: { name: "Mine" }, kept: true }));
-  allowFrameCookies(profile);
+  writeFileSync(
+    preferences,
+    JSON.stringify({ profile: { name: "Mine" }, autofill: { last_version: 1 }, kept: true }),
+  );
+  prepareProfile(profile);
   expect(JSON.parse(readFileSync(preferences, "utf8"))).toEqual({
-    profile: { name: "Mine", cookie_controls_mode: 0 },
+    profile: { name: "Mine", cookie_controls_mode: 0, password_manager_enabled: false },
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    autofill: { last_version: 1, profile_enabled: false, credit_card_enabled: false },
     kept: true,
   });
 

@@ -16,6 +16,8 @@ export interface ScreenWindow {
   height: number;
   /** Whether the window manager shows it in full screen. */
   fullScreen: boolean;
+  /** Whether it is drawn on the screen (not minimised). */
+  shown: boolean;
 }
 
 const WIDTH = 1024;
@@ -36,7 +38,11 @@ export class VirtualDisplay {
     private readonly processes: ChildProcess[],
   ) {}
 
-  static async start(): Promise<VirtualDisplay> {
+  /**
+   * Starts the server, with its window manager unless `windowManager` is false (a desktop whose
+   * manager starts later, say: `startWindowManager` starts it then).
+   */
+  static async start({ windowManager = true } = {}): Promise<VirtualDisplay> {
     const frameDir = mkdtempSync(join(tmpdir(), "vornpkg-xvfb-"));
     const server = spawn(
       "Xvfb",
@@ -51,27 +57,28 @@ export class VirtualDisplay {
       });
       server.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
     });
-    const display = `:${number}`;
+    const screen = new VirtualDisplay(`:${number}`, frameDir, [server]);
+    if (windowManager) await screen.startWindowManager();
+    return screen;
+  }
+
+  /** Starts the window manager, and waits until it manages the screen. */
+  async startWindowManager(): Promise<void> {
     const manager = spawn("jwm", [], {
       stdio: ["ignore", "ignore", "pipe"],
-      env: { ...process.env, DISPLAY: display },
+      env: { ...process.env, DISPLAY: this.display },
     });
+    this.processes.unshift(manager);
     let said = "";
     manager.stderr.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
-    const screen = new VirtualDisplay(display, frameDir, [manager, server]);
     // The manager is up once it has announced itself on the root window.
-    for (
-      let tries = 0;
-      !screen.#xprop(["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id");
-      tries++
-    ) {
+    for (let tries = 0; !this.#xprop(["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id"); tries++) {
       if (tries > 100 || manager.exitCode !== null) {
-        screen.stop();
+        this.stop();
         throw new Error(`The window manager did not start (${manager.exitCode}): ${said}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    return screen;
   }
 
   #xprop(args: string[]): string {
@@ -107,13 +114,14 @@ export class VirtualDisplay {
           width: field("Width"),
           height: field("Height"),
           fullScreen: properties.includes("_NET_WM_STATE_FULLSCREEN"),
+          shown: info.includes("IsViewable"),
         },
       ];
     });
   }
 
-  /** Saves what the screen shows as test-results/screenshots/NAME.png. */
-  screenshot(name: string): void {
+  /** What the screen shows, as 8-bit RGB. */
+  #frame(): { width: number; height: number; rgb: Uint8Array } {
     // The server keeps its screen in this file, as an X window dump.
     const dump = readFileSync(join(this.frameDir, "Xvfb_screen0"));
     const header = (index: number) => dump.readUInt32BE(index * 4);
@@ -130,6 +138,18 @@ export class VirtualDisplay {
           rgb[(y * width + x) * 3 + c] = ((pixel & mask) >>> (24 - Math.clz32(mask))) & 0xff;
         });
       }
+    return { width, height, rgb };
+  }
+
+  /** The colour the screen shows at one point, as [red, green, blue]. */
+  pixel(x: number, y: number): number[] {
+    const { width, rgb } = this.#frame();
+    return [...rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)];
+  }
+
+  /** Saves what the screen shows as test-results/screenshots/NAME.png. */
+  screenshot(name: string): void {
+    const { width, height, rgb } = this.#frame();
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     writeFileSync(join(SCREENSHOT_DIR, `${name}.png`), encodePng(width, height, rgb));
   }

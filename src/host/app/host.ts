@@ -129,16 +129,9 @@ async function buildHost(
   const lifecycle = new HostLifecycle();
   const wakeLock = new HostWakeLock();
   const launcher = new NodeUrlLauncher();
-  const window = new ChromiumPageWindow(
-    join(folders.dataDir, "window-profile"),
-    folders.portable ? confinedChromiumEnv(join(folders.dataDir, "window-home")) : process.env,
-  );
-  stack.defer("the app window", () => window.close());
   const memory = hostMemoryPolicy();
   const extractor = new NodeZipExtractor(folders.tempDir, undefined, undefined, memory.collectAll);
   stack.defer("the extraction workers", () => extractor.close());
-  const quitPolicy = new QuitPolicy(() => void stop());
-  stack.defer("the quit policy", () => quitPolicy.dispose());
   // The page server joins once it listens; until then no window can hear an event or answer.
   const hub = new PageHub();
 
@@ -151,6 +144,12 @@ async function buildHost(
     log,
   });
   stack.defer("the settings", () => settings.dispose());
+  // A closed kiosk window comes back: the app quits on its window's closing only while unlocked.
+  const quitPolicy = new QuitPolicy(
+    () => void stop(),
+    () => settings.locked,
+  );
+  stack.defer("the quit policy", () => quitPolicy.dispose());
   const questions = new ReimportQuestions({
     windowsOpen: () => hub.windowsOpen,
     locked: () => settings.locked,
@@ -170,6 +169,13 @@ async function buildHost(
   stack.defer("the tour servers", () => servers.close());
   const wire = new WireModel(settings, wakeLock, library, APP_ROOT, hub.broadcast);
   stack.defer("the wire model", () => wire.dispose());
+  const window = new ChromiumPageWindow(
+    join(folders.dataDir, "window-profile"),
+    folders.portable ? confinedChromiumEnv(join(folders.dataDir, "window-home")) : process.env,
+    log,
+    (notice) => wire.notice(notice),
+  );
+  stack.defer("the app window", () => window.close());
   const following = new LibraryFollowing({
     library,
     libraryDir: folders.libraryDir,
@@ -245,7 +251,7 @@ async function buildHost(
     const cannotOpen = (cause: string) =>
       log.line(`Cannot open the app window: ${cause}; open ${pages.ticketAddress()} in a browser`);
     await window
-      .open(pages.ticketAddress(), cannotOpen)
+      .open(pages.ticketAddress(), cannotOpen, () => void openWindow())
       .catch((error: unknown) => cannotOpen(errorText(error)));
   };
   const handover = async ({ links: uris, shares, open, feeds = [], watch = [] }: Handover) => {
@@ -262,7 +268,8 @@ async function buildHost(
         .catch((error: unknown) => failures.push(`Cannot share ${file}: ${errorText(error)}`));
     }
     for (const uri of uris) links.deliver(uri);
-    if (open && (pages.windows.open === 0 || uris.length + shares.length === 0)) await openWindow();
+    // One window: the app's own comes to the front; a page in another browser stays where it is.
+    if (open && !(await window.raise()) && pages.windows.open === 0) await openWindow();
     if (failures.length > 0) throw new Error(failures.join("; "));
   };
   const started = app.attach().then(loaded, (error: unknown) => {

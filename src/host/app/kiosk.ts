@@ -1,5 +1,6 @@
+import { createHash } from "node:crypto";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { APP_ID } from "../platform/app_info.js";
 import { APP_COMMAND, ASSETS_DIR } from "../platform/app_root.js";
 import { XdgAutostart, type Autostart, type AutostartEntry } from "../platform/autostart.js";
@@ -8,21 +9,24 @@ import type { PageWindowOpener } from "../platform/page_window.js";
 import type { AppSettings } from "../settings/app_settings.js";
 
 /**
- * How long one minute of the kiosk's idle time lasts, in milliseconds, for tests that cannot wait
- * minutes; unset (or not a positive number) it is a real minute.
+ * Keeps the app's windows locked down while the library is locked, and in full screen then when
+ * the setting asks for it.
  */
-export const IDLE_MINUTE_ENV = "VORNPKG_TEST_IDLE_MINUTE_MS";
-
-export function idleMinuteMs(env: NodeJS.ProcessEnv = process.env): number {
-  const value = Number(env[IDLE_MINUTE_ENV]);
-  return Number.isFinite(value) && value > 0 ? value : 60_000;
-}
-
-/** Keeps the app's windows in full screen while the library is locked, when the setting asks for it. */
 export function followLockedFullScreen(settings: AppSettings, window: PageWindowOpener): () => void {
-  const update = () => window.setFullScreen(settings.locked && settings.fullScreenLocked);
+  const update = () => {
+    window.setKiosk(settings.locked);
+    window.setFullScreen(settings.locked && settings.fullScreenLocked);
+  };
   update();
   return settings.addListener(update);
+}
+
+/**
+ * The name of a data folder's login entry: one per data folder, so that the login start of one
+ * never replaces another's.
+ */
+export function loginStartFileName(dataDir: string): string {
+  return `${APP_ID}-${createHash("sha256").update(resolve(dataDir)).digest("hex").slice(0, 16)}.desktop`;
 }
 
 /**
@@ -32,7 +36,8 @@ export function followLockedFullScreen(settings: AppSettings, window: PageWindow
  */
 export function loginStart(dataDir: string): Autostart | undefined {
   const entry: AutostartEntry = {
-    fileName: `${APP_ID}.desktop`,
+    fileName: loginStartFileName(dataDir),
+    formerFileName: `${APP_ID}.desktop`,
     name: "Quenlow Package Viewer",
     command: [...APP_COMMAND, "--data-dir", dataDir],
     icon: join(ASSETS_DIR, "icon/vornpkg_512.png"),

@@ -14,6 +14,8 @@ export class QuitPolicy {
 
   constructor(
     private readonly quit: () => void,
+    /** Whether the app runs on without a window now (a locked kiosk, whose window comes back). */
+    private readonly staysOpen: () => boolean = () => false,
     private readonly graceMs = LAST_WINDOW_GRACE_MS,
   ) {}
 
@@ -28,7 +30,7 @@ export class QuitPolicy {
     this.#everConnected ||= open > 0;
     clearTimeout(this.#timer);
     this.#timer = undefined;
-    if (open === 0 && this.#everConnected && this.#hostOpenedWindow)
+    if (open === 0 && this.#everConnected && this.#hostOpenedWindow && !this.staysOpen())
       this.#timer = setTimeout(() => this.quit(), this.graceMs);
   }
 

@@ -37,6 +37,7 @@ export class WireModel {
   #nextId = 1;
   #lastLibrary: LibraryState;
   #startFailure: string | undefined;
+  #notice: string | undefined;
 
   constructor(
     private readonly settings: AppSettings,
@@ -64,7 +65,19 @@ export class WireModel {
       library,
       packages: listedPackageIds(library, this.settings.sortOrder).map((id) => this.#states.get(id)!),
       startFailure: this.#startFailure ?? null,
+      ...this.#takeNotice(),
     };
+  }
+
+  /** Tells the next page that connects, and only that one, what the user should know. */
+  notice(text: string): void {
+    this.#notice = text;
+  }
+
+  #takeNotice(): { notice?: string } {
+    const notice = this.#notice;
+    this.#notice = undefined;
+    return notice === undefined ? {} : { notice };
   }
 
   /** Tells every page, and every page that connects later, why the app could not start. */

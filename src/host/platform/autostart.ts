@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
@@ -7,12 +8,19 @@ import { writeFileAtomic } from "./atomic_file.js";
 export interface Autostart {
   /** Writes (true) or removes (false) what starts the app at login; rejects when that fails. */
   setEnabled(enabled: boolean): Promise<void>;
+  /** Whether what starts the app at login is in place now, whoever put it there or took it away. */
+  isEnabled(): boolean;
 }
 
 /** What the entry starts and shows. */
 export interface AutostartEntry {
   /** File name of the entry, without folder. */
   fileName: string;
+  /**
+   * The name an earlier version gave the entry: such an entry that starts exactly this command is
+   * this one, and goes when this one is written or removed.
+   */
+  formerFileName?: string;
   name: string;
   /** The program and its arguments, each as it must reach the program. */
   command: readonly string[];
@@ -64,13 +72,34 @@ export class XdgAutostart implements Autostart {
   ) {}
 
   get path(): string {
+    return this.#pathOf(this.entry.fileName);
+  }
+
+  #pathOf(fileName: string): string {
     const config = this.env.XDG_CONFIG_HOME;
     const base = config !== undefined && isAbsolute(config) ? config : join(this.home, ".config");
-    return join(base, "autostart", this.entry.fileName);
+    return join(base, "autostart", fileName);
+  }
+
+  /** The entry an earlier version wrote for this same command, when there is one. */
+  #former(): string | undefined {
+    if (this.entry.formerFileName === undefined) return undefined;
+    const path = this.#pathOf(this.entry.formerFileName);
+    try {
+      return readFileSync(path, "utf8") === autostartEntryText(this.entry) ? path : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  isEnabled(): boolean {
+    return existsSync(this.path) || this.#former() !== undefined;
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
     const path = this.path;
+    const former = this.#former();
+    if (former !== undefined) await rm(former, { force: true });
     if (!enabled) return rm(path, { force: true });
     await mkdir(dirname(path), { recursive: true });
     await writeFileAtomic(path, autostartEntryText(this.entry));

@@ -61,27 +61,36 @@ export function chromiumSandboxArgs(): string[] {
 }
 
 /**
- * Lets the frames of the app window's profile keep cookies: a tour in the viewer's frame is of
- * another site than the app's page, and a fresh profile refuses such cookies. Each frame's site
- * keeps a jar of its own. Other preferences of the profile stay as they are; an unreadable file is
- * replaced, as Chromium itself would.
+ * Readies the app window's profile, keeping its other preferences; an unreadable file is replaced,
+ * as Chromium itself would.
+ *
+ * - Its frames keep cookies: a tour in the viewer's frame is of another site than the app's page,
+ *   and a fresh profile refuses such cookies. Each frame's site keeps a jar of its own.
+ * - It saves and fills no passwords and no form data: the kiosk's PIN must never be offered to the
+ *   next visitor (the "Save password?" bubble shows the PIN and links to the browser's settings).
  */
-export function allowFrameCookies(profileDir: string): void {
+export function prepareProfile(profileDir: string): void {
   const file = join(profileDir, "Default", "Preferences");
   let preferences: Record<string, unknown> = {};
   try {
     const read: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (typeof read === "object" && read !== null && !Array.isArray(read))
-      preferences = read as Record<string, unknown>;
+    if (isRecord(read)) preferences = read;
   } catch {
     // Not there yet, or not JSON: written anew.
   }
-  const profile = preferences.profile;
-  preferences.profile = {
-    ...(typeof profile === "object" && profile !== null ? profile : {}),
-    // 0: allow third-party cookies; the default blocks them.
-    cookie_controls_mode: 0,
+  const merged = (key: string, values: Record<string, unknown>) => {
+    const was = preferences[key];
+    preferences[key] = { ...(isRecord(was) ? was : {}), ...values };
   };
+  // 0: allow third-party cookies; the default blocks them.
+  merged("profile", { cookie_controls_mode: 0, password_manager_enabled: false });
+  preferences.credentials_enable_service = false;
+  preferences.credentials_enable_autosignin = false;
+  merged("autofill", { profile_enabled: false, credit_card_enabled: false });
   mkdirSync(dirname(file), { recursive: true });
   writeFileAtomicSync(file, JSON.stringify(preferences));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,5 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { dirname, join, win32 } from "node:path";
 import { promisify } from "node:util";
@@ -63,8 +64,13 @@ export const SYSTEM_TABLES: Readonly<Record<DesktopSystem, SystemTable>> = {
 
 /** The Run key of the user's registry, whose values Windows starts at login. */
 export const WINDOWS_RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
-/** The registry value of the app under the Run key. */
-const RUN_VALUE = APP_ID;
+/**
+ * The name of a login start on these systems (the Run key's value, the launch agent's label): its
+ * entry's file name without the desktop entry's ending, one per data folder as on Linux.
+ */
+function startName(entry: AutostartEntry): string {
+  return entry.fileName.replace(/\.desktop$/, "");
+}
 
 /** A command line of Windows: each argument quoted as the C runtime reads it back. */
 export function windowsCommandLine(command: readonly string[]): string {
@@ -80,8 +86,18 @@ export function windowsCommandLine(command: readonly string[]): string {
 /** The arguments of `reg.exe` that write (true) or remove (false) the app's value under the Run key. */
 export function runKeyArgs(entry: AutostartEntry, enabled: boolean): string[] {
   return enabled
-    ? ["add", WINDOWS_RUN_KEY, "/v", RUN_VALUE, "/t", "REG_SZ", "/d", windowsCommandLine(entry.command), "/f"]
-    : ["delete", WINDOWS_RUN_KEY, "/v", RUN_VALUE, "/f"];
+    ? [
+        "add",
+        WINDOWS_RUN_KEY,
+        "/v",
+        startName(entry),
+        "/t",
+        "REG_SZ",
+        "/d",
+        windowsCommandLine(entry.command),
+        "/f",
+      ]
+    : ["delete", WINDOWS_RUN_KEY, "/v", startName(entry), "/f"];
 }
 
 /** Runs a program and rejects with what it said when it fails. */
@@ -107,6 +123,18 @@ export class WindowsRunKeyAutostart implements Autostart {
       if (enabled || !/unable to find/i.test(String((error as { stderr?: unknown }).stderr))) throw error;
     }
   }
+
+  isEnabled(): boolean {
+    try {
+      execFileSync("reg.exe", ["query", WINDOWS_RUN_KEY, "/v", startName(this.entry)], {
+        windowsHide: true,
+        stdio: "ignore",
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
 }
 
 function xmlText(text: string): string {
@@ -121,7 +149,7 @@ export function launchAgentPlist(entry: AutostartEntry): string {
 <plist version="1.0">
   <dict>
     <key>Label</key>
-    <string>${APP_ID}</string>
+    <string>${xmlText(startName(entry))}</string>
     <key>ProgramArguments</key>
     <array>
 ${args}
@@ -141,13 +169,17 @@ export class LaunchAgentAutostart implements Autostart {
   ) {}
 
   get path(): string {
-    return join(this.home, "Library", "LaunchAgents", `${APP_ID}.plist`);
+    return join(this.home, "Library", "LaunchAgents", `${startName(this.entry)}.plist`);
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
     if (!enabled) return rm(this.path, { force: true });
     await mkdir(dirname(this.path), { recursive: true });
     await writeFileAtomic(this.path, launchAgentPlist(this.entry));
+  }
+
+  isEnabled(): boolean {
+    return existsSync(this.path);
   }
 }
 

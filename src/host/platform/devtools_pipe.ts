@@ -1,7 +1,7 @@
 import type { Readable, Writable } from "node:stream";
 
-/** Hears one event of the browser; `sessionId` names the attached target it came from, if any. */
-type EventListener = (method: string, params: unknown, sessionId?: string) => void;
+/** Hears one event of the browser, with the session it came on (undefined: the browser's own). */
+export type EventListener = (method: string, params: unknown, sessionId: string | undefined) => void;
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
 
@@ -58,8 +58,8 @@ export class DevToolsPipe {
   }
 
   /**
-   * Sends one command, to the browser or, with `sessionId`, to a target attached in flat mode;
-   * resolves with its result, rejects with the browser's error.
+   * Sends one command, to the browser or to a target it is attached to (`sessionId`); resolves
+   * with its result, rejects with the browser's error.
    */
   send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     if (this.#closed) return Promise.reject(new Error("The browser has gone"));

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { allowFrameCookies, chromiumSandboxArgs, findChromium } from "./chromium.js";
+import { chromiumSandboxArgs, findChromium, prepareProfile } from "./chromium.js";
+import { ESCAPE_MESSAGE, LEAVE_VIEWER_EVENT } from "../../shared/viewer_messages.js";
 import { DevToolsPipe } from "./devtools_pipe.js";
 import { errorText, stderrLog, type Log } from "./log.js";
 import { startBrowser } from "./url_launcher.js";
@@ -23,6 +24,16 @@ export interface PageWindowOpener {
    * browser, say).
    */
   captureFrame(marker: string): Promise<Buffer | undefined>;
+  /**
+   * Turns the kiosk's lock-down of the windows this opener started on or off: nothing else the
+   * browser opens stays open, no download is saved, and a window that is closed comes back.
+   */
+  setKiosk(on: boolean): void;
+  /**
+   * Brings a window this opener started to the front, out of its minimised state; yields false
+   * when it has none to show.
+   */
+  raise(): Promise<boolean>;
   /** Closes what this opener started, if it can. */
   close(): void;
 }
@@ -32,6 +43,11 @@ export const WINDOW_CLASS = "vornpkg-viewer";
 
 /** The widest picture taken of a frame: the largest tile. */
 const CAPTURE_MAX_WIDTH = 1024;
+/** What a start without a Chromium-family browser loses, and how to give it one. */
+export const NO_CHROMIUM_NOTICE =
+  "No Chromium or Chrome was found, so the app opens in another browser: without its own app " +
+  "window, without full screen kept by the app and without the kiosk's lock-down of the window. " +
+  "Set CHROMIUM_PATH to a Chromium-family browser to have them.";
 
 /** Chromium's own log lines: "[pid:tid:time:LEVEL:source] message". */
 const CHROMIUM_LOG_LINE = /^\[[^\]]*:(?:ERROR|FATAL):([^\]:]+)[^\]]*\] (.*)$/;
@@ -74,17 +90,120 @@ interface WindowForTarget {
   bounds: { windowState: WindowState };
 }
 
+/** What the browser shows besides the app's page and its frames: windows, tabs, DevTools. */
+const FOREIGN_TYPES = new Set(["page", "other", "webview"]);
+/** How often a window that should be in full screen is checked (an Esc hold, a late window manager). */
+const FULL_SCREEN_CHECK_MS = 1000;
+
+/**
+ * Runs in every document of the app's window before its own scripts, in a world of its own that
+ * no tour can reach: refuses the context menu (Save as, Inspect) and every key chord and function
+ * key that the browser would answer by opening something (Save, Print, Downloads, History, DevTools,
+ * view source, zoom, full screen), keeping the editing keys and Ctrl+F. In the tours' frames it
+ * always does, as a web view of an app would; in the app's own page only while the page marks
+ * itself locked.
+ */
+function guardScript(always: boolean): string {
+  return `(() => {
+  if (!${always}) window.vornpkgHostWindow = true;
+  const active = () => ${always} || document.documentElement.hasAttribute("data-vorn-locked");
+  const editing = new Set(["a", "c", "v", "x", "y", "z", "f"]);
+  const refuse = (event) => { if (active()) event.preventDefault(); };
+  // Escape leaves the viewer also from inside a tour, hosted ones too.
+  const viewer = ${always} && parent !== window && parent === top;
+  addEventListener("keydown", (event) => {
+    if (viewer && event.key === "Escape") parent.postMessage({ type: ${JSON.stringify(ESCAPE_MESSAGE)} }, "*");
+  }, true);
+  addEventListener("contextmenu", refuse, true);
+  addEventListener("keydown", (event) => {
+    const plain = event.ctrlKey && !event.altKey && !event.metaKey && editing.has(event.key.toLowerCase());
+    if (((event.ctrlKey || event.altKey || event.metaKey) && !plain) || /^F\\d+$/.test(event.key)) refuse(event);
+  }, true);
+  addEventListener("wheel", (event) => { if (event.ctrlKey && ${always}) event.preventDefault(); }, { capture: true, passive: false });
+})();`;
+}
+const GUARD_WORLD = "vornpkg-guard";
+
+/** A tour's dialog that opens this soon after its last one closed is one of a barrage. */
+const DIALOG_REPEAT_MS = 1000;
+/** The dialogs in a barrage that are shown before the viewer is left. */
+const DIALOG_BARRAGE = 3;
+
+interface DialogOpening {
+  url: string;
+  frameId: string;
+}
+
+interface DialogClosed {
+  frameId: string;
+  result: boolean;
+}
+
+/**
+ * A tour's alerts, questions and prints are tab-modal: while one shows, the app's page gets no
+ * input, so neither its Close button nor its Escape could leave the viewer, and a tour that asks
+ * in a loop would hold the window for good. The host sees every dialog on the page's session:
+ * a tour's dialog dismissed (Escape, or its Cancel) leaves the viewer, as Escape does elsewhere;
+ * a barrage of dialogs, each opening within a second of the last, leaves it at the third; and a
+ * frame being left gets every further dialog answered at once, unseen.
+ */
+class TourDialogs {
+  readonly #leaving = new Set<string>();
+  #lastClosed = -Infinity;
+  #barrage = 0;
+
+  constructor(
+    private readonly pipe: DevToolsPipe,
+    private readonly sessionId: string,
+    private readonly origin: string,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  opening({ url, frameId }: DialogOpening): void {
+    if (URL.canParse(url) && new URL(url).origin === this.origin) return; // the app's own
+    this.#barrage = performance.now() - this.#lastClosed < DIALOG_REPEAT_MS ? this.#barrage + 1 : 1;
+    if (this.#barrage >= DIALOG_BARRAGE) this.#leave(frameId);
+    if (this.#leaving.has(frameId))
+      this.pipe.send("Page.handleJavaScriptDialog", { accept: false }, this.sessionId).catch(this.onError);
+  }
+
+  closed({ frameId, result }: DialogClosed): void {
+    this.#lastClosed = performance.now();
+    if (!result) this.#leave(frameId);
+  }
+
+  #leave(frameId: string): void {
+    if (this.#leaving.has(frameId)) return;
+    this.#leaving.add(frameId);
+    const expression = `document.dispatchEvent(new Event(${JSON.stringify(LEAVE_VIEWER_EVENT)}))`;
+    this.pipe.send("Runtime.evaluate", { expression }, this.sessionId).catch(this.onError);
+  }
+}
+
 /**
  * The app's windows in one Chromium, found as they open (the page targets on the app's origin)
  * and kept in or out of full screen as wanted. Leaving full screen gives a window back the state it
- * had before (normal or maximised). Changes run one after another, so a quick lock and unlock
- * always ends in the state asked for last.
+ * had before (normal or maximised); while full screen is wanted, a window that lost it (the visitor
+ * held Escape, a window manager started late) gets it back within a second. Changes run one after
+ * another, so a quick lock and unlock always ends in the state asked for last.
+ *
+ * While the kiosk is on, whatever else the browser opens (a window, a tab, Downloads, History,
+ * DevTools, view source) is closed as soon as it appears, and downloads are refused. Every
+ * document of the app's window runs the guard above.
  */
 class AppWindows {
   readonly #targets = new Set<string>();
+  readonly #foreign = new Set<string>();
+  /** The sessions on the app's pages, by target. */
+  readonly #sessions = new Map<string, string>();
+  readonly #attached = new Set<string>();
   readonly #applied = new Map<string, boolean>();
   readonly #before = new Map<number, WindowState>();
   #queue = Promise.resolve();
+  #check: NodeJS.Timeout | undefined;
+  #kiosk = false;
+  /** Whether a window of the app has shown in this browser. */
+  shown = false;
   private readonly onError: (error: unknown) => void;
 
   constructor(
@@ -97,14 +216,16 @@ class AppWindows {
     this.onError = (error) => {
       if (!pipe.closed) onError(error);
     };
-    pipe.onEvent((method, params) => {
+    pipe.onEvent((method, params, sessionId) => {
       if (method === "Target.targetCreated" || method === "Target.targetInfoChanged")
         this.#found((params as { targetInfo: TargetInfo }).targetInfo);
       else if (method === "Target.targetDestroyed") {
         const { targetId } = params as { targetId: string };
         this.#targets.delete(targetId);
+        this.#sessions.delete(targetId);
+        this.#foreign.delete(targetId);
         this.#applied.delete(targetId);
-      }
+      } else if (method === "Target.attachedToTarget") this.#guardFrame(params as AttachedTarget, sessionId);
     });
     pipe.send("Target.setDiscoverTargets", { discover: true }).catch(this.onError);
   }
@@ -152,26 +273,147 @@ class AppWindows {
   /** Brings every window to the wanted state. */
   update(): void {
     for (const target of this.#targets) this.#apply(target);
+    clearInterval(this.#check);
+    this.#check = undefined;
+    if (this.wanted())
+      this.#check = setInterval(() => {
+        for (const target of this.#targets) this.#apply(target, true);
+      }, FULL_SCREEN_CHECK_MS).unref();
+  }
+
+  /** Turns the kiosk's lock-down on or off. */
+  setKiosk(on: boolean): void {
+    this.#kiosk = on;
+    if (on) for (const target of this.#foreign) this.#closeForeign(target);
+    this.pipe.send("Browser.setDownloadBehavior", { behavior: on ? "deny" : "default" }).catch(this.onError);
+  }
+
+  /**
+   * Brings the app's window to the front, out of its minimised state; yields false when this
+   * browser shows no window of the app.
+   */
+  async raise(): Promise<boolean> {
+    const [targetId] = this.#targets;
+    if (targetId === undefined || this.pipe.closed) return false;
+    const { windowId, bounds } = await this.pipe.send<WindowForTarget>("Browser.getWindowForTarget", {
+      targetId,
+    });
+    if (bounds.windowState === "minimized")
+      await this.pipe.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: this.wanted() ? "fullscreen" : (this.#before.get(windowId) ?? "normal") },
+      });
+    await this.pipe.send("Target.activateTarget", { targetId });
+    return true;
+  }
+
+  stop(): void {
+    clearInterval(this.#check);
   }
 
   #found(info: TargetInfo): void {
-    if (info.type !== "page" || !URL.canParse(info.url) || new URL(info.url).origin !== this.origin) return;
-    this.#targets.add(info.targetId);
-    this.#apply(info.targetId);
+    const ours = URL.canParse(info.url) && new URL(info.url).origin === this.origin;
+    if (info.type === "page" && ours) {
+      this.#foreign.delete(info.targetId);
+      this.#targets.add(info.targetId);
+      this.shown = true;
+      this.#guardPage(info.targetId);
+      this.#apply(info.targetId);
+    } else if (FOREIGN_TYPES.has(info.type) && !this.#targets.has(info.targetId)) {
+      this.#foreign.add(info.targetId);
+      if (this.#kiosk) this.#closeForeign(info.targetId);
+    }
   }
 
-  #apply(targetId: string): void {
+  /**
+   * Whether a window in full screen by the browser's account shows smaller than the screen: a
+   * window manager that started after the window did frames it as an ordinary window.
+   */
+  async #framed(targetId: string): Promise<boolean> {
+    const sessionId = this.#sessions.get(targetId);
+    if (sessionId === undefined) return false;
+    const { result } = await this.pipe.send<{ result: { value?: unknown } }>(
+      "Runtime.evaluate",
+      { expression: "outerWidth < screen.width || outerHeight < screen.height", returnByValue: true },
+      sessionId,
+    );
+    return result.value === true;
+  }
+
+  #closeForeign(targetId: string): void {
+    this.pipe.send("Target.closeTarget", { targetId }).catch(this.onError);
+  }
+
+  /** Attaches to the app's page once, guarding it and, through the browser's auto-attach, its frames. */
+  #guardPage(targetId: string): void {
+    if (this.#attached.has(targetId)) return;
+    this.#attached.add(targetId);
+    void (async () => {
+      const { sessionId } = await this.pipe.send<{ sessionId: string }>("Target.attachToTarget", {
+        targetId,
+        flatten: true,
+      });
+      this.#sessions.set(targetId, sessionId);
+      const source = guardScript(false);
+      const dialogs = new TourDialogs(this.pipe, sessionId, this.origin, this.onError);
+      this.pipe.onEvent((method, params, from) => {
+        if (from !== sessionId) return;
+        if (method === "Page.javascriptDialogOpening") dialogs.opening(params as DialogOpening);
+        else if (method === "Page.javascriptDialogClosed") dialogs.closed(params as DialogClosed);
+      });
+      await this.pipe.send("Page.enable", {}, sessionId);
+      await this.pipe.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId);
+      await this.pipe.send("Runtime.evaluate", { expression: source }, sessionId);
+      await this.#attachFrames(sessionId);
+    })().catch(this.onError);
+  }
+
+  /** The frames of another site run as targets of their own, paused until they are guarded. */
+  #attachFrames(sessionId: string): Promise<unknown> {
+    return this.pipe.send(
+      "Target.setAutoAttach",
+      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+      sessionId,
+    );
+  }
+
+  #guardFrame(
+    { sessionId, targetInfo, waitingForDebugger }: AttachedTarget,
+    parent: string | undefined,
+  ): void {
+    if (parent === undefined) return; // the page itself, attached above
+    void (async () => {
+      if (targetInfo.type === "iframe") {
+        const source = guardScript(true);
+        await this.pipe.send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          { source, worldName: GUARD_WORLD },
+          sessionId,
+        );
+        await this.#attachFrames(sessionId);
+      }
+      if (waitingForDebugger) await this.pipe.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    })().catch(this.onError);
+  }
+
+  /** Brings one window to the wanted state; `check` asks the browser again even when it was done. */
+  #apply(targetId: string, check = false): void {
     this.#queue = this.#queue.then(async () => {
       const want = this.wanted();
-      if (this.#applied.get(targetId) === want || !this.#targets.has(targetId)) return;
+      if ((!check && this.#applied.get(targetId) === want) || !this.#targets.has(targetId)) return;
       this.#applied.set(targetId, want);
       try {
         const { windowId, bounds } = await this.pipe.send<WindowForTarget>("Browser.getWindowForTarget", {
           targetId,
         });
         const state = want ? "fullscreen" : (this.#before.get(windowId) ?? "normal");
-        if (bounds.windowState === state) return;
-        if (want) this.#before.set(windowId, bounds.windowState === "maximized" ? "maximized" : "normal");
+        if (bounds.windowState === state && !(check && want && (await this.#framed(targetId)))) return;
+        if (want && bounds.windowState !== "minimized")
+          this.#before.set(windowId, bounds.windowState === "maximized" ? "maximized" : "normal");
+        // A minimised window takes no other state directly, nor does one that believes it is in
+        // full screen already.
+        if ((bounds.windowState === "minimized" || bounds.windowState === state) && state !== "normal")
+          await this.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
         await this.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
       } catch (error) {
         this.#applied.delete(targetId);
@@ -181,32 +423,58 @@ class AppWindows {
   }
 }
 
+interface AttachedTarget {
+  sessionId: string;
+  targetInfo: TargetInfo;
+  waitingForDebugger: boolean;
+}
+
 /**
  * A Chromium app window (no tabs, no address bar) on a profile of the app's own, so the user's
- * browsing profile is never touched; the profile lets the viewer's frames keep cookies. Without
- * Chromium or Chrome, the command in `BROWSER` when it is set, else the default browser. Its own
- * Chromium windows go in and out of full screen through the DevTools protocol on a pipe of its
- * own; windows of another browser are out of its reach.
+ * browsing profile is never touched; the profile lets the viewer's frames keep cookies and saves
+ * no passwords. Without Chromium or Chrome, the command in `BROWSER` when it is set, else the
+ * default browser. Its own Chromium windows go in and out of full screen and the kiosk's
+ * lock-down through the DevTools protocol on a pipe of its own; windows of another browser are
+ * out of its reach.
  */
 export class ChromiumPageWindow implements PageWindowOpener {
   readonly #children = new Set<ChildProcess>();
   readonly #windows = new Set<AppWindows>();
   #fullScreen = false;
+  #kiosk = false;
   #closing = false;
 
   constructor(
     private readonly profileDir: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly log: Log = stderrLog,
+    /** Hears what the user should be told of the window, once per run. */
+    private readonly onNotice: (notice: string) => void = () => {},
   ) {}
 
-  async open(address: string, onFailure: (cause: string) => void): Promise<void> {
+  #noticed = false;
+
+  /**
+   * Opens a window as `PageWindowOpener.open` does; `onClosedInKiosk` hears of an app window of
+   * its own that went (closed, its browser ended or crashed) while the kiosk was on, so a new one can take its
+   * place.
+   */
+  async open(
+    address: string,
+    onFailure: (cause: string) => void,
+    onClosedInKiosk?: () => void,
+  ): Promise<void> {
     const chromium = findChromium(this.env);
     if (chromium === undefined) {
+      if (!this.#noticed) {
+        this.#noticed = true;
+        this.log.line(NO_CHROMIUM_NOTICE);
+        this.onNotice(NO_CHROMIUM_NOTICE);
+      }
       this.#watch(await startBrowser(address, this.env), onFailure);
       return;
     }
-    allowFrameCookies(this.profileDir);
+    prepareProfile(this.profileDir);
     const args = [
       `--app=${address}`,
       `--user-data-dir=${this.profileDir}`,
@@ -216,6 +484,9 @@ export class ChromiumPageWindow implements PageWindowOpener {
       // The X window class the desktop entry's StartupWMClass names, so docks group the window
       // with the app's launcher rather than with the user's browser.
       `--class=${WINDOW_CLASS}`,
+      // Tours draw with WebGL; where the GPU cannot (a virtual machine, a plain X server), Chromium
+      // draws it on the processor instead of refusing it.
+      "--enable-unsafe-swiftshader",
       ...chromiumSandboxArgs(),
     ];
     const child = spawn(chromium, args, {
@@ -228,12 +499,19 @@ export class ChromiumPageWindow implements PageWindowOpener {
       new URL(address).origin,
       () => this.#fullScreen,
       (error) => {
-        if (!this.#closing)
-          this.log.line("Cannot change the full screen of the app window: " + errorText(error));
+        if (!this.#closing) this.log.line("Cannot control the app window: " + errorText(error));
       },
     );
+    if (this.#kiosk) windows.setKiosk(true);
+    windows.update();
     this.#windows.add(windows);
-    child.once("close", () => this.#windows.delete(windows));
+    child.once("close", () => {
+      windows.stop();
+      this.#windows.delete(windows);
+      // Closed or crashed once it had shown the app; a browser that never got that far would only
+      // fail again.
+      if (windows.shown && this.#kiosk && !this.#closing) onClosedInKiosk?.();
+    });
     let errors = "";
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
       errors = (errors + chunk).slice(-ERROR_TAIL_CHARS);
@@ -271,6 +549,17 @@ export class ChromiumPageWindow implements PageWindowOpener {
       if (picture !== undefined) return picture;
     }
     return undefined;
+  }
+
+  setKiosk(on: boolean): void {
+    if (this.#kiosk === on) return;
+    this.#kiosk = on;
+    for (const windows of this.#windows) windows.setKiosk(on);
+  }
+
+  async raise(): Promise<boolean> {
+    for (const windows of this.#windows) if (await windows.raise().catch(() => false)) return true;
+    return false;
   }
 
   close(): void {

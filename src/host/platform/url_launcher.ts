@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
 
 /** Opens addresses in an application outside the app: the user's browser. */
 export interface UrlLauncher {
@@ -17,9 +18,40 @@ export interface UrlLauncher {
 const SETTLE_MS = 1000;
 
 /**
- * The OS's opener; when the environment variable `BROWSER` is set, its value is run as the
- * command instead, with the address as its one argument. The command is started directly, never
- * through a shell, so no address can add commands or arguments of its own.
+ * The commands a `BROWSER` value names, as the convention has it: a list separated by colons, each
+ * a program with its arguments separated by spaces, in which "%s" stands for the address (added as
+ * the last argument when no "%s" is given) and "%%" for "%". A value that is itself the path of a
+ * program is that one program, spaces and all.
+ */
+export function browserCommands(value: string, address: string): string[][] {
+  const runnable = (path: string) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const entries = runnable(value) ? [[value]] : value.split(":").map((entry) => entry.trim().split(/\s+/));
+  return entries
+    .filter((words) => words[0] !== "")
+    .map((words) => {
+      let placed = false;
+      const args = words.map((word) =>
+        word.replace(/%%|%s/g, (code) => {
+          if (code === "%%") return "%";
+          placed = true;
+          return address;
+        }),
+      );
+      return placed ? args : [...args, address];
+    });
+}
+
+/**
+ * The OS's opener; when the environment variable `BROWSER` is set, its commands are run instead
+ * (see `browserCommands`), the first that starts taking the address. Each is started directly,
+ * never through a shell, so no address can add commands or arguments of its own.
  */
 export class NodeUrlLauncher implements UrlLauncher {
   readonly #env: NodeJS.ProcessEnv;
@@ -45,14 +77,22 @@ export async function startBrowser(address: string, env: NodeJS.ProcessEnv): Pro
     const { default: open } = await import("open");
     return open(address);
   }
-  return new Promise((resolve, reject) => {
-    const child = spawn(browser, [address], { detached: true, stdio: "ignore", shell: false });
-    child.once("error", reject);
-    child.once("spawn", () => {
-      child.unref();
-      resolve(child);
-    });
-  });
+  let failure: unknown = new Error(`BROWSER names no command: ${browser}`);
+  for (const [program, ...args] of browserCommands(browser, address)) {
+    try {
+      return await new Promise<ChildProcess>((resolve, reject) => {
+        const child = spawn(program, args, { detached: true, stdio: "ignore", shell: false });
+        child.once("error", reject);
+        child.once("spawn", () => {
+          child.unref();
+          resolve(child);
+        });
+      });
+    } catch (error) {
+      failure = error; // the next in the list, if any
+    }
+  }
+  throw failure;
 }
 
 /** Whether the opener took the address: it ended well, or it is still running after a moment. */

@@ -95,8 +95,9 @@ export class AppSettings extends Observable {
     return this.#fullScreenLocked;
   }
 
+  /** Whether the app starts at login: what is in place on disk, where the system can tell. */
   get startAtLogin(): boolean {
-    return this.#startAtLogin;
+    return this.#autostart?.isEnabled() ?? this.#startAtLogin;
   }
 
   /** Whether this system can start the app at login. */

@@ -6,6 +6,8 @@ import { host } from "../host_client.js";
 // window: a command the host refused or that failed there, an upload cut off, an import that failed.
 
 const listeners = new Set<(message: string) => void>();
+/** Whether the host's notice of this page has been shown. */
+let noticeShown = false;
 
 /** Tells the user that `what` failed ("Cannot rename “Harbour”"), with the reason. */
 export function reportFailure(what: string, error: unknown): void {
@@ -47,10 +49,19 @@ export function useFailureToasts(): void {
       if (!showing) showNext();
     };
     listeners.add(show);
+    const showNotice = () => {
+      const { notice } = host.getMirror();
+      if (notice === undefined || noticeShown) return;
+      noticeShown = true;
+      show(notice);
+    };
+    showNotice();
+    const stopNotice = host.subscribe(showNotice);
     const stop = host.onImportFailed(({ file, reason }) => show(`“${file}” was not imported: ${reason}`));
     return () => {
       waiting.length = 0;
       listeners.delete(show);
+      stopNotice();
       stop();
     };
   }, [present]);

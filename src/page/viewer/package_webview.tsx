@@ -5,6 +5,7 @@ import {
   CLOSE_WINDOW_MESSAGE,
   ESCAPE_MESSAGE,
   INPUT_MESSAGE,
+  LEAVE_VIEWER_EVENT,
   viewerMessageType,
 } from "../../shared/viewer_messages.js";
 import { host, useHost } from "../host_client.js";
@@ -58,11 +59,13 @@ const KNOWN_FEATURES = [
   "xr-spatial-tracking",
 ];
 
-const ALLOWED_FEATURES = (
+const GRANTED_FEATURES = (
   (document as { featurePolicy?: { features(): string[] } }).featurePolicy?.features() ?? KNOWN_FEATURES
-)
-  .filter((feature) => !DENIED_FEATURES.has(feature))
-  .join("; ");
+).filter((feature) => !DENIED_FEATURES.has(feature));
+const ALLOWED_FEATURES = GRANTED_FEATURES.join("; ");
+// Locked, a tour may not go full screen: it would cover the viewer's Close button, and could draw
+// a screen of the app's own (a PIN prompt, say) where the visitor cannot tell it from the app.
+const LOCKED_FEATURES = GRANTED_FEATURES.filter((feature) => feature !== "fullscreen").join("; ");
 
 // Scripts run, dialogs show and downloads save; the tour can never navigate the app's window nor
 // open one (a link to a new window does nothing, and window.open yields null).
@@ -116,6 +119,7 @@ interface Props {
 export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
   const hideCloseButton = useHost((m) => m.settings?.hideCloseButton ?? false);
   const ignoreSafeArea = useHost((m) => m.settings?.ignoreSafeArea ?? false);
+  const locked = useHost((m) => m.settings?.locked ?? false);
   const frame = useRef<HTMLIFrameElement>(null);
   // A tour that closes its window leaves the viewer open on a black page.
   const [closedByTour, setClosedByTour] = useState(false);
@@ -157,7 +161,12 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
       if (event.key === "Escape") onClose();
     };
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    // The host leaves the viewer when a tour's dialog was dismissed, or came in a barrage.
+    document.addEventListener(LEAVE_VIEWER_EVENT, onClose);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      document.removeEventListener(LEAVE_VIEWER_EVENT, onClose);
+    };
   }, [onClose]);
 
   useShakeDetector(hideCloseButton && !leaving, onClose);
@@ -199,8 +208,8 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
           {...(closedByTour || leaving ? { srcDoc: BLANK_PAGE } : { src: address })}
           data-capture={marker}
           sandbox={SANDBOX}
-          allow={ALLOWED_FEATURES}
-          allowFullScreen
+          allow={locked ? LOCKED_FEATURES : ALLOWED_FEATURES}
+          allowFullScreen={!locked}
         />
       </div>
       {choosing !== undefined && !closedByTour && (

@@ -1,9 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { XdgAutostart, type AutostartEntry } from "../../../src/host/platform/autostart.js";
+import { loginStartFileName } from "../../../src/host/app/kiosk.js";
+import {
+  autostartEntryText,
+  XdgAutostart,
+  type AutostartEntry,
+} from "../../../src/host/platform/autostart.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { AppSettings } from "../../../src/host/settings/app_settings.js";
 import { RecordingStore } from "../settings/settings_fixture.js";
@@ -75,7 +80,7 @@ test("the entry goes to $XDG_CONFIG_HOME/autostart, else ~/.config/autostart, an
   }
 });
 
-function loginSettings(dir: string) {
+function loginSettings(dir: string, autostart = new XdgAutostart(entry(["/usr/bin/app"]), {}, dir)) {
   const events: string[] = [];
   const store = new RecordingStore(events);
   const log = new MemoryLog();
@@ -83,11 +88,45 @@ function loginSettings(dir: string) {
     preferences: () => Promise.resolve(store),
     wakeLock: { setEnabled: () => Promise.resolve() },
     appInfo: { info: () => Promise.resolve({ version: "1" }) },
-    autostart: new XdgAutostart(entry(["/usr/bin/app"]), {}, dir),
+    autostart,
     log,
   });
   return { settings, events, log };
 }
+
+test("each data folder has a login start of its own, and the switch reads what is on disk", async () => {
+  const dir = home();
+  const autostart = (dataDir: string) =>
+    new XdgAutostart(
+      {
+        ...entry(["/usr/bin/app", "--data-dir", dataDir]),
+        fileName: loginStartFileName(dataDir),
+        formerFileName: "com.quenlow.vornpkg.desktop",
+      },
+      {},
+      dir,
+    );
+  const [a, b] = [autostart("/data/a"), autostart("/data/b")];
+  const [first, second] = [loginSettings(dir, a).settings, loginSettings(dir, b).settings];
+  expect(a.path).not.toBe(b.path);
+  await first.setStartAtLogin(true);
+  await second.setStartAtLogin(true);
+  await second.setStartAtLogin(false);
+  expect([first.startAtLogin, second.startAtLogin, existsSync(a.path)]).toEqual([true, false, true]);
+  // Taken away by hand (or by the desktop's own settings), the switch says so.
+  rmSync(a.path);
+  expect(first.startAtLogin).toBe(false);
+
+  // An entry of an earlier version, under the one name of all folders, is the folder's that it
+  // starts; another folder's is left alone.
+  const former = join(dir, ".config/autostart/com.quenlow.vornpkg.desktop");
+  writeFileSync(former, autostartEntryText({ ...entry(["/usr/bin/app", "--data-dir", "/data/a"]) }));
+  expect([first.startAtLogin, second.startAtLogin]).toEqual([true, false]);
+  await second.setStartAtLogin(false);
+  expect(existsSync(former)).toBe(true);
+  await first.setStartAtLogin(true);
+  expect([existsSync(former), existsSync(a.path), first.startAtLogin]).toEqual([false, true, true]);
+});
 
 test("start at login keeps the choice only once the entry is written or removed", async () => {
   const dir = home();

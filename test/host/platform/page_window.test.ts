@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { ChromiumPageWindow } from "../../../src/host/platform/page_window.js";
+import { ChromiumPageWindow, NO_CHROMIUM_NOTICE } from "../../../src/host/platform/page_window.js";
 import { fakeBrowser, waitForFile } from "./fake_browser.js";
 
 function script(dir: string, name: string, body: string): string {
@@ -37,12 +37,21 @@ test.each([
   await expect.poll(() => failures).toEqual([`${command} ${cause}`]);
 });
 
-test("without a Chromium the app window opens through BROWSER when it is set", async () => {
+test("without a Chromium the app window opens through BROWSER when it is set, saying once what that loses", async () => {
   const dir = mkdtempSync(join(tmpdir(), "page-window-"));
   const out = join(dir, "seen");
   const failures: string[] = [];
-  const window = new ChromiumPageWindow(join(dir, "profile"), { PATH: "", BROWSER: fakeBrowser(dir, out) });
+  const [logged, noticed]: string[][] = [[], []];
+  const window = new ChromiumPageWindow(
+    join(dir, "profile"),
+    { PATH: "", BROWSER: fakeBrowser(dir, out) },
+    { line: (text) => logged.push(text) },
+    (notice) => noticed.push(notice),
+  );
   await window.open("http://127.0.0.1:9/?ticket=t", (c) => failures.push(c));
   expect(await waitForFile(out)).toBe("1|http://127.0.0.1:9/?ticket=t");
+  await window.open("http://127.0.0.1:9/?ticket=u", (c) => failures.push(c));
   expect(failures).toEqual([]);
+  expect([logged, noticed]).toEqual([[NO_CHROMIUM_NOTICE], [NO_CHROMIUM_NOTICE]]);
+  expect(NO_CHROMIUM_NOTICE).toMatch(/CHROMIUM_PATH/);
 });

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { NodeUrlLauncher } from "../../../src/host/platform/url_launcher.js";
+import { browserCommands, NodeUrlLauncher } from "../../../src/host/platform/url_launcher.js";
 import { fakeBrowser, waitForFile } from "./fake_browser.js";
 
 test("BROWSER gets the address as its one argument, never through a shell", async () => {
@@ -30,4 +30,31 @@ test.each([
   writeFileSync(script, `#!/bin/sh\n${body}\n`);
   chmodSync(script, 0o755);
   expect(await new NodeUrlLauncher({ BROWSER: script }).launch(new URL("http://127.0.0.1/"))).toBe(opened);
+});
+
+test.each([
+  ["a program", "firefox", [["firefox", "A"]]],
+  ["a program with arguments", "firefox-esr --kiosk", [["firefox-esr", "--kiosk", "A"]]],
+  ["the address placed", "browser --url=%s --new", [["browser", "--url=A", "--new"]]],
+  ["a literal per cent", "browser --zoom=100%% %s", [["browser", "--zoom=100%", "A"]]],
+  [
+    "a list, tried in order",
+    "missing-one:chromium --app=%s",
+    [
+      ["missing-one", "A"],
+      ["chromium", "--app=A"],
+    ],
+  ],
+])("BROWSER as %s", (_label, value, commands) => {
+  expect(browserCommands(value, "A")).toEqual(commands);
+});
+
+test("a BROWSER list starts the first command that runs, with its arguments", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "url-launcher-"));
+  const out = join(dir, "seen");
+  const script = fakeBrowser(dir, out);
+  const address = new URL("http://127.0.0.1:9/");
+  const browser = `${join(dir, "no-such-browser")}:${script} --kiosk`;
+  expect(await new NodeUrlLauncher({ BROWSER: browser }).launch(address)).toBe(true);
+  expect(await waitForFile(out)).toBe("2|--kiosk");
 });

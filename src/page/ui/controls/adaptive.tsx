@@ -122,6 +122,9 @@ export function AdaptiveTextField({
       placeholder={hint}
       autofocus={autofocus}
       type={obscure ? "password" : "text"}
+      // A one-time code is what browsers' password managers neither save nor fill: a PIN must
+      // never be offered to the next visitor.
+      autocomplete={obscure ? "one-time-code" : undefined}
       inputmode={keyboard === "number" ? "numeric" : "text"}
       autocorrect={!obscure}
       spellcheck={!obscure}

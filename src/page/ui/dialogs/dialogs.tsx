@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "../../../shared/protocol.js";
 import { AdaptiveDialogAction, AdaptiveTextField } from "../controls/adaptive.js";
 import { isMaterial } from "../controls/theme.js";
+import { DigitPad } from "./digit_pad.js";
 
 // The three questions the app asks. Each is a modal dialog of its own, shown over whatever is on
 // screen and answered through a promise, so any event handler can ask without a hook. A modal
@@ -273,6 +274,10 @@ function PinDialog({
   const [verifying, setVerifying] = useState(false);
   const pinField = useRef<HTMLIonInputElement>(null);
   const repeatField = useRef<HTMLIonInputElement>(null);
+  // The field the digit pad types into: the one that had the focus last.
+  const [padTarget, setPadTarget] = useState<"pin" | "repeat">("pin");
+  const typeOnPad = (change: (text: string) => string) =>
+    padTarget === "pin" ? setPin(change) : setRepeat(change);
   const closed = useRef(false);
   useEffect(() => {
     void focusField(pinField);
@@ -316,7 +321,7 @@ function PinDialog({
       onCancel={() => finish(undefined)}
       action={<AdaptiveDialogAction label={action} onPress={verifying ? undefined : press} />}
     >
-      <div className="vorn-dialog-field">
+      <div className="vorn-dialog-field" onFocus={() => setPadTarget("pin")}>
         <AdaptiveTextField
           fieldRef={pinField}
           label="PIN"
@@ -330,7 +335,7 @@ function PinDialog({
         />
       </div>
       {confirm && (
-        <div className="vorn-dialog-field second">
+        <div className="vorn-dialog-field second" onFocus={() => setPadTarget("repeat")}>
           <AdaptiveTextField
             fieldRef={repeatField}
             label="Repeat PIN"
@@ -345,6 +350,10 @@ function PinDialog({
         </div>
       )}
       <DialogError text={errorText} />
+      <DigitPad
+        onDigit={(digit) => typeOnPad((text) => text + digit)}
+        onDelete={() => typeOnPad((text) => text.slice(0, -1))}
+      />
     </DialogFrame>
   );
 }

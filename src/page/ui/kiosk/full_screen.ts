@@ -7,6 +7,13 @@ function inFullScreen(): boolean {
 }
 
 /**
+ * Whether this is the window the host opened itself, which it keeps in full screen on its own: its
+ * guard says so before the page's scripts run. A page's own full screen over it would only add a
+ * way out (Escape leaves the page's, and the host's comes back a second later).
+ */
+const inHostWindow = (window as { vornpkgHostWindow?: boolean }).vornpkgHostWindow === true;
+
+/**
  * Full screen while locked, where the host cannot do it: the window the host opens itself it puts
  * in full screen on its own; in any other browser a page may only ask for full screen in answer to
  * an input, so the page asks on the next one (and again after the visitor left it with Escape).
@@ -15,6 +22,7 @@ function inFullScreen(): boolean {
 export function useLockedFullScreen(): void {
   const wanted = useHost((m) => (m.settings?.locked ?? false) && (m.settings?.fullScreenLocked ?? false));
   useEffect(() => {
+    if (inHostWindow) return;
     if (!wanted) {
       if (document.fullscreenElement === document.documentElement)
         document.exitFullscreen().catch(() => undefined);

@@ -41,9 +41,14 @@ export function useKiosk(
   const minutes = locked ? (settings?.idleReturnMinutes ?? 0) : 0;
   const previews = locked && minutes > 0 && (settings?.idlePreviews ?? false);
   const [attract, setAttract] = useState(false);
+  // The app's own window refuses the browser's keys and menus while the page says it is locked.
+  useEffect(() => {
+    document.documentElement.toggleAttribute("data-vorn-locked", locked);
+  }, [locked]);
   useIdle(minutes > 0 ? minutes * MINUTE_MS : undefined, () => {
     if (viewerOpen) closeViewer();
     cancelDialogs();
+    for (const toast of document.querySelectorAll("ion-toast")) void toast.dismiss();
     for (const listener of [...returnListeners]) listener();
     if (!viewerOpen && previews) setAttract(true);
   });

@@ -1,9 +1,10 @@
-import { useEffect, useState, type RefObject } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
-import { host } from "../../host_client.js";
+import { host, useHost } from "../../host_client.js";
 import { reported } from "../failures.js";
 import { anchorScrollTarget, type LayoutAt } from "./grid_geometry.js";
 import { clampGridSize, DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
+import { useKioskReturn } from "../kiosk/kiosk.js";
 
 /** How long after the last Ctrl + wheel event a wheel pinch counts as ended. */
 const WHEEL_PINCH_END_MS = 200;
@@ -21,6 +22,9 @@ const LINE_HEIGHT = 16;
  * content under the fingers in place while the columns change, and the size is stored once, when the
  * pinch ends, if a step changed it. One finger and the plain wheel scroll as ever. Yields the size
  * to show while a pinch is under way.
+ *
+ * While the library is locked a visitor's zoom is shown but never stored: it lasts until the
+ * kiosk's idle return or the unlock, and the grid then has the size it had when it was locked.
  */
 export function usePinchZoom(
   area: RefObject<HTMLElement | null>,
@@ -28,6 +32,19 @@ export function usePinchZoom(
   layoutAt: RefObject<LayoutAt | null>,
 ): number | undefined {
   const [pinchGridSize, setPinchGridSize] = useState<number | undefined>();
+  const [lockedGridSize, setLockedGridSize] = useState<number | undefined>();
+  const locked = useHost((m) => m.settings?.locked ?? false);
+  const [wasLocked, setWasLocked] = useState(locked);
+  if (wasLocked !== locked) {
+    setWasLocked(locked);
+    setLockedGridSize(undefined);
+  }
+  useKioskReturn(() => setLockedGridSize(undefined));
+  // What a pinch starts from: the visitor's own size while locked.
+  const shownSize = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    shownSize.current = lockedGridSize;
+  }, [lockedGridSize]);
 
   useEffect(() => {
     const element = area.current;
@@ -42,7 +59,10 @@ export function usePinchZoom(
       stopWheel();
       end();
       // Read once, as the pinch starts.
-      pinch = { base: host.getMirror().settings?.gridSize ?? DEFAULT_GRID_SIZE, size: undefined };
+      pinch = {
+        base: shownSize.current ?? host.getMirror().settings?.gridSize ?? DEFAULT_GRID_SIZE,
+        size: undefined,
+      };
     };
 
     const step = (scale: number, focalClientX: number, focalClientY: number) => {
@@ -74,6 +94,11 @@ export function usePinchZoom(
       const size = pinch?.size;
       pinch = undefined;
       if (size === undefined) return;
+      if (host.getMirror().settings?.locked) {
+        setLockedGridSize(size);
+        setPinchGridSize(undefined);
+        return;
+      }
       // The host notifies the new setting before it answers, so the grid keeps its size
       // throughout; a pinch begun meanwhile keeps its own.
       reported(
@@ -181,5 +206,5 @@ export function usePinchZoom(
     };
   }, [area, scroller, layoutAt]);
 
-  return pinchGridSize;
+  return pinchGridSize ?? lockedGridSize;
 }

@@ -54,9 +54,17 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   const scroller = useCallback(() => scrollRef.current, []);
   const layoutAt = useRef<LayoutAt>(null);
   const pinchGridSize = usePinchZoom(scrollRef, scroller, layoutAt);
+  // The idle return gives the next visitor the list as it was locked: no search, no panel, and
+  // scrolled where it was then.
+  const lockedScroll = useRef(0);
+  useEffect(() => {
+    if (locked) lockedScroll.current = scrollRef.current?.scrollTop ?? 0;
+  }, [locked]);
   useKioskReturn(() => {
     setOverlay("none");
-    scrollRef.current?.scrollTo({ top: 0 });
+    closeSearch();
+    // Once the whole list is laid out again: a search's shorter list could not scroll as far.
+    requestAnimationFrame(() => scrollRef.current?.scrollTo({ top: lockedScroll.current }));
   });
   const mounted = useRef(true);
   useEffect(() => {

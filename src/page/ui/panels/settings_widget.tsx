@@ -70,6 +70,9 @@ export function SettingsWidget() {
             onChange={(value) => set(host.send("setOpenInBrowser", { value }))}
           />
         )}
+        {material && settings.openInBrowser && settings.fullScreenLocked && (
+          <p className="vorn-panel-hint">While locked in full screen, tours open in the app.</p>
+        )}
         {showsHideClose && (
           <SwitchRow
             label="Hide close button:"
@@ -128,7 +131,7 @@ function KioskSettings({ settings }: { settings: SettingsState }) {
           set(host.send("setIdleReturnMinutes", { minutes: Number(minutes) as IdleReturnMinutes }))
         }
       />
-      {returns && material && settings.openInBrowser && (
+      {returns && material && settings.openInBrowser && !settings.fullScreenLocked && (
         <p className="vorn-panel-hint">
           Only while locked. A tour opened in the browser is out of the app&apos;s reach and stays open.
         </p>

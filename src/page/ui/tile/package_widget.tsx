@@ -33,6 +33,10 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
   const pkg = usePackage(id);
   const openInBrowser = useHost((m) => m.settings?.openInBrowser ?? true);
   const locked = useHost((m) => m.settings?.locked ?? false);
+  // A kiosk in full screen keeps its tours inside: the browser would be a way out of it.
+  const kioskInside = useHost(
+    (m) => (m.settings?.locked ?? false) && (m.settings?.fullScreenLocked ?? false),
+  );
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -47,7 +51,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
   const tappable = !pkg.busy && !editing;
 
   const openViewer = async () => {
-    if (openInBrowser && isMaterial()) {
+    if (openInBrowser && isMaterial() && !kioskInside) {
       if (await host.send("openPackageInBrowser", { id })) return;
       if (!mounted.current) return;
     }
