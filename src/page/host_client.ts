@@ -11,6 +11,7 @@ import {
   type PackageState,
   type ServerMessage,
   type SettingsState,
+  type UploadAnswer,
   type UploadResult,
 } from "../shared/protocol.js";
 import { searchWords } from "../shared/title_search.js";
@@ -147,9 +148,13 @@ export class HostClient {
     });
   }
 
-  /** Streams a file to the host, which imports it; yields whether the import succeeded. */
-  async upload(file: File): Promise<boolean> {
-    const response = await fetch(`${UPLOAD_PATH}?name=${encodeURIComponent(file.name)}`, {
+  /**
+   * Streams a file to the host, which imports it; yields whether the import succeeded. `answer`
+   * says what to do when its package is already in the library; without it, the host asks.
+   */
+  async upload(file: File, answer?: UploadAnswer): Promise<boolean> {
+    const query = `name=${encodeURIComponent(file.name)}` + (answer === undefined ? "" : `&answer=${answer}`);
+    const response = await fetch(`${UPLOAD_PATH}?${query}`, {
       method: "POST",
       body: file,
       headers: { "content-type": "application/octet-stream" },

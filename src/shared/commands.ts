@@ -13,6 +13,8 @@ const index = v.pipe(v.number(), v.safeInteger());
 const ofPackage = v.strictObject({ id: packageId });
 const ofSection = v.strictObject({ section: sectionId });
 const flag = v.strictObject({ value: v.boolean() });
+/** File names asked about per `reimportTitles`: a large pick is asked about in parts. */
+export const REIMPORT_NAMES_MAX = 500;
 // A PIN is a few digits; the bound only keeps a hostile page from sending megabytes to be hashed.
 const pin = v.strictObject({ pin: v.pipe(v.string(), v.maxLength(64)) });
 
@@ -39,6 +41,12 @@ export const COMMAND_ARGS = {
   packageDetails: ofPackage,
   storage: v.null(),
   cancelDownload: ofPackage,
+  reimportTitles: v.strictObject({
+    names: v.pipe(
+      v.array(v.pipe(v.string(), v.maxLength(TITLE_MAX_LENGTH))),
+      v.maxLength(REIMPORT_NAMES_MAX),
+    ),
+  }),
   answerReimport: v.strictObject({
     question: v.pipe(v.number(), v.safeInteger()),
     answer: v.picklist(["replace", "keep", "cancel"]),
@@ -80,6 +88,8 @@ interface CommandResults {
   packageDetails: PackageDetails;
   storage: StorageState;
   cancelDownload: null;
+  /** For each file name, the title of the package that came from a file of that name, or null. */
+  reimportTitles: (string | null)[];
   answerReimport: null;
   addSection: null;
   renameSection: null;

@@ -172,6 +172,11 @@ export const MESSAGE_LIMIT = 1 << 20;
 export const SOCKET_PATH = "/socket";
 /** Path to which the page streams a picked or dropped file; the file name goes in `name`. */
 export const UPLOAD_PATH = "/upload";
+/**
+ * What the page was told to do with an uploaded file whose package is already in the library, sent
+ * in `answer`: without it, the host asks.
+ */
+export type UploadAnswer = "replace" | "keep";
 /** Answer of the upload endpoint. */
 export interface UploadResult {
   imported: boolean;

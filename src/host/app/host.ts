@@ -192,7 +192,7 @@ async function buildHost(
         if (pkg === undefined || pkg.busy || pkg.folderPath === "") return undefined;
         return { folder: pkg.folderPath, fileName: exportFileName(pkg.title) };
       },
-      importUpload: (path, receive) => app.library.importIncoming(path, receive),
+      importUpload: (path, receive, answer) => app.library.importIncoming(path, receive, answer),
       locked: () => app.settings.locked,
       commands: hostCommands({ app, mirror, assetLoader, launcher, questions, log }),
     },

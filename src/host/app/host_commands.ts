@@ -89,6 +89,7 @@ export function hostCommands({
       if (!library.cancelDownload(mirror.packageById(id))) throw new Error("This download has ended already");
       return null;
     },
+    reimportTitles: ({ names }) => names.map((name) => library.reimportTitle(name) ?? null),
     answerReimport: ({ question, answer }) => {
       questions.answer(question, answer);
       return null;

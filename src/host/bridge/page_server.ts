@@ -20,6 +20,7 @@ import {
   type EventName,
   type ServerMessage,
   type Snapshot,
+  type UploadAnswer,
   type UploadResult,
 } from "../../shared/protocol.js";
 import { errorText, type Log } from "../platform/log.js";
@@ -43,9 +44,14 @@ export interface PageModel {
   locked(): boolean;
   /**
    * Imports a file the page is uploading into the temporary folder: `receive` writes it there,
-   * reporting the share received, and is awaited by the import before it unpacks the file.
+   * reporting the share received, and is awaited by the import before it unpacks the file. `answer`
+   * is what the page was told to do if the file's package is already in the library.
    */
-  importUpload(path: string, receive: (progress: (share: number) => void) => Promise<void>): Promise<boolean>;
+  importUpload(
+    path: string,
+    receive: (progress: (share: number) => void) => Promise<void>,
+    answer?: UploadAnswer,
+  ): Promise<boolean>;
   /** The preview picture file of a local package, if it has one. */
   previewFile(id: number): string | undefined;
   /** A package to save as a file: its folder and the file's name; undefined for no such package. */
@@ -254,7 +260,14 @@ export class PageServer {
         if (length > 0) request.on("data", (chunk: Buffer) => progress((received += chunk.length) / length));
         await pipeline(request, createWriteStream(file));
       };
-      result = { imported: await this.options.model.importUpload(file, receive) };
+      const answer = url.searchParams.get("answer");
+      result = {
+        imported: await this.options.model.importUpload(
+          file,
+          receive,
+          answer === "replace" || answer === "keep" ? answer : undefined,
+        ),
+      };
     } catch (error) {
       this.options.log.line("Cannot receive " + name + ": " + errorText(error));
       await rm(folder, { recursive: true, force: true });

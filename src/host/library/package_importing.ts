@@ -118,6 +118,8 @@ export interface ImportTarget {
   importFailed(file: string, reason: string): void;
   /** A placed package that came from this source, if there is one. */
   withSource(source: string): VornPackage | undefined;
+  /** The title followed by " (2)", " (3)" and so on: the first that no package has. */
+  freeTitle(title: string): string;
   /** The placed package of this folder, if there is one. */
   withFolder(folder: string): VornPackage | undefined;
   /**
@@ -131,6 +133,15 @@ export interface ImportTarget {
 /** What the user chose for a package that is already in the library. */
 export type ReimportAnswer = "replace" | "keep" | "cancel";
 
+/** What the busy tile of an upload says while the user is asked whether it replaces a package. */
+export const WAITING_FOR_ANSWER = "Waiting for your answer";
+
+/**
+ * Where a new package goes beside one that came from the same source: in its place, beside it
+ * under a title of its own, or (no earlier one) simply in.
+ */
+type Placement = { replacing: VornPackage } | { beside: true } | Record<string, never>;
+
 /** One import of a file. */
 interface ImportJob {
   file: string;
@@ -140,8 +151,8 @@ interface ImportJob {
   shown?: VornPackage;
   /** What the package's details say it came from. */
   source: string;
-  /** The package this one replaces once it is in place; without one, both stay. */
-  replacing?: VornPackage;
+  /** Where it goes beside an earlier package of the same source. */
+  placement: Placement;
 }
 
 /**
@@ -191,12 +202,12 @@ export class PackageImporting {
   async #importFile(file: string, deleteSource: boolean | undefined, ask: boolean): Promise<boolean> {
     try {
       const source = basename(file);
-      const replacing = await this.#choose(source, ask);
-      if (replacing === "cancel") {
+      const placement = await this.#choose(source, ask);
+      if (placement === "cancel") {
         await this.#finishSource(file, deleteSource);
         return false;
       }
-      return await this.#importInto({ file, deleteSource, source, replacing });
+      return await this.#importInto({ file, deleteSource, source, placement });
     } catch (error) {
       this.library.importFailed(basename(file), errorText(error));
       throw error;
@@ -204,14 +215,22 @@ export class PackageImporting {
   }
 
   /**
-   * For a source that an earlier package came from, asks whether the new one replaces it: yields
-   * the package to replace, undefined to keep both, or "cancel". Without anyone to ask, both stay.
+   * For a source that an earlier package came from, asks whether the new one replaces it, unless
+   * `answer` was given beforehand (the page asks before it sends a picked file). Without anyone to
+   * ask, both stay. `waiting` runs while the question is open.
    */
-  async #choose(source: string, ask: boolean): Promise<VornPackage | undefined | "cancel"> {
+  async #choose(
+    source: string,
+    ask: boolean,
+    answer?: Exclude<ReimportAnswer, "cancel">,
+    waiting?: () => void,
+  ): Promise<Placement | "cancel"> {
     const earlier = this.library.withSource(source);
-    if (earlier === undefined || !ask || this.ports.askReimport === undefined) return undefined;
-    const answer = await this.ports.askReimport(earlier.title);
-    return answer === "cancel" ? "cancel" : answer === "replace" ? earlier : undefined;
+    if (earlier === undefined) return {};
+    if (answer === undefined && (!ask || this.ports.askReimport === undefined)) return { beside: true };
+    if (answer === undefined) waiting?.();
+    const chosen = answer ?? (await this.ports.askReimport!(earlier.title));
+    return chosen === "cancel" ? "cancel" : chosen === "replace" ? { replacing: earlier } : { beside: true };
   }
 
   async #finishSource(file: string, deleteSource: boolean | undefined): Promise<void> {
@@ -226,6 +245,7 @@ export class PackageImporting {
   async importIncoming(
     file: string,
     receive: (progress: (share: number) => void) => Promise<void>,
+    answer?: Exclude<ReimportAnswer, "cancel">,
   ): Promise<boolean> {
     let record: VornPackage | undefined;
     try {
@@ -233,13 +253,15 @@ export class PackageImporting {
       record = shown;
       await receive((share) => (shown.busyProgress = share));
       const source = basename(file);
-      const replacing = await this.#choose(source, true);
-      if (replacing === "cancel") {
+      const placement = await this.#choose(source, true, answer, () => {
+        shown.setBusy(true, WAITING_FOR_ANSWER);
+      });
+      if (placement === "cancel") {
         this.library.drop(shown);
         await this.#finishSource(file, undefined);
         return false;
       }
-      return await this.#importInto({ file, deleteSource: undefined, shown, source, replacing });
+      return await this.#importInto({ file, deleteSource: undefined, shown, source, placement });
     } catch (error) {
       if (record !== undefined) this.library.drop(record);
       this.library.importFailed(basename(file), errorText(error));
@@ -249,7 +271,8 @@ export class PackageImporting {
 
   // An upload or a download hands in the placeholder it showed so far, so one tile goes all the way.
   // A replaced package goes only once the new one is fully in place: a failed import leaves it be.
-  async #importInto({ file, deleteSource, shown, source, replacing }: ImportJob): Promise<boolean> {
+  // One kept beside an earlier package of the same source gets a title of its own ("Harbour (2)").
+  async #importInto({ file, deleteSource, shown, source, placement }: ImportJob): Promise<boolean> {
     const folder = await this.library.dir();
     const name = baseNameWithoutExtension(file);
     const record = shown ?? this.library.addPlaceholder(name);
@@ -272,7 +295,9 @@ export class PackageImporting {
       this.library.importFailed(basename(file), unpackFailure(record.extractionFailure));
       return false;
     }
+    if ("beside" in placement) record.title = this.library.freeTitle(record.title);
     this.library.placed(record, source);
+    const replacing = "replacing" in placement ? placement.replacing : undefined;
     const replaced = replacing !== undefined && this.library.replace(replacing, record);
     await this.#finishSource(file, deleteSource);
     this.library.notify();
@@ -290,10 +315,11 @@ export class PackageImporting {
     let name = address;
     try {
       name = downloadName(address);
-      const replacing = await this.#choose(address, true);
-      if (replacing === "cancel") return false;
+      const placement = await this.#choose(address, true);
+      if (placement === "cancel") return false;
+      const replacing = "replacing" in placement ? placement.replacing : undefined;
       const manifest = { address, name, replace: replacing && basename(replacing.folderPath) };
-      return await this.#download(manifest, undefined, replacing);
+      return await this.#download(manifest, undefined, placement);
     } catch (error) {
       this.ports.log.line(`Download of ${address} failed: ${errorText(error)}`);
       this.library.importFailed(name, errorText(error));
@@ -321,11 +347,8 @@ export class PackageImporting {
     const library = await this.library.dir();
     for (const { folder, manifest } of this.#cutOff.splice(0)) {
       const replace = manifest.replace === undefined ? undefined : join(library, manifest.replace);
-      void this.#download(
-        manifest,
-        folder,
-        replace === undefined ? undefined : this.library.withFolder(replace),
-      );
+      const replacing = replace === undefined ? undefined : this.library.withFolder(replace);
+      void this.#download(manifest, folder, replacing === undefined ? {} : { replacing });
     }
   }
 
@@ -351,7 +374,7 @@ export class PackageImporting {
   async #download(
     manifest: DownloadManifest,
     resumedFolder: string | undefined,
-    replacing: VornPackage | undefined,
+    placement: Placement,
   ): Promise<boolean> {
     const { address, name } = manifest;
     const record = this.library.addPlaceholder(baseNameWithoutExtension(name), DOWNLOADING);
@@ -386,7 +409,7 @@ export class PackageImporting {
           deleteSource: true,
           shown: record,
           source: address,
-          replacing,
+          placement,
         });
       } catch (error) {
         // The library folder could not be looked at; the import has dropped the tile.

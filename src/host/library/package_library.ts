@@ -346,8 +346,21 @@ export class PackageLibrary extends Observable {
   importIncoming(
     file: string,
     receive: (progress: (share: number) => void) => Promise<void>,
+    answer?: Exclude<ReimportAnswer, "cancel">,
   ): Promise<boolean> {
-    return this.#importing.importIncoming(file, receive);
+    return this.#importing.importIncoming(file, receive, answer);
+  }
+
+  /**
+   * The title of the package that an import of this source would ask about (a file's name, a
+   * download's address), if there is one: the page asks before it sends picked files.
+   */
+  reimportTitle(source: string): string | undefined {
+    return this.#withSource(source)?.title;
+  }
+
+  #withSource(source: string): VornPackage | undefined {
+    return this.#packages.find((pkg) => pkg.source === source && !pkg.busy);
   }
 
   /**
@@ -420,7 +433,14 @@ export class PackageLibrary extends Observable {
       },
       notify: () => this.notifyListeners(),
       withFolder: (path) => this.#packages.find((pkg) => pkg.folderPath === path && !pkg.busy),
-      withSource: (source) => this.#packages.find((pkg) => pkg.source === source && !pkg.busy),
+      withSource: (source) => this.#withSource(source),
+      freeTitle: (title) => {
+        const taken = new Set(this.#packages.map((pkg) => pkg.title));
+        if (!taken.has(title)) return title;
+        let n = 2;
+        while (taken.has(`${title} (${n})`)) n++;
+        return `${title} (${n})`;
+      },
       replace: (old, record) => {
         if (old.busy || !this.#packages.includes(old)) return false;
         const section = this.sectionOf(old);

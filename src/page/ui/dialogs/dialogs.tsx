@@ -211,34 +211,6 @@ export function showConfirmDialog(
   );
 }
 
-/** Asks which of several actions to take; yields the chosen one, or nothing when cancelled. */
-export function showChoiceDialog<T extends string>(
-  title: string,
-  message: string | undefined,
-  choices: readonly { value: T; label: string; destructive?: boolean }[],
-): Promise<T | undefined> {
-  return showDialog<T | undefined>(
-    (close) => (
-      <DialogFrame
-        title={title}
-        className="vorn-choice"
-        onCancel={() => close(undefined)}
-        action={choices.map((choice) => (
-          <AdaptiveDialogAction
-            key={choice.value}
-            label={choice.label}
-            destructive={choice.destructive}
-            onPress={() => close(choice.value)}
-          />
-        ))}
-      >
-        {message !== undefined && <p className="vorn-dialog-message">{message}</p>}
-      </DialogFrame>
-    ),
-    undefined,
-  );
-}
-
 export interface PinDialogOptions {
   /** Ask for the PIN twice, as when a new one is set. */
   confirm?: boolean;

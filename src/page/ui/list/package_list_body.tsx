@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { add } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
-import type { LibraryState } from "../../../shared/protocol.js";
+import type { LibraryState, UploadAnswer } from "../../../shared/protocol.js";
 import type { SortOrder } from "../../../shared/sort_order.js";
 import { host, useHost } from "../../host_client.js";
 import { DraggableCell, DropSlot, ListDragDrop, type DragData } from "./drag_and_drop.js";
@@ -22,6 +22,7 @@ import {
 } from "./package_grid.js";
 import { VornPackageWidget } from "../tile/package_widget.js";
 import { reported } from "../failures.js";
+import { pickedFileChoices } from "../dialogs/reimport_question.js";
 import { AddSectionRow, SectionDragPicture, SectionHeader } from "./section_header.js";
 
 /** What follows the finger in a drag: the tile, a little larger and see-through, or the header. */
@@ -56,26 +57,40 @@ const draggableCell: CellWrapper = (tile, id, cell) => (
  * one go held the page up for 650 ms here.
  */
 const UPLOADS_AT_ONCE = 6;
-const waiting: File[] = [];
+const waiting: { file: File; answer?: UploadAnswer }[] = [];
 let uploading = 0;
 
 function nextUpload(): void {
-  const file = waiting.shift();
-  if (file === undefined) return;
+  const next = waiting.shift();
+  if (next === undefined) return;
   uploading++;
   reported(
-    `“${file.name}” was not imported`,
-    host.upload(file).finally(() => {
+    `“${next.file.name}” was not imported`,
+    host.upload(next.file, next.answer).finally(() => {
       uploading--;
       nextUpload();
     }),
   );
 }
 
-/** Streams each file to the host, which shows its tile as the file starts to arrive and imports it. */
+/**
+ * Streams each file to the host, which shows its tile as the file starts to arrive and imports it.
+ * A file whose package is already in the library goes once the user has said what to do with it
+ * (and not at all when the answer is "Cancel"); the files go in the order picked.
+ */
 export function importFiles(files: Iterable<File>): void {
-  waiting.push(...files);
-  while (uploading < UPLOADS_AT_ONCE && waiting.length > 0) nextUpload();
+  const picked = [...files];
+  reported(
+    "The files were not imported",
+    pickedFileChoices(picked).then(async (choices) => {
+      for (const [index, file] of picked.entries()) {
+        const choice = await choices[index];
+        if (choice === "cancel") continue;
+        waiting.push({ file, answer: choice });
+        while (uploading < UPLOADS_AT_ONCE && waiting.length > 0) nextUpload();
+      }
+    }),
+  );
 }
 
 /**
