@@ -48,6 +48,7 @@ export class HostClient {
   readonly #packageListeners = new Map<number, Set<() => void>>();
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
   readonly #questionListeners = new Set<(question: EventMap["reimportAsked"]) => void>();
+  readonly #exportListeners = new Set<(started: EventMap["exportStarted"]) => void>();
   /** Each package's title split into words for search, made when a search first asks. */
   readonly #titleWords = new Map<number, { title: string; words: string[] }>();
   readonly #titleListeners = new Set<() => void>();
@@ -137,6 +138,12 @@ export class HostClient {
     return () => this.#questionListeners.delete(listener);
   }
 
+  /** Listens to exports whose file has begun to arrive, or cannot. */
+  onExportStarted(listener: (started: EventMap["exportStarted"]) => void): () => void {
+    this.#exportListeners.add(listener);
+    return () => this.#exportListeners.delete(listener);
+  }
+
   /** Sends a command and waits for its result; rejects with the host's error text. */
   send<N extends CommandName>(name: N, args: CommandMap[N]["args"]): Promise<CommandMap[N]["result"]> {
     const socket = this.#socket;
@@ -204,6 +211,9 @@ export class HostClient {
             break;
           case "reimportAsked":
             for (const listener of [...this.#questionListeners]) listener(message.data);
+            break;
+          case "exportStarted":
+            for (const listener of [...this.#exportListeners]) listener(message.data);
             break;
         }
         break;

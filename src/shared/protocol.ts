@@ -115,6 +115,8 @@ export interface PackageDetails {
   imported: string;
   /** The imported file's name or the download's address; null when not known. */
   source: string | null;
+  /** One of the demos the app ships with. */
+  demo: boolean;
   externalUrl: string | null;
 }
 
@@ -134,6 +136,8 @@ export interface EventMap {
   startFailed: { reason: string };
   /** A package being imported came from where one already in the library came from. */
   reimportAsked: { question: number; title: string };
+  /** The file of an exported package has begun to arrive in the browser's downloads, or cannot. */
+  exportStarted: { id: number; ok: boolean };
 }
 
 export type EventName = keyof EventMap;

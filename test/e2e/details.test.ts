@@ -92,6 +92,17 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     await button(page, "Close").click();
     await expect.poll(() => sheet(page).count()).toBe(0);
 
+    // A demo says what it is and that it came with the app.
+    await page
+      .locator(".vorn-tile[aria-label*=Villa]")
+      .getByRole("button", { name: "Package details" })
+      .click();
+    await expect
+      .poll(() => sheet(page).locator(".vorn-details-row dd").allTextContents())
+      .toEqual(expect.arrayContaining(["Panorama tour", "Included with the app"]));
+    await button(page, "Close").click();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
     await button(page, "Show/Hide settings screen").click();
     const folders = readdirSync(library(), { withFileTypes: true }).filter((entry) => entry.isDirectory());
     const total = folders.reduce((sum, entry) => sum + du(join(library(), entry.name)), 0);
@@ -113,7 +124,10 @@ test("an exported package is imported back byte for byte, and the storage row fo
   const [download] = await Promise.all([
     page.waitForEvent("download"),
     button(page, "Export package").click(),
+    page.locator("ion-toast", { hasText: "Exporting 'Harbour'..." }).waitFor(),
   ]);
+  // Once the download has shown, the page no longer says it is exporting.
+  await expect.poll(() => page.locator("ion-toast", { hasText: "Exporting" }).count()).toBe(0);
   expect(download.suggestedFilename()).toBe("Harbour.vornpkg");
   const exported = join(samples, "exported", "Harbour.vornpkg");
   await download.saveAs(exported);

@@ -62,6 +62,8 @@ describe("search", () => {
     await field(page).fill("o");
     await command(page, "setSortOrder", { order: "categories" });
     await expect.poll(() => sectionTitles(page)).toEqual(["Coast"]);
+    // A header counts what the search shows of its section.
+    expect(await page.locator(".vorn-section-count").allTextContents()).toEqual(["1 of 3"]);
     await field(page).fill("r");
     await expect.poll(() => sectionTitles(page)).toEqual(["Town"]);
     await expect.poll(() => shownTitles(page)).toEqual(["Villa Rosa"]);

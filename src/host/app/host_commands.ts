@@ -81,6 +81,7 @@ export function hostCommands({
         files: usage?.files ?? null,
         imported: pkg.imported.toIsoLocal(),
         source: pkg.source ?? null,
+        demo: pkg.demo,
         externalUrl: pkg.externalUrl ?? null,
       };
     },

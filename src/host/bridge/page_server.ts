@@ -190,7 +190,7 @@ export class PageServer {
     if (exported) {
       // A locked library gives nothing away either.
       if (this.options.model.locked()) refuse(response);
-      else void this.#export(response, this.options.model.exportedPackage(Number(exported[1])));
+      else void this.#export(response, Number(exported[1]));
     } else if (preview) {
       void this.#sendPreview(request, response, this.options.model.previewFile(Number(preview[1])));
     } else if (url.pathname.startsWith("/res/")) {
@@ -212,9 +212,12 @@ export class PageServer {
   }
 
   // The archive is made as it is sent: a package of any size costs neither memory nor disk.
-  async #export(response: ServerResponse, exported: { folder: string; fileName: string } | undefined) {
+  // The page says "Exporting..." until the browser has the file's head: then its download shows.
+  async #export(response: ServerResponse, id: number) {
+    const exported = this.options.model.exportedPackage(id);
     if (exported === undefined) {
       response.writeHead(404).end();
+      this.broadcast("exportStarted", { id, ok: false });
       return;
     }
     try {
@@ -224,11 +227,15 @@ export class PageServer {
         "content-disposition": contentDisposition(exported.fileName),
         "cache-control": "no-store",
       });
+      this.broadcast("exportStarted", { id, ok: true });
       await pipeline(archive, response);
     } catch (error) {
       this.options.log.line(`Cannot export ${exported.folder}: ${errorText(error)}`);
-      if (!response.headersSent) response.writeHead(500).end();
-      else response.destroy();
+      if (response.headersSent) response.destroy();
+      else {
+        response.writeHead(500).end();
+        this.broadcast("exportStarted", { id, ok: false });
+      }
     }
   }
 

@@ -7,6 +7,7 @@ import { AttractScreen, useKiosk } from "./kiosk/kiosk.js";
 import { PackageListPage } from "./list/package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
 import { useReimportQuestions } from "./dialogs/reimport_question.js";
+import { Notices } from "./notices.js";
 
 interface Viewer {
   address: string;
@@ -82,6 +83,7 @@ export function App() {
             />
           )}
           {attract && <AttractScreen onEnd={endAttract} />}
+          <Notices />
         </>
       }
     />

@@ -180,7 +180,6 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
           {...(closedByTour || leaving ? { srcDoc: BLANK_PAGE } : { src: address })}
           sandbox={SANDBOX}
           allow={ALLOWED_FEATURES}
-          allowFullScreen
         />
       </div>
       {!hideCloseButton && (

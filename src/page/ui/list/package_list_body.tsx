@@ -151,6 +151,7 @@ export function scrollContent(
           editing={editing}
           collapsed={collapsed}
           dragging={draggedSection === section.id}
+          shown={matches === undefined ? undefined : ids.length}
         />
       ),
     });

@@ -139,6 +139,11 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
             )}
           </div>
         )}
+        {dragDepth > 0 && (
+          <div slot="fixed" className="vorn-drop-hint" role="status">
+            <span>Drop to import</span>
+          </div>
+        )}
         {startFailure !== undefined && (
           <p className="vorn-notice" role="alert">
             The app could not start: {startFailure}

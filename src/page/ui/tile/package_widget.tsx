@@ -6,7 +6,8 @@ import { host, useHost, usePackage } from "../../host_client.js";
 import { showDetailsSheet } from "../dialogs/details_sheet.js";
 import { showConfirmDialog, showTextDialog } from "../dialogs/dialogs.js";
 import { isIosStyle, isMaterial } from "../controls/theme.js";
-import { reported } from "../failures.js";
+import { reported, reportFailure } from "../failures.js";
+import { showNotice } from "../notices.js";
 import "./tile.css";
 
 const PLACEHOLDER = "/res/emptypano.png";
@@ -69,7 +70,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
   };
   const showDetails = async () => {
     const details = await host.send("packageDetails", { id });
-    if (mounted.current) await showDetailsSheet(details, () => exportPackage(id));
+    if (mounted.current) await showDetailsSheet(details, () => exportPackage(id, details.title));
   };
 
   return (
@@ -145,8 +146,19 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
   );
 }
 
-/** Saves the package as a file through the browser's download: the host streams it as it zips it. */
-function exportPackage(id: number): void {
+/**
+ * Saves the package as a file through the browser's download: the host streams it as it zips it.
+ * Until the browser shows the download, the page says that the export is under way.
+ */
+function exportPackage(id: number, title: string): void {
+  const takeBack = showNotice({ message: `Exporting '${title}'...` });
+  const stop = host.onExportStarted((started) => {
+    if (started.id !== id) return;
+    stop();
+    takeBack();
+    if (!started.ok)
+      reportFailure(`Cannot export “${title}”`, new Error("The package cannot be exported now"));
+  });
   const link = document.createElement("a");
   link.href = `/export/${id}`;
   link.download = "";
