@@ -51,6 +51,8 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core
 
 /** The serious and critical accessibility violations axe finds on the page as it is now. */
 export async function axeViolations(page: Page): Promise<string[]> {
+  // A control just pressed is dimmed for a moment as its feedback: axe judges the state it settles in.
+  await page.waitForFunction(() => document.querySelector(".ion-activated") === null);
   await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate<{
     violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];

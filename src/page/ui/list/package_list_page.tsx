@@ -9,6 +9,7 @@ import { PackageListBar } from "./package_list_bar.js";
 import { importFiles, PackageListBody } from "./package_list_body.js";
 import { opensSearch, usePackageSearch } from "./search.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
+import { PanelPlace } from "../panels/panel_focus.js";
 import { reported } from "../failures.js";
 import { useKioskReturn } from "../kiosk/kiosk.js";
 
@@ -131,13 +132,13 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
       </IonHeader>
       <IonContent scrollY={false} className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
         {shownPanel !== "none" && (
-          <div slot="fixed" className={`vorn-panel-place ${shownPanel}`}>
+          <PanelPlace key={shownPanel} panel={shownPanel} onClose={() => setOverlay("none")}>
             {shownPanel === "settings" ? (
               <SettingsWidget />
             ) : (
               <AboutWidget onClose={() => setOverlay("none")} />
             )}
-          </div>
+          </PanelPlace>
         )}
         {dragDepth > 0 && (
           <div slot="fixed" className="vorn-drop-hint" role="status">

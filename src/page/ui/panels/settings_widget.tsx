@@ -10,6 +10,12 @@ import { showPinDialog } from "../dialogs/dialogs.js";
 import { accent, isIosStyle, isMaterial, secondary, vornTextStyle } from "../controls/theme.js";
 import { reported } from "../failures.js";
 import { StorageRow } from "./storage_row.js";
+import { gridSizeForKey, gridSizeText } from "./grid_size_keys.js";
+
+/** The width the package grids are laid out in, to count columns on. */
+function listWidth(): number {
+  return document.querySelector('[data-testid="package-list"]')?.clientWidth ?? 0;
+}
 
 const MIN_GRID_SIZE = 90;
 const MAX_GRID_SIZE = 1024;
@@ -54,6 +60,11 @@ export function SettingsWidget() {
           max={Math.log2(MAX_GRID_SIZE)}
           color={accent()}
           onChange={(position) => set(host.send("setGridSize", { size: 2 ** position }))}
+          onKey={(key, position) => {
+            const size = gridSizeForKey(key, 2 ** position, listWidth());
+            return size === undefined ? undefined : Math.log2(size);
+          }}
+          valueText={gridSizeText(settings.gridSize, listWidth())}
         />
         <div className="vorn-gap" style={{ height: 10 }} />
         <SwitchRow
