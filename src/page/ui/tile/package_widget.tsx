@@ -94,6 +94,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
           <BusyScreen
             pkg={pkg}
             width={inner.width}
+            compact={inner.height < 78}
             onCancel={
               pkg.downloading && !locked
                 ? () =>
@@ -218,13 +219,27 @@ function ringFor(width: number): { radius: number; line: number; percent: boolea
   return { radius: 50, line: 8, percent: true };
 }
 
-/** The busy screen: a ring with the progress, the busy text, and for a download its cancel button. */
-function BusyScreen({ pkg, width, onCancel }: { pkg: PackageState; width: number; onCancel?: () => void }) {
+/**
+ * The busy screen: a ring with the progress, the busy text, and for a download its cancel button.
+ * A `compact` tile (too low for a title bar) packs them closer, with a smaller text cut short
+ * rather than running out of the tile, and a smaller button clear of the ring.
+ */
+function BusyScreen({
+  pkg,
+  width,
+  compact,
+  onCancel,
+}: {
+  pkg: PackageState;
+  width: number;
+  compact: boolean;
+  onCancel?: () => void;
+}) {
   const { radius, line, percent } = ringFor(width);
   const box = 2 * radius + line;
   const circumference = 2 * Math.PI * radius;
   return (
-    <div className="vorn-busy">
+    <div className={compact ? "vorn-busy compact" : "vorn-busy"}>
       <div className="vorn-busy-block">
         <div
           className="vorn-busy-ring"
@@ -249,7 +264,9 @@ function BusyScreen({ pkg, width, onCancel }: { pkg: PackageState; width: number
           </svg>
           {percent && <span className="vorn-ring-percent">{pkg.busyProgressPercent}%</span>}
         </div>
-        <span className="vorn-busy-text">{pkg.busyText}</span>
+        <span className="vorn-busy-text" title={pkg.busyText}>
+          {pkg.busyText}
+        </span>
       </div>
       {onCancel !== undefined && (
         <button
