@@ -38,6 +38,7 @@ export const COMMAND_ARGS = {
 
   rename: v.strictObject({ id: packageId, title }),
   delete: ofPackage,
+  undoDelete: ofPackage,
   packageDetails: ofPackage,
   storage: v.null(),
   cancelDownload: ofPackage,
@@ -85,6 +86,7 @@ interface CommandResults {
   unlock: boolean;
   rename: null;
   delete: null;
+  undoDelete: null;
   packageDetails: PackageDetails;
   storage: StorageState;
   cancelDownload: null;

@@ -172,6 +172,9 @@ export const TITLE_TOO_LONG = "The title is too long";
  */
 export const MESSAGE_LIMIT = 1 << 20;
 
+/** How long the page offers to undo a delete, in milliseconds. */
+export const UNDO_DELETE_MS = 10_000;
+
 /** Path of the WebSocket on the page server. */
 export const SOCKET_PATH = "/socket";
 /** Path to which the page streams a picked or dropped file; the file name goes in `name`. */

@@ -263,11 +263,27 @@ test("rename and delete through the tile reach the info file and the folder", as
   expect(await page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe("Delete package");
   expect(existsSync(folder)).toBe(true);
 
+  // A delete can be undone for a while: the folder stays until then.
+  const undo = page.locator("ion-toast", { hasText: "'Harbour at Night' deleted" });
   await remove.click();
   await button(page, "Delete").click();
   await expect.poll(() => tile(page, "Harbour at Night").count()).toBe(0);
-  expect(existsSync(join(folder, ".."))).toBe(false);
+  await undo.waitFor();
+  await expect
+    .poll(() =>
+      undo.evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector(".toast-wrapper")!).opacity),
+    )
+    .toBe("1");
+  await screenshot(page, "undo-delete-md-light");
+  expect(existsSync(folder)).toBe(true);
+  await undo.getByRole("button", { name: "Undo" }).click();
+  await expect.poll(() => tile(page, "Harbour at Night").count()).toBe(1);
+
+  await tile(page, "Harbour at Night").getByRole("button", { name: "Delete package" }).click();
+  await button(page, "Delete").click();
+  await expect.poll(() => tile(page, "Harbour at Night").count()).toBe(0);
   expect(readFileSync(join(host.dataDir, "vornpkg", "library.json"), "utf8")).not.toContain("Harbour");
+  await expect.poll(() => existsSync(join(folder, "..")), { timeout: 20_000 }).toBe(false);
   await page.context().close();
 });
 

@@ -18,6 +18,8 @@ import { undiciHttpClient } from "../platform/http_client.js";
 import { AssetLoader } from "../viewer/asset_loader.js";
 import type { ServedPackage } from "../viewer/folder_server.js";
 import { exportFileName, type ReimportAnswer } from "../library/package_importing.js";
+import { UndoableDeletes } from "../library/undoable_deletes.js";
+import { UNDO_DELETE_MS } from "../../shared/protocol.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { DisposerStack } from "./disposer_stack.js";
@@ -28,6 +30,8 @@ import { InstanceListener, type Handover } from "./single_instance.js";
 
 /** The folder the app runs from: its built page and its pictures live there. */
 const APP_ROOT = resolve(import.meta.dirname, "../../..");
+/** What a delete's undo waits on the host beyond the page's offer: the answer's way back. */
+const UNDO_GRACE_MS = 1000;
 /** How long the app waits after its last window closed before it quits: a reload reconnects sooner. */
 const LAST_WINDOW_GRACE_MS = 3000;
 
@@ -142,6 +146,9 @@ async function buildHost(
     log,
   });
   stack.defer("the app", () => app.dispose());
+  // Undone before the app and the extraction workers: the folders of recent deletes go at quit.
+  const deletes = new UndoableDeletes(app.library, UNDO_DELETE_MS + UNDO_GRACE_MS, log);
+  stack.defer("the deleted packages' folders", () => deletes.flush());
 
   // The in-app viewer's frame loads tours from here, an origin that is not the page's; the page is
   // the one other origin that may frame them. It is asked only once the page server runs.
@@ -194,7 +201,7 @@ async function buildHost(
       },
       importUpload: (path, receive, answer) => app.library.importIncoming(path, receive, answer),
       locked: () => app.settings.locked,
-      commands: hostCommands({ app, mirror, assetLoader, launcher, questions, log }),
+      commands: hostCommands({ app, mirror, assetLoader, launcher, questions, deletes, log }),
     },
     onWindowsChanged: ({ open, visible }) => {
       questions.audienceChanged();

@@ -2,6 +2,7 @@ import { MAKER_APP_ADDRESS } from "../../shared/about.js";
 import type { CommandHandlers } from "../bridge/page_server.js";
 import type { Mirror } from "../bridge/mirror.js";
 import type { ReimportQuestions } from "../bridge/reimport_questions.js";
+import type { UndoableDeletes } from "../library/undoable_deletes.js";
 import { errorText, type Log } from "../platform/log.js";
 import type { UrlLauncher } from "../platform/url_launcher.js";
 import type { AssetLoader } from "../viewer/asset_loader.js";
@@ -14,6 +15,7 @@ export interface CommandTargets {
   assetLoader: AssetLoader;
   launcher: UrlLauncher;
   questions: ReimportQuestions;
+  deletes: UndoableDeletes;
   log: Log;
 }
 
@@ -24,6 +26,7 @@ export function hostCommands({
   assetLoader,
   launcher,
   questions,
+  deletes,
   log,
 }: CommandTargets): CommandHandlers {
   const { library, settings } = app;
@@ -62,13 +65,18 @@ export function hostCommands({
       library.rename(mirror.packageById(id), title);
       return null;
     },
+    // The package leaves the library at once; its folder goes once the delete can no longer be undone.
     delete: async ({ id }) => {
       const pkg = mirror.packageById(id);
-      // Its addresses go first: nothing of the folder is answered while it is being removed, nor
-      // of another package imported into the same folder later.
+      deletes.delete(id, pkg);
+      // Nothing of the folder is answered once the delete returns, nor of another package
+      // imported into the same folder later; an undo serves it under new addresses.
       assetLoader.forget(pkg);
       await app.server.forget(pkg);
-      await library.delete(pkg);
+      return null;
+    },
+    undoDelete: ({ id }) => {
+      deletes.undo(id);
       return null;
     },
     packageDetails: async ({ id }) => {

@@ -46,6 +46,12 @@ export interface LibraryPorts extends PackagePorts {
   readonly askReimport?: (title: string) => Promise<ReimportAnswer>;
 }
 
+/** Where a package stood in its section. */
+export interface PackagePlace {
+  section: PackageSection;
+  index: number;
+}
+
 /**
  * The title order: lower-cased without regard to locale, then compared code unit by code unit, so
  * that the order is the same on every machine and a leading space sorts first.
@@ -472,6 +478,34 @@ export class PackageLibrary extends Observable {
    */
   uniqueFolder(folder: string, name: string): string {
     return this.#importing.uniqueFolder(folder, name);
+  }
+
+  /**
+   * Takes a package out of the list and its section (saved, notified) and leaves its folder, so
+   * that `putBack` can undo it; `delete` removes the folder after. Yields its place, or undefined
+   * for a package that is not in the library or is busy.
+   */
+  takeOut(pkg: VornPackage): PackagePlace | undefined {
+    const section = this.sectionOf(pkg);
+    if (pkg.busy || section === undefined || !this.#packages.includes(pkg)) return undefined;
+    const place = { section, index: section.indexOf(pkg) };
+    this.#packages.splice(this.#packages.indexOf(pkg), 1);
+    section.remove(pkg);
+    this.#saveAndNotify();
+    return place;
+  }
+
+  /**
+   * Brings a package taken out back to its place (to the default section when its own has gone
+   * meanwhile); saves and notifies.
+   */
+  putBack(pkg: VornPackage, { section, index }: PackagePlace): void {
+    if (this.#packages.includes(pkg)) return;
+    this.#packages.push(pkg);
+    this.sort();
+    if (this.#sections.includes(section)) section.insert(index, pkg);
+    else this.defaultSection.append(pkg);
+    this.#saveAndNotify();
   }
 
   /**

@@ -4,7 +4,8 @@ import "./notices.css";
 
 // What the app tells of work the user started, with at most one button: "Exporting 'Harbour'..."
 // until its download shows, "'Harbour' deleted" with "Undo". One notice at a time: a new one
-// takes the place of the one shown.
+// takes the place of the one shown. Notices show under the bar, so that a failure's toast at the
+// bottom never covers one.
 
 export interface Notice {
   message: string;
@@ -60,7 +61,8 @@ export function Notices() {
       isOpen
       className="vorn-notice-toast"
       message={notice.message}
-      position="bottom"
+      position="top"
+      positionAnchor={document.querySelector<HTMLElement>("ion-header") ?? undefined}
       duration={notice.durationMs ?? 0}
       buttons={
         notice.button === undefined

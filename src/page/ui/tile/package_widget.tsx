@@ -8,6 +8,7 @@ import { showConfirmDialog, showTextDialog } from "../dialogs/dialogs.js";
 import { isIosStyle, isMaterial } from "../controls/theme.js";
 import { reported, reportFailure } from "../failures.js";
 import { showNotice } from "../notices.js";
+import { deletePackages } from "./undo_delete.js";
 import "./tile.css";
 
 const PLACEHOLDER = "/res/emptypano.png";
@@ -66,7 +67,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
       "The package is removed from this device.",
       "Delete",
     );
-    if (sure) await host.send("delete", { id });
+    if (sure) await deletePackages([{ id, title: pkg.title }]);
   };
   const showDetails = async () => {
     const details = await host.send("packageDetails", { id });
