@@ -61,6 +61,7 @@ export const COMMAND_ARGS = {
   setCollapsed: v.strictObject({ section: sectionId, collapsed: v.boolean() }),
 
   launchURL: v.null(),
+  restoreDemos: v.null(),
 } satisfies Record<string, v.GenericSchema>;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -100,6 +101,7 @@ interface CommandResults {
   movePackage: null;
   setCollapsed: null;
   launchURL: null;
+  restoreDemos: null;
 }
 
 /** Page to host: each command's argument and result. */

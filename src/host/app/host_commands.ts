@@ -127,6 +127,10 @@ export function hostCommands({
       library.setCollapsed(sectionById(section), collapsed);
       return null;
     },
+    restoreDemos: async () => {
+      await library.restoreDemos();
+      return null;
+    },
     launchURL: async () => {
       const opened = await launcher
         .launch(new URL(MAKER_APP_ADDRESS))

@@ -320,6 +320,28 @@ export class PackageLibrary extends Observable {
   }
 
   /** Gathers the named demo folders' records into a new section "Demos"; saves, leaves notifying to `load`. */
+  /**
+   * Brings back the demos a new library gets, those whose folders are not in the library folder
+   * (a demo deleted moments ago keeps its folder until the delete can no longer be undone), into
+   * the "Demos" section, made anew when there is none. Saves and notifies.
+   */
+  async restoreDemos(): Promise<void> {
+    const folder = await this.dir();
+    const names = writeDemoPackages(folder, (name) => existsSync(join(folder, name)));
+    this.#addListed(names.map((name) => join(folder, name)));
+    this.sort();
+    const demos = this.#sections.find((section) => section.id !== "" && section.title === "Demos");
+    if (demos === undefined) this.createDemosSection(names);
+    else
+      for (const pkg of this.#packages) {
+        if (!names.includes(basename(pkg.folderPath))) continue;
+        this.removeFromSections(pkg);
+        demos.append(pkg);
+      }
+    this.adoptUnsectioned();
+    this.#saveAndNotify();
+  }
+
   createDemosSection(names: readonly string[]): void {
     const demos = new PackageSection(this.newSectionId(), "Demos");
     for (const name of names) {

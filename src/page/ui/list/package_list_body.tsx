@@ -262,8 +262,15 @@ export function PackageListBody({
     />
   );
 
+  const empty = library !== undefined && library.packages.length === 0;
   return (
     <div className="vorn-list-area">
+      {matches?.size === 0 && (
+        <p className="vorn-empty" role="status">
+          No package matches the search.
+        </p>
+      )}
+      {empty && !locked && matches === undefined && <EmptyLibrary onPick={pickPackage} />}
       <div ref={scroll} className="vorn-scroll" data-testid="package-list">
         {width > 0 &&
           (draggable ? (
@@ -286,6 +293,27 @@ export function PackageListBody({
           importFiles(files);
         }}
       />
+    </div>
+  );
+}
+
+/** What an empty library says, with the two ways to fill it: a package of one's own, or the demos. */
+function EmptyLibrary({ onPick }: { onPick: () => void }) {
+  return (
+    <div className="vorn-empty" role="region" aria-label="Empty library">
+      <p>There are no packages in the library yet. Add a tour package, or bring back the demos.</p>
+      <div className="vorn-empty-actions">
+        <button type="button" className="vorn-empty-button" onClick={onPick}>
+          Add Package
+        </button>
+        <button
+          type="button"
+          className="vorn-empty-button"
+          onClick={() => reported("Cannot restore the demos", host.send("restoreDemos", null))}
+        >
+          Restore demos
+        </button>
+      </div>
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { importFiles, PackageListBody } from "./package_list_body.js";
 import { opensSearch, usePackageSearch } from "./search.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
 import { PanelPlace } from "../panels/panel_focus.js";
+import { useShortcutsKey } from "../dialogs/shortcuts_dialog.js";
 import { reported } from "../failures.js";
 import { useKioskReturn } from "../kiosk/kiosk.js";
 
@@ -50,6 +51,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, []);
+  useShortcutsKey(locked);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scroller = useCallback(() => scrollRef.current, []);
   const layoutAt = useRef<LayoutAt>(null);
