@@ -11,6 +11,7 @@ import { opensSearch, usePackageSearch } from "./search.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
 import { PanelPlace } from "../panels/panel_focus.js";
 import { useShortcutsKey } from "../dialogs/shortcuts_dialog.js";
+import { clearSelection, SelectionBar } from "./selection.js";
 import { reported } from "../failures.js";
 import { useKioskReturn } from "../kiosk/kiosk.js";
 
@@ -30,6 +31,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   const toggleEditing = () => {
     setEditing((current) => !current);
     setDragged(undefined);
+    clearSelection();
   };
   const [dragged, setDragged] = useState<DragData | undefined>();
   const [searching, setSearching] = useState(false);
@@ -156,6 +158,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
         {connection === "refused" && (
           <p className="vorn-notice">The connection to the app was refused; reload the page</p>
         )}
+        {shownEditing && <SelectionBar />}
         <PackageListBody
           editing={shownEditing}
           locked={locked}

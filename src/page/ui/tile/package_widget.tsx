@@ -9,6 +9,7 @@ import { isIosStyle, isMaterial } from "../controls/theme.js";
 import { reported, reportFailure } from "../failures.js";
 import { showNotice } from "../notices.js";
 import { deletePackages } from "./undo_delete.js";
+import { SelectButton } from "../list/selection.js";
 import "./tile.css";
 
 const PLACEHOLDER = "/res/emptypano.png";
@@ -141,6 +142,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
               label="Rename package"
               onPress={() => reported(`Cannot rename “${pkg.title}”`, rename())}
             />
+            <SelectButton id={id} title={pkg.title} small={inner.height < 78} />
           </>
         )}
       </div>

@@ -21,13 +21,14 @@ export async function deletePackages(packages: readonly { id: number; title: str
           deleted.length === 1 ? `'${deleted[0].title}' deleted` : `${deleted.length} packages deleted`,
         button: {
           text: "Undo",
-          onPress: () =>
-            reported(
-              "Cannot undo the delete",
-              Promise.all(deleted.map(({ id }) => host.send("undoDelete", { id }))),
-            ),
+          onPress: () => reported("Cannot undo the delete", undoAll(deleted.map(({ id }) => id))),
         },
         durationMs: UNDO_DELETE_MS,
       });
   }
+}
+
+/** Brings deleted packages back, the last deleted first, so that each finds its own place again. */
+async function undoAll(ids: readonly number[]): Promise<void> {
+  for (const id of [...ids].reverse()) await host.send("undoDelete", { id });
 }
