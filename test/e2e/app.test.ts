@@ -69,6 +69,15 @@ test("a second start imports into the running app and keeps the file; so does --
   await expect.poll(() => tile("Linked Tour").count()).toBe(1);
   await expect.poll(() => tile("Shared Tour").count()).toBe(1);
   expect([existsSync(linked), existsSync(shared)]).toEqual([true, true]);
+
+  // A tour that is a folder, as tour makers export it, is copied in and left where it was.
+  const folder = join(samples, "Folder Tour");
+  mkdirSync(folder);
+  writeFileSync(join(folder, "index.html"), "<!doctype html><title>tour</title>");
+  writeFileSync(join(folder, "pano.xml"), "<tour/>");
+  expect(await exitCode(runCommand(["--data-dir", host.dataDir, "--no-open", folder]))).toBe(0);
+  await expect.poll(() => tile("Folder Tour").count()).toBe(1);
+  expect(existsSync(join(folder, "pano.xml"))).toBe(true);
 });
 
 test("in the browser, the launcher gets a loopback address that serves the package with no-cache", async () => {

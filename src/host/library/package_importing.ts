@@ -1,5 +1,7 @@
-import { existsSync, statSync } from "node:fs";
-import { mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { createWriteStream, existsSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
+import { zipFolder } from "../platform/zip_writer.js";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { errorText } from "../platform/log.js";
 import { baseNameWithoutExtension, type VornPackage } from "../model/vornpackage.js";
@@ -56,6 +58,14 @@ export function exportFileName(title: string): string {
   // eslint-disable-next-line no-control-regex
   const name = title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_").trim();
   return name === "" || /^\.+$/.test(name) ? DEFAULT_DOWNLOAD_NAME : name + PACKAGE_ENDING;
+}
+
+/** The bytes of the regular files under a folder, links left out. */
+async function folderBytes(folder: string): Promise<number> {
+  let bytes = 0;
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true }))
+    if (entry.isFile()) bytes += (await stat(join(entry.parentPath, entry.name))).size;
+  return bytes;
 }
 
 /** Whether a folder (not a file, not a link to one) exists at the path; other failures throw. */
@@ -266,6 +276,30 @@ export class PackageImporting {
       if (record !== undefined) this.library.drop(record);
       this.library.importFailed(basename(file), errorText(error));
       throw error;
+    }
+  }
+
+  /**
+   * Imports a tour that is a folder rather than an archive (what tour makers export): the folder is
+   * packed into an archive in the temporary folder, its tile showing "Copying..." meanwhile, and
+   * that archive is imported as any other, with the same checks; the folder itself is only read.
+   * Links in it are left out, as the extractor never makes one.
+   */
+  async importFolder(folder: string): Promise<boolean> {
+    const holder = await mkdtemp(join(this.ports.tempDir, "folder-"));
+    const archive = join(holder, basename(folder) + PACKAGE_ENDING);
+    try {
+      return await this.importIncoming(archive, async (progress) => {
+        const total = await folderBytes(folder);
+        let written = 0;
+        const packed = await zipFolder(folder);
+        packed.on("data", (chunk: Buffer) =>
+          progress(Math.min(1, (written += chunk.length) / Math.max(1, total))),
+        );
+        await pipeline(packed, createWriteStream(archive));
+      });
+    } finally {
+      await rm(holder, { recursive: true, force: true });
     }
   }
 

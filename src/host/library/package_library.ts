@@ -380,6 +380,14 @@ export class PackageLibrary extends Observable {
   }
 
   /**
+   * Imports a tour folder: packed into an archive in the temporary folder and imported from it;
+   * the folder stays as it was. Fails as an import of a damaged archive does.
+   */
+  importFolder(folder: string): Promise<boolean> {
+    return this.#importing.importFolder(folder);
+  }
+
+  /**
    * The title of the package that an import of this source would ask about (a file's name, a
    * download's address), if there is one: the page asks before it sends picked files.
    */
