@@ -45,6 +45,26 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await expect.poll(() => shortcuts(page).count()).toBe(0);
+
+    // A file dragged over the window says what a drop does.
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(["x"], "Harbour.vornpkg"));
+      document
+        .querySelector("ion-content")!
+        .dispatchEvent(new DragEvent("dragenter", { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await page.getByRole("status").filter({ hasText: "Drop to import" }).waitFor();
+    await screenshot(page, `drop-hint-${look}-${variant}`);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.reload();
+
+    await button(page, "Search packages").click();
+    await page.getByRole("searchbox", { name: "Search packages" }).fill("zeppelin");
+    await page.getByRole("status").filter({ hasText: "No package matches the search." }).waitFor();
+    expect(await hint(page).count()).toBe(0);
+    await screenshot(page, `search-no-match-${look}-${variant}`);
+    expect(await axeViolations(page)).toEqual([]);
     await page.context().close();
   });
 });
