@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { PackageLibrary, type LibraryPorts } from "../library/package_library.js";
-import { isFolder } from "../library/package_importing.js";
+import { isTourFolder } from "../library/package_importing.js";
 import type { LinkStream } from "../platform/incoming_links.js";
 import type { Lifecycle, LifecycleState } from "../platform/lifecycle.js";
 import { errorText, type Log } from "../platform/log.js";
@@ -96,14 +96,17 @@ export class VornPkgApp {
     this.scanTimer = undefined;
   }
 
-  /** Imports what a link points at: a local file or tour folder, or a download for web links. */
+  /**
+   * Imports what a link points at: a local file or a folder that holds a tour, or a download for
+   * web links. Anything else changes nothing.
+   */
   async openLink(uri: string): Promise<void> {
     try {
       const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(uri)?.[1]?.toLowerCase();
       if (scheme === "file") {
         const path = fileURLToPath(uri);
         if (isFile(path)) await this.library.importFile(path);
-        else if (isFolder(path)) await this.library.importFolder(path);
+        else if (isTourFolder(path)) await this.library.importFolder(path);
       } else if (scheme === "http" || scheme === "https") {
         await this.library.importUrl(uri);
       }

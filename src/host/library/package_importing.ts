@@ -60,6 +60,20 @@ export function exportFileName(title: string): string {
   return name === "" || /^\.+$/.test(name) ? DEFAULT_DOWNLOAD_NAME : name + PACKAGE_ENDING;
 }
 
+/** Files at the top of a folder that make it a tour: its player page, its tour file, an info file. */
+const TOUR_MARKERS = ["index.html", "pano.xml", "object.xml", "vorninfo.json"];
+
+/**
+ * Whether a folder holds a tour at its top: only such a folder is packed and imported, never a
+ * folder of anything else (a link to a home folder would pack all of it).
+ */
+export function isTourFolder(path: string): boolean {
+  return (
+    isFolder(path) &&
+    TOUR_MARKERS.some((name) => statSync(join(path, name), { throwIfNoEntry: false })?.isFile())
+  );
+}
+
 /** The bytes of the regular files under a folder, links left out. */
 async function folderBytes(folder: string): Promise<number> {
   let bytes = 0;

@@ -303,12 +303,12 @@ function EmptyLibrary({ onPick }: { onPick: () => void }) {
     <div className="vorn-empty" role="region" aria-label="Empty library">
       <p>There are no packages in the library yet. Add a tour package, or bring back the demos.</p>
       <div className="vorn-empty-actions">
-        <button type="button" className="vorn-empty-button" onClick={onPick}>
+        <button type="button" className="vorn-outline-button" onClick={onPick}>
           Add Package
         </button>
         <button
           type="button"
-          className="vorn-empty-button"
+          className="vorn-outline-button"
           onClick={() => reported("Cannot restore the demos", host.send("restoreDemos", null))}
         >
           Restore demos

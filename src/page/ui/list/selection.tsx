@@ -73,7 +73,7 @@ function showSectionChoice(sections: readonly SectionState[]): Promise<string | 
             <button
               key={section.id}
               type="button"
-              className="vorn-section-choice-button"
+              className="vorn-outline-button"
               onClick={() => close(section.id)}
             >
               {section.title}
@@ -125,18 +125,22 @@ export function SelectionBar() {
         {ids.length} selected
       </span>
       {order === "categories" && (
-        <button type="button" onClick={() => reported("Cannot move the packages", move())}>
+        <button
+          type="button"
+          className="vorn-outline-button"
+          onClick={() => reported("Cannot move the packages", move())}
+        >
           Move to section
         </button>
       )}
       <button
         type="button"
-        className="destructive"
+        className="vorn-outline-button destructive"
         onClick={() => reported("Cannot delete the packages", remove())}
       >
         Delete
       </button>
-      <button type="button" onClick={clearSelection}>
+      <button type="button" className="vorn-outline-button" onClick={clearSelection}>
         Clear selection
       </button>
     </div>
