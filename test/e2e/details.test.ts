@@ -121,11 +121,23 @@ test("an exported package is imported back byte for byte, and the storage row fo
   const page = await openApp(browser, host.entryAddress);
   await button(page, "Edit packages").click();
   await tile(page, "Harbour").getByRole("button", { name: "Package details" }).click();
+  // The notice may come and go within a moment for a small package: every toast shown is noted.
+  await page.evaluate(() => {
+    const shown: string[] = ((window as unknown as { vornToasts: string[] }).vornToasts = []);
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === "ION-TOAST")
+            shown.push(String((node as unknown as { message: unknown }).message));
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   const [download] = await Promise.all([
     page.waitForEvent("download"),
     button(page, "Export package").click(),
-    page.locator("ion-toast", { hasText: "Exporting 'Harbour'..." }).waitFor(),
   ]);
+  expect(await page.evaluate(() => (window as unknown as { vornToasts: string[] }).vornToasts)).toContain(
+    "Exporting 'Harbour'...",
+  );
   // Once the download has shown, the page no longer says it is exporting.
   await expect.poll(() => page.locator("ion-toast", { hasText: "Exporting" }).count()).toBe(0);
   expect(download.suggestedFilename()).toBe("Harbour.vornpkg");
