@@ -170,6 +170,30 @@ export class HostClient {
     return ((await response.json()) as UploadResult).imported;
   }
 
+  /**
+   * Sends a tour folder to the host, one file at a time with its path inside the folder, and has
+   * the host import it as a whole; yields whether the import succeeded.
+   */
+  async uploadFolder(name: string, files: readonly { file: File; path: string }[]): Promise<boolean> {
+    const token = [...crypto.getRandomValues(new Uint8Array(8))]
+      .map((b) => b.toString(16).padStart(2, "0"))
+      .join("");
+    const send = async (query: string, body?: File) => {
+      const response = await fetch(
+        `${UPLOAD_PATH}?folder=${token}&name=${encodeURIComponent(name)}&${query}`,
+        {
+          method: "POST",
+          body: body ?? null,
+          headers: { "content-type": "application/octet-stream" },
+        },
+      );
+      if (!response.ok) throw new Error(await response.text());
+      return ((await response.json()) as UploadResult).imported;
+    };
+    for (const { file, path } of files) await send(`path=${encodeURIComponent(path)}`, file);
+    return send("done");
+  }
+
   readonly #reportVisibility = (): void => {
     this.send("setVisible", { visible: document.visibilityState === "visible" }).catch(() => undefined);
   };

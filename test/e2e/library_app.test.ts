@@ -1,4 +1,5 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -34,7 +35,11 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
   test("an empty library says so with its two ways out; the shortcuts are listed", async () => {
     const page = await openApp(browser, host.entryAddress, { look, variant });
     await hint(page).waitFor();
-    expect(await hint(page).getByRole("button").allTextContents()).toEqual(["Add Package", "Restore demos"]);
+    expect(await hint(page).getByRole("button").allTextContents()).toEqual([
+      "Add Package",
+      "Add Folder",
+      "Restore demos",
+    ]);
     await screenshot(page, `empty-library-${look}-${variant}`);
     expect(await axeViolations(page)).toEqual([]);
 
@@ -101,5 +106,20 @@ test("Restore demos brings the demos back in their section; a search without a m
     .toBe(1);
   await screenshot(page, "search-no-match-md-light");
   expect(await axeViolations(page)).toEqual([]);
+  await page.context().close();
+});
+
+test('a picked tour folder (the hint\'s "Add Folder") is copied in, and the folder stays as it was', async () => {
+  const page = await openApp(browser, host.entryAddress);
+  const folder = join(mkdtempSync(join(tmpdir(), "vornpkg-folder-")), "Folder Tour");
+  mkdirSync(join(folder, "media"), { recursive: true });
+  writeFileSync(join(folder, "index.html"), "<!doctype html><title>tour</title>");
+  writeFileSync(join(folder, "pano.xml"), "<tour/>");
+  writeFileSync(join(folder, "media", "tile.bin"), "tile");
+  await page.locator('[data-testid="add-folder-input"]').setInputFiles(folder);
+  await page.locator('.vorn-tile[aria-label="Folder Tour"][aria-busy="false"]').waitFor({ timeout: 20_000 });
+  const copy = readdirSync(join(host.dataDir, "vornpkg")).find((name) => name.startsWith("Folder Tour"))!;
+  expect(readFileSync(join(host.dataDir, "vornpkg", copy, "media", "tile.bin"), "utf8")).toBe("tile");
+  expect(readdirSync(folder).sort()).toEqual(["index.html", "media", "pano.xml"]);
   await page.context().close();
 });

@@ -200,6 +200,7 @@ async function buildHost(
         return { folder: pkg.folderPath, fileName: exportFileName(pkg.title) };
       },
       importUpload: (path, receive, answer) => app.library.importIncoming(path, receive, answer),
+      importFolder: (path) => app.library.importFolder(path),
       locked: () => app.settings.locked,
       commands: hostCommands({ app, mirror, assetLoader, launcher, questions, deletes, log }),
     },

@@ -52,6 +52,8 @@ export interface PageModel {
     receive: (progress: (share: number) => void) => Promise<void>,
     answer?: UploadAnswer,
   ): Promise<boolean>;
+  /** Imports a tour folder that the page has sent file by file; the folder is the server's to remove. */
+  importFolder(path: string): Promise<boolean>;
   /** The preview picture file of a local package, if it has one. */
   previewFile(id: number): string | undefined;
   /** A package to save as a file: its folder and the file's name; undefined for no such package. */
@@ -178,6 +180,7 @@ export class PageServer {
     if (request.method === "POST" && url.pathname === UPLOAD_PATH) {
       // A locked library is browse-only: nothing is added through its page.
       if (this.options.model.locked()) refuse(response);
+      else if (url.searchParams.has("folder")) void this.#uploadFolder(request, response, url);
       else void this.#upload(request, response, url);
       return;
     }
@@ -284,6 +287,42 @@ export class PageServer {
     // The import deleted the file from the temporary folder; its folder goes too.
     await rm(folder, { recursive: true, force: true });
     response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(result));
+  }
+
+  // A folder dropped or picked on the page comes one file at a time under a token of the page's own,
+  // each with its path in the folder, and then a last request (`done`) that imports the whole of it.
+  // Paths are taken only as plain relative names: no empty, "." or ".." segment, no backslash.
+  async #uploadFolder(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const token = url.searchParams.get("folder") ?? "";
+    const name = url.searchParams.get("name") ?? "";
+    const path = url.searchParams.get("path");
+    const segments = path?.split("/") ?? [];
+    const plain = (segment: string) =>
+      segment !== "" && segment !== "." && segment !== ".." && !/[\\\0]/.test(segment);
+    if (!/^[0-9a-f]{16}$/.test(token) || !plain(name) || name.includes("/") || !segments.every(plain)) {
+      response.writeHead(400).end("A folder token, a name and a plain path are needed");
+      return;
+    }
+    const holder = join(this.options.uploadDir, `folder-${token}`);
+    const folder = join(holder, name);
+    try {
+      if (url.searchParams.has("done")) {
+        const imported = await this.options.model.importFolder(folder);
+        await rm(holder, { recursive: true, force: true });
+        response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ imported }));
+        return;
+      }
+      const file = join(folder, ...segments);
+      await mkdir(dirname(file), { recursive: true });
+      await pipeline(request, createWriteStream(file));
+      response
+        .writeHead(200, { "content-type": "application/json" })
+        .end(JSON.stringify({ imported: false }));
+    } catch (error) {
+      this.options.log.line("Cannot receive " + name + ": " + errorText(error));
+      await rm(holder, { recursive: true, force: true });
+      if (!response.headersSent) response.writeHead(500).end(errorText(error));
+    }
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -94,6 +94,63 @@ export function importFiles(files: Iterable<File>): void {
 }
 
 /**
+ * Sends tour folders (files with their paths from the folder up, "Harbour/media/tile.bin") to the
+ * host, one folder after the other, each imported as a whole.
+ */
+export function importFolders(files: readonly { file: File; path: string }[]): void {
+  const folders = new Map<string, { file: File; path: string }[]>();
+  for (const { file, path } of files) {
+    const [name, ...inside] = path.split("/");
+    let folder = folders.get(name);
+    if (folder === undefined) folders.set(name, (folder = []));
+    folder.push({ file, path: inside.join("/") });
+  }
+  reported(
+    "The folder was not imported",
+    (async () => {
+      for (const [name, inside] of folders) await host.uploadFolder(name, inside);
+    })(),
+  );
+}
+
+/** Every file under a dropped folder, with its path from the folder up ("Harbour/media/tile.bin"). */
+async function folderFiles(entry: FileSystemEntry): Promise<{ file: File; path: string }[]> {
+  if (entry.isFile) {
+    const file = await new Promise<File>((resolve, reject) =>
+      (entry as FileSystemFileEntry).file(resolve, reject),
+    );
+    return [{ file, path: entry.fullPath.replace(/^\//, "") }];
+  }
+  const reader = (entry as FileSystemDirectoryEntry).createReader();
+  const found: { file: File; path: string }[] = [];
+  // A reader hands its entries over in batches, until an empty one.
+  for (;;) {
+    const batch = await new Promise<FileSystemEntry[]>((resolve, reject) =>
+      reader.readEntries(resolve, reject),
+    );
+    if (batch.length === 0) return found;
+    for (const child of batch) found.push(...(await folderFiles(child)));
+  }
+}
+
+/**
+ * Imports what is dropped on the window: package files as picked ones, folders as tour folders.
+ * The entries are taken at once, while the drop's data can still be read.
+ */
+export function importDropped(data: DataTransfer): void {
+  const entries = [...data.items]
+    .filter((item) => item.kind === "file")
+    .map((item) => item.webkitGetAsEntry());
+  const folders = entries.filter((entry) => entry?.isDirectory === true) as FileSystemEntry[];
+  importFiles([...data.files].filter((_, index) => entries[index]?.isDirectory !== true));
+  if (folders.length > 0)
+    reported(
+      "The folder was not imported",
+      Promise.all(folders.map(folderFiles)).then((files) => importFolders(files.flat())),
+    );
+}
+
+/**
  * The blocks of the scroll content in the given order. By name or latest: one grid of every
  * package, with the add tile at its end unless locked. By categories: each section's header and,
  * unless shown collapsed, its grid; the add-section row before "Uncategorized" while editing, an
@@ -229,6 +286,7 @@ export function PackageListBody({
   // One file input for the page: a picker opened from an add tile that scrolls away still imports.
   const [picker, setPicker] = useState<HTMLInputElement | null>(null);
   const pickPackage = useCallback(() => picker?.click(), [picker]);
+  const [folderPicker, setFolderPicker] = useState<HTMLInputElement | null>(null);
 
   const blocks = useMemo(
     () =>
@@ -270,7 +328,9 @@ export function PackageListBody({
           No package matches the search.
         </p>
       )}
-      {empty && !locked && matches === undefined && <EmptyLibrary onPick={pickPackage} />}
+      {empty && !locked && matches === undefined && (
+        <EmptyLibrary onPick={pickPackage} onPickFolder={() => folderPicker?.click()} />
+      )}
       <div ref={scroll} className="vorn-scroll" data-testid="package-list">
         {width > 0 &&
           (draggable ? (
@@ -293,18 +353,39 @@ export function PackageListBody({
           importFiles(files);
         }}
       />
+      <input
+        ref={(input) => {
+          // The folder choice is no standard attribute React knows.
+          input?.setAttribute("webkitdirectory", "");
+          setFolderPicker(input);
+        }}
+        type="file"
+        hidden
+        data-testid="add-folder-input"
+        onChange={(event) => {
+          const files = [...(event.target.files ?? [])].map((file) => ({
+            file,
+            path: file.webkitRelativePath,
+          }));
+          event.target.value = "";
+          importFolders(files);
+        }}
+      />
     </div>
   );
 }
 
 /** What an empty library says, with the two ways to fill it: a package of one's own, or the demos. */
-function EmptyLibrary({ onPick }: { onPick: () => void }) {
+function EmptyLibrary({ onPick, onPickFolder }: { onPick: () => void; onPickFolder: () => void }) {
   return (
     <div className="vorn-empty" role="region" aria-label="Empty library">
       <p>There are no packages in the library yet. Add a tour package, or bring back the demos.</p>
       <div className="vorn-empty-actions">
         <button type="button" className="vorn-outline-button" onClick={onPick}>
           Add Package
+        </button>
+        <button type="button" className="vorn-outline-button" onClick={onPickFolder}>
+          Add Folder
         </button>
         <button
           type="button"

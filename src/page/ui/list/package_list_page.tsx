@@ -6,7 +6,7 @@ import { showPinDialog } from "../dialogs/dialogs.js";
 import type { DragData } from "./drag_and_drop.js";
 import { usePinchZoom, type LayoutAt } from "./grid_zoom.js";
 import { PackageListBar } from "./package_list_bar.js";
-import { importFiles, PackageListBody } from "./package_list_body.js";
+import { importDropped, PackageListBody } from "./package_list_body.js";
 import { opensSearch, usePackageSearch } from "./search.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
 import { PanelPlace } from "../panels/panel_focus.js";
@@ -97,7 +97,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
     setDragDepth(0);
     if (!carriesFiles(event)) return;
     event.preventDefault();
-    importFiles(event.dataTransfer.files);
+    importDropped(event.dataTransfer);
   };
 
   return (
