@@ -379,7 +379,7 @@ export function PackageListBody({
 function EmptyLibrary({ onPick, onPickFolder }: { onPick: () => void; onPickFolder: () => void }) {
   return (
     <div className="vorn-empty" role="region" aria-label="Empty library">
-      <p>There are no packages in the library yet. Add a tour package, or bring back the demos.</p>
+      <p>There are no packages in the library yet. Add a tour package or folder, or bring back the demos.</p>
       <div className="vorn-empty-actions">
         <button type="button" className="vorn-outline-button" onClick={onPick}>
           Add Package
