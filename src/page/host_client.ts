@@ -11,6 +11,7 @@ import {
   type PackageState,
   type ServerMessage,
   type SettingsState,
+  type UploadAnswer,
   type UploadResult,
 } from "../shared/protocol.js";
 import type { FollowingState } from "../shared/following.js";
@@ -53,6 +54,7 @@ export class HostClient {
   readonly #packageListeners = new Map<number, Set<() => void>>();
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
   readonly #questionListeners = new Set<(question: EventMap["reimportAsked"]) => void>();
+  readonly #exportListeners = new Set<(started: EventMap["exportStarted"]) => void>();
   /** Each package's title split into words for search, made when a search first asks. */
   readonly #titleWords = new Map<number, { title: string; words: string[] }>();
   readonly #titleListeners = new Set<() => void>();
@@ -142,6 +144,12 @@ export class HostClient {
     return () => this.#questionListeners.delete(listener);
   }
 
+  /** Listens to exports whose file has begun to arrive, or cannot. */
+  onExportStarted(listener: (started: EventMap["exportStarted"]) => void): () => void {
+    this.#exportListeners.add(listener);
+    return () => this.#exportListeners.delete(listener);
+  }
+
   /** Sends a command and waits for its result; rejects with the host's error text. */
   send<N extends CommandName>(name: N, args: CommandMap[N]["args"]): Promise<CommandMap[N]["result"]> {
     const socket = this.#socket;
@@ -153,15 +161,43 @@ export class HostClient {
     });
   }
 
-  /** Streams a file to the host, which imports it; yields whether the import succeeded. */
-  async upload(file: File): Promise<boolean> {
-    const response = await fetch(`${UPLOAD_PATH}?name=${encodeURIComponent(file.name)}`, {
+  /**
+   * Streams a file to the host, which imports it; yields whether the import succeeded. `answer`
+   * says what to do when its package is already in the library; without it, the host asks.
+   */
+  async upload(file: File, answer?: UploadAnswer): Promise<boolean> {
+    const query = `name=${encodeURIComponent(file.name)}` + (answer === undefined ? "" : `&answer=${answer}`);
+    const response = await fetch(`${UPLOAD_PATH}?${query}`, {
       method: "POST",
       body: file,
       headers: { "content-type": "application/octet-stream" },
     });
     if (!response.ok) throw new Error(await response.text());
     return ((await response.json()) as UploadResult).imported;
+  }
+
+  /**
+   * Sends a tour folder to the host, one file at a time with its path inside the folder, and has
+   * the host import it as a whole; yields whether the import succeeded.
+   */
+  async uploadFolder(name: string, files: readonly { file: File; path: string }[]): Promise<boolean> {
+    const token = [...crypto.getRandomValues(new Uint8Array(8))]
+      .map((b) => b.toString(16).padStart(2, "0"))
+      .join("");
+    const send = async (query: string, body?: File) => {
+      const response = await fetch(
+        `${UPLOAD_PATH}?folder=${token}&name=${encodeURIComponent(name)}&${query}`,
+        {
+          method: "POST",
+          body: body ?? null,
+          headers: { "content-type": "application/octet-stream" },
+        },
+      );
+      if (!response.ok) throw new Error(await response.text());
+      return ((await response.json()) as UploadResult).imported;
+    };
+    for (const { file, path } of files) await send(`path=${encodeURIComponent(path)}`, file);
+    return send("done");
   }
 
   readonly #reportVisibility = (): void => {
@@ -215,6 +251,9 @@ export class HostClient {
             break;
           case "following":
             this.#set({ ...this.#mirror, following: message.data });
+            break;
+          case "exportStarted":
+            for (const listener of [...this.#exportListeners]) listener(message.data);
             break;
         }
         break;

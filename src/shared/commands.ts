@@ -13,6 +13,8 @@ const index = v.pipe(v.number(), v.safeInteger());
 const ofPackage = v.strictObject({ id: packageId });
 const ofSection = v.strictObject({ section: sectionId });
 const flag = v.strictObject({ value: v.boolean() });
+/** File names asked about per `reimportTitles`: a large pick is asked about in parts. */
+export const REIMPORT_NAMES_MAX = 500;
 // A PIN is a few digits; the bound only keeps a hostile page from sending megabytes to be hashed.
 const pin = v.strictObject({ pin: v.pipe(v.string(), v.maxLength(64)) });
 // Addresses and paths as long as browsers and file systems take them.
@@ -39,9 +41,16 @@ export const COMMAND_ARGS = {
 
   rename: v.strictObject({ id: packageId, title }),
   delete: ofPackage,
+  undoDelete: ofPackage,
   packageDetails: ofPackage,
   storage: v.null(),
   cancelDownload: ofPackage,
+  reimportTitles: v.strictObject({
+    names: v.pipe(
+      v.array(v.pipe(v.string(), v.maxLength(TITLE_MAX_LENGTH))),
+      v.maxLength(REIMPORT_NAMES_MAX),
+    ),
+  }),
   answerReimport: v.strictObject({
     question: v.pipe(v.number(), v.safeInteger()),
     answer: v.picklist(["replace", "keep", "cancel"]),
@@ -69,6 +78,7 @@ export const COMMAND_ARGS = {
   watchFolder: v.strictObject({ path: folder }),
   unwatchFolder: v.strictObject({ path: folder, keepPackages: v.boolean() }),
   viewerClosed: v.strictObject({ address: v.pipe(v.string(), v.maxLength(4096)) }),
+  restoreDemos: v.null(),
 } satisfies Record<string, v.GenericSchema>;
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -94,9 +104,12 @@ interface CommandResults {
   unlock: boolean;
   rename: null;
   delete: null;
+  undoDelete: null;
   packageDetails: PackageDetails;
   storage: StorageState;
   cancelDownload: null;
+  /** For each file name, the title of the package that came from a file of that name, or null. */
+  reimportTitles: (string | null)[];
   answerReimport: null;
   addSection: null;
   renameSection: null;
@@ -114,6 +127,7 @@ interface CommandResults {
   watchFolder: null;
   unwatchFolder: null;
   viewerClosed: null;
+  restoreDemos: null;
 }
 
 /** Page to host: each command's argument and result. */

@@ -118,6 +118,8 @@ export interface PackageDetails {
   imported: string;
   /** The imported file's name or the download's address; null when not known. */
   source: string | null;
+  /** One of the demos the app ships with. */
+  demo: boolean;
   externalUrl: string | null;
   /** Whether the preview shown is one the user chose, which "Reset preview" takes away. */
   previewChosen: boolean;
@@ -143,6 +145,8 @@ export interface EventMap {
   /** A package being imported came from where one already in the library came from. */
   reimportAsked: { question: number; title: string };
   following: FollowingState;
+  /** The file of an exported package has begun to arrive in the browser's downloads, or cannot. */
+  exportStarted: { id: number; ok: boolean };
 }
 
 export type EventName = keyof EventMap;
@@ -182,11 +186,18 @@ export const MESSAGE_LIMIT = 1 << 20;
  * id, a part of them stays under a quarter of MESSAGE_LIMIT beside the sections' titles.
  */
 export const LIBRARY_PART_IDS = 20_000;
+/** How long the page offers to undo a delete, in milliseconds. */
+export const UNDO_DELETE_MS = 10_000;
 
 /** Path of the WebSocket on the page server. */
 export const SOCKET_PATH = "/socket";
 /** Path to which the page streams a picked or dropped file; the file name goes in `name`. */
 export const UPLOAD_PATH = "/upload";
+/**
+ * What the page was told to do with an uploaded file whose package is already in the library, sent
+ * in `answer`: without it, the host asks.
+ */
+export type UploadAnswer = "replace" | "keep";
 /** Answer of the upload endpoint. */
 export interface UploadResult {
   imported: boolean;

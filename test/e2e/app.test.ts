@@ -69,6 +69,15 @@ test("a second start imports into the running app and keeps the file; so does --
   await expect.poll(() => tile("Linked Tour").count()).toBe(1);
   await expect.poll(() => tile("Shared Tour").count()).toBe(1);
   expect([existsSync(linked), existsSync(shared)]).toEqual([true, true]);
+
+  // A tour that is a folder, as tour makers export it, is copied in and left where it was.
+  const folder = join(samples, "Folder Tour");
+  mkdirSync(folder);
+  writeFileSync(join(folder, "index.html"), "<!doctype html><title>tour</title>");
+  writeFileSync(join(folder, "pano.xml"), "<tour/>");
+  expect(await exitCode(runCommand(["--data-dir", host.dataDir, "--no-open", folder]))).toBe(0);
+  await expect.poll(() => tile("Folder Tour").count()).toBe(1);
+  expect(existsSync(join(folder, "pano.xml"))).toBe(true);
 });
 
 test("in the browser, the launcher gets a loopback address that serves the package with no-cache", async () => {
@@ -106,9 +115,15 @@ test("files dropped onto the window are imported", async () => {
     const data = new DataTransfer();
     data.items.add(new File([bytes], "On Window.vornpkg"));
     const target = document.querySelector("ion-content");
-    for (const type of ["dragenter", "dragover", "drop"])
+    window.vornDrop = (type) =>
       target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    vornDrop("dragenter");
+    vornDrop("dragover");
   })()`);
+  await expect.poll(() => page.getByRole("status").filter({ hasText: "Drop to import" }).count()).toBe(1);
+  await screenshot(page, "drop-hint-md-light");
+  await page.evaluate(`vornDrop("drop")`);
+  await expect.poll(() => page.getByText("Drop to import").count()).toBe(0);
   await expect.poll(() => tile("Window Drop").count()).toBe(1);
 });
 
@@ -123,6 +138,9 @@ test("in the app, the viewer runs the package's own player in a sandboxed frame 
       const frame = f as unknown as { src: string; allow: string; getAttribute(name: string): string };
       return { src: frame.src, sandbox: frame.getAttribute("sandbox"), allow: frame.allow };
     });
+  // The permission policy alone grants full screen; the old attribute beside it only draws a warning.
+  expect(await page.locator(".vorn-viewer-frame").getAttribute("allowfullscreen")).toBeNull();
+  expect(attributes.allow.split("; ")).toContain("fullscreen");
   expect(new URL(attributes.src).origin).not.toBe(new URL(page.url()).origin);
   expect(attributes.sandbox.split(" ")).toContain("allow-scripts");
   expect(attributes.sandbox).not.toMatch(/top-navigation|escape-sandbox/);

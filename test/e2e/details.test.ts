@@ -92,6 +92,17 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     await button(page, "Close").click();
     await expect.poll(() => sheet(page).count()).toBe(0);
 
+    // A demo says what it is and that it came with the app.
+    await page
+      .locator(".vorn-tile[aria-label*=Villa]")
+      .getByRole("button", { name: "Package details" })
+      .click();
+    await expect
+      .poll(() => sheet(page).locator(".vorn-details-row dd").allTextContents())
+      .toEqual(expect.arrayContaining(["Panorama tour", "Included with the app"]));
+    await button(page, "Close").click();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
     await button(page, "Show/Hide settings screen").click();
     const folders = readdirSync(library(), { withFileTypes: true }).filter((entry) => entry.isDirectory());
     const total = folders.reduce((sum, entry) => sum + du(join(library(), entry.name)), 0);
@@ -110,10 +121,25 @@ test("an exported package is imported back byte for byte, and the storage row fo
   const page = await openApp(browser, host.entryAddress);
   await button(page, "Edit packages").click();
   await tile(page, "Harbour").getByRole("button", { name: "Package details" }).click();
+  // The notice may come and go within a moment for a small package: every toast shown is noted.
+  await page.evaluate(() => {
+    const shown: string[] = ((window as unknown as { vornToasts: string[] }).vornToasts = []);
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === "ION-TOAST")
+            shown.push(String((node as unknown as { message: unknown }).message));
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   const [download] = await Promise.all([
     page.waitForEvent("download"),
     button(page, "Export package").click(),
   ]);
+  expect(await page.evaluate(() => (window as unknown as { vornToasts: string[] }).vornToasts)).toContain(
+    "Exporting 'Harbour'...",
+  );
+  // Once the download has shown, the page no longer says it is exporting.
+  await expect.poll(() => page.locator("ion-toast", { hasText: "Exporting" }).count()).toBe(0);
   expect(download.suggestedFilename()).toBe("Harbour.vornpkg");
   const exported = join(samples, "exported", "Harbour.vornpkg");
   await download.saveAs(exported);

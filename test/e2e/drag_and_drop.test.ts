@@ -279,9 +279,9 @@ describe("section headers", () => {
     const list = page.getByTestId("package-list");
     await list.evaluate((e) => (e.scrollTop = 0));
     const chevron = header("Second").locator(".vorn-chevron");
-    expect(await chevron.getAttribute("aria-label")).toBe("Collapse section");
+    expect(await chevron.getAttribute("aria-label")).toBe("Collapse Second");
     await header("Second").locator(".vorn-section-title").click();
-    await expect.poll(() => chevron.getAttribute("aria-label")).toBe("Expand section");
+    await expect.poll(() => chevron.getAttribute("aria-label")).toBe("Expand Second");
     expect(await tile("A2").count()).toBe(0);
     await header("Second").click();
     await expect.poll(() => tile("B2").count()).toBe(1);

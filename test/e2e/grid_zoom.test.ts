@@ -153,20 +153,36 @@ describe("pinch zoom", () => {
       return { label, top: box.top - list.top, bottom: box.bottom - list.top };
     }, y);
 
+  // Zooming out at the top or in at the end would need the list to scroll past its ends; those
+  // cases keep what the list's length allows and are left out.
   test.each([
-    ["name", "out", [1.2, 1.6]],
-    ["name", "in", [0.9, 0.75, 0.6]],
-    ["categories", "out", [1.2, 1.6, 2.2]],
-    ["categories", "in", [0.9, 0.75, 0.6, 0.45]],
+    ["name", "out", "middle", [1.2, 1.6]],
+    ["name", "in", "middle", [0.9, 0.75, 0.6]],
+    ["categories", "out", "middle", [1.2, 1.6, 2.2]],
+    ["categories", "in", "middle", [0.9, 0.75, 0.6, 0.45]],
+    ["name", "out", "top", [1.2, 1.6]],
+    ["categories", "out", "top", [1.2, 1.6, 2.2]],
+    ["name", "out", "end", [1.2, 1.6]],
+    ["categories", "out", "end", [1.2, 1.6, 2.2]],
   ] as const)(
-    "by %s, pinching %s in the middle of the list keeps the tile under the fingers under them",
-    async (order, _, scales) => {
+    "by %s, pinching %s at the %s of the list keeps the tile under the fingers under them",
+    async (order, _, place, scales) => {
       await command(page, "setSortOrder", { order });
       try {
         await expect.poll(async () => (await under(10)) !== undefined).toBe(true);
-        const middle = await list().evaluate((e) => Math.round(e.scrollHeight / 2 - e.clientHeight / 2));
-        await scrollTo(middle);
-        const focalY = 300;
+        const offset = await list().evaluate(
+          (e, place) =>
+            place === "top"
+              ? 0
+              : Math.round(
+                  e.scrollHeight / (place === "end" ? 1 : 2) - e.clientHeight / (place === "end" ? 1 : 2),
+                ),
+          place,
+        );
+        await scrollTo(offset);
+        // Within a row, clear of the gaps between them; at the end, in the last row of tiles, above
+        // the row that holds the add tile alone.
+        const focalY = place === "end" ? (await list().evaluate((e) => e.clientHeight)) - 220 : 320;
         const before = (await under(focalY))!;
         expect(before.label).toMatch(/^Tour /);
         await pinch(scales, focalY);
@@ -313,5 +329,27 @@ describe("Ctrl + wheel", () => {
     await page.mouse.wheel(0, 300);
     await expect.poll(scrollTop).toBeGreaterThan(0);
     expect(sentGridSizes()).toHaveLength(1);
+  });
+
+  test("zooming in at the end of the list keeps the tile under the pointer under it", async () => {
+    await scrollTo(await list().evaluate((e) => e.scrollHeight - e.clientHeight));
+    const box = await listBox();
+    const y = box.height - 220;
+    const label = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest(".vorn-tile")?.getAttribute("aria-label"),
+      [box.x + box.width / 2, box.y + y],
+    );
+    expect(label).toMatch(/^Tour /);
+    await page.mouse.move(box.x + box.width / 2, box.y + y);
+    await page.keyboard.down("Control");
+    for (let i = 0; i < 3; i++) {
+      await page.mouse.wheel(0, -40);
+      await nextFrame();
+    }
+    await page.keyboard.up("Control");
+    expect(await columns()).toBe(2);
+    const after = (await tileBox(label!))!;
+    expect(after.top).toBeLessThanOrEqual(y);
+    expect(after.bottom).toBeGreaterThan(y);
   });
 });

@@ -130,3 +130,30 @@ export async function contrastOnList(page: Page, selectors: string[]): Promise<R
     return result;
   }, selectors);
 }
+
+/**
+ * The contrast of the toast's message and of its buttons against the toast's own background, as
+ * drawn in its shadow tree (axe does not judge text it cannot tell the background of there).
+ */
+export async function toastContrast(page: Page): Promise<{ message: number; button: number }> {
+  return page.locator("ion-toast").evaluate((toast) => {
+    const rgb = (value: string) => {
+      const probe = document.createElement("canvas").getContext("2d")!;
+      probe.fillStyle = value;
+      probe.fillRect(0, 0, 1, 1);
+      return [...probe.getImageData(0, 0, 1, 1).data.slice(0, 3)].map((c) => c / 255);
+    };
+    const luminance = (value: string) =>
+      rgb(value)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+    const root = toast.shadowRoot!;
+    const background = luminance(getComputedStyle(root.querySelector(".toast-wrapper")!).backgroundColor);
+    const ratio = (selector: string) => {
+      const colour = luminance(getComputedStyle(root.querySelector(selector)!).color);
+      const [a, b] = [Math.max(colour, background), Math.min(colour, background)];
+      return Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100;
+    };
+    return { message: ratio(".toast-message"), button: ratio(".toast-button") };
+  });
+}

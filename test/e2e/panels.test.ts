@@ -79,7 +79,7 @@ describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) 
     await expect.poll(() => aboutPanel(page).isVisible()).toBe(true);
     expect(await settingsPanel(page).count()).toBe(0);
     expect(await aboutPanel(page).innerText()).toMatch(
-      /^Quenlow Package Viewer\s+quenlow\.example\/vornpkgapp\s+V 0\.1\.0$/,
+      /^Quenlow Package Viewer\s+quenlow\.example\/vornpkgapp\s+V 0\.1\.0\s+Keyboard shortcuts$/,
     );
     await screenshot(page, `about-${look}-${variant}`);
     expect(await axeViolations(page)).toEqual([]);

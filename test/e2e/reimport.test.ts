@@ -82,10 +82,9 @@ test("importing a file of the same name again asks; Replace, Keep both and Cance
   await expect.poll(() => existsSync(join(host.dataDir, "vornpkg", oldFolder))).toBe(false);
   expect(folders()).toHaveLength(1);
 
+  // Keep both: the new one is told apart by its title.
   await reimport(page, "Keep both");
-  await expect
-    .poll(() => harbours(page).and(page.locator('[aria-busy="false"]')).count(), { timeout: 20_000 })
-    .toBe(2);
+  await page.locator('.vorn-tile[aria-label="Harbour (2)"][aria-busy="false"]').waitFor({ timeout: 20_000 });
   await reimport(page, "Cancel");
   await expect.poll(() => question(page).count()).toBe(0);
 
@@ -95,9 +94,9 @@ test("importing a file of the same name again asks; Replace, Keep both and Cance
   const before = folders().sort();
   await reimport(page, "Replace", broken);
   await page.locator("ion-toast").waitFor();
-  expect(await harbours(page).count()).toBe(2);
+  expect(await harbours(page).count()).toBe(1);
   expect(folders().sort()).toEqual(before);
-  expect((await snapshot(page)).packages.filter((p) => p.title === "Harbour")).toHaveLength(2);
+  expect((await snapshot(page)).packages.filter((p) => p.title.startsWith("Harbour"))).toHaveLength(2);
   await page.context().close();
 });
 
@@ -109,5 +108,61 @@ test("in the iOS look the question has its three buttons", async () => {
   await screenshot(page, "reimport-question-ios-dark");
   expect(await axeViolations(page)).toEqual([]);
   await question(page).getByRole("button", { name: "Cancel", exact: true }).click();
+  await page.context().close();
+});
+
+test("a pick of several known files asks one at a time, in the picked order; one answer settles the rest", async () => {
+  const page = await openApp(browser, host.entryAddress, { look: "ios", variant: "light" });
+  const dir = mkdtempSync(join(samples, "pick"));
+  const names = ["Anchor", "Beacon", "Cove", "Dune"];
+  const file = (name: string) => join(dir, `${name.toLowerCase()}.vornpkg`);
+  for (const name of [...names, "Eel"]) await samplePackage(file(name), name, 1);
+  await page.setInputFiles('[data-testid="add-package-input"]', names.map(file));
+  const ready = (name: string) => page.locator(`.vorn-tile[aria-label="${name}"][aria-busy="false"]`);
+  for (const name of names) await ready(name).waitFor({ timeout: 20_000 });
+
+  await page.setInputFiles(
+    '[data-testid="add-package-input"]',
+    ["Dune", "Beacon", "Eel", "Anchor", "Cove"].map(file),
+  );
+  const dialogs = page.locator("dialog.vorn-dialog[open]");
+  const answer = async (title: string, others: string | null, button: string, forOthers = false) => {
+    await expect
+      .poll(() => dialogs.allTextContents())
+      .toEqual([expect.stringContaining(`'${title}' is already`)]);
+    const check = dialogs.getByRole("checkbox");
+    if (others === null) expect(await check.count()).toBe(0);
+    else expect(await dialogs.locator(".vorn-dialog-check").textContent()).toBe(others);
+    if (forOthers) await check.check();
+    if (title === "Dune") {
+      await screenshot(page, "reimport-queue-ios-light");
+      expect(await axeViolations(page)).toEqual([]);
+    }
+    await dialogs.getByRole("button", { name: button, exact: true }).click();
+  };
+  await answer("Dune", "Do this for the other 3", "Cancel");
+  await answer("Beacon", "Do this for the other 2", "Keep both");
+  await answer("Anchor", "Do this for the other 1", "Replace", true);
+  await ready("Eel").waitFor({ timeout: 20_000 });
+  await ready("Beacon (2)").waitFor({ timeout: 20_000 });
+  const titles = async () => (await snapshot(page)).packages.filter((p) => !p.busy).map((p) => p.title);
+  await expect
+    .poll(async () => (await titles()).filter((t) => /^[A-E]/.test(t)).sort(), { timeout: 20_000 })
+    .toEqual(["Anchor", "Beacon", "Beacon (2)", "Cove", "Dune", "Eel"]);
+  expect(await dialogs.count()).toBe(0);
+  await page.context().close();
+});
+
+test("an upload the page did not ask about waits in its tile for the host's question", async () => {
+  const page = await openApp(browser, host.entryAddress);
+  const file = await samplePackage(join(mkdtempSync(join(samples, "w")), "h.vornpkg"), "Harbour", 1);
+  await page.setInputFiles('[data-testid="add-package-input"]', file);
+  await question(page).waitFor();
+  await question(page).getByRole("button", { name: "Cancel", exact: true }).click();
+  // The same file again, straight to the host as a page that does not ask first would send it.
+  void page.evaluate(() => fetch("/upload?name=h.vornpkg", { method: "POST", body: new Blob(["x"]) }));
+  await page.locator(".vorn-tile", { hasText: "Waiting for your answer" }).waitFor();
+  await question(page).getByRole("button", { name: "Cancel", exact: true }).click();
+  await expect.poll(() => page.locator(".vorn-tile", { hasText: "Waiting for your answer" }).count()).toBe(0);
   await page.context().close();
 });

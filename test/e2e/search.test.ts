@@ -62,6 +62,8 @@ describe("search", () => {
     await field(page).fill("o");
     await command(page, "setSortOrder", { order: "categories" });
     await expect.poll(() => sectionTitles(page)).toEqual(["Coast"]);
+    // A header counts what the search shows of its section.
+    expect(await page.locator(".vorn-section-count").allTextContents()).toEqual(["1 of 3"]);
     await field(page).fill("r");
     await expect.poll(() => sectionTitles(page)).toEqual(["Town"]);
     await expect.poll(() => shownTitles(page)).toEqual(["Villa Rosa"]);
@@ -120,3 +122,70 @@ describe("search", () => {
     },
   );
 });
+
+describe.each(LOOKS_AND_VARIANTS)(
+  "choosing several packages, in the %s look, %s variant",
+  (look, variant) => {
+    test("they move to a section together, and one question deletes them all, undone at once", async () => {
+      const page = await openApp(browser, host.entryAddress, { look, variant });
+      await command(page, "setSortOrder", { order: "categories" });
+      await page.getByRole("button", { name: "Edit packages" }).click();
+      const choose = (title: string) => page.getByRole("checkbox", { name: `Select ${title}` }).click();
+      await choose("Castle");
+      await choose("Old Harbour");
+      const bar = page.getByRole("toolbar", { name: "Chosen packages" });
+      await expect.poll(() => bar.getByRole("status").textContent()).toBe("2 selected");
+      await screenshot(page, `selection-${look}-${variant}`);
+      expect(await axeViolations(page)).toEqual([]);
+
+      await bar.getByRole("button", { name: "Move to section" }).click();
+      await page.locator("dialog").getByRole("button", { name: "Town", exact: true }).click();
+      await expect
+        .poll(() => sectionTitlesOf(page, "town"))
+        .toEqual(["Zürich by Night", "Villa Rosa", "Castle", "Old Harbour"]);
+      expect(await bar.count()).toBe(0);
+
+      await choose("Castle");
+      await choose("Villa Rosa");
+      await bar.getByRole("button", { name: "Delete" }).click();
+      expect(await page.locator("dialog h2").textContent()).toBe("Delete 2 packages?");
+      await page.locator("dialog").getByRole("button", { name: "Delete" }).click();
+      await expect.poll(() => shownTitles(page)).toHaveLength(FOLDERS.length - 2);
+      const undo = page.locator("ion-toast", { hasText: "2 packages deleted" });
+      await undo.getByRole("button", { name: "Undo" }).click();
+      await expect.poll(() => shownTitles(page)).toHaveLength(FOLDERS.length);
+      await expect
+        .poll(() => sectionTitlesOf(page, "town"))
+        .toEqual(["Zürich by Night", "Villa Rosa", "Castle", "Old Harbour"]);
+
+      // Put back as it was for the next look.
+      for (const [title, section, index] of [
+        ["Castle", "coast", 0],
+        ["Old Harbour", "coast", 1],
+      ] as const) {
+        const id = await page.locator(`.vorn-tile[aria-label="${title}"]`).getAttribute("data-package-id");
+        await command(page, "movePackage", { id: Number(id), section, index });
+      }
+      await page.context().close();
+    });
+  },
+);
+
+/** The titles of a section's packages, in its order, as the host has them. */
+async function sectionTitlesOf(page: Page, section: string): Promise<string[]> {
+  const snapshot = await page.evaluate(
+    () =>
+      new Promise<{
+        library: { sections: { id: string; packageIds: number[] }[] };
+        packages: { id: number; title: string }[];
+      }>((resolve) => {
+        const socket = new WebSocket(`ws://${location.host}/socket`);
+        socket.onmessage = (event) => {
+          socket.close();
+          resolve((JSON.parse(String(event.data)) as { snapshot: never }).snapshot);
+        };
+      }),
+  );
+  const title = new Map(snapshot.packages.map((p) => [p.id, p.title]));
+  return snapshot.library.sections.find((s) => s.id === section)!.packageIds.map((id) => title.get(id)!);
+}

@@ -1,11 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
-import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
+import { command } from "./library_folders.js";
+import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot, toastContrast } from "./looks.js";
 import { MESSAGE_LIMIT, TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "../../src/shared/protocol.js";
 import { samplePackage } from "./sample_package.js";
 import { stalledDownloads, type StalledDownloads } from "./stalled_downloads.js";
@@ -262,11 +263,27 @@ test("rename and delete through the tile reach the info file and the folder", as
   expect(await page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe("Delete package");
   expect(existsSync(folder)).toBe(true);
 
+  // A delete can be undone for a while: the folder stays until then.
+  const undo = page.locator("ion-toast", { hasText: "'Harbour at Night' deleted" });
   await remove.click();
   await button(page, "Delete").click();
   await expect.poll(() => tile(page, "Harbour at Night").count()).toBe(0);
-  expect(existsSync(join(folder, ".."))).toBe(false);
+  await undo.waitFor();
+  await expect
+    .poll(() =>
+      undo.evaluate((t) => getComputedStyle(t.shadowRoot!.querySelector(".toast-wrapper")!).opacity),
+    )
+    .toBe("1");
+  await screenshot(page, "undo-delete-md-light");
+  expect(existsSync(folder)).toBe(true);
+  await undo.getByRole("button", { name: "Undo" }).click();
+  await expect.poll(() => tile(page, "Harbour at Night").count()).toBe(1);
+
+  await tile(page, "Harbour at Night").getByRole("button", { name: "Delete package" }).click();
+  await button(page, "Delete").click();
+  await expect.poll(() => tile(page, "Harbour at Night").count()).toBe(0);
   expect(readFileSync(join(host.dataDir, "vornpkg", "library.json"), "utf8")).not.toContain("Harbour");
+  await expect.poll(() => existsSync(join(folder, "..")), { timeout: 20_000 }).toBe(false);
   await page.context().close();
 });
 
@@ -302,3 +319,60 @@ test("a tap opens the browser in the Material look, the app's viewer in the iOS 
   expect(host.launched().length).toBe(1);
   await material.context().close();
 });
+
+describe.each(LOOKS_AND_VARIANTS)(
+  "at the smallest grid size, in the %s look, %s variant",
+  (look, variant) => {
+    test("a busy tile keeps its ring, text and cancel button inside, and a toast reads well", async () => {
+      const page = await openApp(browser, host.entryAddress, { look, variant });
+      await command(page, "setGridSize", { size: 90 });
+      await busyReady(page);
+      const busy = busyTiles(page).first();
+      await expect.poll(async () => (await busy.boundingBox())!.height).toBeLessThan(78);
+      const parts = await busy.evaluate((tile) => {
+        const box = (selector: string) => tile.querySelector(selector)!.getBoundingClientRect();
+        const text = tile.querySelector<HTMLElement>(".vorn-busy-text")!;
+        return {
+          tile: tile.getBoundingClientRect(),
+          ring: box(".vorn-busy-ring"),
+          text: box(".vorn-busy-text"),
+          cancel: box(".vorn-cancel-download"),
+          textCut: text.scrollWidth > text.clientWidth,
+          textOverflow: getComputedStyle(text).textOverflow,
+        };
+      });
+      const inside = (r: DOMRect) =>
+        r.left >= parts.tile.left &&
+        r.right <= parts.tile.right &&
+        r.top >= parts.tile.top &&
+        r.bottom <= parts.tile.bottom;
+      expect([inside(parts.ring), inside(parts.text), inside(parts.cancel)]).toEqual([true, true, true]);
+      // The cancel button stays clear of the ring.
+      const apart = (a: DOMRect, b: DOMRect) =>
+        a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+      expect(apart(parts.cancel, parts.ring)).toBe(true);
+      if (parts.textCut) expect(parts.textOverflow).toBe("ellipsis");
+
+      // A failed import's toast, over the small tiles.
+      const broken = join(mkdtempSync(join(tmpdir(), "vornpkg-tile-")), "broken.vornpkg");
+      writeFileSync(broken, "not a package");
+      await page.setInputFiles('[data-testid="add-package-input"]', broken);
+      await page.locator("ion-toast").waitFor();
+      await expect
+        .poll(() =>
+          page.locator("ion-toast").evaluate((t) => t.shadowRoot?.querySelector(".toast-button") !== null),
+        )
+        .toBe(true);
+      // Once the toast has faded in, to its colours.
+      const wrapper = page.locator("ion-toast .toast-wrapper");
+      await expect.poll(() => wrapper.evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+      await expect
+        .poll(async () => Object.values(await toastContrast(page)).every((ratio) => ratio >= 4.5))
+        .toBe(true);
+      await screenshot(page, `busy-small-toast-${look}-${variant}`);
+      expect(await axeViolations(page)).toEqual([]);
+      await command(page, "setGridSize", { size: 200 });
+      await page.context().close();
+    });
+  },
+);

@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { PackageLibrary } from "../library/package_library.js";
+import { isTourFolder } from "../library/package_importing.js";
 import type { LinkStream } from "../platform/incoming_links.js";
 import type { Lifecycle, LifecycleState } from "../platform/lifecycle.js";
 import { errorText, type Log } from "../platform/log.js";
@@ -87,13 +88,17 @@ export class VornPkgApp {
     this.#scanTimer = undefined;
   }
 
-  /** Imports what a link points at: a local file, or a download for web links. */
+  /**
+   * Imports what a link points at: a local file or a folder that holds a tour, or a download for
+   * web links. Anything else changes nothing.
+   */
   async openLink(uri: string): Promise<void> {
     try {
       const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(uri)?.[1]?.toLowerCase();
       if (scheme === "file") {
         const path = fileURLToPath(uri);
         if (isFile(path)) await this.ports.library.imports.importFile(path);
+        else if (isTourFolder(path)) await this.ports.library.imports.importFolder(path);
       } else if (scheme === "http" || scheme === "https") {
         await this.ports.library.downloads.importUrl(uri);
       }

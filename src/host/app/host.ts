@@ -24,6 +24,8 @@ import { HostWakeLock } from "../platform/wake_lock.js";
 import { NodeZipExtractor } from "../platform/zip_extractor.js";
 import { AppSettings } from "../settings/app_settings.js";
 import { TourServers } from "../viewer/tour_servers.js";
+import { UndoableDeletes } from "../library/undoable_deletes.js";
+import { UNDO_DELETE_MS } from "../../shared/protocol.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { DisposerStack } from "./disposer_stack.js";
@@ -42,6 +44,9 @@ import { HostFileInbox } from "./host_file_inbox.js";
 import { loginStart } from "./kiosk.js";
 import { QuitPolicy } from "./quit_policy.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
+
+/** What a delete's undo waits on the host beyond the page's offer: the answer's way back. */
+const UNDO_GRACE_MS = 1000;
 
 /** A host that runs. */
 export interface RunningHost {
@@ -165,6 +170,9 @@ async function buildHost(
     askReimport: (title) => questions.ask(title),
   });
   stack.defer("the library", () => library.dispose());
+  // Flushed before the library goes: the folders of recent deletes go at quit.
+  const deletes = new UndoableDeletes(library, UNDO_DELETE_MS + UNDO_GRACE_MS, log);
+  stack.defer("the deleted packages' folders", () => deletes.flush());
   const servers = new TourServers({ launcher, log, pageOrigin: () => hub.pageOrigin });
   stack.defer("the tour servers", () => servers.close());
   const wire = new WireModel(settings, wakeLock, library, APP_ROOT, hub.broadcast);
@@ -196,7 +204,7 @@ async function buildHost(
   const features = combineFeatures(
     [
       settingsFeature(settings, window),
-      packagesFeature(library, wire, servers),
+      packagesFeature(library, wire, servers, deletes),
       sectionsFeature(library, wire),
       viewerFeature(library, wire, servers),
       reimportFeature(questions, settings),
@@ -227,7 +235,8 @@ async function buildHost(
       snapshot: () => ({ ...wire.snapshot(), following: following.state() }),
       previewFile: (id) => wire.previewFile(id),
       exportedPackage: (id) => exportedPackage(wire.findPackage(id)),
-      importUpload: (path, receive) => library.imports.importIncoming(path, receive),
+      importUpload: (path, receive, answer) => library.imports.importIncoming(path, receive, answer),
+      importFolder: (path) => library.imports.importFolder(path),
       locked: () => settings.locked,
       commands,
     },

@@ -2,6 +2,7 @@ import { MAKER_APP_ADDRESS } from "../../shared/about.js";
 import type { WireModel } from "../bridge/wire_model.js";
 import type { ReimportQuestions } from "../bridge/reimport_questions.js";
 import type { PackageLibrary } from "../library/package_library.js";
+import type { UndoableDeletes } from "../library/undoable_deletes.js";
 import { errorText, type Log } from "../platform/log.js";
 import type { PageWindowOpener } from "../platform/page_window.js";
 import type { UrlLauncher } from "../platform/url_launcher.js";
@@ -41,8 +42,13 @@ export function settingsFeature(settings: AppSettings, window: PageWindowOpener)
   };
 }
 
-/** The packages of the library: titles, deletes, details, downloads. */
-export function packagesFeature(library: PackageLibrary, wire: WireModel, servers: TourServers): Feature {
+/** The packages of the library: titles, deletes and their undo, details, downloads, the demos. */
+export function packagesFeature(
+  library: PackageLibrary,
+  wire: WireModel,
+  servers: TourServers,
+  deletes: UndoableDeletes,
+): Feature {
   return {
     name: "packages",
     commands: {
@@ -50,10 +56,17 @@ export function packagesFeature(library: PackageLibrary, wire: WireModel, server
         library.rename(wire.packageById(id), title);
         return null;
       },
+      // The package leaves the library at once; its folder goes once the delete can no longer be
+      // undone. Nothing of the folder is answered once the delete returns, nor of another package
+      // imported into the same folder later; an undo serves it under new addresses.
       delete: async ({ id }) => {
         const pkg = wire.packageById(id);
+        deletes.delete(id, pkg);
         await servers.forget(pkg);
-        await library.delete(pkg);
+        return null;
+      },
+      undoDelete: ({ id }) => {
+        deletes.undo(id);
         return null;
       },
       packageDetails: async ({ id }) => {
@@ -66,6 +79,7 @@ export function packagesFeature(library: PackageLibrary, wire: WireModel, server
           files: usage?.files ?? null,
           imported: pkg.imported.toIsoLocal(),
           source: pkg.source ?? null,
+          demo: pkg.demo,
           externalUrl: pkg.externalUrl ?? null,
           previewChosen: pkg.storedPreviews.chosen !== undefined,
         };
@@ -74,6 +88,11 @@ export function packagesFeature(library: PackageLibrary, wire: WireModel, server
       cancelDownload: ({ id }) => {
         if (!library.downloads.cancel(wire.packageById(id)))
           throw new Error("This download has ended already");
+        return null;
+      },
+      reimportTitles: ({ names }) => names.map((name) => library.reimportTitle(name) ?? null),
+      restoreDemos: () => {
+        library.restoreDemos();
         return null;
       },
     },

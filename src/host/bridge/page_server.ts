@@ -22,6 +22,7 @@ import {
   type EventName,
   type ServerMessage,
   type Snapshot,
+  type UploadAnswer,
   type UploadResult,
 } from "../../shared/protocol.js";
 import { errorText, type Log } from "../platform/log.js";
@@ -47,9 +48,16 @@ export interface PageModel {
   locked(): boolean;
   /**
    * Imports a file the page is uploading into the temporary folder: `receive` writes it there,
-   * reporting the share received, and is awaited by the import before it unpacks the file.
+   * reporting the share received, and is awaited by the import before it unpacks the file. `answer`
+   * is what the page was told to do if the file's package is already in the library.
    */
-  importUpload(path: string, receive: (progress: (share: number) => void) => Promise<void>): Promise<boolean>;
+  importUpload(
+    path: string,
+    receive: (progress: (share: number) => void) => Promise<void>,
+    answer?: UploadAnswer,
+  ): Promise<boolean>;
+  /** Imports a tour folder that the page has sent file by file; the folder is the server's to remove. */
+  importFolder(path: string): Promise<boolean>;
   /** The preview picture file of a local package, if it has one. */
   previewFile(id: number): string | undefined;
   /** A package to save as a file: its folder and the file's name; undefined for no such package. */
@@ -182,6 +190,7 @@ export class PageServer {
     if (request.method === "POST" && url.pathname === UPLOAD_PATH) {
       // A locked library is browse-only: nothing is added through its page.
       if (this.options.model.locked()) refuse(response);
+      else if (url.searchParams.has("folder")) void this.#uploadFolder(request, response, url);
       else void this.#upload(request, response, url);
       return;
     }
@@ -194,7 +203,7 @@ export class PageServer {
     if (exported) {
       // A locked library gives nothing away either.
       if (this.options.model.locked()) refuse(response);
-      else void this.#export(response, this.options.model.exportedPackage(Number(exported[1])));
+      else void this.#export(response, Number(exported[1]));
     } else if (preview) {
       void this.#sendPreview(request, response, this.options.model.previewFile(Number(preview[1])));
     } else if (url.pathname.startsWith("/res/")) {
@@ -216,9 +225,12 @@ export class PageServer {
   }
 
   // The archive is made as it is sent: a package of any size costs neither memory nor disk.
-  async #export(response: ServerResponse, exported: { folder: string; fileName: string } | undefined) {
+  // The page says "Exporting..." until the browser has the file's head: then its download shows.
+  async #export(response: ServerResponse, id: number) {
+    const exported = this.options.model.exportedPackage(id);
     if (exported === undefined) {
       response.writeHead(404).end();
+      this.broadcast("exportStarted", { id, ok: false });
       return;
     }
     try {
@@ -228,11 +240,15 @@ export class PageServer {
         "content-disposition": contentDisposition(exported.fileName),
         "cache-control": "no-store",
       });
+      this.broadcast("exportStarted", { id, ok: true });
       await pipeline(archive, response);
     } catch (error) {
       this.options.log.line(`Cannot export ${exported.folder}: ${errorText(error)}`);
-      if (!response.headersSent) response.writeHead(500).end();
-      else response.destroy();
+      if (response.headersSent) response.destroy();
+      else {
+        response.writeHead(500).end();
+        this.broadcast("exportStarted", { id, ok: false });
+      }
     }
   }
 
@@ -264,7 +280,14 @@ export class PageServer {
         if (length > 0) request.on("data", (chunk: Buffer) => progress((received += chunk.length) / length));
         await pipeline(request, createWriteStream(file));
       };
-      result = { imported: await this.options.model.importUpload(file, receive) };
+      const answer = url.searchParams.get("answer");
+      result = {
+        imported: await this.options.model.importUpload(
+          file,
+          receive,
+          answer === "replace" || answer === "keep" ? answer : undefined,
+        ),
+      };
     } catch (error) {
       this.options.log.line("Cannot receive " + name + ": " + errorText(error));
       await rm(folder, { recursive: true, force: true });
@@ -274,6 +297,42 @@ export class PageServer {
     // The import deleted the file from the temporary folder; its folder goes too.
     await rm(folder, { recursive: true, force: true });
     response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(result));
+  }
+
+  // A folder dropped or picked on the page comes one file at a time under a token of the page's own,
+  // each with its path in the folder, and then a last request (`done`) that imports the whole of it.
+  // Paths are taken only as plain relative names: no empty, "." or ".." segment, no backslash.
+  async #uploadFolder(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const token = url.searchParams.get("folder") ?? "";
+    const name = url.searchParams.get("name") ?? "";
+    const path = url.searchParams.get("path");
+    const segments = path?.split("/") ?? [];
+    const plain = (segment: string) =>
+      segment !== "" && segment !== "." && segment !== ".." && !/[\\\0]/.test(segment);
+    if (!/^[0-9a-f]{16}$/.test(token) || !plain(name) || name.includes("/") || !segments.every(plain)) {
+      response.writeHead(400).end("A folder token, a name and a plain path are needed");
+      return;
+    }
+    const holder = join(this.options.uploadDir, `folder-${token}`);
+    const folder = join(holder, name);
+    try {
+      if (url.searchParams.has("done")) {
+        const imported = await this.options.model.importFolder(folder);
+        await rm(holder, { recursive: true, force: true });
+        response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ imported }));
+        return;
+      }
+      const file = join(folder, ...segments);
+      await mkdir(dirname(file), { recursive: true });
+      await pipeline(request, createWriteStream(file));
+      response
+        .writeHead(200, { "content-type": "application/json" })
+        .end(JSON.stringify({ imported: false }));
+    } catch (error) {
+      this.options.log.line("Cannot receive " + name + ": " + errorText(error));
+      await rm(holder, { recursive: true, force: true });
+      if (!response.headersSent) response.writeHead(500).end(errorText(error));
+    }
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

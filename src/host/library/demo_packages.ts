@@ -55,12 +55,13 @@ export function demoTourAssets(row: DemoPackage): string {
 
 /**
  * Writes every demo into its folder under `folder` (its tour, the viewer and an info file),
- * creating the folders, and yields the folder names in table order. Failures are thrown: a new
+ * creating the folders, and yields the folder names in table order; `skip` passes demos over. Failures are thrown: a new
  * library that cannot be written cannot be loaded either.
  */
-export function writeDemoPackages(folder: string): string[] {
+export function writeDemoPackages(folder: string, skip: (name: string) => boolean = () => false): string[] {
   const names: string[] = [];
   for (const row of demoPackagesFor()) {
+    if (skip(row.folder)) continue;
     names.push(row.folder);
     const target = `${folder}/${row.folder}`;
     mkdirSync(target, { recursive: true });

@@ -1,5 +1,7 @@
-import { statSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { createWriteStream, statSync } from "node:fs";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
+import { zipFolder } from "../platform/zip_writer.js";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { errorText } from "../platform/log.js";
 import { ReplaceJournal } from "./replace_journal.js";
@@ -40,6 +42,28 @@ export function liesInside(file: string, folders: readonly string[]): boolean {
     const base = resolve(folder);
     return path.startsWith(base.endsWith(sep) ? base : base + sep);
   });
+}
+
+/** Files at the top of a folder that make it a tour: its player page, its tour file, an info file. */
+const TOUR_MARKERS = ["index.html", "pano.xml", "object.xml", "vorninfo.json"];
+
+/**
+ * Whether a folder holds a tour at its top: only such a folder is packed and imported, never a
+ * folder of anything else (a link to a home folder would pack all of it).
+ */
+export function isTourFolder(path: string): boolean {
+  return (
+    isFolder(path) &&
+    TOUR_MARKERS.some((name) => statSync(join(path, name), { throwIfNoEntry: false })?.isFile())
+  );
+}
+
+/** The bytes of the regular files under a folder, links left out. */
+async function folderBytes(folder: string): Promise<number> {
+  let bytes = 0;
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true }))
+    if (entry.isFile()) bytes += (await stat(join(entry.parentPath, entry.name))).size;
+  return bytes;
 }
 
 /** Whether a folder (not a file, not a link to one) exists at the path; other failures throw. */
@@ -103,6 +127,8 @@ export interface ImportTarget {
   importFailed(file: string, reason: string): void;
   /** A placed package that came from this source, if there is one. */
   withSource(source: string): VornPackage | undefined;
+  /** The title followed by " (2)", " (3)" and so on: the first that no package has. */
+  freeTitle(title: string): string;
   /** The placed package of this folder, if there is one. */
   withFolder(folder: string): VornPackage | undefined;
   /**
@@ -125,6 +151,9 @@ export type FollowedOutcome =
   | { kind: "placed"; record: VornPackage }
   | { kind: "failed"; reason: string; refused: boolean }
   | { kind: "cancelled" };
+
+/** What the busy tile of an upload says while the user is asked whether it replaces a package. */
+export const WAITING_FOR_ANSWER = "Waiting for your answer";
 
 /** One import of a file. */
 export interface ImportJob {
@@ -201,14 +230,22 @@ export class PackageImporting {
   }
 
   /**
-   * For a source that an earlier package came from, asks whether the new one replaces it: yields
-   * the package to replace, undefined to keep both, or "cancel". Without anyone to ask, both stay.
+   * For a source that an earlier package came from, asks whether the new one replaces it, unless
+   * `answer` was given beforehand (the page asks before it sends a picked file): yields the package
+   * to replace, undefined to keep both, or "cancel". Without anyone to ask, both stay. `waiting`
+   * runs while the question is open.
    */
-  async choose(source: string): Promise<VornPackage | undefined | "cancel"> {
+  async choose(
+    source: string,
+    answer?: Exclude<ReimportAnswer, "cancel">,
+    waiting?: () => void,
+  ): Promise<VornPackage | undefined | "cancel"> {
     const earlier = this.library.withSource(source);
-    if (earlier === undefined || this.ports.askReimport === undefined) return undefined;
-    const answer = await this.ports.askReimport(earlier.title);
-    return answer === "cancel" ? "cancel" : answer === "replace" ? earlier : undefined;
+    if (earlier === undefined || (answer === undefined && this.ports.askReimport === undefined))
+      return undefined;
+    if (answer === undefined) waiting?.();
+    const chosen = answer ?? (await this.ports.askReimport!(earlier.title));
+    return chosen === "cancel" ? "cancel" : chosen === "replace" ? earlier : undefined;
   }
 
   async #finishSource(file: string, deleteSource: boolean | undefined): Promise<void> {
@@ -229,6 +266,7 @@ export class PackageImporting {
   async importIncoming(
     file: string,
     receive: (progress: (share: number) => void) => Promise<void>,
+    answer?: Exclude<ReimportAnswer, "cancel">,
   ): Promise<boolean> {
     let record: VornPackage | undefined;
     try {
@@ -236,7 +274,9 @@ export class PackageImporting {
       record = placeholder;
       await receive((share) => (placeholder.busyProgress = share));
       const source = basename(file);
-      const replacing = await this.choose(source);
+      const replacing = await this.choose(source, answer, () => {
+        placeholder.setBusy(true, WAITING_FOR_ANSWER);
+      });
       if (replacing === "cancel") {
         this.library.discard(placeholder);
         await this.#finishSource(file, undefined);
@@ -247,6 +287,30 @@ export class PackageImporting {
       if (record !== undefined) this.library.discard(record);
       this.library.importFailed(basename(file), errorText(error));
       throw error;
+    }
+  }
+
+  /**
+   * Imports a tour that is a folder rather than an archive (what tour makers export): the folder is
+   * packed into an archive in the temporary folder, its tile showing "Copying..." meanwhile, and
+   * that archive is imported as any other, with the same checks; the folder itself is only read.
+   * Links in it are left out, as the extractor never makes one.
+   */
+  async importFolder(folder: string): Promise<boolean> {
+    const holder = await mkdtemp(join(this.ports.tempDir, "folder-"));
+    const archive = join(holder, basename(folder) + PACKAGE_ENDING);
+    try {
+      return await this.importIncoming(archive, async (progress) => {
+        const total = await folderBytes(folder);
+        let written = 0;
+        const packed = await zipFolder(folder);
+        packed.on("data", (chunk: Buffer) =>
+          progress(Math.min(1, (written += chunk.length) / Math.max(1, total))),
+        );
+        await pipeline(packed, createWriteStream(archive));
+      });
+    } finally {
+      await rm(holder, { recursive: true, force: true });
     }
   }
 
@@ -292,6 +356,9 @@ export class PackageImporting {
       this.library.importFailed(basename(file), unpackFailure(record.extractionFailure));
       return false;
     }
+    // One kept beside an earlier package of the same source gets a title of its own ("Harbour (2)").
+    if (replacing === undefined && this.library.withSource(source) !== undefined)
+      record.title = this.library.freeTitle(record.title);
     this.library.placed(record, source);
     const replaced = replacing !== undefined && this.library.replace(replacing, record);
     if (!replaced) journal?.end();

@@ -33,6 +33,12 @@ export type { PackageSection } from "./package_sections.js";
 /** The platform services of the library; its package records get the same ports. */
 export type LibraryPorts = DownloadPorts;
 
+/** Where a package stood in its section. */
+export interface PackagePlace {
+  section: PackageSection;
+  index: number;
+}
+
 /**
  * The title order: lower-cased without regard to locale, then compared code unit by code unit, so
  * that the order is the same on every machine and a leading space sorts first.
@@ -355,6 +361,40 @@ export class PackageLibrary extends Observable {
   }
 
   /**
+   * Brings back the demos a new library gets, those whose folders are not in the library folder
+   * (a demo deleted moments ago keeps its folder until the delete can no longer be undone), into
+   * the "Demos" section, made anew when there is none. Saves and notifies.
+   */
+  restoreDemos(): void {
+    const folder = this.#folder;
+    const names = writeDemoPackages(folder, (name) => existsSync(join(folder, name)));
+    this.#addListed(names.map((name) => join(folder, name)));
+    this.#sort();
+    const demos = this.#sections.find((section) => section.id !== "" && section.title === "Demos");
+    if (demos === undefined) this.#createDemosSection(names);
+    else
+      for (const pkg of this.#packages) {
+        if (!names.includes(basename(pkg.folderPath))) continue;
+        this.#removeFromSections(pkg);
+        demos.append(pkg);
+      }
+    this.#adoptUnsectioned();
+    this.#saveAndNotify();
+  }
+
+  /**
+   * The title of the package that an import of this source would ask about (a file's name, a
+   * download's address), if there is one: the page asks before it sends picked files.
+   */
+  reimportTitle(source: string): string | undefined {
+    return this.#withSource(source)?.title;
+  }
+
+  #withSource(source: string): VornPackage | undefined {
+    return this.#packages.find((pkg) => pkg.source === source && !pkg.busy);
+  }
+
+  /**
    * Listens to imports that fail, whatever their source: each is reported once, with the file's
    * name and a short reason, besides its log line. Yields the function that stops listening.
    */
@@ -394,7 +434,14 @@ export class PackageLibrary extends Observable {
       },
       notify: () => this.notifyListeners(),
       withFolder: (path) => this.#packages.find((pkg) => pkg.folderPath === path && !pkg.busy),
-      withSource: (source) => this.#packages.find((pkg) => pkg.source === source && !pkg.busy),
+      withSource: (source) => this.#withSource(source),
+      freeTitle: (title) => {
+        const taken = new Set(this.#packages.map((pkg) => pkg.title));
+        if (!taken.has(title)) return title;
+        let n = 2;
+        while (taken.has(`${title} (${n})`)) n++;
+        return `${title} (${n})`;
+      },
       replace: (old, record) => {
         if (old.busy || !this.#packages.includes(old)) return false;
         const section = this.#sectionOf(old);
@@ -410,6 +457,33 @@ export class PackageLibrary extends Observable {
         for (const listener of [...this.#failureListeners]) listener({ file, reason });
       },
     };
+  }
+
+  /**
+   * Takes a package out of the list and its section (saved, notified) and leaves its folder, so
+   * that `putBack` can undo it; `delete` removes the folder after. Yields its place, or undefined
+   * for a package that is not in the library or is busy.
+   */
+  takeOut(pkg: VornPackage): PackagePlace | undefined {
+    const section = this.#sectionOf(pkg);
+    if (pkg.busy || section === undefined || !this.#packages.includes(pkg)) return undefined;
+    const place = { section, index: section.indexOf(pkg) };
+    this.#packages.splice(this.#packages.indexOf(pkg), 1);
+    section.remove(pkg);
+    this.#saveAndNotify();
+    return place;
+  }
+
+  /**
+   * Brings a package taken out back to its place (to the default section when its own has gone
+   * meanwhile); saves and notifies.
+   */
+  putBack(pkg: VornPackage, { section, index }: PackagePlace): void {
+    if (this.#packages.includes(pkg)) return;
+    this.#packages.push(pkg);
+    this.#sort();
+    (this.#own(section) ?? this.#defaultSection).insert(index, pkg);
+    this.#saveAndNotify();
   }
 
   /**

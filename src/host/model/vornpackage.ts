@@ -119,6 +119,10 @@ export class VornPackage extends Observable {
   diskUsage: DiskUsage | undefined;
   /** Pictures kept for the package outside its folder: one the user chose, one made from its tour. */
   storedPreviews: StoredPreviews = {};
+  /** The kind of tour the info file names, if it names one. */
+  infoType: "panorama" | "object" | undefined;
+  /** Whether the info file marks the package as one of the demos the app ships with. */
+  demo = false;
   #title: string;
   #busy = false;
   #busyText = "";
@@ -280,6 +284,8 @@ export class VornPackage extends Observable {
     } else if (externalUrl !== undefined) {
       this.externalUrl = externalUrl;
     }
+    if (info.type === "panorama" || info.type === "object") this.infoType = info.type;
+    this.demo = info.demo === true;
     const imported = jsonTextForm(info.imported);
     if (imported !== undefined) {
       this.#imported = undefined;
@@ -436,8 +442,12 @@ export class VornPackage extends Observable {
     return { kind: "asset", source: PLACEHOLDER_ASSET };
   }
 
-  /** What kind of tour the folder holds, by its player script or its configuration file. */
+  /**
+   * What kind of tour the folder holds: as its info file says, else by its player script or its
+   * configuration file.
+   */
   tourType(): "panorama" | "object" | undefined {
+    if (this.infoType !== undefined) return this.infoType;
     const has = (name: string) => this.folderPath !== "" && existsSync(join(this.folderPath, name));
     if (has("sferix_player.js") || has("pano.xml")) return "panorama";
     if (has("rotavo_player.js") || has("object.xml")) return "object";

@@ -8,6 +8,7 @@ import { PackageListPage } from "./list/package_list_page.js";
 import { useScreenWakeLock } from "./wake_lock.js";
 import { useReimportQuestions } from "./dialogs/reimport_question.js";
 import { host } from "../host_client.js";
+import { Notices } from "./notices.js";
 
 interface Viewer {
   address: string;
@@ -85,6 +86,7 @@ export function App() {
             />
           )}
           {attract && <AttractScreen onEnd={endAttract} />}
+          <Notices />
         </>
       }
     />

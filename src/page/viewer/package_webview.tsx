@@ -209,7 +209,6 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
           data-capture={marker}
           sandbox={SANDBOX}
           allow={locked ? LOCKED_FEATURES : ALLOWED_FEATURES}
-          allowFullScreen={!locked}
         />
       </div>
       {choosing !== undefined && !closedByTour && (

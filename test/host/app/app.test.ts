@@ -83,7 +83,7 @@ describe("openLink", () => {
 
   test.each([
     ["a file link to nothing", "file:///no/such/package.vornpkg", []],
-    ["a file link to a folder", pathToFileURL(tmpdir()).href, []],
+    ["a file link to a folder that holds no tour", pathToFileURL(tmpdir()).href, []],
     ["another scheme", "mailto:someone@example.com", []],
     ["no link at all", "not a link", []],
     [

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -69,6 +77,7 @@ beforeAll(async () => {
       previewFile: (id) => previews.get(id),
       exportedPackage: (id) => exports.get(id),
       locked: () => locked,
+      importFolder: () => Promise.resolve(false),
       importUpload: async (path, receive) => {
         const shares: number[] = [];
         await receive((share) => shares.push(share));
@@ -243,6 +252,18 @@ describe("the page's own requests", () => {
       ]);
     socket.close();
     await expect.poll(() => server.windows.open).toBe(0);
+  });
+
+  test.each([
+    ["a path out of the folder", "folder=0123456789abcdef&name=Tour&path=..%2Fescape.txt"],
+    ["a path with a backslash", "folder=0123456789abcdef&name=Tour&path=a%5Cb.txt"],
+    ["an empty segment", "folder=0123456789abcdef&name=Tour&path=a%2F%2Fb.txt"],
+    ["a name with a separator", "folder=0123456789abcdef&name=..%2FTour&path=b.txt"],
+    ["a token not of the page's making", "folder=..%2F..&name=Tour&path=b.txt"],
+  ])("a folder's file with %s is refused and nothing is written", async (_, query) => {
+    const answer = await http("POST", "/upload?" + query, good(), "bytes");
+    expect(answer.status).toBe(400);
+    expect(existsSync(uploadDir) ? readdirSync(uploadDir, { recursive: true }) : []).toEqual([]);
   });
 
   test("the socket gives a snapshot, then answers commands with results or error texts", async () => {

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import type { RequestListener } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { describe, expect, test } from "vitest";
@@ -443,5 +451,42 @@ describe("importUrl", () => {
     expect(t.log.lines).toEqual([`Download of ${base}/endless.vornpkg refused: more than 1048576 bytes`]);
     expect(readdirSync(join(t.tempDir, "downloads"))).toEqual([]);
     expect(t.library.packages).toEqual([]);
+  });
+});
+
+describe("importFolder", () => {
+  test.each([
+    ["a tour folder is copied in, its links left out, and stays as it was", { "Same.txt": "x" }, true],
+    [
+      "a folder the extractor would refuse as an archive is refused the same way",
+      { "Same.txt": "x", "same.txt": "y" },
+      false,
+    ],
+  ] as const)("%s", async (_, extra, imported) => {
+    const t = testLibrary();
+    await t.library.load();
+    const folder = join(dirname(t.dir), "Harbour Tour");
+    mkdirSync(join(folder, "media"), { recursive: true });
+    const files: Record<string, string> = { ...TOUR, "media/tile.bin": "tile", ...extra };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
+    writeFileSync(join(dirname(t.dir), "secret.txt"), "not the tour's");
+    symlinkSync(join(dirname(t.dir), "secret.txt"), join(folder, "link.txt"));
+    const failures: ImportFailure[] = [];
+    t.library.onImportFailed((failure) => failures.push(failure));
+
+    expect(await t.library.imports.importFolder(folder)).toBe(imported);
+    // The folder is only read.
+    for (const [name, text] of Object.entries(files))
+      expect(readFileSync(join(folder, name), "utf8")).toBe(text);
+    expect(readdirSync(t.tempDir).filter((name) => name.startsWith("folder-"))).toEqual([]);
+    if (!imported) {
+      expect(t.library.packages).toEqual([]);
+      expect(failures.map((f) => f.file)).toEqual(["Harbour Tour.vornpkg"]);
+      return;
+    }
+    const pkg = t.library.packages.find((p) => p.title === "Harbour Tour")!;
+    expect(readFileSync(join(pkg.folderPath, "media/tile.bin"), "utf8")).toBe("tile");
+    expect(existsSync(join(pkg.folderPath, "link.txt"))).toBe(false);
+    expect(pkg.busy).toBe(false);
   });
 });

@@ -15,6 +15,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   type ComponentProps,
@@ -166,7 +167,11 @@ export function AdaptiveSwitch({
   );
 }
 
-/** A continuous slider from minimum to maximum; the change action runs on every movement. */
+/**
+ * A continuous slider from minimum to maximum; the change action runs on every movement. `onKey`
+ * may give the value a key moves it to (undefined leaves the key to the slider), and `valueText`
+ * is what assistive technology reads for the value.
+ */
 export function AdaptiveSlider({
   value,
   onChange,
@@ -174,6 +179,8 @@ export function AdaptiveSlider({
   max,
   color,
   label,
+  onKey,
+  valueText,
 }: {
   value: number;
   onChange: (value: number) => void;
@@ -181,6 +188,8 @@ export function AdaptiveSlider({
   max: number;
   color: string;
   label: string;
+  onKey?: (key: string, value: number) => number | undefined;
+  valueText?: string;
 }) {
   // Ionic's range reports every new value as input, also one its owner sets: the owner's redraw
   // after a change that comes back late, mid-drag, would send that older value again, after the
@@ -194,6 +203,40 @@ export function AdaptiveSlider({
     element.value = value;
     setting.current = false;
   }, [value]);
+  // Keys go to `onKey` before the knob's own handling, which knows only its fine step and the
+  // arrows: a listener of the range's element, capturing, hears them first.
+  const keys = useRef({ onKey, onChange, value });
+  useLayoutEffect(() => {
+    keys.current = { onKey, onChange, value };
+  });
+  useEffect(() => {
+    const element = range.current;
+    if (element === null) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const { onKey: moveBy, onChange: change, value: now } = keys.current;
+      const next = moveBy?.(event.key, now);
+      if (next === undefined) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (next !== now) change(next);
+    };
+    element.addEventListener("keydown", onKeyDown, { capture: true });
+    return () => element.removeEventListener("keydown", onKeyDown, { capture: true });
+  }, []);
+  // The range's knob, in its shadow tree, is what assistive technology reads.
+  useLayoutEffect(() => {
+    const element = range.current;
+    if (element === null || valueText === undefined) return;
+    // Until the range has drawn its knob, the next frame looks again.
+    let frame = 0;
+    const label = () => {
+      const knob = element.shadowRoot?.querySelector('[role="slider"]');
+      if (knob) knob.setAttribute("aria-valuetext", valueText);
+      else frame = requestAnimationFrame(label);
+    };
+    label();
+    return () => cancelAnimationFrame(frame);
+  }, [valueText, value]);
   return (
     <IonRange
       ref={range}

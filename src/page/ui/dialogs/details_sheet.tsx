@@ -40,7 +40,7 @@ export function showDetailsSheet(
     ["Size on disk", details.bytes === null ? "Unknown" : formatBytes(details.bytes)],
     ["Files", details.files === null ? "Unknown" : String(details.files)],
     ["Imported", localTime(details.imported)],
-    ["From", details.source ?? "Unknown"],
+    ["From", details.demo ? "Included with the app" : (details.source ?? "Unknown")],
   ];
   if (details.externalUrl !== null) rows.push(["Hosted at", details.externalUrl]);
   return showDialog<void>(

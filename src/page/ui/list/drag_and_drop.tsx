@@ -202,10 +202,13 @@ export function DraggableCell({ id, section, cell, children }: DraggableCellProp
   // The tile itself is what a press, a touch or the keyboard picks up: it is already the cell's
   // one control, so no second one wraps it.
   const [handle, setHandle] = useState<Element | null>(null);
+  // A busy tile is no handle: the drag machinery marks its handle aria-disabled, which would tell
+  // assistive technology that the busy screen's own controls (a download's cancel button) are too.
+  const [idleHandle] = useState(() => document.createElement("span"));
   const { ref: dragRef, isDragSource } = useDraggable({
     id: `package-${id}`,
     disabled: busy,
-    handle,
+    handle: busy ? idleHandle : handle,
     sensors: tileSensors,
     data: { kind: "package", id, width, height, spacing } satisfies DragData,
   });

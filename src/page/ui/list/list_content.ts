@@ -5,7 +5,15 @@ import type { GridBlock } from "./grid_geometry.js";
 /** One part of the list's content, before it is drawn. */
 export type ContentBlock =
   | { kind: "addSection" }
-  | { kind: "header"; section: SectionState; index: number; collapsed: boolean; dragging: boolean }
+  | {
+      kind: "header";
+      section: SectionState;
+      index: number;
+      collapsed: boolean;
+      dragging: boolean;
+      /** How many of its packages a search shows; undefined without a search. */
+      shown: number | undefined;
+    }
   /** Its trailing cell is the add tile, or the section's drop slot. */
   | GridBlock<"addTile" | "dropSlot">;
 
@@ -51,7 +59,14 @@ export function listContent(
     if (locked && isDefault && section.packageIds.length === 0) return;
     if (matches !== undefined && ids.length === 0) return;
     if (editing && isDefault && matches === undefined) blocks.push({ kind: "addSection" });
-    blocks.push({ kind: "header", section, index, collapsed, dragging: draggedSection === section.id });
+    blocks.push({
+      kind: "header",
+      section,
+      index,
+      collapsed,
+      dragging: draggedSection === section.id,
+      shown: matches === undefined ? undefined : ids.length,
+    });
     if (collapsed) return;
     blocks.push({
       kind: "grid",

@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { add } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
-import type { LibraryState } from "../../../shared/protocol.js";
+import type { LibraryState, UploadAnswer } from "../../../shared/protocol.js";
 import type { SortOrder } from "../../../shared/sort_order.js";
 import { host, useHost } from "../../host_client.js";
 import { DraggableCell, DropSlot, ListDragDrop, type DragData } from "./drag_and_drop.js";
@@ -19,6 +19,7 @@ import {
 import { DottedFrame, PackageGrid, type CellWrapper } from "./package_grid.js";
 import { VornPackageWidget } from "../tile/package_widget.js";
 import { reported } from "../failures.js";
+import { pickedFileChoices } from "../dialogs/reimport_question.js";
 import { AddSectionRow, SectionDragPicture, SectionHeader } from "./section_header.js";
 import { clampGridSize, DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
 import { listContent, type ContentState } from "./list_content.js";
@@ -56,15 +57,86 @@ const draggableCell: CellWrapper = (tile, id, cell) => (
  * one go held the page up for 650 ms here.
  */
 const UPLOADS_AT_ONCE = 6;
-const uploads = new WorkQueue((file: File) => {
-  const upload = host.upload(file);
+const uploads = new WorkQueue(({ file, answer }: { file: File; answer?: UploadAnswer }) => {
+  const upload = host.upload(file, answer);
   reported(`“${file.name}” was not imported`, upload);
   return upload;
 }, UPLOADS_AT_ONCE);
 
-/** Streams each file to the host, which shows its tile as the file starts to arrive and imports it. */
+/**
+ * Streams each file to the host, which shows its tile as the file starts to arrive and imports it.
+ * A file whose package is already in the library goes once the user has said what to do with it
+ * (and not at all when the answer is "Cancel"); the files go in the order picked.
+ */
 export function importFiles(files: Iterable<File>): void {
-  uploads.add(files);
+  const picked = [...files];
+  reported(
+    "The files were not imported",
+    pickedFileChoices(picked).then(async (choices) => {
+      for (const [index, file] of picked.entries()) {
+        const choice = await choices[index];
+        if (choice === "cancel") continue;
+        uploads.add([{ file, answer: choice }]);
+      }
+    }),
+  );
+}
+
+/**
+ * Sends tour folders (files with their paths from the folder up, "Harbour/media/tile.bin") to the
+ * host, one folder after the other, each imported as a whole.
+ */
+export function importFolders(files: readonly { file: File; path: string }[]): void {
+  const folders = new Map<string, { file: File; path: string }[]>();
+  for (const { file, path } of files) {
+    const [name, ...inside] = path.split("/");
+    let folder = folders.get(name);
+    if (folder === undefined) folders.set(name, (folder = []));
+    folder.push({ file, path: inside.join("/") });
+  }
+  reported(
+    "The folder was not imported",
+    (async () => {
+      for (const [name, inside] of folders) await host.uploadFolder(name, inside);
+    })(),
+  );
+}
+
+/** Every file under a dropped folder, with its path from the folder up ("Harbour/media/tile.bin"). */
+async function folderFiles(entry: FileSystemEntry): Promise<{ file: File; path: string }[]> {
+  if (entry.isFile) {
+    const file = await new Promise<File>((resolve, reject) =>
+      (entry as FileSystemFileEntry).file(resolve, reject),
+    );
+    return [{ file, path: entry.fullPath.replace(/^\//, "") }];
+  }
+  const reader = (entry as FileSystemDirectoryEntry).createReader();
+  const found: { file: File; path: string }[] = [];
+  // A reader hands its entries over in batches, until an empty one.
+  for (;;) {
+    const batch = await new Promise<FileSystemEntry[]>((resolve, reject) =>
+      reader.readEntries(resolve, reject),
+    );
+    if (batch.length === 0) return found;
+    for (const child of batch) found.push(...(await folderFiles(child)));
+  }
+}
+
+/**
+ * Imports what is dropped on the window: package files as picked ones, folders as tour folders.
+ * The entries are taken at once, while the drop's data can still be read.
+ */
+export function importDropped(data: DataTransfer): void {
+  const entries = [...data.items]
+    .filter((item) => item.kind === "file")
+    .map((item) => item.webkitGetAsEntry());
+  const folders = entries.filter((entry) => entry?.isDirectory === true) as FileSystemEntry[];
+  importFiles([...data.files].filter((_, index) => entries[index]?.isDirectory !== true));
+  if (folders.length > 0)
+    reported(
+      "The folder was not imported",
+      Promise.all(folders.map(folderFiles)).then((files) => importFolders(files.flat())),
+    );
 }
 
 /** The blocks of the scroll content (see `listContent`), each with what draws it. */
@@ -84,7 +156,7 @@ function scrollContent(
           render: () => <AddSectionRow />,
         };
       case "header": {
-        const { section, index, collapsed, dragging } = block;
+        const { section, index, collapsed, dragging, shown } = block;
         return {
           kind: "row",
           key: "header " + section.id,
@@ -96,6 +168,7 @@ function scrollContent(
               editing={state.editing}
               collapsed={collapsed}
               dragging={dragging}
+              shown={shown}
             />
           ),
         };
@@ -173,6 +246,7 @@ export function PackageListBody({
   // One file input for the page: a picker opened from an add tile that scrolls away still imports.
   const [picker, setPicker] = useState<HTMLInputElement | null>(null);
   const pickPackage = useCallback(() => picker?.click(), [picker]);
+  const [folderPicker, setFolderPicker] = useState<HTMLInputElement | null>(null);
 
   const blocks = useMemo(
     () =>
@@ -206,8 +280,17 @@ export function PackageListBody({
     />
   );
 
+  const empty = library !== undefined && library.packages.length === 0;
   return (
     <div className="vorn-list-area">
+      {matches?.size === 0 && (
+        <p className="vorn-empty" role="status">
+          No package matches the search.
+        </p>
+      )}
+      {empty && !locked && matches === undefined && (
+        <EmptyLibrary onPick={pickPackage} onPickFolder={() => folderPicker?.click()} />
+      )}
       <div ref={scroll} className="vorn-scroll" data-testid="package-list">
         {width > 0 &&
           (draggable ? (
@@ -230,6 +313,48 @@ export function PackageListBody({
           importFiles(files);
         }}
       />
+      <input
+        ref={(input) => {
+          // The folder choice is no standard attribute React knows.
+          input?.setAttribute("webkitdirectory", "");
+          setFolderPicker(input);
+        }}
+        type="file"
+        hidden
+        data-testid="add-folder-input"
+        onChange={(event) => {
+          const files = [...(event.target.files ?? [])].map((file) => ({
+            file,
+            path: file.webkitRelativePath,
+          }));
+          event.target.value = "";
+          importFolders(files);
+        }}
+      />
+    </div>
+  );
+}
+
+/** What an empty library says, with the two ways to fill it: a package of one's own, or the demos. */
+function EmptyLibrary({ onPick, onPickFolder }: { onPick: () => void; onPickFolder: () => void }) {
+  return (
+    <div className="vorn-empty" role="region" aria-label="Empty library">
+      <p>There are no packages in the library yet. Add a tour package or folder, or bring back the demos.</p>
+      <div className="vorn-empty-actions">
+        <button type="button" className="vorn-outline-button" onClick={onPick}>
+          Add Package
+        </button>
+        <button type="button" className="vorn-outline-button" onClick={onPickFolder}>
+          Add Folder
+        </button>
+        <button
+          type="button"
+          className="vorn-outline-button"
+          onClick={() => reported("Cannot restore the demos", host.send("restoreDemos", null))}
+        >
+          Restore demos
+        </button>
+      </div>
     </div>
   );
 }

@@ -7,9 +7,12 @@ import type { DragData } from "./drag_and_drop.js";
 import type { LayoutAt } from "./grid_geometry.js";
 import { usePinchZoom } from "./grid_zoom.js";
 import { PackageListBar } from "./package_list_bar.js";
-import { importFiles, PackageListBody } from "./package_list_body.js";
+import { importDropped, PackageListBody } from "./package_list_body.js";
 import { opensSearch, usePackageSearch } from "./search.js";
 import { SettingsWidget } from "../panels/settings_widget.js";
+import { PanelPlace } from "../panels/panel_focus.js";
+import { useShortcutsKey } from "../dialogs/shortcuts_dialog.js";
+import { clearSelection, SelectionBar } from "./selection.js";
 import { reported } from "../failures.js";
 import { useKioskReturn } from "../kiosk/kiosk.js";
 
@@ -29,6 +32,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
   const toggleEditing = () => {
     setEditing((current) => !current);
     setDragged(undefined);
+    clearSelection();
   };
   const [dragged, setDragged] = useState<DragData | undefined>();
   const [searching, setSearching] = useState(false);
@@ -50,6 +54,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, []);
+  useShortcutsKey(locked);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scroller = useCallback(() => scrollRef.current, []);
   const layoutAt = useRef<LayoutAt>(null);
@@ -101,7 +106,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
     setDragDepth(0);
     if (!carriesFiles(event)) return;
     event.preventDefault();
-    importFiles(event.dataTransfer.files);
+    importDropped(event.dataTransfer);
   };
 
   return (
@@ -140,12 +145,17 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
       </IonHeader>
       <IonContent scrollY={false} className={dragDepth > 0 ? "vorn-list vorn-dropping" : "vorn-list"}>
         {shownPanel !== "none" && (
-          <div slot="fixed" className={`vorn-panel-place ${shownPanel}`}>
+          <PanelPlace key={shownPanel} panel={shownPanel} onClose={() => setOverlay("none")}>
             {shownPanel === "settings" ? (
               <SettingsWidget />
             ) : (
               <AboutWidget onClose={() => setOverlay("none")} />
             )}
+          </PanelPlace>
+        )}
+        {dragDepth > 0 && (
+          <div slot="fixed" className="vorn-drop-hint" role="status">
+            <span>Drop to import</span>
           </div>
         )}
         {startFailure !== undefined && (
@@ -157,6 +167,7 @@ export function PackageListPage({ onShowViewer }: { onShowViewer: (address: stri
         {connection === "refused" && (
           <p className="vorn-notice">The connection to the app was refused; reload the page</p>
         )}
+        {shownEditing && <SelectionBar />}
         <PackageListBody
           editing={shownEditing}
           locked={locked}

@@ -52,7 +52,21 @@ interface FieldProps {
 /** The bar's search field: the query, how many packages match, and the button that ends the search. */
 export function SearchField({ query, result, onChange, onClose }: FieldProps) {
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
+  // The focus goes back where it was when the search opened (the search button, which comes back
+  // in the bar, when it was opened from there or from nowhere), unless it has moved on meanwhile.
+  useEffect(() => {
+    const opener = document.activeElement;
+    const search = input.current?.closest(".vorn-search");
+    input.current?.focus();
+    return () => {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body && !search?.contains(active)) return;
+      requestAnimationFrame(() => {
+        if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected) opener.focus();
+        else document.querySelector<HTMLElement>('button[aria-label="Search packages"]')?.focus();
+      });
+    };
+  }, []);
   // The titles' words are made while the user starts typing, so the first key does not wait for
   // all of them.
   useEffect(() => {

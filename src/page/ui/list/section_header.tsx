@@ -49,19 +49,22 @@ function HeaderButton({
 interface RowProps {
   section: SectionState;
   collapsed: boolean;
+  /** During a search, how many of its packages the search shows. */
+  shown?: number;
   /** The handle, rename and remove buttons, when the row shows them. */
   buttons?: ReactNode;
   onToggle?: () => void;
 }
 
 /** The header row: chevron, title, package count and, in editing mode, the section's buttons. */
-function HeaderRow({ section, collapsed, buttons, onToggle }: RowProps) {
+function HeaderRow({ section, collapsed, shown, buttons, onToggle }: RowProps) {
+  const total = section.packageIds.length;
   return (
     <>
       <button
         type="button"
         className={collapsed ? "vorn-chevron collapsed" : "vorn-chevron"}
-        aria-label={collapsed ? "Expand section" : "Collapse section"}
+        aria-label={`${collapsed ? "Expand" : "Collapse"} ${section.title}`}
         aria-expanded={!collapsed}
         style={{ fontSize: isIosStyle() ? 18 : 22 }}
         tabIndex={onToggle === undefined ? -1 : 0}
@@ -73,7 +76,7 @@ function HeaderRow({ section, collapsed, buttons, onToggle }: RowProps) {
         <IonIcon icon={chevronDown} aria-hidden="true" />
       </button>
       <span className="vorn-section-title">{section.title}</span>
-      <span className="vorn-section-count">{section.packageIds.length}</span>
+      <span className="vorn-section-count">{shown === undefined ? total : `${shown} of ${total}`}</span>
       {buttons}
     </>
   );
@@ -126,6 +129,8 @@ interface SectionHeaderProps {
   collapsed: boolean;
   /** This is the section being dragged. */
   dragging: boolean;
+  /** During a search, how many of its packages the search shows. */
+  shown?: number;
 }
 
 /**
@@ -133,7 +138,7 @@ interface SectionHeaderProps {
  * mode; in editing mode a named section also gets its handle, rename and remove buttons, and every
  * header takes dropped packages (to the top of its section) and dropped sections (to its place).
  */
-export function SectionHeader({ section, index, editing, collapsed, dragging }: SectionHeaderProps) {
+export function SectionHeader({ section, index, editing, collapsed, dragging, shown }: SectionHeaderProps) {
   const isDefault = section.id === DEFAULT_SECTION;
   const showHandle = editing && !isDefault;
   const row = useRef<HTMLDivElement>(null);
@@ -179,7 +184,13 @@ export function SectionHeader({ section, index, editing, collapsed, dragging }: 
       onClick={toggle}
     >
       <div ref={row} className="vorn-section-row">
-        <HeaderRow section={section} collapsed={collapsed} buttons={buttons} onToggle={toggle} />
+        <HeaderRow
+          section={section}
+          collapsed={collapsed}
+          shown={shown}
+          buttons={buttons}
+          onToggle={toggle}
+        />
       </div>
     </div>
   );

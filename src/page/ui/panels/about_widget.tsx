@@ -2,6 +2,7 @@ import { MAKER_APP_LINE } from "../../../shared/about.js";
 import { host, useHost } from "../../host_client.js";
 import { vornTextStyle } from "../controls/theme.js";
 import { reported } from "../failures.js";
+import { showShortcutsDialog } from "../dialogs/shortcuts_dialog.js";
 
 /** The About panel: the app's icon (a tap closes the panel), its name, the maker's link, the version. */
 export function AboutWidget({ onClose }: { onClose: () => void }) {
@@ -19,6 +20,9 @@ export function AboutWidget({ onClose }: { onClose: () => void }) {
         </button>
         <div className="vorn-gap" style={{ height: 24 }} />
         <p className="vorn-about-version">V {version ?? "???"}</p>
+        <button type="button" className="vorn-about-shortcuts" onClick={() => void showShortcutsDialog()}>
+          Keyboard shortcuts
+        </button>
       </div>
     </section>
   );

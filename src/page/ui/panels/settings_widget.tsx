@@ -12,6 +12,12 @@ import { reported } from "../failures.js";
 import { LibraryFeeds } from "./library_feeds.js";
 import { StorageRow } from "./storage_row.js";
 import { MAX_GRID_SIZE, MIN_GRID_SIZE } from "../../../shared/grid_size.js";
+import { gridSizeForKey, gridSizeText } from "./grid_size_keys.js";
+
+/** The width the package grids are laid out in, to count columns on. */
+function listWidth(): number {
+  return document.querySelector('[data-testid="package-list"]')?.clientWidth ?? 0;
+}
 
 const SEGMENTS: ReadonlyMap<SortOrder, string> = new Map(
   SortOrder.values.map((order) => [order, SortOrder.label(order)]),
@@ -53,6 +59,11 @@ export function SettingsWidget() {
           max={Math.log2(MAX_GRID_SIZE)}
           color={accent()}
           onChange={(position) => set(host.send("setGridSize", { size: 2 ** position }))}
+          onKey={(key, position) => {
+            const size = gridSizeForKey(key, 2 ** position, listWidth());
+            return size === undefined ? undefined : Math.log2(size);
+          }}
+          valueText={gridSizeText(settings.gridSize, listWidth())}
         />
         <div className="vorn-gap" style={{ height: 10 }} />
         <SwitchRow

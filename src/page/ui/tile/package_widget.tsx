@@ -7,7 +7,10 @@ import { showDetailsSheet } from "../dialogs/details_sheet.js";
 import { startChoosingPreview } from "../../viewer/preview_choice.js";
 import { showConfirmDialog, showTextDialog } from "../dialogs/dialogs.js";
 import { isIosStyle, isMaterial } from "../controls/theme.js";
-import { reported } from "../failures.js";
+import { reported, reportFailure } from "../failures.js";
+import { showNotice } from "../notices.js";
+import { deletePackages } from "./undo_delete.js";
+import { SelectButton } from "../list/selection.js";
 import "./tile.css";
 
 const PLACEHOLDER = "/res/emptypano.png";
@@ -70,14 +73,14 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
       "The package is removed from this device.",
       "Delete",
     );
-    if (sure) await host.send("delete", { id });
+    if (sure) await deletePackages([{ id, title: pkg.title }]);
   };
   const showDetails = async () => {
     const details = await host.send("packageDetails", { id });
     if (!mounted.current) return;
     await showDetailsSheet(
       details,
-      () => exportPackage(id),
+      () => exportPackage(id, details.title),
       locked
         ? undefined
         : {
@@ -118,6 +121,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
           <BusyScreen
             pkg={pkg}
             width={inner.width}
+            compact={inner.height < 78}
             onCancel={
               pkg.downloading && !locked
                 ? () =>
@@ -163,6 +167,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
               label="Rename package"
               onPress={() => reported(`Cannot rename “${pkg.title}”`, rename())}
             />
+            <SelectButton id={id} title={pkg.title} small={inner.height < 78} />
           </>
         )}
       </div>
@@ -170,8 +175,19 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
   );
 }
 
-/** Saves the package as a file through the browser's download: the host streams it as it zips it. */
-function exportPackage(id: number): void {
+/**
+ * Saves the package as a file through the browser's download: the host streams it as it zips it.
+ * Until the browser shows the download, the page says that the export is under way.
+ */
+function exportPackage(id: number, title: string): void {
+  const takeBack = showNotice({ message: `Exporting '${title}'...` });
+  const stop = host.onExportStarted((started) => {
+    if (started.id !== id) return;
+    stop();
+    takeBack();
+    if (!started.ok)
+      reportFailure(`Cannot export “${title}”`, new Error("The package cannot be exported now"));
+  });
   const link = document.createElement("a");
   link.href = `/export/${id}`;
   link.download = "";
@@ -231,13 +247,27 @@ function ringFor(width: number): { radius: number; line: number; percent: boolea
   return { radius: 50, line: 8, percent: true };
 }
 
-/** The busy screen: a ring with the progress, the busy text, and for a download its cancel button. */
-function BusyScreen({ pkg, width, onCancel }: { pkg: PackageState; width: number; onCancel?: () => void }) {
+/**
+ * The busy screen: a ring with the progress, the busy text, and for a download its cancel button.
+ * A `compact` tile (too low for a title bar) packs them closer, with a smaller text cut short
+ * rather than running out of the tile, and a smaller button clear of the ring.
+ */
+function BusyScreen({
+  pkg,
+  width,
+  compact,
+  onCancel,
+}: {
+  pkg: PackageState;
+  width: number;
+  compact: boolean;
+  onCancel?: () => void;
+}) {
   const { radius, line, percent } = ringFor(width);
   const box = 2 * radius + line;
   const circumference = 2 * Math.PI * radius;
   return (
-    <div className="vorn-busy">
+    <div className={compact ? "vorn-busy compact" : "vorn-busy"}>
       <div className="vorn-busy-block">
         <div
           className="vorn-busy-ring"
@@ -262,7 +292,9 @@ function BusyScreen({ pkg, width, onCancel }: { pkg: PackageState; width: number
           </svg>
           {percent && <span className="vorn-ring-percent">{pkg.busyProgressPercent}%</span>}
         </div>
-        <span className="vorn-busy-text">{pkg.busyText}</span>
+        <span className="vorn-busy-text" title={pkg.busyText}>
+          {pkg.busyText}
+        </span>
       </div>
       {onCancel !== undefined && (
         <button
