@@ -198,10 +198,13 @@ test("a tour that fills 127.0.0.1 with cookies locks no package out of the brows
     const flood = await context.newPage();
     await openThroughFirstPage(flood, "Address Flood Tour", onPort);
     await expect.poll(() => flood.title()).toBe("flooded");
-    const jar = await context.cookies("http://127.0.0.1");
-    expect(
-      jar.reduce((bytes, cookie) => bytes + cookie.name.length + cookie.value.length, 0),
-    ).toBeGreaterThan(400_000);
+    // The page hands its cookies to the browser's store on the way: the jar fills a moment later.
+    const jarBytes = async () =>
+      (await context.cookies("http://127.0.0.1")).reduce(
+        (bytes, cookie) => bytes + cookie.name.length + cookie.value.length,
+        0,
+      );
+    await expect.poll(jarBytes).toBeGreaterThan(400_000);
     for (const title of local) {
       const statuses = await openThroughFirstPage(await context.newPage(), title, onPort);
       expect(

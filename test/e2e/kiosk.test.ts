@@ -194,7 +194,7 @@ test("left idle while locked, the viewer closes, the PIN dialog goes and the lis
 });
 
 test("the idle return clears a locked visitor's search and zoom, and scrolls back to where the list was locked", async () => {
-  const page = await open({ look: "md" });
+  const page = await open({ look: "md", clock: true });
   await command(page, "setIdleReturnMinutes", { minutes: 1 });
   const scrollTop = () => list(page).evaluate((element) => element.scrollTop);
   // Less far than the list scrolls once locked, which takes the add tile away.
@@ -215,6 +215,9 @@ test("the idle return clears a locked visitor's search and zoom, and scrolls bac
   await page.keyboard.up("Control");
   await expect.poll(width).toBeGreaterThan(lockedWidth);
 
+  // The wheel's pinch ends a moment after the last turn, then the kiosk idles.
+  await idle(page, 1 / 60);
+  await idle(page, 1);
   await expect.poll(() => page.locator(".vorn-search-count").count()).toBe(0);
   await expect.poll(width).toBe(lockedWidth);
   await expect.poll(scrollTop).toBe(60);

@@ -82,12 +82,12 @@ beforeAll(async () => {
       const canvas = document.querySelector("canvas");
       [canvas.width, canvas.height] = [innerWidth, innerHeight];
       // A GPU process that is slow to start on a loaded machine may refuse the first contexts.
-      const draw = (tries) => {
+      const draw = () => {
         const gl = canvas.getContext("webgl");
         if (gl) { gl.clearColor(0, 0.8, 0.3, 1); gl.clear(gl.COLOR_BUFFER_BIT); }
-        else if (tries > 0) setTimeout(() => draw(tries - 1), 500);
+        else setTimeout(draw, 500);
       };
-      draw(10);
+      draw();
     </script>`,
   );
   // A tour that asks without end, over a colour of its own.
@@ -240,7 +240,13 @@ test.each([
 test("a WebGL tour draws in the window of an X server without a GPU", async () => {
   await kioskWindow();
   const drawn = () => screen.pixel(100, screen.height - 100).join() === "0,204,77";
-  await openTour("WebGL Tour", drawn);
+  // Opened: its grey, or already its drawing.
+  await openTour(
+    "WebGL Tour",
+    () => drawn() || screen.pixel(100, screen.height - 100).join() === "128,128,128",
+  );
+  // The software renderer may take a while to start on a loaded machine; the tour tries again.
+  await expect.poll(drawn, { timeout: 30_000 }).toBe(true);
   screen.screenshot("kiosk-window-webgl-tour");
   xdotool("key", "Escape");
   await expect.poll(listShown).toBe(true);
