@@ -389,6 +389,7 @@ function AddTile({ cell, onPick, onPickFolder }: { cell: CellInfo } & Pickers) {
         onClick={onPickFolder}
       >
         <IonIcon icon={folderOpenOutline} aria-hidden="true" />
+        {!small && <span>Folder</span>}
       </button>
     </div>
   );
