@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
-import { axeViolations, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
+import { axeViolations, contrastOnList, LOOKS_AND_VARIANTS, openApp, screenshot } from "./looks.js";
 
 let browser: Browser;
 let host: TestHost;
@@ -122,4 +122,36 @@ test('a picked tour folder (the hint\'s "Add Folder") is copied in, and the fold
   expect(readFileSync(join(host.dataDir, "vornpkg", copy, "media", "tile.bin"), "utf8")).toBe("tile");
   expect(readdirSync(folder).sort()).toEqual(["index.html", "media", "pano.xml"]);
   await page.context().close();
+});
+
+test("with packages in the library, the add tile's folder button picks a tour folder in every look", async () => {
+  const folder = join(mkdtempSync(join(tmpdir(), "vornpkg-folder-")), "Shelf Tour");
+  mkdirSync(folder);
+  writeFileSync(join(folder, "index.html"), "<!doctype html><title>shelf</title>");
+  writeFileSync(join(folder, "pano.xml"), "<tour/>");
+  for (const [look, variant] of LOOKS_AND_VARIANTS) {
+    const page = await openApp(browser, host.entryAddress, { look, variant });
+    await command(page, "restoreDemos", null);
+    const addTile = page.locator(".vorn-add-cell");
+    await addTile.getByRole("button", { name: "Add Folder" }).waitFor();
+    expect(await page.locator(".vorn-tile").count()).toBeGreaterThan(0);
+    await screenshot(page, `add-tile-${look}-${variant}`);
+    expect(await axeViolations(page)).toEqual([]);
+    expect((await contrastOnList(page, [".vorn-add-folder"]))[".vorn-add-folder"]).toBeGreaterThanOrEqual(3);
+
+    if (look === "md" && variant === "dark") {
+      // The button opens the page's folder picker, the one the empty library's hint opens.
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        addTile.getByRole("button", { name: "Add Folder" }).click(),
+      ]);
+      expect(await chooser.element().getAttribute("data-testid")).toBe("add-folder-input");
+      await chooser.setFiles(folder);
+      await page
+        .locator('.vorn-tile[aria-label="Shelf Tour"][aria-busy="false"]')
+        .waitFor({ timeout: 20_000 });
+      expect(readdirSync(folder).sort()).toEqual(["index.html", "pano.xml"]);
+    }
+    await page.context().close();
+  }
 });

@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
-import { add } from "ionicons/icons";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { add, folderOpenOutline } from "ionicons/icons";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { LibraryState, UploadAnswer } from "../../../shared/protocol.js";
 import type { SortOrder } from "../../../shared/sort_order.js";
 import { host, useHost } from "../../host_client.js";
@@ -139,12 +139,18 @@ export function importDropped(data: DataTransfer): void {
     );
 }
 
+/** What opens the page's two pickers: one for package files, one for a tour folder. */
+interface Pickers {
+  onPick: () => void;
+  onPickFolder: () => void;
+}
+
 /** The blocks of the scroll content (see `listContent`), each with what draws it. */
 function scrollContent(
   library: LibraryState,
   order: SortOrder,
   state: ContentState,
-  pickPackage: () => void,
+  pickers: Pickers,
 ): ListBlock[] {
   return listContent(library, order, state).map((block): ListBlock => {
     switch (block.kind) {
@@ -180,7 +186,7 @@ function scrollContent(
           section,
           trailing:
             trailing === "addTile"
-              ? (cell) => <AddTile cell={cell} onPick={pickPackage} />
+              ? (cell) => <AddTile cell={cell} {...pickers} />
               : trailing === "dropSlot" && section !== undefined
                 ? (cell) => <DropSlot section={section.id} count={section.packageIds.length} cell={cell} />
                 : undefined,
@@ -245,15 +251,18 @@ export function PackageListBody({
 
   // One file input for the page: a picker opened from an add tile that scrolls away still imports.
   const [picker, setPicker] = useState<HTMLInputElement | null>(null);
-  const pickPackage = useCallback(() => picker?.click(), [picker]);
   const [folderPicker, setFolderPicker] = useState<HTMLInputElement | null>(null);
+  const pickers = useMemo(
+    (): Pickers => ({ onPick: () => picker?.click(), onPickFolder: () => folderPicker?.click() }),
+    [picker, folderPicker],
+  );
 
   const blocks = useMemo(
     () =>
       library === undefined
         ? []
-        : scrollContent(library, order, { editing, locked, draggedSection, matches }, pickPackage),
-    [library, order, editing, locked, pickPackage, draggedSection, matches],
+        : scrollContent(library, order, { editing, locked, draggedSection, matches }, pickers),
+    [library, order, editing, locked, pickers, draggedSection, matches],
   );
   const geometry = useMemo(() => gridGeometry(width, gridSize), [width, gridSize]);
   const rows = useMemo(() => layoutRows(blocks, geometry), [blocks, geometry]);
@@ -288,9 +297,7 @@ export function PackageListBody({
           No package matches the search.
         </p>
       )}
-      {empty && !locked && matches === undefined && (
-        <EmptyLibrary onPick={pickPackage} onPickFolder={() => folderPicker?.click()} />
-      )}
+      {empty && !locked && matches === undefined && <EmptyLibrary {...pickers} />}
       <div ref={scroll} className="vorn-scroll" data-testid="package-list">
         {width > 0 &&
           (draggable ? (
@@ -336,7 +343,7 @@ export function PackageListBody({
 }
 
 /** What an empty library says, with the two ways to fill it: a package of one's own, or the demos. */
-function EmptyLibrary({ onPick, onPickFolder }: { onPick: () => void; onPickFolder: () => void }) {
+function EmptyLibrary({ onPick, onPickFolder }: Pickers) {
   return (
     <div className="vorn-empty" role="region" aria-label="Empty library">
       <p>There are no packages in the library yet. Add a tour package or folder, or bring back the demos.</p>
@@ -359,16 +366,30 @@ function EmptyLibrary({ onPick, onPickFolder }: { onPick: () => void; onPickFold
   );
 }
 
-/** The "Add Package" cell: a dotted frame that opens the file picker. */
-function AddTile({ cell, onPick }: { cell: CellInfo; onPick: () => void }) {
+/**
+ * The "Add Package" cell: a dotted frame that opens the file picker, with a small folder button in
+ * its corner, since one browser picker cannot offer both files and folders.
+ */
+function AddTile({ cell, onPick, onPickFolder }: { cell: CellInfo } & Pickers) {
   const inset = cell.spacing + 1;
   const small = cell.height - 2 * inset < MIN_TEXT_HEIGHT;
   return (
-    <div className="vorn-frame-cell" style={{ padding: inset }}>
+    <div className="vorn-frame-cell vorn-add-cell" style={{ padding: inset }}>
       <button type="button" className="vorn-add-tile" aria-label="Add Package" onClick={onPick}>
         <DottedFrame />
         <IonIcon icon={add} aria-hidden="true" className={small ? "vorn-add-icon small" : "vorn-add-icon"} />
         {!small && <span className="vorn-add-label">Add Package</span>}
+      </button>
+      <button
+        type="button"
+        className={small ? "vorn-add-folder small" : "vorn-add-folder"}
+        aria-label="Add Folder"
+        title="Add Folder"
+        style={{ top: inset + 4, right: inset + 4 }}
+        onClick={onPickFolder}
+      >
+        <IonIcon icon={folderOpenOutline} aria-hidden="true" />
+        {!small && <span>Folder</span>}
       </button>
     </div>
   );
