@@ -1,9 +1,12 @@
 import { open, stat } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { join, relative, sep } from "node:path";
 import { Readable } from "node:stream";
-import { crc32, createDeflateRaw, deflateRawSync } from "node:zlib";
+import type { Worker } from "node:worker_threads";
+import { crc32, createDeflateRaw } from "node:zlib";
 import { isAtomicTempName } from "./atomic_file.js";
 import { walkFolder, type FolderListing } from "./folder_walk.js";
+import { startZipWorker } from "./zip_worker_pool.js";
 
 // The archive an export sends, written here rather than by a ZIP library: the libraries at hand sum
 // CRC-32 in JavaScript on the event loop, which held the host for seconds on an export of half a
@@ -15,10 +18,14 @@ import { walkFolder, type FolderListing } from "./folder_walk.js";
 /** Files whose bytes are compressed already: deflating them again costs time and saves nothing. */
 const STORED = /\.(jpe?g|png|gif|webp|avif|mp4|m4v|webm|mov|mp3|m4a|ogg|zip|gz|woff2?)$/i;
 
-/** Files up to this size are read, summed and deflated whole, several at once; larger ones stream. */
+/** Files up to this size are read, summed and deflated whole, in workers; larger ones stream. */
 const WHOLE_FILE_BYTES = 256 * 1024;
-/** How many of those are prepared ahead of the one being sent. */
-const AHEAD = 32;
+/** Files a worker prepares in one go: a message each way per batch, not per file. */
+const BATCH_FILES = 128;
+/** How many batches are prepared ahead of the one being sent. */
+const AHEAD = 6;
+/** Workers that prepare the batches, a few at once. */
+const PACK_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** What is gathered of the archive before it is handed on: small entries go out together. */
 const OUTPUT_BYTES = 256 * 1024;
 /** Central directory records made in one go. */
@@ -103,64 +110,147 @@ async function* archive(
 ): AsyncGenerator<Buffer> {
   const written: Written[] = [];
   let offset = 0;
-  const queue: Promise<Pending>[] = [];
+  const queue: Promise<Pending[]>[] = [];
   const nameOf = (path: string) => relative(root, path).split(sep).join("/");
+  const packer = new Packer();
+  let batch: PackedFile[] = [];
+  const send = () => {
+    if (batch.length === 0) return;
+    const packed = packer.pack(batch);
+    // Seen before its turn, a failure would go unhandled until then.
+    packed.catch(() => {});
+    queue.push(packed);
+    batch = [];
+  };
   async function* drain(keep: number): AsyncGenerator<Buffer> {
     while (queue.length > keep) {
-      for (const chunk of writeEntry(await queue.shift()!, offset, written)) {
-        if (chunk instanceof Promise) {
-          for await (const part of await chunk) {
-            offset += part.length;
-            yield part;
+      for (const entry of await queue.shift()!) {
+        for (const chunk of writeEntry(entry, offset, written)) {
+          if (chunk instanceof Promise) {
+            for await (const part of await chunk) {
+              offset += part.length;
+              yield part;
+            }
+          } else {
+            offset += chunk.length;
+            yield chunk;
           }
-        } else {
-          offset += chunk.length;
-          yield chunk;
         }
       }
     }
   }
-  for (let listing = first; !listing.done; listing = await walk.next()) {
-    const { folder, entries } = listing.value;
-    if (entries.length === 0 && folder !== root) {
-      const { mtime } = await stat(folder);
-      queue.push(Promise.resolve({ kind: "folder", name: nameOf(folder) + "/", mtime }));
+  try {
+    for (let listing = first; !listing.done; listing = await walk.next()) {
+      const { folder, entries } = listing.value;
+      if (entries.length === 0 && folder !== root) {
+        send();
+        const { mtime } = await stat(folder);
+        queue.push(Promise.resolve([{ kind: "folder", name: nameOf(folder) + "/", mtime }]));
+      }
+      for (const entry of entries) {
+        if (!entry.isFile() || isAtomicTempName(entry.name)) continue;
+        const path = join(folder, entry.name);
+        const name = nameOf(path);
+        batch.push({ path, name, deflate: !STORED.test(name) });
+        if (batch.length < BATCH_FILES) continue;
+        send();
+        yield* drain(AHEAD);
+      }
     }
-    for (const entry of entries) {
-      if (!entry.isFile() || isAtomicTempName(entry.name)) continue;
-      const path = join(folder, entry.name);
-      const pending = prepare(path, nameOf(path));
-      // Seen before its turn, a failure would go unhandled until then.
-      pending.catch(() => {});
-      queue.push(pending);
-      yield* drain(AHEAD);
-    }
+    send();
+    yield* drain(0);
+    yield* directory(written, offset);
+  } finally {
+    await packer.close();
   }
-  yield* drain(0);
-  yield* directory(written, offset);
 }
 
-// A small file takes four trips to the thread pool (open, stat, read, close), and its deflate
-// runs here: a few dozen microseconds, less than another trip would cost.
-async function prepare(path: string, name: string): Promise<Pending> {
-  const deflate = !STORED.test(name);
-  const file = await open(path);
-  try {
-    const { mtime, mode, size } = await file.stat();
-    if (size >= MAX_32) throw new Error(`${name} is 4 GiB or larger, more than an export can hold`);
-    if (size > WHOLE_FILE_BYTES) return { kind: "stream", name, mtime, mode, path, deflate };
-    const bytes = Buffer.allocUnsafe(size);
-    let read = 0;
-    while (read < size) {
-      const { bytesRead } = await file.read(bytes, read, size - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
+/** A file of a batch, as the archive names it. */
+interface PackedFile {
+  path: string;
+  name: string;
+  deflate: boolean;
+}
+
+/** What a worker tells of a file (zip_worker.js). */
+interface PackedEntry {
+  mtimeMs: number;
+  mode: number;
+  size: number;
+  crc: number;
+  /** Bytes of its data in the batch's buffer. */
+  length: number;
+  /** False for a file too large to be read whole: it streams. */
+  whole: boolean;
+}
+
+type PackReply =
+  | { id: number; kind: "packed"; entries: PackedEntry[]; data: ArrayBuffer }
+  | { id: number; kind: "error"; message: string };
+
+interface PackTask {
+  readonly worker: Worker;
+  readonly resolve: (reply: PackReply) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * The export's workers. On the host's thread a small file took four trips to the thread pool
+ * (open, stat, read, close), more than its deflate: at many small files the export ran at a
+ * third of zip's speed. Batches of them go to the workers in turn and come back read, summed and
+ * deflated. The workers live as long as the export.
+ */
+class Packer {
+  private readonly workers: Worker[] = [];
+  private readonly waiting = new Map<number, PackTask>();
+  private nextId = 0;
+
+  async pack(files: readonly PackedFile[]): Promise<Pending[]> {
+    const id = this.nextId++;
+    const worker = this.worker(id);
+    const reply = await new Promise<PackReply>((resolve, reject) => {
+      this.waiting.set(id, { worker, resolve, reject });
+      const paths = files.map(({ path, deflate }) => ({ path, deflate }));
+      worker.postMessage({ id, kind: "pack", wholeLimit: WHOLE_FILE_BYTES, files: paths });
+    });
+    if (reply.kind === "error") throw new Error(reply.message);
+    const data = Buffer.from(reply.data);
+    let at = 0;
+    return reply.entries.map((entry, i): Pending => {
+      const { path, name, deflate } = files[i]!;
+      const { mode, crc, size } = entry;
+      const mtime = new Date(entry.mtimeMs);
+      if (size >= MAX_32) throw new Error(`${name} is 4 GiB or larger, more than an export can hold`);
+      if (!entry.whole) return { kind: "stream", name, mtime, mode, path, deflate };
+      const bytes = data.subarray(at, (at += entry.length));
+      return { kind: "whole", name, mtime, mode, crc, size, data: bytes, method: deflate ? 8 : 0 };
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.splice(0).map((worker) => worker.terminate()));
+  }
+
+  private worker(id: number): Worker {
+    if (this.workers.length < PACK_WORKERS) {
+      const worker = startZipWorker();
+      worker.on("message", (reply: PackReply) => {
+        const task = this.waiting.get(reply.id);
+        this.waiting.delete(reply.id);
+        task?.resolve(reply);
+      });
+      const fail = (error: Error) => {
+        for (const [id, task] of this.waiting) {
+          if (task.worker !== worker) continue;
+          this.waiting.delete(id);
+          task.reject(error);
+        }
+      };
+      worker.on("error", fail);
+      worker.on("exit", (code) => fail(new Error(`export worker stopped with code ${code}`)));
+      this.workers.push(worker);
     }
-    const whole = bytes.subarray(0, read);
-    const data = deflate ? deflateRawSync(whole) : whole;
-    return { kind: "whole", name, mtime, mode, crc: crc32(whole), size: read, data, method: deflate ? 8 : 0 };
-  } finally {
-    await file.close();
+    return this.workers[id % this.workers.length]!;
   }
 }
 
