@@ -115,8 +115,14 @@ for (const name of Object.keys(FOLDERS).filter((name) => name.includes(ONLY))) {
   const ratios = ours.map((run, i) => run.seconds / zip[i]);
   console.log(
     `${name}: ours ${median(ours.map((r) => r.seconds)).toFixed(2)} s, zip ${median(zip).toFixed(2)} s, ` +
-      `ratio ${spread(ratios, 2)}; worst probe wait ${spread(ours.map((r) => r.worstMs), 0)} ms, ` +
-      `longest event-loop delay ${spread(ours.map((r) => r.loopMs), 0)} ms; measuring it for ` +
+      `ratio ${spread(ratios, 2)}; worst probe wait ${spread(
+        ours.map((r) => r.worstMs),
+        0,
+      )} ms, ` +
+      `longest event-loop delay ${spread(
+        ours.map((r) => r.loopMs),
+        0,
+      )} ms; measuring it for ` +
       `its details ${measured.seconds.toFixed(2)} s, worst probe wait ${measured.worstMs.toFixed(0)} ms, ` +
       `longest event-loop delay ${measured.loopMs.toFixed(0)} ms`,
   );

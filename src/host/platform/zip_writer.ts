@@ -1,7 +1,8 @@
 import { open, stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import { join, relative, sep } from "node:path";
+import { relative, sep } from "node:path";
 import { Readable } from "node:stream";
+import { setImmediate } from "node:timers/promises";
 import type { Worker } from "node:worker_threads";
 import { crc32, createDeflateRaw } from "node:zlib";
 import { isAtomicTempName } from "./atomic_file.js";
@@ -24,8 +25,11 @@ const WHOLE_FILE_BYTES = 256 * 1024;
 const BATCH_FILES = 128;
 /** How many batches are prepared ahead of the one being sent. */
 const AHEAD = 6;
-/** Workers that prepare the batches, a few at once. */
-const PACK_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Workers that prepare the batches. Two keep ahead of zip's speed; more took processor time from
+ * the host's own thread on a busy machine and made its requests wait.
+ */
+const PACK_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 /** What is gathered of the archive before it is handed on: small entries go out together. */
 const OUTPUT_BYTES = 256 * 1024;
 /** Central directory records made in one go. */
@@ -111,7 +115,6 @@ async function* archive(
   const written: Written[] = [];
   let offset = 0;
   const queue: Promise<Pending[]>[] = [];
-  const nameOf = (path: string) => relative(root, path).split(sep).join("/");
   const packer = new Packer();
   let batch: PackedFile[] = [];
   const send = () => {
@@ -124,6 +127,9 @@ async function* archive(
   };
   async function* drain(keep: number): AsyncGenerator<Buffer> {
     while (queue.length > keep) {
+      // Batches that are ready follow one another in microtasks alone, which would hold the event
+      // loop for as long as the output's buffer takes thousands of small entries to fill.
+      await setImmediate();
       for (const entry of await queue.shift()!) {
         for (const chunk of writeEntry(entry, offset, written)) {
           if (chunk instanceof Promise) {
@@ -142,15 +148,18 @@ async function* archive(
   try {
     for (let listing = first; !listing.done; listing = await walk.next()) {
       const { folder, entries } = listing.value;
+      // Names are made by joining, once per folder: `relative` for each of 100,000 files was a
+      // second of the host's thread.
+      const prefix = folder === root ? "" : relative(root, folder).split(sep).join("/") + "/";
       if (entries.length === 0 && folder !== root) {
         send();
         const { mtime } = await stat(folder);
-        queue.push(Promise.resolve([{ kind: "folder", name: nameOf(folder) + "/", mtime }]));
+        queue.push(Promise.resolve([{ kind: "folder", name: prefix, mtime }]));
       }
       for (const entry of entries) {
         if (!entry.isFile() || isAtomicTempName(entry.name)) continue;
-        const path = join(folder, entry.name);
-        const name = nameOf(path);
+        const path = folder + sep + entry.name;
+        const name = prefix + entry.name;
         batch.push({ path, name, deflate: !STORED.test(name) });
         if (batch.length < BATCH_FILES) continue;
         send();
@@ -217,7 +226,7 @@ class Packer {
     const data = Buffer.from(reply.data);
     let at = 0;
     return reply.entries.map((entry, i): Pending => {
-      const { path, name, deflate } = files[i]!;
+      const { path, name, deflate } = files[i];
       const { mode, crc, size } = entry;
       const mtime = new Date(entry.mtimeMs);
       if (size >= MAX_32) throw new Error(`${name} is 4 GiB or larger, more than an export can hold`);
@@ -250,7 +259,7 @@ class Packer {
       worker.on("exit", (code) => fail(new Error(`export worker stopped with code ${code}`)));
       this.workers.push(worker);
     }
-    return this.workers[id % this.workers.length]!;
+    return this.workers[id % this.workers.length];
   }
 }
 
@@ -370,7 +379,7 @@ async function* directory(written: readonly Written[], start: number): AsyncGene
     if (index % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) {
       yield Buffer.concat(parts);
       parts = [];
-      await new Promise((resolve) => setImmediate(resolve));
+      await setImmediate();
     }
     const zip64 = record.offset >= MAX_32;
     const header = Buffer.alloc(46);

@@ -10,6 +10,7 @@ import {
   MESSAGE_LIMIT,
   TITLE_MAX_LENGTH,
   TITLE_TOO_LONG,
+  type PackageState,
   type ServerMessage,
   type Snapshot,
 } from "../../../src/shared/protocol.js";
@@ -48,6 +49,9 @@ let locked = false;
 const previews = new Map<number, string>();
 /** Exported packages by id. */
 const exports = new Map<number, { folder: string; fileName: string }>();
+/** The model's state, and what happens as soon as a page's first state has begun to go out. */
+let current = snapshot;
+let whileSent: (() => void) | undefined;
 /** Settles the model's readiness: until then a page gets no first state. */
 let markReady!: () => void;
 const ready = new Promise<void>((resolve) => (markReady = resolve));
@@ -65,7 +69,10 @@ beforeAll(async () => {
     log: new MemoryLog(),
     model: {
       ready,
-      snapshot: () => snapshot,
+      snapshot: () => {
+        if (whileSent !== undefined) queueMicrotask(whileSent);
+        return current;
+      },
       previewFile: (id) => previews.get(id),
       exportedPackage: (id) => exports.get(id),
       locked: () => locked,
@@ -243,6 +250,40 @@ describe("the page's own requests", () => {
       ]);
     socket.close();
     await expect.poll(() => server.windows.open).toBe(0);
+  });
+
+  test("a first state of many parts keeps the events sent meanwhile until after its last part", async () => {
+    const ids = Array.from({ length: 1_200 }, (_, i) => i + 1);
+    current = {
+      ...snapshot,
+      library: { packages: ids, latest: ids, sections: [] },
+      packages: ids.map((id) => ({ id, title: `P${id}` }) as PackageState),
+    };
+    whileSent = () => server.broadcast("packageGone", { id: 1 });
+    markReady();
+    try {
+      const socket = new WebSocket(`ws://127.0.0.1:${port()}/socket`, {
+        headers: { host: good().host, cookie: cookie() },
+        origin: good().origin,
+      });
+      const received: ServerMessage[] = [];
+      socket.on("message", (data) =>
+        received.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage),
+      );
+      const gone = { type: "event", name: "packageGone", data: { id: 1 } };
+      await expect.poll(() => received.at(-1)).toEqual(gone);
+      // The snapshot, a part of the lists and two more batches of packages came before it.
+      expect(received.map((m) => m.type)).toEqual(["snapshot", "event", "packages", "packages", "event"]);
+      const states = received.flatMap((m) =>
+        m.type === "snapshot" ? m.snapshot.packages : m.type === "packages" ? m.packages : [],
+      );
+      expect(states).toHaveLength(1_200);
+      socket.close();
+      await expect.poll(() => server.windows.open).toBe(0);
+    } finally {
+      current = snapshot;
+      whileSent = undefined;
+    }
   });
 
   test("the socket gives a snapshot, then answers commands with results or error texts", async () => {
