@@ -123,6 +123,19 @@ function http(
   });
 }
 
+/** A socket of the page's own, and every message it gets from the start. */
+function pageSocket(): { socket: WebSocket; received: ServerMessage[] } {
+  const socket = new WebSocket(`ws://127.0.0.1:${port()}/socket`, {
+    headers: { host: good().host, cookie: cookie() },
+    origin: good().origin,
+  });
+  const received: ServerMessage[] = [];
+  socket.on("message", (data) =>
+    received.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage),
+  );
+  return { socket, received };
+}
+
 function connect(
   headers: Record<string, string>,
   origin?: string,
@@ -228,14 +241,7 @@ describe("the page's own requests", () => {
   });
 
   test("a page that connects before the model is ready gets its first state then, and no event before it", async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port()}/socket`, {
-      headers: { host: good().host, cookie: cookie() },
-      origin: good().origin,
-    });
-    const received: ServerMessage[] = [];
-    socket.on("message", (data) =>
-      received.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage),
-    );
+    const { socket, received } = pageSocket();
     await new Promise((resolve) => socket.once("open", resolve));
     await expect.poll(() => server.windows.open).toBe(1);
     server.broadcast("packageGone", { id: 1 });
@@ -262,14 +268,7 @@ describe("the page's own requests", () => {
     whileSent = () => server.broadcast("packageGone", { id: 1 });
     markReady();
     try {
-      const socket = new WebSocket(`ws://127.0.0.1:${port()}/socket`, {
-        headers: { host: good().host, cookie: cookie() },
-        origin: good().origin,
-      });
-      const received: ServerMessage[] = [];
-      socket.on("message", (data) =>
-        received.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage),
-      );
+      const { socket, received } = pageSocket();
       const gone = { type: "event", name: "packageGone", data: { id: 1 } };
       await expect.poll(() => received.at(-1)).toEqual(gone);
       // The snapshot, a part of the lists and two more batches of packages came before it.
