@@ -21,8 +21,13 @@ const STORED = /\.(jpe?g|png|gif|webp|avif|mp4|m4v|webm|mov|mp3|m4a|ogg|zip|gz|w
 
 /** Files up to this size are read, summed and deflated whole, in workers; larger ones stream. */
 const WHOLE_FILE_BYTES = 256 * 1024;
-/** Files a worker prepares in one go: a message each way per batch, not per file. */
+/** Files a worker prepares in one go at most: a message each way per batch, not per file. */
 const BATCH_FILES = 128;
+/**
+ * About how many bytes a batch holds: the number of files in the next batches follows the sizes
+ * of those so far, so that the batches ahead hold a few dozen megabytes at most.
+ */
+const BATCH_BYTES = 4 * 1024 * 1024;
 /** How many batches are prepared ahead of the one being sent. */
 const AHEAD = 6;
 /**
@@ -161,7 +166,7 @@ async function* archive(
         const path = folder + sep + entry.name;
         const name = prefix + entry.name;
         batch.push({ path, name, deflate: !STORED.test(name) });
-        if (batch.length < BATCH_FILES) continue;
+        if (batch.length < packer.filesPerBatch) continue;
         send();
         yield* drain(AHEAD);
       }
@@ -213,6 +218,8 @@ class Packer {
   private readonly workers: Worker[] = [];
   private readonly waiting = new Map<number, PackTask>();
   private nextId = 0;
+  /** Files in a batch, for files of the sizes seen so far; a few, until the first has come. */
+  filesPerBatch = 16;
 
   async pack(files: readonly PackedFile[]): Promise<Pending[]> {
     const id = this.nextId++;
@@ -223,6 +230,9 @@ class Packer {
       worker.postMessage({ id, kind: "pack", wholeLimit: WHOLE_FILE_BYTES, files: paths });
     });
     if (reply.kind === "error") throw new Error(reply.message);
+    const average =
+      reply.entries.reduce((sum, entry) => sum + Math.min(entry.size, WHOLE_FILE_BYTES), 0) / files.length;
+    this.filesPerBatch = Math.max(1, Math.min(BATCH_FILES, Math.floor(BATCH_BYTES / Math.max(1, average))));
     const data = Buffer.from(reply.data);
     let at = 0;
     return reply.entries.map((entry, i): Pending => {
