@@ -11,10 +11,10 @@ import { startZipWorker } from "./zip_worker_pool.js";
 
 // The archive an export sends, written here rather than by a ZIP library: the libraries at hand sum
 // CRC-32 in JavaScript on the event loop, which held the host for seconds on an export of half a
-// gigabyte. Here every sum is Node's native CRC-32 and every deflate runs on the thread pool. The
-// format is the plain one every extractor reads: each entry's sizes and CRC follow its data (in a
-// data descriptor, as for any streamed entry), and ZIP64 records where the archive outgrows 4 GiB or
-// 65,535 entries.
+// gigabyte. Here every sum is Node's native CRC-32, and every deflate runs off the event loop:
+// small files' in the export's workers, large ones' on the thread pool. The format is the plain
+// one every extractor reads: each entry's sizes and CRC follow its data (in a data descriptor, as
+// for any streamed entry), and ZIP64 records where the archive outgrows 4 GiB or 65,535 entries.
 
 /** Files whose bytes are compressed already: deflating them again costs time and saves nothing. */
 const STORED = /\.(jpe?g|png|gif|webp|avif|mp4|m4v|webm|mov|mp3|m4a|ogg|zip|gz|woff2?)$/i;
@@ -84,8 +84,8 @@ type Pending =
  * A folder as a ZIP archive, made as it is read: every regular file and every empty folder under
  * their paths relative to the folder, with "/" separators. Files are read while the archive
  * streams, so neither memory nor disk holds the whole archive. Links are left out, and so are the
- * temporary siblings of files being written. The folder is walked as the archive goes, a few dozen
- * files ahead of what is sent. The stream errors when a file cannot be read; the promise rejects
+ * temporary siblings of files being written. The folder is walked as the archive goes, a few
+ * batches of files ahead of what is sent. The stream errors when a file cannot be read; the promise rejects
  * when the folder itself cannot. A file of 4 GiB or more is refused.
  */
 export async function zipFolder(folder: string): Promise<Readable> {
