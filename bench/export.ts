@@ -18,6 +18,8 @@ import { median } from "./support/median.js";
 import { CACHE } from "./support/packages.js";
 
 const ROUNDS = Number(process.env.EXPORT_ROUNDS ?? 2);
+/** Only the folders whose names hold this text (EXPORT_ONLY="files" skips the tour). */
+const ONLY = process.env.EXPORT_ONLY ?? "";
 
 const FOLDERS: Record<string, () => Iterable<[string, Buffer]>> = {
   "tour, 485 MB": function* () {
@@ -85,8 +87,15 @@ async function probed(
   return { seconds, worstMs, loopMs: loop.max / 1e6 };
 }
 
-console.log(`Export against zip -r -n .jpg, median of ${ROUNDS} rounds (ratio below 1.25 is the aim)`);
-for (const name of Object.keys(FOLDERS)) {
+/** Min/median/max of the rounds' figures. */
+function spread(values: number[], digits: number): string {
+  return [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(digits)).join("/");
+}
+
+console.log(
+  `Export against zip -r -n .jpg, min/median/max of ${ROUNDS} rounds (ratio below 1.25 is the aim)`,
+);
+for (const name of Object.keys(FOLDERS).filter((name) => name.includes(ONLY))) {
   const folder = folderOf(name);
   const out = join(CACHE, "export_out.zip");
   const ours: { seconds: number; worstMs: number; loopMs: number }[] = [];
@@ -103,11 +112,17 @@ for (const name of Object.keys(FOLDERS)) {
   }
   rmSync(out, { force: true });
   const measured = await probed(async () => void (await measureFolder(folder)));
-  const ratio = median(ours.map((run, i) => run.seconds / zip[i]));
+  const ratios = ours.map((run, i) => run.seconds / zip[i]);
   console.log(
     `${name}: ours ${median(ours.map((r) => r.seconds)).toFixed(2)} s, zip ${median(zip).toFixed(2)} s, ` +
-      `ratio ${ratio.toFixed(2)}; worst probe wait ${Math.max(...ours.map((r) => r.worstMs)).toFixed(0)} ms, ` +
-      `longest event-loop delay ${Math.max(...ours.map((r) => r.loopMs)).toFixed(0)} ms; measuring it for ` +
+      `ratio ${spread(ratios, 2)}; worst probe wait ${spread(
+        ours.map((r) => r.worstMs),
+        0,
+      )} ms, ` +
+      `longest event-loop delay ${spread(
+        ours.map((r) => r.loopMs),
+        0,
+      )} ms; measuring it for ` +
       `its details ${measured.seconds.toFixed(2)} s, worst probe wait ${measured.worstMs.toFixed(0)} ms, ` +
       `longest event-loop delay ${measured.loopMs.toFixed(0)} ms`,
   );

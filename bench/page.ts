@@ -3,7 +3,8 @@
 // (time from navigation to the first tile title, tile nodes in the page, bytes of the first state
 // the host sends, frames missed in a scripted scroll, the longest task of the page while a large
 // package is picked and imported, the keystrokes of a search, ...). Printed as medians and ratios of the large case to the
-// small. A new scenario is one more entry in SCENARIOS.
+// small. A new scenario is one more entry in SCENARIOS. Then, in browsers of their own, many files
+// picked at once, and a library of 100,000 packages against one of 10.
 //
 //   npx tsx bench/page.ts [rounds, default 3]
 //
@@ -15,6 +16,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../test/e2e/harness.js";
 import { startHost, type TestHost } from "../test/e2e/host_process.js";
 import { writeLibrary } from "../test/e2e/library_folders.js";
+import { hugeLibraryScenario } from "./support/huge_library.js";
 import { manyFilesScenario } from "./support/many_files.js";
 import { median } from "./support/median.js";
 import { benchPackage } from "./support/packages.js";
@@ -224,4 +226,12 @@ try {
   console.log(await manyFilesScenario(manyFilesBrowser));
 } finally {
   await manyFilesBrowser.close();
+}
+
+// And one more: a library of 100,000 packages, its first tiles and its longest task as it comes.
+const hugeBrowser = await launchChromium();
+try {
+  console.log(await hugeLibraryScenario(hugeBrowser));
+} finally {
+  await hugeBrowser.close();
 }

@@ -1,3 +1,5 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchChromium } from "./harness.js";
@@ -7,13 +9,16 @@ import { openApp, screenshot } from "./looks.js";
 
 const PACKAGES = 10_000;
 const name = (i: number) => `Tour ${String(i).padStart(5, "0")}`;
+const HUGE = 100_000;
+const hugeName = (i: number) => `P${String(i).padStart(6, "0")}`;
 
 let browser: Browser;
 let host: TestHost;
+let hugeHost: TestHost;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, host] = await Promise.all([
+  [browser, host, hugeHost] = await Promise.all([
     launchChromium(),
     startHost((dataDir) =>
       writeLibrary(
@@ -21,17 +26,22 @@ beforeAll(async () => {
         Array.from({ length: PACKAGES }, (_, i) => name(i)),
       ),
     ),
+    // Bare folders are packages too (titled after the folder): the quickest library of this size.
+    startHost((dataDir) => {
+      for (let i = 0; i < HUGE; i++) mkdirSync(join(dataDir, "vornpkg", hugeName(i)), { recursive: true });
+    }),
   ]);
   page = await openApp(browser, host.entryAddress);
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
+  await hugeHost?.stop();
 });
 
 const tiles = () => page.locator(".vorn-tile").count();
-const titles = () => page.locator(".vorn-tile-title").allTextContents();
+const titles = (of = page) => of.locator(".vorn-tile-title").allTextContents();
 
 test("a library of 10,000 keeps only the tiles near the view in the page, down to its end", async () => {
   await expect.poll(titles).toContain(name(0));
@@ -50,3 +60,17 @@ test("a library of 10,000 keeps only the tiles near the view in the page, down t
   expect(previews).toBeLessThan(1_000);
   await screenshot(page, "list-10000-end");
 });
+
+test("a library of 100,000 starts with its first tiles, and search finds the last package", async () => {
+  const huge = await openApp(browser, hugeHost.entryAddress);
+  await expect.poll(() => titles(huge)).toContain(hugeName(0));
+  await huge.getByRole("button", { name: "Search packages" }).click();
+  await huge.getByRole("searchbox", { name: "Search packages" }).fill(hugeName(HUGE - 1));
+  // Once every package has come, the count is out of all of them.
+  await expect
+    .poll(() => huge.locator(".vorn-search-count").textContent(), { timeout: 60_000 })
+    .toBe(`1 of ${HUGE}`);
+  expect(await titles(huge)).toEqual([hugeName(HUGE - 1)]);
+  await screenshot(huge, "list-100000-search");
+  await huge.context().close();
+}, 120_000);

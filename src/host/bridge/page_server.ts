@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { basename, dirname, join } from "node:path";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { setImmediate } from "node:timers/promises";
 import send from "send";
 import { WebSocketServer, type WebSocket } from "ws";
 import { checkArgs, isCommandName, WHILE_LOCKED } from "../../shared/commands.js";
@@ -90,6 +91,8 @@ interface PageConnection {
   visible: boolean;
   /** Whether the window has its first state: events before it would apply to nothing. */
   ready: boolean;
+  /** Events of the time its first state is being sent, in parts: they follow the last part. */
+  held?: string[];
 }
 
 /**
@@ -149,7 +152,9 @@ export class PageServer {
   /** Sends an event to every page window. */
   broadcast<N extends EventName>(name: N, data: EventMap[N]): void {
     const text = JSON.stringify({ type: "event", name, data });
-    for (const [socket, window] of this.#windows) if (window.ready) socket.send(text);
+    for (const [socket, window] of this.#windows)
+      if (window.ready) socket.send(text);
+      else window.held?.push(text);
   }
 
   async close(): Promise<void> {
@@ -355,9 +360,17 @@ export class PageServer {
     const window: PageConnection = { visible: false, ready: false };
     this.#windows.set(socket, window);
     // A page that connects while the library loads waits for it: an empty list is not the truth.
-    void this.options.model.ready.then(() => {
-      if (socket.readyState !== socket.OPEN) return;
-      for (const message of snapshotMessages(this.options.model.snapshot())) socket.send(message);
+    // A large library's first state is made and sent a part per turn: the first part, with what
+    // the page shows first, goes out at once, and nothing holds the host for the whole library.
+    void this.options.model.ready.then(async () => {
+      window.held = [];
+      for (const message of snapshotMessages(this.options.model.snapshot())) {
+        if (socket.readyState !== socket.OPEN) return;
+        socket.send(message);
+        await setImmediate();
+      }
+      for (const text of window.held) socket.send(text);
+      window.held = undefined;
       window.ready = true;
     });
     socket.on("message", (data) => void this.#message(socket, (data as Buffer).toString("utf8")));
@@ -411,35 +424,40 @@ export class PageServer {
  * `libraryHead`) and the first batch of packages, then the rest of the lists as library changes
  * of at most LIBRARY_PART_IDS ids, between the other batches of packages, each at most
  * SNAPSHOT_BATCH packages and SNAPSHOT_BATCH_BYTES bytes (more only for a single package, however
- * long). Each package is encoded once and the batches are joined as text.
+ * long). Each package is encoded once and the batches are joined as text, each as its turn comes.
  */
-export function snapshotMessages({ packages, library, ...rest }: Snapshot): string[] {
+export function* snapshotMessages({ packages, library, ...rest }: Snapshot): Generator<string> {
   const { head, rest: more } = libraryHead(library, SNAPSHOT_BATCH);
   // The packages go last, where the empty list stands.
   const empty = JSON.stringify({ type: "snapshot", snapshot: { ...rest, library: head, packages: [] } });
-  const batches: string[][] = [[]];
+  const parts = libraryChangeParts(more, LIBRARY_PART_IDS);
+  let sent = 0;
+  let first = true;
+  function* batchMessages(batch: string[]): Generator<string> {
+    const list = `[${batch.join(",")}]`;
+    if (first) {
+      first = false;
+      yield empty.slice(0, -"[]}}".length) + list + "}}";
+      return;
+    }
+    if (sent < parts.length) yield JSON.stringify({ type: "event", name: "library", data: parts[sent++] });
+    yield `{"type":"packages","packages":${list}}`;
+  }
+  let batch: string[] = [];
   let bytes = Buffer.byteLength(empty);
   for (const pkg of packages) {
     const text = JSON.stringify(pkg);
     const size = Buffer.byteLength(text) + 1;
-    let batch = batches[batches.length - 1];
     if (batch.length === SNAPSHOT_BATCH || (batch.length > 0 && bytes + size > SNAPSHOT_BATCH_BYTES)) {
-      batches.push((batch = []));
+      yield* batchMessages(batch);
+      batch = [];
       bytes = 0;
     }
     batch.push(text);
     bytes += size;
   }
-  const [first, ...others] = batches.map((batch) => `[${batch.join(",")}]`);
-  const parts = libraryChangeParts(more, LIBRARY_PART_IDS).map((data) =>
-    JSON.stringify({ type: "event", name: "library", data }),
-  );
-  const messages = [empty.slice(0, -"[]}}".length) + first + "}}"];
-  for (let i = 0; i < Math.max(parts.length, others.length); i++) {
-    if (i < parts.length) messages.push(parts[i]);
-    if (i < others.length) messages.push(`{"type":"packages","packages":${others[i]}}`);
-  }
-  return messages;
+  yield* batchMessages(batch);
+  while (sent < parts.length) yield JSON.stringify({ type: "event", name: "library", data: parts[sent++] });
 }
 
 /**

@@ -9,9 +9,9 @@
 // chunks so that memory stays flat whatever the size of a video in the package. Either way the
 // bytes pass through two buffers that the worker keeps: nothing is allocated per entry.
 
-import { closeSync, openSync, readSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, writeSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
-import { constants, crc32, createInflateRaw } from "node:zlib";
+import { constants, crc32, createInflateRaw, deflateRawSync } from "node:zlib";
 import { mappedBuffer } from "./mapped_buffer.js";
 
 /** Entries up to this size (compressed and uncompressed) are handled in one piece. */
@@ -28,6 +28,9 @@ const LOCAL_HEADER_SIGNATURE = 0x04034b50;
  * @typedef {{ path: string, offset: number, limit: number, method: number,
  *   compressedSize: number, size: number, crc: number }} FileJob
  * @typedef {{ id: number, archive: string, root: string, files: FileJob[] }} Job
+ * @typedef {{ id: number, kind: "pack", wholeLimit: number, files: { path: string, deflate: boolean }[] }} PackJob
+ * @typedef {{ mtimeMs: number, mode: number, size: number, crc: number, length: number,
+ *   whole: boolean }} PackedEntry
  * @typedef {{ writeSync(flush: number, input: Buffer, inOffset: number, inLength: number,
  *   output: Buffer, outOffset: number, outLength: number): void, reset(): void }} ZlibEngine
  */
@@ -114,8 +117,13 @@ const compressed = new WorkBuffer();
 const inflated = new WorkBuffer();
 
 // Jobs arrive one at a time and each runs to its end before the next message is taken.
-port.on("message", (/** @type {Job} */ job) => {
+port.on("message", (/** @type {Job | PackJob} */ job) => {
   try {
+    if ("kind" in job) {
+      const { entries, data } = pack(job);
+      port.postMessage({ id: job.id, kind: "packed", entries, data }, [data]);
+      return;
+    }
     run(job);
     port.postMessage({ id: job.id, kind: "done" });
   } catch (error) {
@@ -268,4 +276,52 @@ function writeChunked(fd, file, path, progress) {
   if (written !== file.size) throw sizeError(file);
   if (crc !== file.crc) throw new Error("CRC-32 mismatch");
   progress(written - reported);
+}
+
+/**
+ * An export's small files, read, summed and (where asked) deflated here: on the host's thread
+ * every file was four trips to the thread pool, slower than the work itself. Their data comes back
+ * in one transferred buffer, entry after entry; a file over `wholeLimit` only has its details
+ * read, and the host streams it.
+ * @param {PackJob} job @returns {{ entries: PackedEntry[], data: ArrayBuffer }}
+ */
+function pack(job) {
+  /** @type {PackedEntry[]} */
+  const entries = [];
+  /** @type {Buffer[]} */
+  const parts = [];
+  let total = 0;
+  for (const file of job.files) {
+    const fd = openSync(file.path, "r");
+    try {
+      const { mtimeMs, mode, size } = fstatSync(fd);
+      if (size > job.wholeLimit) {
+        entries.push({ mtimeMs, mode, size, crc: 0, length: 0, whole: false });
+        continue;
+      }
+      const bytes = compressed.take(size);
+      let read = 0;
+      while (read < size) {
+        const n = readSync(fd, bytes, read, size - read, read);
+        if (n === 0) break;
+        read += n;
+      }
+      const content = bytes.subarray(0, read);
+      const data = file.deflate ? deflateRawSync(content) : Buffer.from(content);
+      parts.push(data);
+      total += data.length;
+      entries.push({ mtimeMs, mode, size: read, crc: crc32(content), length: data.length, whole: true });
+    } catch (error) {
+      throw new Error(`${file.path}: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    } finally {
+      closeSync(fd);
+    }
+  }
+  // A buffer of its own: a small one from Node's shared pool could not be handed over.
+  const data = Buffer.allocUnsafeSlow(total);
+  let at = 0;
+  for (const part of parts) at += part.copy(data, at);
+  return { entries, data: data.buffer };
 }

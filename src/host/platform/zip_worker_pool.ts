@@ -42,6 +42,14 @@ const JOBS_PER_WORKER = 2;
 // a worker reserves shows in the host's resident size.
 const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32, codeRangeSizeMb: 4 };
 
+/** A worker running zip_worker.js, for extraction jobs or for an export's small files. */
+export function startZipWorker(): Worker {
+  // The single executable has no file to start the worker from: it carries the worker's code.
+  return SINGLE_EXECUTABLE
+    ? new Worker(getAsset(EMBEDDED.zipWorker, "utf8"), { eval: true, resourceLimits: RESOURCE_LIMITS })
+    : new Worker(new URL("./zip_worker.js", import.meta.url), { resourceLimits: RESOURCE_LIMITS });
+}
+
 /**
  * A worker left without work for this long stops, and gives back its heap, its stack and its
  * code: a host that idles for days between imports should not keep them. Starting one again
@@ -139,10 +147,7 @@ export class ZipWorkerPool {
 
   private spawn(): Slot | undefined {
     if (this.slots.length >= this.size) return undefined;
-    // The single executable has no file to start the worker from: it carries the worker's code.
-    const worker = SINGLE_EXECUTABLE
-      ? new Worker(getAsset(EMBEDDED.zipWorker, "utf8"), { eval: true, resourceLimits: RESOURCE_LIMITS })
-      : new Worker(new URL("./zip_worker.js", import.meta.url), { resourceLimits: RESOURCE_LIMITS });
+    const worker = startZipWorker();
     const slot: Slot = { worker, tasks: new Map() };
     worker.on("message", (reply: WorkerReply) => {
       const task = slot.tasks.get(reply.id);

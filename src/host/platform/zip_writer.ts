@@ -1,24 +1,40 @@
 import { open, stat } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { availableParallelism } from "node:os";
+import { relative, sep } from "node:path";
 import { Readable } from "node:stream";
-import { crc32, createDeflateRaw, deflateRawSync } from "node:zlib";
+import { setImmediate } from "node:timers/promises";
+import type { Worker } from "node:worker_threads";
+import { crc32, createDeflateRaw } from "node:zlib";
 import { isAtomicTempName } from "./atomic_file.js";
 import { walkFolder, type FolderListing } from "./folder_walk.js";
+import { startZipWorker } from "./zip_worker_pool.js";
 
 // The archive an export sends, written here rather than by a ZIP library: the libraries at hand sum
 // CRC-32 in JavaScript on the event loop, which held the host for seconds on an export of half a
-// gigabyte. Here every sum is Node's native CRC-32 and every deflate runs on the thread pool. The
-// format is the plain one every extractor reads: each entry's sizes and CRC follow its data (in a
-// data descriptor, as for any streamed entry), and ZIP64 records where the archive outgrows 4 GiB or
-// 65,535 entries.
+// gigabyte. Here every sum is Node's native CRC-32, and every deflate runs off the event loop:
+// small files' in the export's workers, large ones' on the thread pool. The format is the plain
+// one every extractor reads: each entry's sizes and CRC follow its data (in a data descriptor, as
+// for any streamed entry), and ZIP64 records where the archive outgrows 4 GiB or 65,535 entries.
 
 /** Files whose bytes are compressed already: deflating them again costs time and saves nothing. */
 const STORED = /\.(jpe?g|png|gif|webp|avif|mp4|m4v|webm|mov|mp3|m4a|ogg|zip|gz|woff2?)$/i;
 
-/** Files up to this size are read, summed and deflated whole, several at once; larger ones stream. */
+/** Files up to this size are read, summed and deflated whole, in workers; larger ones stream. */
 const WHOLE_FILE_BYTES = 256 * 1024;
-/** How many of those are prepared ahead of the one being sent. */
-const AHEAD = 32;
+/** Files a worker prepares in one go at most: a message each way per batch, not per file. */
+const BATCH_FILES = 128;
+/**
+ * About how many bytes a batch holds: the number of files in the next batches follows the sizes
+ * of those so far, so that the batches ahead hold a few dozen megabytes at most.
+ */
+const BATCH_BYTES = 4 * 1024 * 1024;
+/** How many batches are prepared ahead of the one being sent. */
+const AHEAD = 6;
+/**
+ * Workers that prepare the batches. Two keep ahead of zip's speed; more took processor time from
+ * the host's own thread on a busy machine and made its requests wait.
+ */
+const PACK_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 /** What is gathered of the archive before it is handed on: small entries go out together. */
 const OUTPUT_BYTES = 256 * 1024;
 /** Central directory records made in one go. */
@@ -68,8 +84,8 @@ type Pending =
  * A folder as a ZIP archive, made as it is read: every regular file and every empty folder under
  * their paths relative to the folder, with "/" separators. Files are read while the archive
  * streams, so neither memory nor disk holds the whole archive. Links are left out, and so are the
- * temporary siblings of files being written. The folder is walked as the archive goes, a few dozen
- * files ahead of what is sent. The stream errors when a file cannot be read; the promise rejects
+ * temporary siblings of files being written. The folder is walked as the archive goes, a few
+ * batches of files ahead of what is sent. The stream errors when a file cannot be read; the promise rejects
  * when the folder itself cannot. A file of 4 GiB or more is refused.
  */
 export async function zipFolder(folder: string): Promise<Readable> {
@@ -103,64 +119,157 @@ async function* archive(
 ): AsyncGenerator<Buffer> {
   const written: Written[] = [];
   let offset = 0;
-  const queue: Promise<Pending>[] = [];
-  const nameOf = (path: string) => relative(root, path).split(sep).join("/");
+  const queue: Promise<Pending[]>[] = [];
+  const packer = new Packer();
+  let batch: PackedFile[] = [];
+  const send = () => {
+    if (batch.length === 0) return;
+    const packed = packer.pack(batch);
+    // Seen before its turn, a failure would go unhandled until then.
+    packed.catch(() => {});
+    queue.push(packed);
+    batch = [];
+  };
   async function* drain(keep: number): AsyncGenerator<Buffer> {
     while (queue.length > keep) {
-      for (const chunk of writeEntry(await queue.shift()!, offset, written)) {
-        if (chunk instanceof Promise) {
-          for await (const part of await chunk) {
-            offset += part.length;
-            yield part;
+      // Batches that are ready follow one another in microtasks alone, which would hold the event
+      // loop for as long as the output's buffer takes thousands of small entries to fill.
+      await setImmediate();
+      for (const entry of await queue.shift()!) {
+        for (const chunk of writeEntry(entry, offset, written)) {
+          if (chunk instanceof Promise) {
+            for await (const part of await chunk) {
+              offset += part.length;
+              yield part;
+            }
+          } else {
+            offset += chunk.length;
+            yield chunk;
           }
-        } else {
-          offset += chunk.length;
-          yield chunk;
         }
       }
     }
   }
-  for (let listing = first; !listing.done; listing = await walk.next()) {
-    const { folder, entries } = listing.value;
-    if (entries.length === 0 && folder !== root) {
-      const { mtime } = await stat(folder);
-      queue.push(Promise.resolve({ kind: "folder", name: nameOf(folder) + "/", mtime }));
+  try {
+    for (let listing = first; !listing.done; listing = await walk.next()) {
+      const { folder, entries } = listing.value;
+      // Names are made by joining, once per folder: `relative` for each of 100,000 files was a
+      // second of the host's thread.
+      const prefix = folder === root ? "" : relative(root, folder).split(sep).join("/") + "/";
+      if (entries.length === 0 && folder !== root) {
+        send();
+        const { mtime } = await stat(folder);
+        queue.push(Promise.resolve([{ kind: "folder", name: prefix, mtime }]));
+      }
+      for (const entry of entries) {
+        if (!entry.isFile() || isAtomicTempName(entry.name)) continue;
+        const path = folder + sep + entry.name;
+        const name = prefix + entry.name;
+        batch.push({ path, name, deflate: !STORED.test(name) });
+        if (batch.length < packer.filesPerBatch) continue;
+        send();
+        yield* drain(AHEAD);
+      }
     }
-    for (const entry of entries) {
-      if (!entry.isFile() || isAtomicTempName(entry.name)) continue;
-      const path = join(folder, entry.name);
-      const pending = prepare(path, nameOf(path));
-      // Seen before its turn, a failure would go unhandled until then.
-      pending.catch(() => {});
-      queue.push(pending);
-      yield* drain(AHEAD);
-    }
+    send();
+    yield* drain(0);
+    yield* directory(written, offset);
+  } finally {
+    await packer.close();
   }
-  yield* drain(0);
-  yield* directory(written, offset);
 }
 
-// A small file takes four trips to the thread pool (open, stat, read, close), and its deflate
-// runs here: a few dozen microseconds, less than another trip would cost.
-async function prepare(path: string, name: string): Promise<Pending> {
-  const deflate = !STORED.test(name);
-  const file = await open(path);
-  try {
-    const { mtime, mode, size } = await file.stat();
-    if (size >= MAX_32) throw new Error(`${name} is 4 GiB or larger, more than an export can hold`);
-    if (size > WHOLE_FILE_BYTES) return { kind: "stream", name, mtime, mode, path, deflate };
-    const bytes = Buffer.allocUnsafe(size);
-    let read = 0;
-    while (read < size) {
-      const { bytesRead } = await file.read(bytes, read, size - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
+/** A file of a batch, as the archive names it. */
+interface PackedFile {
+  path: string;
+  name: string;
+  deflate: boolean;
+}
+
+/** What a worker tells of a file (zip_worker.js). */
+interface PackedEntry {
+  mtimeMs: number;
+  mode: number;
+  size: number;
+  crc: number;
+  /** Bytes of its data in the batch's buffer. */
+  length: number;
+  /** False for a file too large to be read whole: it streams. */
+  whole: boolean;
+}
+
+type PackReply =
+  | { id: number; kind: "packed"; entries: PackedEntry[]; data: ArrayBuffer }
+  | { id: number; kind: "error"; message: string };
+
+interface PackTask {
+  readonly worker: Worker;
+  readonly resolve: (reply: PackReply) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * The export's workers. On the host's thread a small file took four trips to the thread pool
+ * (open, stat, read, close), more than its deflate: at many small files the export ran at a
+ * third of zip's speed. Batches of them go to the workers in turn and come back read, summed and
+ * deflated. The workers live as long as the export.
+ */
+class Packer {
+  private readonly workers: Worker[] = [];
+  private readonly waiting = new Map<number, PackTask>();
+  private nextId = 0;
+  /** Files in a batch, for files of the sizes seen so far; a few, until the first has come. */
+  filesPerBatch = 16;
+
+  async pack(files: readonly PackedFile[]): Promise<Pending[]> {
+    const id = this.nextId++;
+    const worker = this.worker(id);
+    const reply = await new Promise<PackReply>((resolve, reject) => {
+      this.waiting.set(id, { worker, resolve, reject });
+      const paths = files.map(({ path, deflate }) => ({ path, deflate }));
+      worker.postMessage({ id, kind: "pack", wholeLimit: WHOLE_FILE_BYTES, files: paths });
+    });
+    if (reply.kind === "error") throw new Error(reply.message);
+    const average =
+      reply.entries.reduce((sum, entry) => sum + Math.min(entry.size, WHOLE_FILE_BYTES), 0) / files.length;
+    this.filesPerBatch = Math.max(1, Math.min(BATCH_FILES, Math.floor(BATCH_BYTES / Math.max(1, average))));
+    const data = Buffer.from(reply.data);
+    let at = 0;
+    return reply.entries.map((entry, i): Pending => {
+      const { path, name, deflate } = files[i];
+      const { mode, crc, size } = entry;
+      const mtime = new Date(entry.mtimeMs);
+      if (size >= MAX_32) throw new Error(`${name} is 4 GiB or larger, more than an export can hold`);
+      if (!entry.whole) return { kind: "stream", name, mtime, mode, path, deflate };
+      const bytes = data.subarray(at, (at += entry.length));
+      return { kind: "whole", name, mtime, mode, crc, size, data: bytes, method: deflate ? 8 : 0 };
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.splice(0).map((worker) => worker.terminate()));
+  }
+
+  private worker(id: number): Worker {
+    if (this.workers.length < PACK_WORKERS) {
+      const worker = startZipWorker();
+      worker.on("message", (reply: PackReply) => {
+        const task = this.waiting.get(reply.id);
+        this.waiting.delete(reply.id);
+        task?.resolve(reply);
+      });
+      const fail = (error: Error) => {
+        for (const [id, task] of this.waiting) {
+          if (task.worker !== worker) continue;
+          this.waiting.delete(id);
+          task.reject(error);
+        }
+      };
+      worker.on("error", fail);
+      worker.on("exit", (code) => fail(new Error(`export worker stopped with code ${code}`)));
+      this.workers.push(worker);
     }
-    const whole = bytes.subarray(0, read);
-    const data = deflate ? deflateRawSync(whole) : whole;
-    return { kind: "whole", name, mtime, mode, crc: crc32(whole), size: read, data, method: deflate ? 8 : 0 };
-  } finally {
-    await file.close();
+    return this.workers[id % this.workers.length];
   }
 }
 
@@ -280,7 +389,7 @@ async function* directory(written: readonly Written[], start: number): AsyncGene
     if (index % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) {
       yield Buffer.concat(parts);
       parts = [];
-      await new Promise((resolve) => setImmediate(resolve));
+      await setImmediate();
     }
     const zip64 = record.offset >= MAX_32;
     const header = Buffer.alloc(46);

@@ -18,6 +18,7 @@ import {
   MESSAGE_LIMIT,
   TITLE_MAX_LENGTH,
   TITLE_TOO_LONG,
+  type PackageState,
   type ServerMessage,
   type Snapshot,
 } from "../../../src/shared/protocol.js";
@@ -56,6 +57,9 @@ let locked = false;
 const previews = new Map<number, string>();
 /** Exported packages by id. */
 const exports = new Map<number, { folder: string; fileName: string }>();
+/** The model's state, and what happens as soon as a page's first state has begun to go out. */
+let current = snapshot;
+let whileSent: (() => void) | undefined;
 /** Settles the model's readiness: until then a page gets no first state. */
 let markReady!: () => void;
 const ready = new Promise<void>((resolve) => (markReady = resolve));
@@ -73,7 +77,10 @@ beforeAll(async () => {
     log: new MemoryLog(),
     model: {
       ready,
-      snapshot: () => snapshot,
+      snapshot: () => {
+        if (whileSent !== undefined) queueMicrotask(whileSent);
+        return current;
+      },
       previewFile: (id) => previews.get(id),
       exportedPackage: (id) => exports.get(id),
       locked: () => locked,
@@ -123,6 +130,19 @@ function http(
     req.on("error", reject);
     req.end(body);
   });
+}
+
+/** A socket of the page's own, and every message it gets from the start. */
+function pageSocket(): { socket: WebSocket; received: ServerMessage[] } {
+  const socket = new WebSocket(`ws://127.0.0.1:${port()}/socket`, {
+    headers: { host: good().host, cookie: cookie() },
+    origin: good().origin,
+  });
+  const received: ServerMessage[] = [];
+  socket.on("message", (data) =>
+    received.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage),
+  );
+  return { socket, received };
 }
 
 function connect(
@@ -230,14 +250,7 @@ describe("the page's own requests", () => {
   });
 
   test("a page that connects before the model is ready gets its first state then, and no event before it", async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port()}/socket`, {
-      headers: { host: good().host, cookie: cookie() },
-      origin: good().origin,
-    });
-    const received: ServerMessage[] = [];
-    socket.on("message", (data) =>
-      received.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage),
-    );
+    const { socket, received } = pageSocket();
     await new Promise((resolve) => socket.once("open", resolve));
     await expect.poll(() => server.windows.open).toBe(1);
     server.broadcast("packageGone", { id: 1 });
@@ -264,6 +277,33 @@ describe("the page's own requests", () => {
     const answer = await http("POST", "/upload?" + query, good(), "bytes");
     expect(answer.status).toBe(400);
     expect(existsSync(uploadDir) ? readdirSync(uploadDir, { recursive: true }) : []).toEqual([]);
+  });
+
+  test("a first state of many parts keeps the events sent meanwhile until after its last part", async () => {
+    const ids = Array.from({ length: 1_200 }, (_, i) => i + 1);
+    current = {
+      ...snapshot,
+      library: { packages: ids, latest: ids, sections: [] },
+      packages: ids.map((id) => ({ id, title: `P${id}` }) as PackageState),
+    };
+    whileSent = () => server.broadcast("packageGone", { id: 1 });
+    markReady();
+    try {
+      const { socket, received } = pageSocket();
+      const gone = { type: "event", name: "packageGone", data: { id: 1 } };
+      await expect.poll(() => received.at(-1)).toEqual(gone);
+      // The snapshot, a part of the lists and two more batches of packages came before it.
+      expect(received.map((m) => m.type)).toEqual(["snapshot", "event", "packages", "packages", "event"]);
+      const states = received.flatMap((m) =>
+        m.type === "snapshot" ? m.snapshot.packages : m.type === "packages" ? m.packages : [],
+      );
+      expect(states).toHaveLength(1_200);
+      socket.close();
+      await expect.poll(() => server.windows.open).toBe(0);
+    } finally {
+      current = snapshot;
+      whileSent = undefined;
+    }
   });
 
   test("the socket gives a snapshot, then answers commands with results or error texts", async () => {

@@ -173,10 +173,12 @@ test("a library of 100,000 packages loads, and reaches a page in parts under a q
     if (event.type === "event" && event.name === "library") live = applyLibraryChange(live, event.data);
   }
   expect(live).toEqual(wire.snapshot().library);
-  const messages = snapshotMessages({
-    ...wire.snapshot(),
-    following: { feeds: [], watched: [], removeWithdrawn: true },
-  });
+  const messages = [
+    ...snapshotMessages({
+      ...wire.snapshot(),
+      following: { feeds: [], watched: [], removeWithdrawn: true },
+    }),
+  ];
   const largest = Math.max(...[...sent, ...messages].map((text) => Buffer.byteLength(text)));
   expect(largest).toBeLessThan(MESSAGE_LIMIT / 4);
 

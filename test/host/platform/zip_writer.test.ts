@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -88,3 +89,14 @@ test.each<[string, number, (i: number) => Record<string, Buffer | string>]>([
   },
   120_000,
 );
+
+test("a file of 4 GiB or more fails the export's stream, naming it", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "zip-writer-"));
+  writeFileSync(join(folder, "index.html"), "<title>tour</title>");
+  // Sparse: it takes no room on the disk.
+  writeFileSync(join(folder, "huge.bin"), "");
+  truncateSync(join(folder, "huge.bin"), 2 ** 32);
+  await expect(
+    pipeline(await zipFolder(folder), createWriteStream(join(folder, "..", "out.zip"))),
+  ).rejects.toThrow("huge.bin is 4 GiB or larger");
+});
