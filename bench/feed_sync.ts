@@ -142,11 +142,13 @@ try {
   );
   ensureBuilt();
   for (const view of ["settings", "library"] as const) {
-    const tasks = await pageLongTasks(feed, view);
+    const { tasks, longestFrame } = await pageLongTasks(feed, view);
     // The observer reports only the tasks over 50 ms.
     const longest = tasks.length === 0 ? "under 50 ms" : `${Math.max(...tasks).toFixed(0)} ms`;
     console.log(`The page during the first sync, the ${view} in view:`);
-    console.log(`  longest task ${longest}, ${tasks.length} task(s) over 50 ms (target: none)`);
+    console.log(
+      `  longest task ${longest}, ${tasks.length} task(s) over 50 ms (target: none); longest frame ${longestFrame.toFixed(0)} ms`,
+    );
   }
 } finally {
   following.dispose();
@@ -157,11 +159,14 @@ try {
 }
 
 /**
- * The durations of the page's long tasks while the app syncs the feed, added on its settings
+ * The durations of the page's long tasks, and its longest frame, while the app syncs the feed, added on its settings
  * screen: with that screen left open (its row says how far the sync is), or closed again so that
  * the library fills in view.
  */
-async function pageLongTasks(address: string, view: "settings" | "library"): Promise<number[]> {
+async function pageLongTasks(
+  address: string,
+  view: "settings" | "library",
+): Promise<{ tasks: number[]; longestFrame: number }> {
   const [browser, host] = await Promise.all([
     launchChromium(),
     // An empty library of its own, without the demos.
@@ -176,6 +181,15 @@ async function pageLongTasks(address: string, view: "settings" | "library"): Pro
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) window.__longTasks.push({ startTime: entry.startTime, duration: entry.duration });
       }).observe({ type: "longtask" });
+      // The frames too: the longest gap between two says how long the page was held under 50 ms.
+      window.__frameGaps = [];
+      let last = 0;
+      const frame = (time) => {
+        if (last) window.__frameGaps.push({ startTime: last, duration: time - last });
+        last = time;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
     `);
     await page.goto(host.entryAddress);
     const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -197,12 +211,16 @@ async function pageLongTasks(address: string, view: "settings" | "library"): Pro
       .filter({ hasText: /^Up to date/ })
       .waitFor({ timeout: 1_800_000 });
     if (packages() !== ITEMS) throw new Error(`${packages()} of ${ITEMS} packages synced with the page open`);
-    const tasks = await page.evaluate(
-      () => (window as unknown as { __longTasks: { startTime: number; duration: number }[] }).__longTasks,
-    );
-    return tasks
-      .filter((t) => t.startTime > from && (view === "settings" || t.startTime < to))
-      .map((t) => t.duration);
+    type Spans = { startTime: number; duration: number }[];
+    const { tasks, frameGaps } = await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: Spans; __frameGaps: Spans };
+      return { tasks: w.__longTasks, frameGaps: w.__frameGaps };
+    });
+    const during = (spans: Spans) =>
+      spans
+        .filter((t) => t.startTime > from && (view === "settings" || t.startTime < to))
+        .map((t) => t.duration);
+    return { tasks: during(tasks), longestFrame: Math.max(0, ...during(frameGaps)) };
   } finally {
     await browser.close();
     await host.stop();
