@@ -159,9 +159,9 @@ try {
 }
 
 /**
- * The durations of the page's long tasks, and its longest frame, while the app syncs the feed, added on its settings
- * screen: with that screen left open (its row says how far the sync is), or closed again so that
- * the library fills in view.
+ * The durations of the page's long tasks, and its longest frame, while the app syncs the feed,
+ * added on its settings screen: with that screen left open (its row says how far the sync is), or
+ * closed again so that the library fills in view.
  */
 async function pageLongTasks(
   address: string,
