@@ -4,16 +4,21 @@
 // of the feed against one conditional `curl` of the feed document, the least any re-check costs.
 // Prints wall times, their ratio, the requests of the re-check and the most connections the
 // server had open at once during our sync. The server is a process of its own (support/folder_server).
+// Then the same feed is added, through its settings row, to the built app with a page open in
+// Chromium, and the page's long tasks during that first sync are printed: the page has to stay
+// responsive while a large feed fills the library.
 //
 //   npx tsx bench/feed_sync.ts [items, default 1000] [re-checks, default 5]
 //
 // Needs curl and bsdtar (Debian's libarchive-tools). Only 127.0.0.1 is ever contacted.
 
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import yazl from "yazl";
+import { launchChromium } from "../test/e2e/harness.js";
+import { startHost } from "../test/e2e/host_process.js";
 import { LibraryFollowing } from "../src/host/library/feeds/library_following.js";
 import { PackageLibrary } from "../src/host/library/package_library.js";
 import { systemClock } from "../src/host/platform/clock.js";
@@ -23,6 +28,7 @@ import { jsonFilePreferences } from "../src/host/platform/preferences.js";
 import { NodeZipExtractor } from "../src/host/platform/zip_extractor.js";
 import { startFolderServer } from "./support/folder_server.js";
 import { median } from "./support/median.js";
+import { ensureBuilt } from "./support/running_host.js";
 import { timeShell } from "./support/shell_timing.js";
 
 const ITEMS = Number(process.argv[2] ?? 1000);
@@ -134,10 +140,90 @@ try {
   console.log(
     `  ours ${(median(rechecks) * 1000).toFixed(1)} ms; the anchor's HEAD + conditional GET ${(median(conditional) * 1000).toFixed(1)} ms`,
   );
+  ensureBuilt();
+  for (const view of ["settings", "library"] as const) {
+    const { tasks, longestFrame } = await pageLongTasks(feed, view);
+    // The observer reports only the tasks over 50 ms.
+    const longest = tasks.length === 0 ? "under 50 ms" : `${Math.max(...tasks).toFixed(0)} ms`;
+    console.log(`The page during the first sync, the ${view} in view:`);
+    console.log(
+      `  longest task ${longest}, ${tasks.length} task(s) over 50 ms (target: none); longest frame ${longestFrame.toFixed(0)} ms`,
+    );
+  }
 } finally {
   following.dispose();
   library.dispose();
   await extractor.close();
   server.stop();
   rmSync(work, { recursive: true, force: true });
+}
+
+/**
+ * The durations of the page's long tasks, and its longest frame, while the app syncs the feed,
+ * added on its settings screen: with that screen left open (its row says how far the sync is), or
+ * closed again so that the library fills in view.
+ */
+async function pageLongTasks(
+  address: string,
+  view: "settings" | "library",
+): Promise<{ tasks: number[]; longestFrame: number }> {
+  const [browser, host] = await Promise.all([
+    launchChromium(),
+    // An empty library of its own, without the demos.
+    startHost((dataDir) => mkdirSync(join(dataDir, "vornpkg"), { recursive: true })),
+  ]);
+  const packages = () =>
+    readdirSync(join(host.dataDir, "vornpkg"), { withFileTypes: true }).filter((e) => e.isDirectory()).length;
+  try {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.addInitScript(`
+      window.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__longTasks.push({ startTime: entry.startTime, duration: entry.duration });
+      }).observe({ type: "longtask" });
+      // The frames too: the longest gap between two says how long the page was held under 50 ms.
+      window.__frameGaps = [];
+      let last = 0;
+      const frame = (time) => {
+        if (last) window.__frameGaps.push({ startTime: last, duration: time - last });
+        last = time;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    `);
+    await page.goto(host.entryAddress);
+    const button = (name: string) => page.getByRole("button", { name, exact: true });
+    await button("Show/Hide settings screen").click();
+    await button("Add feed…").click();
+    await page.locator("dialog.vorn-dialog input").fill(address);
+    // Only what the sync costs the page counts, not opening it or the screens the bench opens.
+    const from = await page.evaluate(() => performance.now());
+    await button("Add").click();
+    if (view === "library") {
+      await page.locator("dialog.vorn-dialog").waitFor({ state: "detached" });
+      await button("Show/Hide settings screen").click();
+      while (packages() < ITEMS) await new Promise((done) => setTimeout(done, 200));
+    }
+    const to = await page.evaluate(() => performance.now());
+    if (view === "library") await button("Show/Hide settings screen").click();
+    await page
+      .locator(`.vorn-settings .vorn-feed[aria-label="${address}"] .vorn-feed-status`)
+      .filter({ hasText: /^Up to date/ })
+      .waitFor({ timeout: 1_800_000 });
+    if (packages() !== ITEMS) throw new Error(`${packages()} of ${ITEMS} packages synced with the page open`);
+    type Spans = { startTime: number; duration: number }[];
+    const { tasks, frameGaps } = await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: Spans; __frameGaps: Spans };
+      return { tasks: w.__longTasks, frameGaps: w.__frameGaps };
+    });
+    const during = (spans: Spans) =>
+      spans
+        .filter((t) => t.startTime > from && (view === "settings" || t.startTime < to))
+        .map((t) => t.duration);
+    return { tasks: during(tasks), longestFrame: Math.max(0, ...during(frameGaps)) };
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(join(host.dataDir, ".."), { recursive: true, force: true });
+  }
 }
