@@ -487,6 +487,9 @@ export class ChromiumPageWindow implements PageWindowOpener {
       // Tours draw with WebGL; where the GPU cannot (a virtual machine, a plain X server), Chromium
       // draws it on the processor instead of refusing it.
       "--enable-unsafe-swiftshader",
+      // A GPU process that hangs or is reset (a slow start on a busy kiosk PC) would otherwise get
+      // the tour's site barred from WebGL until the browser restarts: the tour would show blank.
+      "--disable-domain-blocking-for-3d-apis",
       ...chromiumSandboxArgs(),
     ];
     const child = spawn(chromium, args, {
