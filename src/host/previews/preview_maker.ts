@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { basename } from "node:path";
 import type { PackageLibrary } from "../library/package_library.js";
 import type { VornPackage } from "../model/vornpackage.js";
@@ -34,6 +35,8 @@ export class PreviewMaker {
   /** The render under way of a package the library held, which an arriving package ends. */
   #yielding: AbortController | undefined;
   #present = new Set<VornPackage>();
+  /** Packages that left the library, until their folders have gone. */
+  readonly #departed = new Set<VornPackage>();
   #loader: AssetLoader | undefined;
   #running: Promise<void> | undefined;
   readonly #stopping = new AbortController();
@@ -68,7 +71,12 @@ export class PreviewMaker {
     this.#present = new Set(packages);
     // Placed packages only: a package being imported has no folder yet, or not its final content.
     const placed = packages.filter((pkg) => pkg.folderPath !== "" && !pkg.busy);
-    const gone = [...before].filter((pkg) => !this.#present.has(pkg) && pkg.folderPath !== "");
+    // What the store keeps for a package that left goes once its folder has gone too: until then
+    // it may come back (a delete can be undone for a while). Looked at again at each change.
+    for (const pkg of before) if (!this.#present.has(pkg) && pkg.folderPath !== "") this.#departed.add(pkg);
+    for (const pkg of packages) this.#departed.delete(pkg);
+    const gone = [...this.#departed].filter((pkg) => !existsSync(pkg.folderPath));
+    for (const pkg of gone) this.#departed.delete(pkg);
     if (gone.length > 0) {
       // A package that replaced the one that left may live in its folder already.
       const held = new Set(packages.map((pkg) => basename(pkg.folderPath)));
