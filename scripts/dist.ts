@@ -160,7 +160,8 @@ function buildExecutable(target: Target, output: string): void {
       assets: { "package.json": join(WORK, "package.json"), "zip_worker.js": join(WORK, "zip_worker.cjs") },
     }),
   );
-  run(nodeFor(builder), ["--build-sea", config]);
+  // V8 takes a code cache only from a run with the same flags: the builder gets the host's too.
+  run(nodeFor(builder), [...HOST_NODE_FLAGS, "--build-sea", config]);
   chmodSync(output, 0o755);
 }
 
