@@ -4,6 +4,7 @@ import { connect } from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
 import { join } from "node:path";
 import { afterEach, expect, test, vi } from "vitest";
+import { REIMPORT_NAMES_MAX } from "../../../src/shared/commands.js";
 import { MESSAGE_LIMIT, TITLE_MAX_LENGTH, type ServerMessage } from "../../../src/shared/protocol.js";
 import { samplePackage } from "../../e2e/sample_package.js";
 import { fakeBrowser, waitForFile } from "../platform/fake_browser.js";
@@ -93,6 +94,11 @@ test(`the host survives a seeded fuzz run (seed ${SEED}) and the refused message
     () => ["delete", JSON.stringify({ id: 999_999 })],
     () => [pick(["__proto__", "toString", "", "x".repeat(500)]), "{}"],
     () => ["setWakeLock", JSON.stringify({ value: pick([1, "true", null]) })],
+    () => ["addFeed", JSON.stringify({ address: "http://127.0.0.1/" + "a".repeat(3000) })],
+    () => ["watchFolder", JSON.stringify({ path: "/" + "a".repeat(5000) })],
+    () => ["reimportTitles", JSON.stringify({ names: Array<string>(REIMPORT_NAMES_MAX + 1).fill("a") })],
+    () => ["usePreviewFromView", JSON.stringify({ id: pkg!.id, marker: "../" + "0".repeat(29) })],
+    () => ["undoDelete", JSON.stringify({ id: 999_999 })],
   ];
   // Frames that are no command at all: ignored, or the connection closed with a protocol error.
   const raw = (frame: Buffer) =>
