@@ -239,14 +239,24 @@ test.each([
 
 test("a WebGL tour draws in the window of an X server without a GPU", async () => {
   await kioskWindow();
-  const drawn = () => screen.pixel(100, screen.height - 100).join() === "0,204,77";
+  // The tour's green, give or take a step of rounding on the way to the screen.
+  const drawn = () => {
+    const [red, green, blue] = screen.pixel(100, screen.height - 100);
+    return red < 8 && Math.abs(green - 204) < 8 && Math.abs(blue - 77) < 8;
+  };
   // Opened: its grey, or already its drawing.
   await openTour(
     "WebGL Tour",
     () => drawn() || screen.pixel(100, screen.height - 100).join() === "128,128,128",
   );
   // The software renderer may take a while to start on a loaded machine; the tour tries again.
-  await expect.poll(drawn, { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(drawn, { timeout: 30_000 })
+    .toBe(true)
+    .catch((error: unknown) => {
+      screen.screenshot("kiosk-window-webgl-not-drawn");
+      throw error;
+    });
   screen.screenshot("kiosk-window-webgl-tour");
   xdotool("key", "Escape");
   await expect.poll(listShown).toBe(true);
