@@ -307,16 +307,19 @@ export class LibraryFeeds {
       check: (file) => checkFile(file, item),
     });
     if (outcome.kind === "cancelled" && this.#stopped) return undefined;
-    record.pending = undefined;
     if (outcome.kind === "placed") {
       const pkg = outcome.record;
+      // Settled while the item is still pending, so that a kill before the note is written leaves
+      // it to the next start to adopt, and one after it finds the package in its section.
+      this.#settle(pkg, item, replacing === undefined);
+      record.pending = undefined;
       record.placed[item.id] = { folder: basename(pkg.folderPath), version: item.version };
       delete record.skipped[item.id];
       this.book.save();
-      this.#settle(pkg, item, replacing === undefined);
       if (item.image !== undefined) await this.#fetchPreview(pkg, item.image);
       return undefined;
     }
+    record.pending = undefined;
     // A refused file, or one the user cancelled, is not fetched again until the feed changes it.
     if (outcome.kind === "cancelled" || outcome.refused) record.skipped[item.id] = item.version;
     this.book.save();
