@@ -30,6 +30,7 @@ import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { DisposerStack } from "./disposer_stack.js";
 import { previewsFeature } from "../previews/previews_feature.js";
+import { PreviewStore, previewFolderOf } from "../previews/preview_store.js";
 import { combineFeatures } from "./features.js";
 import { followingFeature, withViewerFollowed } from "./following_feature.js";
 import {
@@ -184,8 +185,10 @@ async function buildHost(
     (notice) => wire.notice(notice),
   );
   stack.defer("the app window", () => window.close());
+  const previews = new PreviewStore(previewFolderOf(folders.libraryDir), log);
   const following = new LibraryFollowing({
     library,
+    keepPreview: (pkg, picture) => previews.saveMade(pkg, picture),
     libraryDir: folders.libraryDir,
     preferences,
     httpClient: () => undiciHttpClient(),
@@ -213,7 +216,7 @@ async function buildHost(
         library,
         wire,
         window,
-        libraryDir: folders.libraryDir,
+        store: previews,
         tempDir: folders.tempDir,
         log,
       }),

@@ -121,7 +121,7 @@ export class PreviewMaker {
     for (let pkg = this.#next(); pkg !== undefined; pkg = this.#next()) {
       this.#queue.delete(pkg);
       if (this.#stopping.signal.aborted) break;
-      if (!this.#present.has(pkg) || pkg.busy || pkg.hasOwnPreview()) continue;
+      if (!this.#present.has(pkg) || pkg.busy || pkg.hasOwnPreview() || this.ports.store.tried(pkg)) continue;
       const imported = pkg.imported.toIsoLocal();
       const loader = (this.#loader ??= new AssetLoader(() => ""));
       const yielding = this.#arriving.has(pkg) ? undefined : new AbortController();
@@ -154,6 +154,8 @@ export class PreviewMaker {
         continue;
       }
       if (!this.#present.has(pkg) || pkg.busy || pkg.imported.toIsoLocal() !== imported) continue;
+      // A feed's picture for it may have come while its tour was rendered.
+      if (this.ports.store.tried(pkg)) continue;
       if ("picture" in result) {
         await this.ports.store.saveMade(pkg, result.picture);
       } else {

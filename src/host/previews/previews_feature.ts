@@ -6,7 +6,7 @@ import { findChromium } from "../platform/chromium.js";
 import type { Log } from "../platform/log.js";
 import type { PageWindowOpener } from "../platform/page_window.js";
 import { PreviewMaker } from "./preview_maker.js";
-import { PreviewStore, previewFolderOf } from "./preview_store.js";
+import type { PreviewStore } from "./preview_store.js";
 
 /**
  * Previews kept outside the package folders: made from the tours of packages that bring none, and
@@ -18,14 +18,13 @@ export function previewsFeature(
     library: PackageLibrary;
     wire: WireModel;
     window: PageWindowOpener;
-    libraryDir: string;
+    store: PreviewStore;
     tempDir: string;
     log: Log;
   },
   env: NodeJS.ProcessEnv = process.env,
 ): Feature {
-  const { library, wire, window, libraryDir, tempDir, log } = ports;
-  const store = new PreviewStore(previewFolderOf(libraryDir), log);
+  const { library, wire, window, store, tempDir, log } = ports;
   const maker = new PreviewMaker({
     library,
     store,

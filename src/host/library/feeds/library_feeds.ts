@@ -1,11 +1,10 @@
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync } from "node:fs";
+import { createReadStream } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { FeedStatus } from "../../../shared/following.js";
 import type { Clock } from "../../platform/clock.js";
 import { BodyLimitError, type HttpClientFactory } from "../../platform/http_client.js";
-import { writeFileAtomicSync } from "../../platform/atomic_file.js";
 import { errorText } from "../../platform/log.js";
 import type { VornPackage } from "../../model/vornpackage.js";
 import { downloadName } from "../package_downloads.js";
@@ -35,6 +34,8 @@ async function fileDigest(path: string): Promise<string> {
 /** What a sync of a feed needs around it. */
 export interface FeedPorts extends Following {
   httpClient: HttpClientFactory;
+  /** Keeps an item's picture as the preview of a package that brought none. */
+  keepPreview(pkg: VornPackage, picture: Buffer): Promise<void>;
   tempDir: string;
   clock: Clock;
 }
@@ -331,8 +332,7 @@ export class LibraryFeeds {
    * be fetched is logged and the package keeps the placeholder.
    */
   async #fetchPreview(pkg: VornPackage, image: string): Promise<void> {
-    const file = join(pkg.folderPath, "preview.jpg");
-    if (existsSync(file)) return;
+    if (pkg.hasOwnPreview()) return;
     const client = this.ports.httpClient();
     try {
       const response = await client.get(image);
@@ -344,9 +344,7 @@ export class LibraryFeeds {
         response.discard();
         throw new Error("it is not a picture");
       }
-      writeFileAtomicSync(file, await response.readBody(IMAGE_MAX_BYTES));
-      // Read again, so that the tile hears of its new picture.
-      pkg.readInfo();
+      await this.ports.keepPreview(pkg, await response.readBody(IMAGE_MAX_BYTES));
     } catch (error) {
       this.ports.log.line(`Cannot fetch the preview ${image}: ${errorText(error)}`);
     } finally {

@@ -37,6 +37,11 @@ export interface FollowingPorts {
   tempDir: string;
   clock: Clock;
   log: Log;
+  /**
+   * Keeps a feed item's picture as the preview of a package that brought none, outside its folder
+   * (the package stays as its author made it).
+   */
+  keepPreview(pkg: VornPackage, picture: Buffer): Promise<void>;
   /** Takes a package out of the library; by default the library's own delete. */
   remove?: (pkg: VornPackage) => Promise<void>;
   /** The timers of the syncs; tests hand in their own. */

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { undiciHttpClient } from "../../../../src/host/platform/http_client.js";
 import { jsonFilePreferences } from "../../../../src/host/platform/preferences.js";
 import { LibraryFollowing, type Repeat } from "../../../../src/host/library/feeds/library_following.js";
+import { PreviewStore, previewFolderOf } from "../../../../src/host/previews/preview_store.js";
 import { writeZip } from "../../platform/zip_fixtures.js";
 import { newLibrary, type TestLibrary } from "../library_fixture.js";
 
@@ -157,11 +158,13 @@ export function followingLibrary(
   if (tempDir !== undefined) mkdirSync(tempDir, { recursive: true });
   const fresh = newLibrary(dir, tempDir === undefined ? {} : { tempDir });
   const t = { ...fresh, tempDir: tempDir ?? fresh.tempDir };
+  const previews = new PreviewStore(previewFolderOf(t.dir), t.log);
   const following = new LibraryFollowing({
     library: t.library,
     libraryDir: t.dir,
     preferences: jsonFilePreferences(join(t.dir, "..", "preferences.json"), t.log),
     httpClient: () => undiciHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 2000 }),
+    keepPreview: (pkg, picture) => previews.saveMade(pkg, picture),
     tempDir: t.tempDir,
     clock: t.clock,
     log: t.log,

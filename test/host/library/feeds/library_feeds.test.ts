@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
@@ -46,9 +46,12 @@ describe("a library feed", () => {
     expect(feedStatusText(following.state().feeds[0].status, t.clock.micros / 1000)).toBe(
       "Up to date, just now",
     );
-    // A package without a preview of its own gets the item's picture.
+    // A package without a preview of its own gets the item's picture, kept outside its folder.
     const gamma = library.packages.find((pkg) => pkg.title === "Gamma")!;
-    expect(readFileSync(join(gamma.folderPath, "preview.jpg"))).toEqual(PICTURE);
+    const picture = gamma.previewImage();
+    expect(picture.kind).toBe("file");
+    expect(readFileSync(picture.source)).toEqual(PICTURE);
+    expect(existsSync(join(gamma.folderPath, "preview.jpg"))).toBe(false);
     // The user moves Alpha behind Beta; the feed's new version of Alpha keeps that place.
     const alpha = library.packages.find((pkg) => pkg.title === "Alpha")!;
     library.movePackage(alpha, library.sections[0], 5);
