@@ -94,6 +94,8 @@ const following = new LibraryFollowing({
   libraryDir,
   preferences: jsonFilePreferences(join(data, "preferences.json"), log),
   httpClient: () => undiciHttpClient(),
+  // The bench's items carry no pictures.
+  keepPreview: () => Promise.resolve(),
   tempDir,
   clock: systemClock,
   log,
