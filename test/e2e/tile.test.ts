@@ -17,11 +17,12 @@ let stalled: StalledDownloads;
 
 // Downloads that stop at a set share of their announced length keep their tiles busy for as long
 // as the test needs them: 12,500 of 100,000 bytes is 12.5 %, shown as 13; 12,400 is shown as 12.
-// In the 40 bytes that trickle in after, neither share reaches the next whole percent.
+// In the 99 bytes that trickle in after (over eight minutes, longer than this file takes on a
+// loaded machine), neither share reaches the next whole percent.
 const STALLED = { "/eighth.vornpkg": [100_000, 12_500], "/almost.vornpkg": [100_000, 12_400] } as const;
 
 beforeAll(async () => {
-  stalled = await stalledDownloads(STALLED, 40);
+  stalled = await stalledDownloads(STALLED, 99);
   [browser, host] = await Promise.all([launchChromium(), startHost()]);
   const file = await samplePackage(
     join(mkdtempSync(join(tmpdir(), "vornpkg-tile-")), "h.vornpkg"),
@@ -232,12 +233,14 @@ test("rename and delete through the tile reach the info file and the folder", as
       send.call(this, "x".repeat(limit + 1));
     };
   }, MESSAGE_LIMIT);
-  const reconnected = page.waitForEvent("websocket");
+  // Its first state again, the snapshot: heard from the moment the new socket opens.
+  const snapshot = new Promise<void>((resolve) =>
+    page.once("websocket", (socket) => socket.once("framereceived", () => resolve())),
+  );
   await rename();
   await page.keyboard.type("Lost");
   await button(page, "Rename").click();
-  // Its first state again: the snapshot.
-  await (await reconnected).waitForEvent("framereceived");
+  await snapshot;
   await expect.poll(() => tile(page, "Harbour").count()).toBe(1);
   expect(await page.locator(".vorn-notice").count()).toBe(0);
 
