@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
-import { clampGridSize, DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
+import { DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
 import { host, useHost } from "../../host_client.js";
 import { reported } from "../failures.js";
 import { ListDragDrop, type DragData } from "./drag_and_drop.js";
-import { gridGeometry, layoutRows, type LayoutAt } from "./grid_geometry.js";
+import { listLayout, type LayoutAt } from "./grid_geometry.js";
 import { draggableCell, dragPicture, scrollContent } from "./list_blocks.js";
 import { useFilePickers, type PackageImport, type Pickers } from "./package_import.js";
 import { PackageGrid } from "./package_grid.js";
@@ -59,7 +59,7 @@ export function PackageListBody({
   const library = useHost((m) => m.library);
   const order = useHost((m) => m.settings?.sortOrder ?? "name");
   const setting = useHost((m) => m.settings?.gridSize ?? DEFAULT_GRID_SIZE);
-  const gridSize = clampGridSize(gridSizeOverride ?? setting);
+  const gridSize = gridSizeOverride ?? setting;
   const ownScroll = useRef<HTMLDivElement>(null);
   const scroll = scrollRef ?? ownScroll;
   const width = useContentWidth(scroll);
@@ -73,14 +73,10 @@ export function PackageListBody({
         : scrollContent(library, order, { editing, locked, draggedSection, matches }, pickers),
     [library, order, editing, locked, pickers, draggedSection, matches],
   );
-  const geometry = useMemo(() => gridGeometry(width, gridSize), [width, gridSize]);
-  const rows = useMemo(() => layoutRows(blocks, geometry), [blocks, geometry]);
+  const { geometry, rows } = useMemo(() => listLayout(blocks, width, gridSize), [blocks, width, gridSize]);
   useEffect(() => {
     if (layoutAtRef === undefined) return;
-    layoutAtRef.current = (size) => {
-      const at = gridGeometry(width, clampGridSize(size));
-      return { geometry: at, rows: layoutRows(blocks, at) };
-    };
+    layoutAtRef.current = (size) => listLayout(blocks, width, size);
   }, [layoutAtRef, blocks, width]);
 
   // Tiles and sections move only in editing mode by categories; elsewhere the list carries none of
