@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { DragData } from "./drag_and_drop.js";
-import { clearSelection } from "./selection.js";
+import type { PackageSelection } from "./package_selection.js";
 
 /** Editing mode of the list, and the drag under way in it. */
 export interface ListEditing {
@@ -15,7 +15,7 @@ export interface ListEditing {
   end: () => void;
 }
 
-export function useListEditing(locked: boolean): ListEditing {
+export function useListEditing(locked: boolean, selection: PackageSelection): ListEditing {
   const [editing, setEditing] = useState(false);
   const [dragged, setDragged] = useState<DragData | undefined>();
   return {
@@ -25,7 +25,7 @@ export function useListEditing(locked: boolean): ListEditing {
     toggle: () => {
       setEditing((current) => !current);
       setDragged(undefined);
-      clearSelection();
+      selection.clear();
     },
     end: () => setEditing(false),
   };

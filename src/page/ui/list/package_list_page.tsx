@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonPage } from "@ionic/react";
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useHost } from "../../host_client.js";
 import { dialogOpen } from "../dialogs/dialogs.js";
 import { useShortcutsKey } from "../dialogs/shortcuts_dialog.js";
@@ -17,7 +17,8 @@ import { useLockedListReturn } from "./locked_return.js";
 import { usePackageImport } from "./package_import.js";
 import { PackageListBar } from "./package_list_bar.js";
 import { PackageListBody } from "./package_list_body.js";
-import { SelectionBar } from "./selection.js";
+import { PackageSelection } from "./package_selection.js";
+import { SelectionBar, SelectionContext } from "./selection.js";
 import { useUnlock } from "./unlock.js";
 
 interface Props {
@@ -42,7 +43,8 @@ export function PackageListPage({ onShowViewer, covered }: Props) {
   const layoutAt = useRef<LayoutAt>(null);
 
   const panels = useListPanels(locked, listRef, panelRef);
-  const editing = useListEditing(locked);
+  const [selection] = useState(() => new PackageSelection());
+  const editing = useListEditing(locked, selection);
   const search = useBarSearch(inFront);
   useShortcutsKey(locked, inFront);
   const scroller = useCallback(() => scrollRef.current, []);
@@ -59,48 +61,50 @@ export function PackageListPage({ onShowViewer, covered }: Props) {
   const fileDrop = useFileDrop(locked, imports.importDropped);
 
   return (
-    <IonPage {...fileDrop.handlers} onPointerDownCapture={panels.onPressCapture}>
-      <IonHeader>
-        <PackageListBar
-          editing={editing.editing}
-          locked={locked}
-          onToggleAbout={() => panels.toggle("about")}
-          onToggleEditing={editing.toggle}
-          onToggleSettings={() => panels.toggle("settings")}
-          onUnlock={unlock}
-          search={search}
-        />
-      </IonHeader>
-      <IonContent
-        ref={listRef}
-        scrollY={false}
-        className={fileDrop.dropping ? "vorn-list vorn-dropping" : "vorn-list"}
-      >
-        {panels.shown !== "none" && (
-          <PanelPlace key={panels.shown} panel={panels.shown} place={panelRef} onClose={panels.close}>
-            {panels.shown === "settings" ? (
-              <SettingsWidget listWidth={() => scrollRef.current?.clientWidth ?? 0} />
-            ) : (
-              <AboutWidget onClose={panels.close} />
-            )}
-          </PanelPlace>
-        )}
-        {fileDrop.dropping && <DropHint />}
-        <ConnectionNotices />
-        {editing.editing && <SelectionBar />}
-        <PackageListBody
-          editing={editing.editing}
-          locked={locked}
-          onShowViewer={onShowViewer}
-          scrollRef={scrollRef}
-          layoutAtRef={layoutAt}
-          gridSizeOverride={pinchGridSize}
-          dragged={editing.dragged}
-          onDrag={editing.onDrag}
-          matches={search.result?.matches}
-          imports={imports}
-        />
-      </IonContent>
-    </IonPage>
+    <SelectionContext value={selection}>
+      <IonPage {...fileDrop.handlers} onPointerDownCapture={panels.onPressCapture}>
+        <IonHeader>
+          <PackageListBar
+            editing={editing.editing}
+            locked={locked}
+            onToggleAbout={() => panels.toggle("about")}
+            onToggleEditing={editing.toggle}
+            onToggleSettings={() => panels.toggle("settings")}
+            onUnlock={unlock}
+            search={search}
+          />
+        </IonHeader>
+        <IonContent
+          ref={listRef}
+          scrollY={false}
+          className={fileDrop.dropping ? "vorn-list vorn-dropping" : "vorn-list"}
+        >
+          {panels.shown !== "none" && (
+            <PanelPlace key={panels.shown} panel={panels.shown} place={panelRef} onClose={panels.close}>
+              {panels.shown === "settings" ? (
+                <SettingsWidget listWidth={() => scrollRef.current?.clientWidth ?? 0} />
+              ) : (
+                <AboutWidget onClose={panels.close} />
+              )}
+            </PanelPlace>
+          )}
+          {fileDrop.dropping && <DropHint />}
+          <ConnectionNotices />
+          {editing.editing && <SelectionBar />}
+          <PackageListBody
+            editing={editing.editing}
+            locked={locked}
+            onShowViewer={onShowViewer}
+            scrollRef={scrollRef}
+            layoutAtRef={layoutAt}
+            gridSizeOverride={pinchGridSize}
+            dragged={editing.dragged}
+            onDrag={editing.onDrag}
+            matches={search.result?.matches}
+            imports={imports}
+          />
+        </IonContent>
+      </IonPage>
+    </SelectionContext>
   );
 }
