@@ -29,8 +29,7 @@ const WHEEL_PINCH_END_MS = 200;
  * also takes a mouse wheel's notch whole, a leap of the grid per notch.
  */
 export function usePinchZoom(
-  area: RefObject<HTMLElement | null>,
-  scroller: () => HTMLElement | null,
+  list: RefObject<HTMLElement | null>,
   layoutAt: RefObject<LayoutAt | null>,
 ): number | undefined {
   const [pinchGridSize, setPinchGridSize] = useState<number | undefined>();
@@ -49,7 +48,7 @@ export function usePinchZoom(
   }, [lockedGridSize]);
 
   useEffect(() => {
-    const element = area.current;
+    const element = list.current;
     if (element === null) return;
 
     // The pinch under way: the size at its start and the one shown, once a step has changed it.
@@ -73,15 +72,14 @@ export function usePinchZoom(
       const size = pinchedGridSize(pinch.base, scale, oldSize);
       if (size === undefined) return;
       pinch.size = size;
-      const list = scroller();
       const layout = layoutAt.current;
       let target: number | undefined;
-      if (list !== null && layout !== null) {
-        const box = list.getBoundingClientRect();
+      if (layout !== null) {
+        const box = element.getBoundingClientRect();
         target = anchorScrollTarget(
           layout(oldSize),
           layout(size),
-          list.scrollTop,
+          element.scrollTop,
           focalClientX - box.left,
           focalClientY - box.top,
         );
@@ -89,7 +87,7 @@ export function usePinchZoom(
       // The grid is laid out at its new size first: before that, the content may be too short
       // to scroll as far as the target.
       flushSync(() => setPinchGridSize(size));
-      if (list !== null && target !== undefined) list.scrollTop = target;
+      if (target !== undefined) element.scrollTop = target;
     };
 
     const end = () => {
@@ -203,7 +201,7 @@ export function usePinchZoom(
       stopWheel();
       end();
     };
-  }, [area, scroller, layoutAt]);
+  }, [list, layoutAt]);
 
   return pinchGridSize ?? lockedGridSize;
 }

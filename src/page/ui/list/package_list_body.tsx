@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState, type RefObject } from "react";
 import { DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
 import { host, useHost } from "../../host_client.js";
 import { reported } from "../failures.js";
@@ -27,9 +27,9 @@ interface BodyProps {
   locked: boolean;
   onShowViewer: (address: string) => void;
   /** The element that scrolls the list, for whoever needs to move or measure it. */
-  scrollRef?: RefObject<HTMLDivElement | null>;
+  scrollRef: RefObject<HTMLDivElement | null>;
   /** Given the list's layout at any grid size, for whoever keeps a place across a zoom. */
-  layoutAtRef?: RefObject<LayoutAt | null>;
+  layoutAtRef: RefObject<LayoutAt | null>;
   /** The grid size to show instead of the setting, for instance during a pinch. */
   gridSizeOverride?: number;
   /** What is being dragged in the list, if anything. */
@@ -47,7 +47,7 @@ export function PackageListBody({
   editing,
   locked,
   onShowViewer,
-  scrollRef,
+  scrollRef: scroll,
   layoutAtRef,
   gridSizeOverride,
   dragged,
@@ -60,8 +60,6 @@ export function PackageListBody({
   const order = useHost((m) => m.settings?.sortOrder ?? "name");
   const setting = useHost((m) => m.settings?.gridSize ?? DEFAULT_GRID_SIZE);
   const gridSize = gridSizeOverride ?? setting;
-  const ownScroll = useRef<HTMLDivElement>(null);
-  const scroll = scrollRef ?? ownScroll;
   const width = useContentWidth(scroll);
 
   const { pickers, inputs } = useFilePickers(imports);
@@ -75,7 +73,6 @@ export function PackageListBody({
   );
   const { geometry, rows } = useMemo(() => listLayout(blocks, width, gridSize), [blocks, width, gridSize]);
   useEffect(() => {
-    if (layoutAtRef === undefined) return;
     layoutAtRef.current = (size) => listLayout(blocks, width, size);
   }, [layoutAtRef, blocks, width]);
 

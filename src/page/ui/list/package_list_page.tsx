@@ -47,8 +47,7 @@ export function PackageListPage({ onShowViewer, covered }: Props) {
   const editing = useListEditing(locked, selection);
   const search = useBarSearch(inFront);
   useShortcutsKey(locked, inFront);
-  const scroller = useCallback(() => scrollRef.current, []);
-  const pinchGridSize = usePinchZoom(scrollRef, scroller, layoutAt);
+  const pinchGridSize = usePinchZoom(scrollRef, layoutAt);
   useLockedListReturn(locked, scrollRef, () => {
     panels.close();
     search.onClose();
