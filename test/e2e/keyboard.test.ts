@@ -114,3 +114,39 @@ test("search takes the focus and Escape gives it back to where the search was op
   await expect.poll(async () => (await focused(page)).label).toBe("Tour 03");
   await page.context().close();
 });
+
+test("the find keys take the focus back to an open search; over a dialog or the viewer no key of the list acts", async () => {
+  const page = await openApp(browser, host.entryAddress);
+  const field = page.getByRole("searchbox", { name: "Search packages" });
+  const isFocused = () => field.evaluate((e) => e === document.activeElement);
+  await button(page, "Search packages").click();
+  await expect.poll(isFocused).toBe(true);
+  await page.locator('.vorn-tile[aria-label="Tour 03"]').focus();
+  await page.keyboard.press("Control+f");
+  await expect.poll(isFocused).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => field.count()).toBe(0);
+
+  const shortcuts = page.locator("dialog.vorn-shortcuts");
+  await page.keyboard.press("?");
+  await shortcuts.waitFor();
+  await page.keyboard.press("Control+f");
+  await page.keyboard.press("/");
+  await shortcuts.getByRole("button", { name: "Close" }).click();
+  await expect.poll(() => shortcuts.count()).toBe(0);
+  expect(await field.count()).toBe(0);
+
+  await command(page, "setOpenInBrowser", { value: false });
+  try {
+    await page.locator('.vorn-tile[aria-label="Tour 03"]').click();
+    await page.locator(".vorn-viewer").waitFor();
+    await page.locator(".vorn-viewer").focus();
+    for (const key of ["Control+f", "/", "?"]) await page.keyboard.press(key);
+    // The keys have come through to the page by the time it draws again.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect([await field.count(), await shortcuts.count()]).toEqual([0, 0]);
+  } finally {
+    await command(page, "setOpenInBrowser", { value: true });
+  }
+  await page.context().close();
+});

@@ -4,6 +4,7 @@ import {
   anchorScrollTarget,
   gridGeometry,
   layoutRows,
+  listLayout,
   SECTION_ROW_HEIGHT,
   type ListBlock,
   type ListLayout,
@@ -65,10 +66,7 @@ describe("layoutRows", () => {
 });
 
 describe("anchorScrollTarget", () => {
-  const layout = (width: number, size: number): ListLayout => {
-    const geometry = gridGeometry(width, size);
-    return { geometry, rows: layoutRows(blocks, geometry) };
-  };
+  const layout = (width: number, size: number): ListLayout => listLayout(blocks, width, size);
 
   test("the point of the tile under the fingers stays under them when the columns change", () => {
     const [before, after] = [layout(300, 100), layout(300, 150)];

@@ -75,7 +75,7 @@ export function App() {
       home={
         <>
           <div className="vorn-home" inert={viewer !== undefined || attract}>
-            <PackageListPage onShowViewer={showViewer} />
+            <PackageListPage onShowViewer={showViewer} covered={viewer !== undefined || attract} />
           </div>
           {viewer !== undefined && (
             <PackageWebView

@@ -19,6 +19,11 @@ function focusedElement(): HTMLElement | undefined {
 /** What cancels each dialog that is open now. */
 const openDialogs = new Set<() => void>();
 
+/** Whether a dialog is open now. */
+export function dialogOpen(): boolean {
+  return openDialogs.size > 0;
+}
+
 /** Cancels every open dialog, as its "Cancel" button would. */
 export function cancelDialogs(): void {
   for (const cancel of [...openDialogs]) cancel();

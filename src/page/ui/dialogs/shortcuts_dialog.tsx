@@ -45,8 +45,11 @@ export function showShortcutsDialog(): Promise<void> {
   ).finally(() => (shown = false));
 }
 
-/** "?" outside text fields and dialogs shows the shortcuts; not while the library is locked. */
-export function useShortcutsKey(locked: boolean): void {
+/**
+ * "?" outside text fields shows the shortcuts while the list is in front (`inFront` says so as a
+ * key comes); not while the library is locked.
+ */
+export function useShortcutsKey(locked: boolean, inFront: () => boolean): void {
   useEffect(() => {
     if (locked) return;
     const onKey = (event: KeyboardEvent) => {
@@ -57,11 +60,11 @@ export function useShortcutsKey(locked: boolean): void {
         (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName))
       )
         return;
-      if (document.querySelector("dialog[open], [inert] .vorn-list") !== null) return;
+      if (!inFront()) return;
       event.preventDefault();
       void showShortcutsDialog();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [locked]);
+  }, [locked, inFront]);
 }

@@ -17,7 +17,7 @@ import {
   useDraggable,
   useDroppable,
 } from "@dnd-kit/react";
-import { useEffect, useMemo, useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { host, usePackage } from "../../host_client.js";
 import { reported } from "../failures.js";
 import { AutoScroller } from "./auto_scroll.js";
@@ -57,32 +57,31 @@ export const verticalOnly = [RestrictToVerticalAxis];
 /** The short buzz that tells the finger a tile has been picked up, where the device can buzz. */
 const PICKED_UP_VIBRATION_MS = 15;
 
-// Fingers on the screen now. Two or more are a pinch: no tile is picked up then, and a second
-// finger landing during a drag cancels it.
-let fingersDown = 0;
-function countFingers(event: TouchEvent): void {
-  fingersDown = event.touches.length;
-}
-
-/** Ends a drag in progress, without a drop, when a second finger lands. */
-function SecondFingerCancels() {
+/**
+ * Ends a drag in progress, without a drop, when a second finger lands, and keeps count of the
+ * fingers on the screen: two or more are a pinch, and no tile is picked up then.
+ */
+function SecondFingerCancels({ fingers }: { fingers: RefObject<number> }) {
   const manager = useDragDropManager();
   useEffect(() => {
+    const count = (event: TouchEvent) => {
+      fingers.current = event.touches.length;
+    };
     const onTouch = (event: TouchEvent) => {
-      countFingers(event);
-      if (fingersDown >= 2 && manager?.dragOperation.status.dragging)
+      count(event);
+      if (fingers.current >= 2 && manager?.dragOperation.status.dragging)
         manager.actions.stop({ canceled: true });
     };
     const options = { capture: true, passive: true };
     window.addEventListener("touchstart", onTouch, options);
-    window.addEventListener("touchend", countFingers, options);
-    window.addEventListener("touchcancel", countFingers, options);
+    window.addEventListener("touchend", count, options);
+    window.addEventListener("touchcancel", count, options);
     return () => {
       window.removeEventListener("touchstart", onTouch, options);
-      window.removeEventListener("touchend", countFingers, options);
-      window.removeEventListener("touchcancel", countFingers, options);
+      window.removeEventListener("touchend", count, options);
+      window.removeEventListener("touchcancel", count, options);
     };
-  }, [manager]);
+  }, [manager, fingers]);
   return null;
 }
 
@@ -133,8 +132,9 @@ interface ListDragDropProps {
 export function ListDragDrop({ scrollRef, onDrag, feedback, children }: ListDragDropProps) {
   const autoScroll = useMemo(() => new AutoScroller(scrollRef), [scrollRef]);
   useEffect(() => () => autoScroll.stop(), [autoScroll]);
+  const fingers = useRef(0);
   const onBeforeDragStart = (event: BeforeDragStartEvent) => {
-    if (fingersDown >= 2) event.preventDefault();
+    if (fingers.current >= 2) event.preventDefault();
   };
   const onDragStart = (event: DragStartEvent) => {
     const data = dragData(event.operation.source);
@@ -159,7 +159,7 @@ export function ListDragDrop({ scrollRef, onDrag, feedback, children }: ListDrag
       onDragMove={onDragMove}
       onDragEnd={onDragEnd}
     >
-      <SecondFingerCancels />
+      <SecondFingerCancels fingers={fingers} />
       {children}
       <DragOverlay dropAnimation={null}>
         {(source) => {
@@ -180,14 +180,15 @@ interface DraggableCellProps {
   id: number;
   section: string;
   cell: CellInfo;
-  children: ReactNode;
+  /** Draws the tile, handing its element over as the handle. */
+  tile: (tileRef: (element: HTMLElement | null) => void) => ReactNode;
 }
 
 /**
  * A tile in editing mode in the categories order: a drop target for every other package, and
  * (unless busy) picked up by a long press. While it is dragged, the tile stays behind, dimmed.
  */
-export function DraggableCell({ id, section, cell, children }: DraggableCellProps) {
+export function DraggableCell({ id, section, cell, tile }: DraggableCellProps) {
   const busy = usePackage(id)?.busy ?? true;
   const { index, width, height, spacing } = cell;
   const { ref: dropRef, isDropTarget } = useDroppable({
@@ -201,7 +202,7 @@ export function DraggableCell({ id, section, cell, children }: DraggableCellProp
   });
   // The tile itself is what a press, a touch or the keyboard picks up: it is already the cell's
   // one control, so no second one wraps it.
-  const [handle, setHandle] = useState<Element | null>(null);
+  const [handle, setHandle] = useState<HTMLElement | null>(null);
   // A busy tile is no handle: the drag machinery marks its handle aria-disabled, which would tell
   // assistive technology that the busy screen's own controls (a download's cancel button) are too.
   const [idleHandle] = useState(() => document.createElement("span"));
@@ -217,12 +218,11 @@ export function DraggableCell({ id, section, cell, children }: DraggableCellProp
       ref={(element) => {
         dropRef(isDragSource ? null : element);
         dragRef(element);
-        setHandle(element?.querySelector(".vorn-tile") ?? null);
       }}
       className="vorn-drag-cell"
       style={{ opacity: isDragSource ? 0.3 : 1 }}
     >
-      {children}
+      {tile(setHandle)}
       {isDropTarget && !isDragSource && <Highlight inset={spacing} />}
     </div>
   );

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { clampGridSize } from "../../../shared/grid_size.js";
 import type { SectionState } from "../../../shared/protocol.js";
 
 // The package list's layout as plain functions of its content and its width: the screen draws
@@ -101,6 +102,12 @@ export function layoutRows(blocks: readonly ListBlock[], geometry: GridGeometry)
 export interface ListLayout {
   geometry: GridGeometry;
   rows: readonly ListRow[];
+}
+
+/** The list's content laid out `width` wide at a grid size, kept within the grid's limits. */
+export function listLayout(blocks: readonly ListBlock[], width: number, gridSize: number): ListLayout {
+  const geometry = gridGeometry(width, clampGridSize(gridSize));
+  return { geometry, rows: layoutRows(blocks, geometry) };
 }
 
 /** Lays the list's content out at any grid size, at the list's present width. */

@@ -3,18 +3,12 @@ import { flushSync } from "react-dom";
 import { host, useHost } from "../../host_client.js";
 import { reported } from "../failures.js";
 import { anchorScrollTarget, type LayoutAt } from "./grid_geometry.js";
-import { clampGridSize, DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
+import { DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
 import { useKioskReturn } from "../kiosk/kiosk.js";
+import { fingerPair, pinchedGridSize, wheelZoomFactor } from "./zoom_maths.js";
 
 /** How long after the last Ctrl + wheel event a wheel pinch counts as ended. */
 const WHEEL_PINCH_END_MS = 200;
-/**
- * The largest wheel movement one event counts with: a trackpad pinch moves by a few each event
- * (the size follows it exactly), a mouse wheel's notch by 100 or more, which makes it a step of
- * about a quarter instead of a leap to the limits.
- */
-const MAX_WHEEL_DELTA = 25;
-const LINE_HEIGHT = 16;
 
 /**
  * Pinch zoom of the grid: two fingers on the list area (or Ctrl + wheel, which is also how a
@@ -25,10 +19,17 @@ const LINE_HEIGHT = 16;
  *
  * While the library is locked a visitor's zoom is shown but never stored: it lasts until the
  * kiosk's idle return or the unlock, and the grid then has the size it had when it was locked.
+ *
+ * The fingers are followed here rather than by a gesture library. `@use-gesture`'s pinch (10.3),
+ * tried on this grid, gives the fingers' midpoint and scale, but neither of its inputs holds up:
+ * on touch events it listens on the list alone, so once the tiles under the fingers leave the page
+ * in the new layout their moves and their lift no longer reach it and the pinch never ends; on
+ * pointer events each finger moves in an event of its own, so two fingers moving together pass
+ * through spreads they never had and a pinch that changed nothing stores a size. Its wheel pinch
+ * also takes a mouse wheel's notch whole, a leap of the grid per notch.
  */
 export function usePinchZoom(
-  area: RefObject<HTMLElement | null>,
-  scroller: () => HTMLElement | null,
+  list: RefObject<HTMLElement | null>,
   layoutAt: RefObject<LayoutAt | null>,
 ): number | undefined {
   const [pinchGridSize, setPinchGridSize] = useState<number | undefined>();
@@ -47,7 +48,7 @@ export function usePinchZoom(
   }, [lockedGridSize]);
 
   useEffect(() => {
-    const element = area.current;
+    const element = list.current;
     if (element === null) return;
 
     // The pinch under way: the size at its start and the one shown, once a step has changed it.
@@ -68,18 +69,17 @@ export function usePinchZoom(
     const step = (scale: number, focalClientX: number, focalClientY: number) => {
       if (pinch === undefined) return;
       const oldSize = pinch.size ?? pinch.base;
-      const size = clampGridSize(pinch.base * scale);
-      if (size === oldSize) return;
+      const size = pinchedGridSize(pinch.base, scale, oldSize);
+      if (size === undefined) return;
       pinch.size = size;
-      const list = scroller();
       const layout = layoutAt.current;
       let target: number | undefined;
-      if (list !== null && layout !== null) {
-        const box = list.getBoundingClientRect();
+      if (layout !== null) {
+        const box = element.getBoundingClientRect();
         target = anchorScrollTarget(
           layout(oldSize),
           layout(size),
-          list.scrollTop,
+          element.scrollTop,
           focalClientX - box.left,
           focalClientY - box.top,
         );
@@ -87,7 +87,7 @@ export function usePinchZoom(
       // The grid is laid out at its new size first: before that, the content may be too short
       // to scroll as far as the target.
       flushSync(() => setPinchGridSize(size));
-      if (list !== null && target !== undefined) list.scrollTop = target;
+      if (target !== undefined) element.scrollTop = target;
     };
 
     const end = () => {
@@ -125,7 +125,6 @@ export function usePinchZoom(
       const second = touches.find((t) => t.identifier === b);
       return first && second ? [first, second] : undefined;
     };
-    const distance = ([a, b]: [Touch, Touch]) => Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 
     const onTouchMove = (event: Event) => {
       if (event === handled) return;
@@ -134,8 +133,8 @@ export function usePinchZoom(
       if (touches === undefined || spread === 0) return;
       // Two fingers zoom the grid; they do not scroll it meanwhile.
       if (event.cancelable) event.preventDefault();
-      const [a, b] = touches;
-      step(distance(touches) / spread, (a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
+      const now = fingerPair(...touches);
+      step(now.spread / spread, now.x, now.y);
     };
     const onTouchEnd = (event: Event) => {
       if (event === handled) return;
@@ -165,7 +164,7 @@ export function usePinchZoom(
       const [a, b] = [event.touches[0], event.touches[1]];
       begin();
       fingers = [a.identifier, b.identifier];
-      spread = distance([a, b]);
+      spread = fingerPair(a, b).spread;
       for (const touch of [a, b]) follow(touch.target);
     };
 
@@ -189,9 +188,7 @@ export function usePinchZoom(
         wheelScale = 1;
       } else clearTimeout(wheelTimer);
       wheelTimer = setTimeout(wheelEnd, WHEEL_PINCH_END_MS);
-      const unit = event.deltaMode === WheelEvent.DOM_DELTA_PIXEL ? 1 : LINE_HEIGHT;
-      const delta = Math.max(-MAX_WHEEL_DELTA, Math.min(MAX_WHEEL_DELTA, event.deltaY * unit));
-      wheelScale *= Math.exp(-delta / 100);
+      wheelScale *= wheelZoomFactor(event.deltaY, event.deltaMode !== WheelEvent.DOM_DELTA_PIXEL);
       step(wheelScale, event.clientX, event.clientY);
     };
 
@@ -204,7 +201,7 @@ export function usePinchZoom(
       stopWheel();
       end();
     };
-  }, [area, scroller, layoutAt]);
+  }, [list, layoutAt]);
 
   return pinchGridSize ?? lockedGridSize;
 }

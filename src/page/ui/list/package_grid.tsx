@@ -1,5 +1,5 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
-import { memo, useCallback, type ReactNode, type RefObject } from "react";
+import { memo, useCallback, type ReactNode, type Ref, type RefObject } from "react";
 import { VornPackageWidget } from "../tile/package_widget.js";
 import {
   TILE_RADIUS,
@@ -9,8 +9,15 @@ import {
   type ListRow,
 } from "./grid_geometry.js";
 
-/** Wraps a package's tile in its cell, for instance to make it draggable. */
-export type CellWrapper = (tile: ReactNode, id: number, cell: CellInfo) => ReactNode;
+/**
+ * Wraps a package's tile in its cell, for instance to make it draggable; `tile` draws the tile and
+ * hands its element to `tileRef`.
+ */
+export type CellWrapper = (
+  tile: (tileRef: Ref<HTMLDivElement>) => ReactNode,
+  id: number,
+  cell: CellInfo,
+) => ReactNode;
 
 interface GridProps {
   rows: readonly ListRow[];
@@ -116,7 +123,7 @@ function GridRow({ block, first, geometry, editing, wrapCell, onShowViewer }: Gr
     let content: ReactNode;
     if (index < block.ids.length) {
       const id = block.ids[index];
-      const tile = (
+      const tile = (tileRef?: Ref<HTMLDivElement>) => (
         <Tile
           id={id}
           spacing={spacing}
@@ -124,9 +131,10 @@ function GridRow({ block, first, geometry, editing, wrapCell, onShowViewer }: Gr
           width={width}
           height={height}
           onShowViewer={onShowViewer}
+          tileRef={tileRef}
         />
       );
-      content = wrapCell ? wrapCell(tile, id, cell) : tile;
+      content = wrapCell ? wrapCell(tile, id, cell) : tile();
     } else content = block.trailing!(cell);
     cells.push(
       <div
@@ -150,6 +158,7 @@ const Tile = memo(function Tile(props: {
   width: number;
   height: number;
   onShowViewer: (address: string) => void;
+  tileRef?: Ref<HTMLDivElement>;
 }) {
   return <VornPackageWidget {...props} radius={TILE_RADIUS} />;
 });

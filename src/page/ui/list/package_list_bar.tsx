@@ -1,17 +1,8 @@
 import { checkmark, lockClosed, lockClosedOutline, pencil, search, settingsSharp } from "ionicons/icons";
 import { AdaptiveAppBar, AdaptiveIconButton } from "../controls/adaptive.js";
 import { barBackground, isIosStyle } from "../controls/theme.js";
-import { SearchField, type SearchResult } from "./search.js";
-
-/** The search as the bar shows it: closed, or open with its query. */
-export interface BarSearch {
-  open: boolean;
-  query: string;
-  result: SearchResult | undefined;
-  onOpen: () => void;
-  onChange: (query: string) => void;
-  onClose: () => void;
-}
+import type { BarSearch } from "./bar_search.js";
+import { SearchField } from "./search.js";
 
 interface Props {
   /** Editing as shown: chosen and not locked. */
@@ -81,6 +72,7 @@ export function PackageListBar({
           <SearchField
             query={find.query}
             result={find.result}
+            inputRef={find.inputRef}
             onChange={find.onChange}
             onClose={find.onClose}
           />

@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { closeCircle } from "ionicons/icons";
-import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useSyncExternalStore, type RefObject } from "react";
 import { titleMatcher } from "../../../shared/title_search.js";
 import { host, useHost } from "../../host_client.js";
 import "./search.css";
@@ -47,11 +47,12 @@ interface FieldProps {
   result: SearchResult | undefined;
   onChange: (query: string) => void;
   onClose: () => void;
+  /** Given the field's input, for whoever moves the focus back to it. */
+  inputRef: RefObject<HTMLInputElement | null>;
 }
 
 /** The bar's search field: the query, how many packages match, and the button that ends the search. */
-export function SearchField({ query, result, onChange, onClose }: FieldProps) {
-  const input = useRef<HTMLInputElement>(null);
+export function SearchField({ query, result, onChange, onClose, inputRef: input }: FieldProps) {
   // The focus goes back where it was when the search opened (the search button, which comes back
   // in the bar, when it was opened from there or from nowhere), unless it has moved on meanwhile.
   useEffect(() => {
@@ -66,7 +67,7 @@ export function SearchField({ query, result, onChange, onClose }: FieldProps) {
         else document.querySelector<HTMLElement>('button[aria-label="Search packages"]')?.focus();
       });
     };
-  }, []);
+  }, [input]);
   // The titles' words are made while the user starts typing, so the first key does not wait for
   // all of them.
   useEffect(() => {

@@ -1,48 +1,32 @@
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, ellipseOutline } from "ionicons/icons";
-import { useSyncExternalStore } from "react";
+import { createContext, use, useSyncExternalStore } from "react";
 import type { SectionState } from "../../../shared/protocol.js";
 import { host, useHost } from "../../host_client.js";
 import { DialogFrame, showConfirmDialog, showDialog } from "../dialogs/dialogs.js";
 import { reported } from "../failures.js";
 import { deletePackages } from "../tile/undo_delete.js";
+import type { PackageSelection } from "./package_selection.js";
 import "./selection.css";
 
-// The packages chosen in editing mode, for one question to delete them all or one move of them
-// all to a section. Kept outside React's tree, so that choosing one redraws that tile and the bar.
+/** The list page's selection, for the tiles and the bar inside it. */
+export const SelectionContext = createContext<PackageSelection | null>(null);
 
-let selected: ReadonlySet<number> = new Set();
-const listeners = new Set<() => void>();
-
-function set(next: ReadonlySet<number>): void {
-  selected = next;
-  for (const listener of [...listeners]) listener();
-}
-
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
-
-/** Chooses a package or lets it go. */
-export function toggleSelected(id: number): void {
-  const next = new Set(selected);
-  if (!next.delete(id)) next.add(id);
-  set(next);
-}
-
-/** Lets every chosen package go: editing ends, or what was chosen has been dealt with. */
-export function clearSelection(): void {
-  if (selected.size > 0) set(new Set());
+function useSelection(): PackageSelection {
+  const selection = use(SelectionContext);
+  if (selection === null) throw new Error("A selection is used outside the package list page");
+  return selection;
 }
 
 /** Whether a package is chosen; the tile redraws only when that changes. */
-export function useSelected(id: number): boolean {
-  return useSyncExternalStore(subscribe, () => selected.has(id));
+function useSelected(id: number): boolean {
+  const selection = useSelection();
+  return useSyncExternalStore(selection.subscribe, () => selection.chosen().has(id));
 }
 
 /** The round check in a tile's corner that chooses it. */
 export function SelectButton({ id, title, small }: { id: number; title: string; small: boolean }) {
+  const selection = useSelection();
   const chosen = useSelected(id);
   return (
     <button
@@ -53,7 +37,7 @@ export function SelectButton({ id, title, small }: { id: number; title: string; 
       className={`vorn-select-button${small ? " small" : ""}${chosen ? " chosen" : ""}`}
       onClick={(event) => {
         event.stopPropagation();
-        toggleSelected(id);
+        selection.toggle(id);
       }}
     >
       <span className="vorn-edit-circle">
@@ -91,7 +75,8 @@ function showSectionChoice(sections: readonly SectionState[]): Promise<string | 
  * all to a section (by categories), one question to delete them all, and an end to the choice.
  */
 export function SelectionBar() {
-  const chosen = useSyncExternalStore(subscribe, () => selected);
+  const selection = useSelection();
+  const chosen = useSyncExternalStore(selection.subscribe, selection.chosen);
   const library = useHost((m) => m.library);
   const order = useHost((m) => m.settings?.sortOrder);
   // Packages that have gone meanwhile are no longer chosen.
@@ -107,7 +92,7 @@ export function SelectionBar() {
       "Delete",
     );
     if (!sure) return;
-    clearSelection();
+    selection.clear();
     await deletePackages(titled());
   };
   const move = async () => {
@@ -117,7 +102,7 @@ export function SelectionBar() {
     if (section === undefined) return;
     let index = section.packageIds.filter((id) => !ids.includes(id)).length;
     for (const id of ids) await host.send("movePackage", { id, section: target, index: index++ });
-    clearSelection();
+    selection.clear();
   };
   return (
     <div slot="fixed" className="vorn-selection-bar" role="toolbar" aria-label="Chosen packages">
@@ -140,7 +125,7 @@ export function SelectionBar() {
       >
         Delete
       </button>
-      <button type="button" className="vorn-outline-button" onClick={clearSelection}>
+      <button type="button" className="vorn-outline-button" onClick={() => selection.clear()}>
         Clear selection
       </button>
     </div>

@@ -85,17 +85,21 @@ export function usePanelFocus(
   };
 }
 
-/** Where a panel floats over the list, keeping the keyboard inside it while it is shown. */
+/**
+ * Where a panel floats over the list, keeping the keyboard inside it while it is shown; `place` is
+ * given its element.
+ */
 export function PanelPlace({
   panel,
+  place,
   onClose,
   children,
 }: {
   panel: string;
+  place: RefObject<HTMLDivElement | null>;
   onClose: () => void;
   children: ReactNode;
 }) {
-  const place = useRef<HTMLDivElement>(null);
   const onKeyDown = usePanelFocus(place, onClose);
   return (
     <div ref={place} slot="fixed" className={`vorn-panel-place ${panel}`} tabIndex={-1} onKeyDown={onKeyDown}>

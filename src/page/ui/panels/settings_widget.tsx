@@ -14,11 +14,6 @@ import { StorageRow } from "./storage_row.js";
 import { MAX_GRID_SIZE, MIN_GRID_SIZE } from "../../../shared/grid_size.js";
 import { gridSizeForKey, gridSizeText } from "./grid_size_keys.js";
 
-/** The width the package grids are laid out in, to count columns on. */
-function listWidth(): number {
-  return document.querySelector('[data-testid="package-list"]')?.clientWidth ?? 0;
-}
-
 const SEGMENTS: ReadonlyMap<SortOrder, string> = new Map(
   SortOrder.values.map((order) => [order, SortOrder.label(order)]),
 );
@@ -28,8 +23,11 @@ function set(send: Promise<unknown>): void {
   reported("Cannot change the setting", send);
 }
 
-/** The settings panel: every setting with a control, and the lock button. */
-export function SettingsWidget() {
+/**
+ * The settings panel: every setting with a control, and the lock button. `listWidth` gives the
+ * width the package grids are laid out in, to count columns on.
+ */
+export function SettingsWidget({ listWidth }: { listWidth: () => number }) {
   const settings = useHost((m) => m.settings);
   if (settings === undefined) return null;
   const material = isMaterial();

@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { close, create, informationCircleOutline, pencil, trash, trashOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type Ref } from "react";
 import type { PackageState } from "../../../shared/protocol.js";
 import { host, useHost, usePackage } from "../../host_client.js";
 import { showDetailsSheet } from "../dialogs/details_sheet.js";
@@ -25,6 +25,8 @@ interface Props {
   width: number;
   height: number;
   onShowViewer: (address: string) => void;
+  /** Given the tile's own element, for instance as the handle a drag picks up. */
+  tileRef?: Ref<HTMLDivElement>;
 }
 
 /**
@@ -32,7 +34,16 @@ interface Props {
  * its delete and rename buttons, and a tap anywhere else on it shows its details. A tap opens the
  * package unless it is busy or being edited.
  */
-export function VornPackageWidget({ id, spacing, radius, editing, width, height, onShowViewer }: Props) {
+export function VornPackageWidget({
+  id,
+  spacing,
+  radius,
+  editing,
+  width,
+  height,
+  onShowViewer,
+  tileRef,
+}: Props) {
   const pkg = usePackage(id);
   const openInBrowser = useHost((m) => m.settings?.openInBrowser ?? true);
   const locked = useHost((m) => m.settings?.locked ?? false);
@@ -103,6 +114,7 @@ export function VornPackageWidget({ id, spacing, radius, editing, width, height,
   return (
     <div className="vorn-tile-box" style={{ padding: spacing }}>
       <div
+        ref={tileRef}
         className="vorn-tile"
         role={tappable ? "button" : "group"}
         tabIndex={tappable ? 0 : undefined}
