@@ -137,7 +137,7 @@ async function buildHost(
   const launcher = new NodeUrlLauncher();
   const memory = hostMemoryPolicy();
   const extractor = new NodeZipExtractor(folders.tempDir, undefined, undefined, memory.collectAll);
-  stack.defer("the extraction workers", () => extractor.close());
+  stack.defer("the extraction workers", () => extractor.dispose());
   // The page server joins once it listens; until then no window can hear an event or answer.
   const hub = new PageHub();
 

@@ -307,7 +307,7 @@ class AppWindows {
     return true;
   }
 
-  stop(): void {
+  dispose(): void {
     clearInterval(this.#check);
   }
 
@@ -509,7 +509,7 @@ export class ChromiumPageWindow implements PageWindowOpener {
     windows.update();
     this.#windows.add(windows);
     child.once("close", () => {
-      windows.stop();
+      windows.dispose();
       this.#windows.delete(windows);
       // Closed or crashed once it had shown the app; a browser that never got that far would only
       // fail again.

@@ -158,8 +158,8 @@ export class NodeZipExtractor implements ZipExtractor {
   }
 
   /** Stops the workers; for tests and shutdown. Running extractions fail. */
-  close(): Promise<void> {
-    return this.pool.close();
+  dispose(): Promise<void> {
+    return this.pool.dispose();
   }
 
   private async readDirectory(archivePath: string): Promise<ZipEntry[]> {

@@ -29,7 +29,7 @@ function random(seed: number): () => number {
   };
 }
 
-const startHost = hostStarter();
+const startInProcessHost = hostStarter();
 afterEach(() => vi.unstubAllEnvs());
 const quickly = { interval: 5 };
 
@@ -38,7 +38,7 @@ test(`the host survives a seeded fuzz run (seed ${SEED}) and the refused message
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const bytes = (length: number) => Buffer.from(Array.from({ length }, () => Math.floor(next() * 256)));
 
-  const { host, folders } = await startHost([], (f) => {
+  const { host, folders } = await startInProcessHost([], (f) => {
     vi.stubEnv("BROWSER", fakeBrowser(f.tempDir, join(f.tempDir, "opened")));
   });
   const archive = await samplePackage(join(folders.tempDir, "Tour.vornpkg"), "Tour", 1);

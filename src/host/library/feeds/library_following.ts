@@ -74,7 +74,7 @@ export class LibraryFollowing extends Observable {
   readonly watched: WatchedFolders;
   #removeWithdrawn = true;
   readonly #shown = new Map<string, VornPackage>();
-  readonly #stops: (() => void)[] = [];
+  readonly #cancelTimers: (() => void)[] = [];
 
   constructor(ports: FollowingPorts) {
     super();
@@ -114,8 +114,8 @@ export class LibraryFollowing extends Observable {
     for (const folder of folders) await this.watchFolder(folder, false);
     if (this.disposed) return;
     const repeat = this.#ports.repeat ?? intervalRepeat;
-    this.#stops.push(repeat(FEED_PERIOD_MS, () => void this.feeds.syncAll()));
-    this.#stops.push(repeat(WATCH_PERIOD_MS, () => void this.watched.scanAll()));
+    this.#cancelTimers.push(repeat(FEED_PERIOD_MS, () => void this.feeds.syncAll()));
+    this.#cancelTimers.push(repeat(WATCH_PERIOD_MS, () => void this.watched.scanAll()));
     await this.feeds.sweepDownloads();
     void this.watched.scanAll();
     await this.feeds.syncAll();
@@ -170,9 +170,9 @@ export class LibraryFollowing extends Observable {
 
   /** Stops the timers and the syncs; a download under way is kept for the next start. */
   override dispose(): void {
-    for (const stop of this.#stops.splice(0)) stop();
-    this.feeds.stop();
-    this.watched.stop();
+    for (const cancel of this.#cancelTimers.splice(0)) cancel();
+    this.feeds.dispose();
+    this.watched.dispose();
     super.dispose();
   }
 
