@@ -54,7 +54,7 @@ export interface RunningHost {
   /** The address a window opens first, with the run's secret. */
   readonly entryAddress: string;
   /** Settles once the host has shut down. */
-  readonly closed: Promise<void>;
+  readonly stopped: Promise<void>;
   /** Shuts the host down, as a signal or the closing of its last window does. */
   stop(): Promise<void>;
 }
@@ -82,7 +82,7 @@ export async function runHost(
 
   const stack = new DisposerStack(log);
   let finished!: () => void;
-  const closed = new Promise<void>((resolve) => (finished = resolve));
+  const stopped = new Promise<void>((resolve) => (finished = resolve));
   let stopping: Promise<void> | undefined;
   const stop = () => (stopping ??= stack.dispose().then(() => finished()));
   const onSignal = () => void stop();
@@ -105,7 +105,7 @@ export async function runHost(
   process.stdout.write(host.entryAddress + "\n");
   if (line.open) await host.openWindow();
   await host.started;
-  return { entryAddress: host.entryAddress, closed, stop };
+  return { entryAddress: host.entryAddress, stopped, stop };
 }
 
 /** What the composition root hands back to the run. */
@@ -225,7 +225,7 @@ async function buildHost(
     stack,
   );
   const commands = withViewerFollowed(features, (id, address) =>
-    following.opened(address, wire.packageById(id)),
+    following.viewerOpened(address, wire.packageById(id)),
   );
 
   const pages = await PageServer.start({
@@ -248,7 +248,7 @@ async function buildHost(
       lifecycle.windowsChanged(visible);
       quitPolicy.windowsChanged(open);
       // A window that went took its viewer along.
-      if (open === 0) following.closed();
+      if (open === 0) following.viewerClosed();
     },
   });
   stack.defer("the page server", () => pages.close());

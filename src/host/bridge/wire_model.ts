@@ -166,7 +166,7 @@ export class WireModel {
     const packages = this.library.packages;
     const present = new Set(packages);
     for (const pkg of packages) if (!this.#ids.has(pkg)) this.#adopt(pkg);
-    for (const pkg of [...this.#ids.keys()]) if (!present.has(pkg)) this.#drop(pkg);
+    for (const pkg of [...this.#ids.keys()]) if (!present.has(pkg)) this.#forget(pkg);
     const id = (pkg: VornPackage) => this.#ids.get(pkg) ?? this.#adopt(pkg);
     return {
       packages: packages.map(id),
@@ -194,7 +194,7 @@ export class WireModel {
     return id;
   }
 
-  #drop(pkg: VornPackage): void {
+  #forget(pkg: VornPackage): void {
     const id = this.#ids.get(pkg)!;
     this.#unlistenPackage.get(pkg)?.();
     this.#unlistenPackage.delete(pkg);

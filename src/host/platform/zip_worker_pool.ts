@@ -101,11 +101,11 @@ export class ZipWorkerPool {
     while (!this.disposed && this.spawn() !== undefined);
   }
 
-  /** Drops queued jobs that `isDropped` picks (they reject); jobs already running finish. */
-  drop(isDropped: (job: ZipJob) => boolean): void {
+  /** Cancels the queued jobs that `isCancelled` picks (they reject); jobs already running finish. */
+  cancelQueued(isCancelled: (job: ZipJob) => boolean): void {
     for (let i = this.queue.length - 1; i >= 0; i--) {
       const task = this.queue[i];
-      if (task !== undefined && isDropped(task.job)) {
+      if (task !== undefined && isCancelled(task.job)) {
         this.queue.splice(i, 1);
         task.reject(new Error("cancelled"));
       }
@@ -115,7 +115,7 @@ export class ZipWorkerPool {
   /** Stops every worker; running and queued jobs reject. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.drop(() => true);
+    this.cancelQueued(() => true);
     clearTimeout(this.settle);
     const slots = this.slots.splice(0);
     for (const slot of slots) clearTimeout(slot.idle);

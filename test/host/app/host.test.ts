@@ -46,7 +46,7 @@ test("the host stops fully within a second, with a hand-over half sent and a dow
       : [];
   await expect.poll(() => received()[0] ?? 0).toBeGreaterThanOrEqual(1 << 20);
 
-  await withinASecond([host.stop(), host.closed, laterClosed, closed(page), downloadSocket!]);
+  await withinASecond([host.stop(), host.stopped, laterClosed, closed(page), downloadSocket!]);
   expect(existsSync(socketPath)).toBe(false);
   // A download a quit stopped keeps what it wrote, for the next start to go on from.
   expect(received()[0]).toBeGreaterThanOrEqual(1 << 20);

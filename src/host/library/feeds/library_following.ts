@@ -73,7 +73,7 @@ export class LibraryFollowing extends Observable {
   readonly feeds: LibraryFeeds;
   readonly watched: WatchedFolders;
   #removeWithdrawn = true;
-  readonly #shown = new Map<string, VornPackage>();
+  readonly #inViewer = new Map<string, VornPackage>();
   readonly #cancelTimers: (() => void)[] = [];
 
   constructor(ports: FollowingPorts) {
@@ -84,7 +84,7 @@ export class LibraryFollowing extends Observable {
       library: ports.library,
       log: ports.log,
       remove: ports.remove ?? ((pkg: VornPackage) => ports.library.delete(pkg)),
-      inUse: (pkg: VornPackage) => [...this.#shown.values()].includes(pkg),
+      inUse: (pkg: VornPackage) => [...this.#inViewer.values()].includes(pkg),
       removeWithdrawn: () => this.#removeWithdrawn,
     };
     const changed = () => this.notifyListeners();
@@ -153,14 +153,14 @@ export class LibraryFollowing extends Observable {
   }
 
   /** The viewer shows a package at this address: it is not replaced or removed until it closes. */
-  opened(address: string, pkg: VornPackage): void {
-    this.#shown.set(address, pkg);
+  viewerOpened(address: string, pkg: VornPackage): void {
+    this.#inViewer.set(address, pkg);
   }
 
   /** The viewer that showed this address closed (or every window went, with no address). */
-  closed(address?: string): void {
-    const had = address === undefined ? this.#shown.size > 0 : this.#shown.delete(address);
-    if (address === undefined) this.#shown.clear();
+  viewerClosed(address?: string): void {
+    const had = address === undefined ? this.#inViewer.size > 0 : this.#inViewer.delete(address);
+    if (address === undefined) this.#inViewer.clear();
     // What waited for the viewer goes on now.
     if (had) {
       void this.feeds.syncAll();
