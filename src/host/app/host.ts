@@ -29,7 +29,7 @@ import { UNDO_DELETE_MS } from "../../shared/protocol.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { DisposerStack } from "./disposer_stack.js";
-import { previewsFeature } from "../previews/previews_feature.js";
+import { previewsFeature } from "./previews_feature.js";
 import { PreviewStore, previewFolderOf } from "../previews/preview_store.js";
 import { combineFeatures } from "./features.js";
 import { followingFeature, withViewerFollowed } from "./following_feature.js";
