@@ -9,7 +9,7 @@ import { MESSAGE_LIMIT, TITLE_MAX_LENGTH, type ServerMessage } from "../../../sr
 import { samplePackage } from "../../e2e/sample_package.js";
 import { fakeBrowser, waitForFile } from "../platform/fake_browser.js";
 import { pageHeaders, pageSocket } from "../support/page_socket.js";
-import { closed, hostStarter } from "../support/running_host.js";
+import { closed, hostStarter } from "../support/in_process_host.js";
 import { rawGet } from "../viewer/raw_http.js";
 
 // A few hundred random and mutated messages to a live host's page socket, and malformed requests

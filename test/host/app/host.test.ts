@@ -5,7 +5,7 @@ import { connect } from "node:net";
 import { expect, test } from "vitest";
 import { loopbackServer } from "../support/loopback_server.js";
 import { pageSocket } from "../support/page_socket.js";
-import { closed, hostStarter } from "../support/running_host.js";
+import { closed, hostStarter } from "../support/in_process_host.js";
 import { rawGet } from "../viewer/raw_http.js";
 
 const startInProcessHost = hostStarter();
