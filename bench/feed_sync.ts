@@ -155,7 +155,7 @@ try {
 } finally {
   following.dispose();
   library.dispose();
-  await extractor.close();
+  await extractor.dispose();
   server.stop();
   rmSync(work, { recursive: true, force: true });
 }

@@ -12,7 +12,8 @@ import { WebSocket } from "ws";
 import { HOST_NODE_FLAGS } from "../../src/host/platform/memory_policy.js";
 import { WORKER_IDLE_MS } from "../../src/host/platform/zip_worker_pool.js";
 import { applyLibraryChange } from "../../src/shared/list_change.js";
-import type { ClientMessage, CommandName, LibraryState, ServerMessage } from "../../src/shared/protocol.js";
+import type { ClientMessage, CommandName } from "../../src/shared/commands.js";
+import type { LibraryState, ServerMessage } from "../../src/shared/protocol.js";
 export const ROOT = resolve(import.meta.dirname, "../..");
 const BIN = join(ROOT, "bin/vornpkg-viewer.js");
 

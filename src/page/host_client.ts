@@ -1,10 +1,9 @@
 import { useCallback, useSyncExternalStore } from "react";
+import type { CommandMap, CommandName } from "../shared/commands.js";
 import { applyLibraryChange } from "../shared/list_change.js";
 import {
   SOCKET_PATH,
   UPLOAD_PATH,
-  type CommandMap,
-  type CommandName,
   type EventMap,
   type ImportFailure,
   type LibraryState,

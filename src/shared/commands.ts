@@ -135,6 +135,11 @@ export type CommandMap = {
   [N in CommandName]: { args: v.InferOutput<(typeof COMMAND_ARGS)[N]>; result: CommandResults[N] };
 };
 
+/** A command as it travels on the page's socket; the host answers its id with a result message. */
+export type ClientMessage = {
+  [N in CommandName]: { type: "command"; id: number; name: N; args: CommandMap[N]["args"] };
+}[CommandName];
+
 /**
  * Commands a locked library still takes: viewing, unlocking, and what every mode offers (the pinch
  * changes the grid size, a section header collapses its section). Everything else edits the

@@ -1,21 +1,4 @@
-import type { LibraryChange, LibraryState } from "./protocol.js";
-
-/**
- * One contiguous replacement in a list of ids: `remove` ids from `at` on, `insert` put in their
- * place.
- */
-export interface ListSplice {
-  at: number;
-  remove: number;
-  insert: number[];
-}
-
-/**
- * A change of a list as splices applied one after the other. A library change (an import, a
- * deletion, a rename that moves one title) touches one stretch of each list or moves one id, so the
- * page hears of that instead of the whole list again.
- */
-export type ListChange = ListSplice[];
+import type { LibraryChange, LibraryState, ListChange, ListSplice } from "./protocol.js";
 
 function sameRun(
   a: readonly number[],

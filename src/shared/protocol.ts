@@ -1,10 +1,6 @@
-import type { CommandMap, CommandName } from "./commands.js";
 import type { FollowingState } from "./following.js";
 import type { IdleReturnMinutes } from "./kiosk.js";
-import type { ListChange } from "./list_change.js";
 import type { SortOrder } from "./sort_order.js";
-
-export type { CommandMap, CommandName } from "./commands.js";
 
 // The messages between the host and its page, typed once for both ends. The page gets a snapshot
 // when it connects and then one event per notification of an observable object; it never assumes
@@ -29,6 +25,23 @@ export interface SettingsState {
   /** Whether the page should keep the screen on now. */
   holdWakeLock: boolean;
 }
+
+/**
+ * One contiguous replacement in a list of ids: `remove` ids from `at` on, `insert` put in their
+ * place.
+ */
+export interface ListSplice {
+  at: number;
+  remove: number;
+  insert: number[];
+}
+
+/**
+ * A change of a list as splices applied one after the other. A library change (an import, a
+ * deletion, a rename that moves one title) touches one stretch of each list or moves one id, so the
+ * page hears of that instead of the whole list again.
+ */
+export type ListChange = ListSplice[];
 
 /** One section: its packages by wire id, in their order. */
 export interface SectionState {
@@ -150,10 +163,6 @@ export interface EventMap {
 }
 
 export type EventName = keyof EventMap;
-
-export type ClientMessage = {
-  [N in CommandName]: { type: "command"; id: number; name: N; args: CommandMap[N]["args"] };
-}[CommandName];
 
 export type ServerMessage =
   | { type: "snapshot"; snapshot: Snapshot }

@@ -1,5 +1,3 @@
-import type { LibraryState } from "./protocol.js";
-
 /**
  * The three orders of the package list. A member's value is its stored form (in the preferences
  * and on the wire), spelt exactly as the member's name.
@@ -34,7 +32,10 @@ export const SortOrder = {
 } as const;
 
 /** Every package id of the library in the order the list shows them in `order`. */
-export function listedPackageIds(library: LibraryState, order: SortOrder): number[] {
+export function listedPackageIds(
+  library: { packages: number[]; latest: number[]; sections: readonly { packageIds: number[] }[] },
+  order: SortOrder,
+): number[] {
   if (order === "latest") return library.latest;
   if (order === "categories") return library.sections.flatMap((section) => section.packageIds);
   return library.packages;

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import type { CommandMap, CommandName } from "../../src/shared/protocol.js";
+import type { CommandMap, CommandName } from "../../src/shared/commands.js";
 import { ROOT } from "./host_process.js";
 
 const PREVIEW = readFileSync(join(ROOT, "assets/emptypano.png"));

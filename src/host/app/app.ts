@@ -9,7 +9,7 @@ import type { MethodChannel } from "../platform/method_channel.js";
 import type { AppSettings } from "../settings/app_settings.js";
 import { AndroidFileReceiver } from "./android_file_receiver.js";
 
-/** How often the data folder is scanned while the app is shown. */
+/** How often the data folder is scanned while a window of the app is visible. */
 export const SCAN_PERIOD_MS = 5000;
 
 // A link to a folder, or to nothing, or through a file, names no package: it is ignored silently.
@@ -34,7 +34,7 @@ export interface AppParts {
 
 /**
  * The app core's run: loads the settings and the library, routes incoming links and host files to
- * the library's imports, and keeps the documents scan running while the app is shown. The
+ * the library's imports, and keeps the drop-in scan running while a window of the app is visible. The
  * composition root builds the objects it works on and disposes of them.
  */
 export class VornPkgApp {

@@ -47,7 +47,7 @@ export function followingFeature(
         return null;
       },
       viewerClosed: ({ address }) => {
-        following.closed(address);
+        following.viewerClosed(address);
         return null;
       },
     },

@@ -29,7 +29,7 @@ import { UNDO_DELETE_MS } from "../../shared/protocol.js";
 import { VornPkgApp } from "./app.js";
 import type { CommandLine } from "./command_line.js";
 import { DisposerStack } from "./disposer_stack.js";
-import { previewsFeature } from "../previews/previews_feature.js";
+import { previewsFeature } from "./previews_feature.js";
 import { PreviewStore, previewFolderOf } from "../previews/preview_store.js";
 import { combineFeatures } from "./features.js";
 import { followingFeature, withViewerFollowed } from "./following_feature.js";
@@ -54,7 +54,7 @@ export interface RunningHost {
   /** The address a window opens first, with the run's secret. */
   readonly entryAddress: string;
   /** Settles once the host has shut down. */
-  readonly closed: Promise<void>;
+  readonly stopped: Promise<void>;
   /** Shuts the host down, as a signal or the closing of its last window does. */
   stop(): Promise<void>;
 }
@@ -82,7 +82,7 @@ export async function runHost(
 
   const stack = new DisposerStack(log);
   let finished!: () => void;
-  const closed = new Promise<void>((resolve) => (finished = resolve));
+  const stopped = new Promise<void>((resolve) => (finished = resolve));
   let stopping: Promise<void> | undefined;
   const stop = () => (stopping ??= stack.dispose().then(() => finished()));
   const onSignal = () => void stop();
@@ -105,7 +105,7 @@ export async function runHost(
   process.stdout.write(host.entryAddress + "\n");
   if (line.open) await host.openWindow();
   await host.started;
-  return { entryAddress: host.entryAddress, closed, stop };
+  return { entryAddress: host.entryAddress, stopped, stop };
 }
 
 /** What the composition root hands back to the run. */
@@ -137,7 +137,7 @@ async function buildHost(
   const launcher = new NodeUrlLauncher();
   const memory = hostMemoryPolicy();
   const extractor = new NodeZipExtractor(folders.tempDir, undefined, undefined, memory.collectAll);
-  stack.defer("the extraction workers", () => extractor.close());
+  stack.defer("the extraction workers", () => extractor.dispose());
   // The page server joins once it listens; until then no window can hear an event or answer.
   const hub = new PageHub();
 
@@ -225,7 +225,7 @@ async function buildHost(
     stack,
   );
   const commands = withViewerFollowed(features, (id, address) =>
-    following.opened(address, wire.packageById(id)),
+    following.viewerOpened(address, wire.packageById(id)),
   );
 
   const pages = await PageServer.start({
@@ -248,7 +248,7 @@ async function buildHost(
       lifecycle.windowsChanged(visible);
       quitPolicy.windowsChanged(open);
       // A window that went took its viewer along.
-      if (open === 0) following.closed();
+      if (open === 0) following.viewerClosed();
     },
   });
   stack.defer("the page server", () => pages.close());

@@ -33,7 +33,7 @@ async function main(args: string[]): Promise<number> {
     const { runHost } = await import("./host.js");
     const running = await runHost(folders, line, socketPath);
     if (running !== undefined) {
-      await running.closed;
+      await running.stopped;
       return 0;
     }
   }

@@ -9,16 +9,20 @@ import { pipeline } from "node:stream/promises";
 import { setImmediate } from "node:timers/promises";
 import send from "send";
 import { WebSocketServer, type WebSocket } from "ws";
-import { checkArgs, isCommandName, WHILE_LOCKED } from "../../shared/commands.js";
+import {
+  checkArgs,
+  isCommandName,
+  WHILE_LOCKED,
+  type ClientMessage,
+  type CommandMap,
+  type CommandName,
+} from "../../shared/commands.js";
 import { libraryChangeParts, libraryHead } from "../../shared/list_change.js";
 import {
   LIBRARY_PART_IDS,
   MESSAGE_LIMIT,
   SOCKET_PATH,
   UPLOAD_PATH,
-  type ClientMessage,
-  type CommandMap,
-  type CommandName,
   type EventMap,
   type EventName,
   type ServerMessage,

@@ -32,8 +32,8 @@ export class WireModel {
   readonly #ids = new Map<VornPackage, number>();
   readonly #byId = new Map<number, VornPackage>();
   readonly #states = new Map<number, PackageState>();
-  readonly #unlisten = new Map<VornPackage, () => void>();
-  readonly #stop: (() => void)[] = [];
+  readonly #unlistenPackage = new Map<VornPackage, () => void>();
+  readonly #unlisteners: (() => void)[] = [];
   #nextId = 1;
   #lastLibrary: LibraryState;
   #startFailure: string | undefined;
@@ -47,11 +47,11 @@ export class WireModel {
     private readonly appRoot: string,
     private readonly broadcast: Broadcast,
   ) {
-    this.#stop.push(settings.addListener(() => broadcast("settings", this.#settings())));
-    this.#stop.push(wakeLock.addListener(() => broadcast("settings", this.#settings())));
+    this.#unlisteners.push(settings.addListener(() => broadcast("settings", this.#settings())));
+    this.#unlisteners.push(wakeLock.addListener(() => broadcast("settings", this.#settings())));
     this.#lastLibrary = this.#library();
-    this.#stop.push(library.addListener(() => this.#libraryChanged()));
-    this.#stop.push(library.onImportFailed((failure) => broadcast("importFailed", failure)));
+    this.#unlisteners.push(library.addListener(() => this.#libraryChanged()));
+    this.#unlisteners.push(library.onImportFailed((failure) => broadcast("importFailed", failure)));
   }
 
   /**
@@ -135,9 +135,9 @@ export class WireModel {
   }
 
   dispose(): void {
-    for (const stop of this.#stop) stop();
-    for (const stop of this.#unlisten.values()) stop();
-    this.#unlisten.clear();
+    for (const unlisten of this.#unlisteners) unlisten();
+    for (const unlisten of this.#unlistenPackage.values()) unlisten();
+    this.#unlistenPackage.clear();
   }
 
   #settings(): SettingsState {
@@ -166,7 +166,7 @@ export class WireModel {
     const packages = this.library.packages;
     const present = new Set(packages);
     for (const pkg of packages) if (!this.#ids.has(pkg)) this.#adopt(pkg);
-    for (const pkg of [...this.#ids.keys()]) if (!present.has(pkg)) this.#drop(pkg);
+    for (const pkg of [...this.#ids.keys()]) if (!present.has(pkg)) this.#forget(pkg);
     const id = (pkg: VornPackage) => this.#ids.get(pkg) ?? this.#adopt(pkg);
     return {
       packages: packages.map(id),
@@ -189,15 +189,15 @@ export class WireModel {
       this.#states.set(id, state);
       this.broadcast("package", state);
     };
-    this.#unlisten.set(pkg, pkg.addListener(update));
+    this.#unlistenPackage.set(pkg, pkg.addListener(update));
     update();
     return id;
   }
 
-  #drop(pkg: VornPackage): void {
+  #forget(pkg: VornPackage): void {
     const id = this.#ids.get(pkg)!;
-    this.#unlisten.get(pkg)?.();
-    this.#unlisten.delete(pkg);
+    this.#unlistenPackage.get(pkg)?.();
+    this.#unlistenPackage.delete(pkg);
     this.#ids.delete(pkg);
     this.#byId.delete(id);
     this.#states.delete(id);

@@ -5,9 +5,9 @@ import type { Log } from "../platform/log.js";
 import { errorText } from "../platform/log.js";
 import { PACKAGE_ENDING, type PackageImporting } from "./package_importing.js";
 
-/** Ending (exact case) of the files the documents scan deletes on sight. */
+/** Ending (exact case) of the files the drop-in scan deletes on sight. */
 export const EXTRACTED_ENDING = ".vornpkg_extracted";
-/** Appended to a documents file whose import failed, so that later scans pass it over. */
+/** Appended to a drop-in whose import failed, so that later scans pass it over. */
 export const FAIL_SUFFIX = "_fail";
 /** Hidden subfolder of the data folder that holds a drop-in while it is imported. */
 export const DROP_IN_HOLDING_FOLDER = ".vornpkg-dropped";
@@ -23,7 +23,7 @@ export class DropInScan {
 
   constructor(
     /** The data folder. */
-    private readonly documents: string,
+    private readonly dataDir: string,
     private readonly importing: PackageImporting,
     private readonly log: Log,
   ) {}
@@ -38,12 +38,12 @@ export class DropInScan {
     if (this.#scanning) return;
     this.#scanning = true;
     try {
-      const documents = this.documents;
-      if (!existsSync(documents)) return;
-      await this.#returnCutOffDropIns(documents);
-      for (const entry of await readdir(documents, { withFileTypes: true })) {
+      const dataDir = this.dataDir;
+      if (!existsSync(dataDir)) return;
+      await this.#returnCutOffDropIns(dataDir);
+      for (const entry of await readdir(dataDir, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
-        const path = join(documents, entry.name);
+        const path = join(dataDir, entry.name);
         if (path.endsWith(EXTRACTED_ENDING)) {
           await rm(path);
           continue;
@@ -86,11 +86,11 @@ export class DropInScan {
 
   // A file still in the holding folder belongs to an import that was cut off. Whether its package
   // was placed cannot be told, so it goes back as failed: neither imported twice nor lost.
-  async #returnCutOffDropIns(documents: string): Promise<void> {
-    const holding = join(documents, DROP_IN_HOLDING_FOLDER);
+  async #returnCutOffDropIns(dataDir: string): Promise<void> {
+    const holding = join(dataDir, DROP_IN_HOLDING_FOLDER);
     const names = await readdir(holding).catch(() => []);
     for (const name of names) {
-      const failed = join(documents, name + FAIL_SUFFIX);
+      const failed = join(dataDir, name + FAIL_SUFFIX);
       if (!existsSync(failed)) await rename(join(holding, name), failed);
     }
     await rmdir(holding).catch(() => {});

@@ -77,7 +77,7 @@ export class PackageDownloads {
   /** What stops each download under way, by its tile. */
   readonly #running = new Map<VornPackage, AbortController>();
   /** Whether the run is ending: downloads stopped then are kept for the next start. */
-  #stopped = false;
+  #disposed = false;
 
   constructor(
     private readonly ports: DownloadPorts,
@@ -154,8 +154,8 @@ export class PackageDownloads {
    * Stops every download under way as a quit does: each keeps what it has received, and the next
    * start goes on with it.
    */
-  stop(): void {
-    this.#stopped = true;
+  dispose(): void {
+    this.#disposed = true;
     for (const controller of this.#running.values()) controller.abort();
   }
 
@@ -202,7 +202,7 @@ export class PackageDownloads {
         const reason = refusal ?? (result.kind === "failed" ? result.reason : undefined);
         if (refusal !== undefined) this.ports.log.line(`Download of ${address} refused: ${refusal}`);
         if (reason !== undefined) this.library.importFailed(name, reason);
-        if (folder !== undefined && !this.#stopped) await removeDownload(folder);
+        if (folder !== undefined && !this.#disposed) await removeDownload(folder);
         if (reason === undefined) return { kind: "cancelled" };
         return { kind: "failed", reason, refused: refusal !== undefined };
       }

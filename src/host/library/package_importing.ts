@@ -18,7 +18,7 @@ export const INBOX = "Inbox";
 export interface ImportPorts extends PackagePorts {
   /**
    * The library folder: one folder per package directly inside it, and the library file. Its parent
-   * is the data folder, which the documents scan watches.
+   * is the data folder, which the drop-in scan watches.
    */
   readonly libraryDir: string;
   /** The app's temporary folder: downloads land here, and its files count as transient. */
@@ -171,7 +171,7 @@ export interface ImportJob {
 }
 
 /**
- * Imports of a file, and of a file still arriving (an upload); downloads and the documents scan end
+ * Imports of a file, and of a file still arriving (an upload); downloads and the drop-in scan end
  * in these too. It keeps the folders that imports under way have claimed; the records and
  * sections stay the library's.
  */

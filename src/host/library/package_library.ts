@@ -568,7 +568,7 @@ export class PackageLibrary extends Observable {
 
   /** Ends the downloads under way as a quit does; the library notifies no more. */
   override dispose(): void {
-    this.downloads.stop();
+    this.downloads.dispose();
     super.dispose();
   }
 

@@ -202,8 +202,8 @@ class AppWindows {
   #queue = Promise.resolve();
   #check: NodeJS.Timeout | undefined;
   #kiosk = false;
-  /** Whether a window of the app has shown in this browser. */
-  shown = false;
+  /** Whether a page of the app has appeared in this browser. */
+  appPageFound = false;
   private readonly onError: (error: unknown) => void;
 
   constructor(
@@ -307,7 +307,7 @@ class AppWindows {
     return true;
   }
 
-  stop(): void {
+  dispose(): void {
     clearInterval(this.#check);
   }
 
@@ -316,7 +316,7 @@ class AppWindows {
     if (info.type === "page" && ours) {
       this.#foreign.delete(info.targetId);
       this.#targets.add(info.targetId);
-      this.shown = true;
+      this.appPageFound = true;
       this.#guardPage(info.targetId);
       this.#apply(info.targetId);
     } else if (FOREIGN_TYPES.has(info.type) && !this.#targets.has(info.targetId)) {
@@ -509,11 +509,11 @@ export class ChromiumPageWindow implements PageWindowOpener {
     windows.update();
     this.#windows.add(windows);
     child.once("close", () => {
-      windows.stop();
+      windows.dispose();
       this.#windows.delete(windows);
       // Closed or crashed once it had shown the app; a browser that never got that far would only
       // fail again.
-      if (windows.shown && this.#kiosk && !this.#closing) onClosedInKiosk?.();
+      if (windows.appPageFound && this.#kiosk && !this.#closing) onClosedInKiosk?.();
     });
     let errors = "";
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {

@@ -158,8 +158,8 @@ export class NodeZipExtractor implements ZipExtractor {
   }
 
   /** Stops the workers; for tests and shutdown. Running extractions fail. */
-  close(): Promise<void> {
-    return this.pool.close();
+  dispose(): Promise<void> {
+    return this.pool.dispose();
   }
 
   private async readDirectory(archivePath: string): Promise<ZipEntry[]> {
@@ -225,7 +225,7 @@ export class NodeZipExtractor implements ZipExtractor {
               failure = error;
               // The rest of this archive is pointless now; other extractions keep their place.
               const mine = new Set<ZipJob>(jobs.map((j) => j.job));
-              this.pool.drop((queued) => mine.has(queued));
+              this.pool.cancelQueued((queued) => mine.has(queued));
             }
           },
         );

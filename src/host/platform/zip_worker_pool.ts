@@ -76,7 +76,7 @@ export class ZipWorkerPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Task[] = [];
   private nextId = 1;
-  private closed = false;
+  private disposed = false;
   /** Tells `onSettled` once every worker is idle. */
   private settle?: NodeJS.Timeout;
 
@@ -89,7 +89,7 @@ export class ZipWorkerPool {
 
   /** Runs a job on the next free worker; progress reports arrive as bytes written. */
   run(job: ZipJob, onProgress: (bytes: number) => void = () => {}): Promise<void> {
-    if (this.closed) return Promise.reject(new Error("the extraction workers have been shut down"));
+    if (this.disposed) return Promise.reject(new Error("the extraction workers have been shut down"));
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, job, onProgress, resolve, reject });
       this.dispatch();
@@ -98,14 +98,14 @@ export class ZipWorkerPool {
 
   /** Starts the workers ahead of the first job, so their start-up overlaps other work. */
   warm(): void {
-    while (!this.closed && this.spawn() !== undefined);
+    while (!this.disposed && this.spawn() !== undefined);
   }
 
-  /** Drops queued jobs that `isDropped` picks (they reject); jobs already running finish. */
-  drop(isDropped: (job: ZipJob) => boolean): void {
+  /** Cancels the queued jobs that `isCancelled` picks (they reject); jobs already running finish. */
+  cancelQueued(isCancelled: (job: ZipJob) => boolean): void {
     for (let i = this.queue.length - 1; i >= 0; i--) {
       const task = this.queue[i];
-      if (task !== undefined && isDropped(task.job)) {
+      if (task !== undefined && isCancelled(task.job)) {
         this.queue.splice(i, 1);
         task.reject(new Error("cancelled"));
       }
@@ -113,9 +113,9 @@ export class ZipWorkerPool {
   }
 
   /** Stops every worker; running and queued jobs reject. */
-  async close(): Promise<void> {
-    this.closed = true;
-    this.drop(() => true);
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.cancelQueued(() => true);
     clearTimeout(this.settle);
     const slots = this.slots.splice(0);
     for (const slot of slots) clearTimeout(slot.idle);
@@ -170,7 +170,7 @@ export class ZipWorkerPool {
       this.slots.splice(index, 1);
       for (const task of slot.tasks.values()) task.reject(error);
       slot.tasks.clear();
-      if (!this.closed) this.dispatch();
+      if (!this.disposed) this.dispatch();
     };
     worker.on("error", retire);
     worker.on("exit", (code) => retire(new Error(`extraction worker stopped with code ${code}`)));

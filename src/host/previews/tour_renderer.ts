@@ -122,7 +122,7 @@ export async function renderTour(
       : { picture: outcome, peakBytes: memory.peak };
   } finally {
     clearTimeout(timer);
-    memory.stop();
+    memory.dispose();
     // Every process of the browser stays in the group it was started in.
     try {
       if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
@@ -235,7 +235,7 @@ class MemoryWatch {
   peak = 0;
   readonly exceeded: Promise<string>;
   #timer: NodeJS.Timeout | undefined;
-  #stopped = false;
+  #disposed = false;
 
   constructor(child: ChildProcess, bound: number) {
     let exceed!: (why: string) => void;
@@ -245,13 +245,13 @@ class MemoryWatch {
       const bytes = await this.#treeBytes(child.pid);
       this.peak = Math.max(this.peak, bytes);
       if (bytes > bound) exceed(`took more than ${Math.round(bound / 2 ** 20)} MB`);
-      if (!this.#stopped) this.#timer = setTimeout(() => void count(), POLL_MS);
+      if (!this.#disposed) this.#timer = setTimeout(() => void count(), POLL_MS);
     };
     void count();
   }
 
-  stop(): void {
-    this.#stopped = true;
+  dispose(): void {
+    this.#disposed = true;
     clearTimeout(this.#timer);
   }
 

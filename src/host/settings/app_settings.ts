@@ -31,7 +31,7 @@ export class AppSettings extends Observable {
   readonly #autostart: Autostart | undefined;
   readonly #log: Log;
 
-  #gridSize = 200;
+  #gridSize = DEFAULT_GRID_SIZE;
   #sortOrder: SortOrder = SortOrder.name;
   #ignoreSafeArea = false;
   #hideCloseButton = false;

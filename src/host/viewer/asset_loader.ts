@@ -12,7 +12,7 @@ import {
   originGate,
   PackageFolder,
   portOf,
-  stop,
+  closeServer,
   type ServedPackage,
 } from "./folder_server.js";
 import { FileCache, type HtmlTransform, type RequestHandler } from "./static_folder.js";
@@ -179,7 +179,7 @@ export class AssetLoader {
     if (site === undefined) return;
     this.#sites.delete(pkg);
     this.#byLabel.delete(site.label);
-    site.files.release();
+    site.files.dispose();
   }
 
   /** Forgets every package served but those in `present`. */
@@ -191,10 +191,10 @@ export class AssetLoader {
   async close(): Promise<void> {
     const server = this.#server;
     this.#server = undefined;
-    for (const site of this.#sites.values()) site.files.release();
+    for (const site of this.#sites.values()) site.files.dispose();
     this.#sites.clear();
     this.#byLabel.clear();
-    if (server !== undefined) await stop(server);
+    if (server !== undefined) await closeServer(server);
   }
 
   #route(host: string, port: number): RequestHandler | undefined {

@@ -83,13 +83,13 @@ export class PackageFolder {
   readonly handle: RequestHandler = (request, response) => this.#files.handle(request, response);
 
   /** Drops what is kept of the folder's files in memory; nothing of them is answered any more. */
-  release(): void {
-    this.#files.release();
+  dispose(): void {
+    this.#files.dispose();
   }
 
   #use(folder: string): void {
     const files = new StaticFolder(folder, this.options);
-    this.#files?.release();
+    this.#files?.dispose();
     this.#folder = folder;
     this.#files = files;
   }
@@ -174,7 +174,7 @@ export function listen(handlerFor: (port: number) => RequestHandler): Promise<Se
 }
 
 /** Stops a server that may still be starting, dropping its open connections. */
-export async function stop(starting: Promise<Server>): Promise<void> {
+export async function closeServer(starting: Promise<Server>): Promise<void> {
   const server = await starting.catch(() => undefined);
   if (server === undefined) return;
   await new Promise<void>((resolve) => {

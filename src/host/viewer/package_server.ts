@@ -9,7 +9,7 @@ import {
   originGate,
   PackageFolder,
   portOf,
-  stop,
+  closeServer,
   type ServedPackage,
 } from "./folder_server.js";
 import { FileCache, type RequestHandler } from "./static_folder.js";
@@ -128,8 +128,8 @@ export class PackageServer {
     const site = this.#sites.get(pkg);
     if (site === undefined) return;
     this.#sites.delete(pkg);
-    site.files.release();
-    await stop(site.server);
+    site.files.dispose();
+    await closeServer(site.server);
   }
 
   /** Forgets every package served but those in `present` (see `forget`). */
@@ -142,8 +142,8 @@ export class PackageServer {
   async close(): Promise<void> {
     const sites = [...this.#sites.values()];
     this.#sites.clear();
-    for (const site of sites) site.files.release();
-    await Promise.all(sites.map((site) => stop(site.server)));
+    for (const site of sites) site.files.dispose();
+    await Promise.all(sites.map((site) => closeServer(site.server)));
   }
 
   // A port of a package forgotten earlier could come back from the system for another package;
@@ -156,7 +156,7 @@ export class PackageServer {
         this.#usedPorts.add(port);
         return server;
       }
-      await stop(Promise.resolve(server));
+      await closeServer(Promise.resolve(server));
     }
     throw new Error("No unused port is left on " + LOOPBACK);
   }

@@ -307,7 +307,7 @@ export class StaticFolder {
   }
 
   /** Drops the folder's files from the cache; the folder is served no more. */
-  release(): void {
+  dispose(): void {
     this.#cache.forgetAll(this.#keyPrefix);
   }
 

@@ -56,13 +56,15 @@ export function useFailureToasts(): void {
       show(notice);
     };
     showNotice();
-    const stopNotice = host.subscribe(showNotice);
-    const stop = host.onImportFailed(({ file, reason }) => show(`“${file}” was not imported: ${reason}`));
+    const unlistenNotice = host.subscribe(showNotice);
+    const unlistenFailures = host.onImportFailed(({ file, reason }) =>
+      show(`“${file}” was not imported: ${reason}`),
+    );
     return () => {
       waiting.length = 0;
       listeners.delete(show);
-      stopNotice();
-      stop();
+      unlistenNotice();
+      unlistenFailures();
     };
   }, [present]);
 }

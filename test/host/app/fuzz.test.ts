@@ -9,7 +9,7 @@ import { MESSAGE_LIMIT, TITLE_MAX_LENGTH, type ServerMessage } from "../../../sr
 import { samplePackage } from "../../e2e/sample_package.js";
 import { fakeBrowser, waitForFile } from "../platform/fake_browser.js";
 import { pageHeaders, pageSocket } from "../support/page_socket.js";
-import { closed, hostStarter } from "../support/running_host.js";
+import { closed, hostStarter } from "../support/in_process_host.js";
 import { rawGet } from "../viewer/raw_http.js";
 
 // A few hundred random and mutated messages to a live host's page socket, and malformed requests
@@ -29,7 +29,7 @@ function random(seed: number): () => number {
   };
 }
 
-const startHost = hostStarter();
+const startInProcessHost = hostStarter();
 afterEach(() => vi.unstubAllEnvs());
 const quickly = { interval: 5 };
 
@@ -38,7 +38,7 @@ test(`the host survives a seeded fuzz run (seed ${SEED}) and the refused message
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const bytes = (length: number) => Buffer.from(Array.from({ length }, () => Math.floor(next() * 256)));
 
-  const { host, folders } = await startHost([], (f) => {
+  const { host, folders } = await startInProcessHost([], (f) => {
     vi.stubEnv("BROWSER", fakeBrowser(f.tempDir, join(f.tempDir, "opened")));
   });
   const archive = await samplePackage(join(folders.tempDir, "Tour.vornpkg"), "Tour", 1);

@@ -5,10 +5,10 @@ import { connect } from "node:net";
 import { expect, test } from "vitest";
 import { loopbackServer } from "../support/loopback_server.js";
 import { pageSocket } from "../support/page_socket.js";
-import { closed, hostStarter } from "../support/running_host.js";
+import { closed, hostStarter } from "../support/in_process_host.js";
 import { rawGet } from "../viewer/raw_http.js";
 
-const startHost = hostStarter();
+const startInProcessHost = hostStarter();
 const startServer = loopbackServer();
 
 /** Settles when all do, or fails once a second has gone by. */
@@ -30,7 +30,7 @@ test("the host stops fully within a second, with a hand-over half sent and a dow
   });
   const address = `${origin}/Big.vornpkg`;
 
-  const { host, folders, socketPath } = await startHost([address]);
+  const { host, folders, socketPath } = await startInProcessHost([address]);
   const { socket: page } = await pageSocket(host.entryAddress);
   const later = connect(socketPath);
   const laterClosed = closed(later);
@@ -46,7 +46,7 @@ test("the host stops fully within a second, with a hand-over half sent and a dow
       : [];
   await expect.poll(() => received()[0] ?? 0).toBeGreaterThanOrEqual(1 << 20);
 
-  await withinASecond([host.stop(), host.closed, laterClosed, closed(page), downloadSocket!]);
+  await withinASecond([host.stop(), host.stopped, laterClosed, closed(page), downloadSocket!]);
   expect(existsSync(socketPath)).toBe(false);
   // A download a quit stopped keeps what it wrote, for the next start to go on from.
   expect(received()[0]).toBeGreaterThanOrEqual(1 << 20);
@@ -54,7 +54,9 @@ test("the host stops fully within a second, with a hand-over half sent and a dow
 });
 
 test("a library that cannot be loaded is shown on the page; the host runs on and stops", async () => {
-  const { host } = await startHost([], (folders) => writeFileSync(folders.libraryDir, "not a folder"));
+  const { host } = await startInProcessHost([], (folders) =>
+    writeFileSync(folders.libraryDir, "not a folder"),
+  );
   const { socket, received } = await pageSocket(host.entryAddress);
   const first = received[0];
   expect(first.type === "snapshot" && first.snapshot.startFailure).toMatch(/^ENOTDIR/);

@@ -60,7 +60,7 @@ test(`killing replacing re-imports at least ${KILLS} times leaves one whole pack
   // The kills did land between the two steps of a replacement, and replacements did finish.
   expect(cutOff).toBeGreaterThan(0);
   expect(replaced).toBeGreaterThan(0);
-  await extractor.close();
+  await extractor.dispose();
 }, 120_000);
 
 test(`killing imports at least ${KILLS} times leaves only whole packages and loses none`, async () => {
@@ -103,5 +103,5 @@ test(`killing imports at least ${KILLS} times leaves only whole packages and los
   expect(cutOff).toBeGreaterThan(0);
   const staging = join(tempDir, "staging");
   expect(statSync(staging).isDirectory() ? readdirSync(staging) : []).toEqual([]);
-  await extractor.close();
+  await extractor.dispose();
 }, 120_000);

@@ -19,7 +19,7 @@ import { FREE_SPACE_RESERVE, NodeZipExtractor } from "../../../src/host/platform
 import { rawZip, writeZip, type RawEntry } from "./zip_fixtures.js";
 
 const extractor = new NodeZipExtractor(mkdtempSync(join(tmpdir(), "zip-temp-")), 2);
-afterAll(() => extractor.close());
+afterAll(() => extractor.dispose());
 
 function workspace() {
   const root = mkdtempSync(join(tmpdir(), "zip-"));
@@ -64,7 +64,7 @@ describe("a well-formed archive", () => {
     // The large entry reports while it is written, not only once at its end.
     expect(progress.length).toBeGreaterThan(3);
     expect(listTree(join(root, "temp", "staging"))).toEqual([]);
-    await extractor.close();
+    await extractor.dispose();
   });
 
   test("several extractions share the workers and each gets its own folder", async () => {
@@ -164,7 +164,7 @@ describe("a hostile archive is refused and leaves nothing behind", () => {
     expect(readdirSync(root).filter((name) => name !== "library" && name !== "temp")).toEqual([
       "hostile.zip",
     ]);
-    await extractor.close();
+    await extractor.dispose();
   });
 
   test("a worker that met broken data extracts the next archive intact", async () => {
@@ -184,7 +184,7 @@ describe("a hostile archive is refused and leaves nothing behind", () => {
     await extractor.extract(good, join(library, "Good"));
     expect(readFileSync(join(library, "Good", "a.txt"), "utf8")).toBe(text);
     expect(readFileSync(join(library, "Good", "b.bin")).equals(large)).toBe(true);
-    await extractor.close();
+    await extractor.dispose();
   });
 
   test("a file that is not an archive", async () => {
@@ -302,7 +302,7 @@ test.runIf(existsSync("/dev/shm") && statSync("/dev/shm").dev !== statSync(tmpdi
     expect(readFileSync(join(root, "library", "Tour", "index.html"), "utf8")).toBe("x");
     expect(readdirSync(root).sort()).toEqual([".library-staging", "Tour.vornpkg", "library"]);
     expect(readdirSync(join(root, ".library-staging"))).toEqual([]);
-    await elsewhere.close();
+    await elsewhere.dispose();
     rmSync(shmTemp, { recursive: true });
   },
 );
@@ -312,12 +312,12 @@ test("shutting the workers down fails a running extraction and leaves nothing be
   const archive = join(root, "Tour.vornpkg");
   // Streamed in chunks, so the worker reports progress while it is still writing.
   await writeZip(archive, { "video.mp4": Buffer.alloc(64 * 2 ** 20) });
-  let closing: Promise<void> | undefined;
+  let disposing: Promise<void> | undefined;
   const extraction = extractor.extract(archive, join(library, "Tour"), (percent) => {
-    if (percent > 0 && percent < 100) closing ??= extractor.close();
+    if (percent > 0 && percent < 100) disposing ??= extractor.dispose();
   });
   await expect(extraction).rejects.toThrow(/shut down/);
-  await closing;
+  await disposing;
   expect([listTree(library), listTree(join(tempDir, "staging"))]).toEqual([[], []]);
 });
 

@@ -20,5 +20,5 @@ test("idle workers stop, and the next extraction starts them again", async () =>
     expect(readFileSync(join(library, name, "index.html"), "utf8")).toBe("x");
     await vi.waitFor(() => expect(threads()).toBeLessThanOrEqual(before), { timeout: 10_000 });
   }
-  await quick.close();
+  await quick.dispose();
 });

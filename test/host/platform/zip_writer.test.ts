@@ -36,7 +36,7 @@ async function zippedAndUnpacked(folder: string, root: string): Promise<string> 
   try {
     await extractor.extract(archive, back, () => {});
   } finally {
-    await extractor.close();
+    await extractor.dispose();
   }
   return back;
 }

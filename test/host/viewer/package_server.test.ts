@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { VornPackage } from "../../../src/host/model/vornpackage.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { NodeUrlLauncher, type UrlLauncher } from "../../../src/host/platform/url_launcher.js";
-import { listen, portOf, stop } from "../../../src/host/viewer/folder_server.js";
+import { closeServer, listen, portOf } from "../../../src/host/viewer/folder_server.js";
 import {
   CLEAR_PATH,
   NAME_PATH,
@@ -427,6 +427,6 @@ test("a request that makes a handler throw is answered 400, and the server runs 
     expect((await rawGet(port, "/%E0%A4%A")).status).toBe(400);
     expect((await rawGet(port, "/")).body.toString()).toBe("fine");
   } finally {
-    await stop(Promise.resolve(server));
+    await closeServer(Promise.resolve(server));
   }
 });

@@ -55,7 +55,7 @@ export class LibraryFeeds {
   readonly #queued = new Map<string, Promise<void>>();
   /** The sync under way, by its feed's address. */
   #running: { address: string; done: Promise<void> } | undefined;
-  #stopped = false;
+  #disposed = false;
 
   constructor(
     private readonly ports: FeedPorts,
@@ -117,7 +117,7 @@ export class LibraryFeeds {
     const run = this.#queue.then(async () => {
       this.#queued.delete(address);
       const feed = this.#feeds.find((f) => f.address === address);
-      if (feed === undefined || this.#stopped) return;
+      if (feed === undefined || this.#disposed) return;
       const done = this.#sync(feed);
       this.#running = { address, done };
       await done.finally(() => (this.#running = undefined));
@@ -128,8 +128,8 @@ export class LibraryFeeds {
   }
 
   /** No sync starts any more; the one under way stops at its next step, keeping its download. */
-  stop(): void {
-    this.#stopped = true;
+  dispose(): void {
+    this.#disposed = true;
   }
 
   /** Removes the feed downloads that no feed goes on with, left by feeds removed meanwhile. */
@@ -242,7 +242,7 @@ export class LibraryFeeds {
     let firstFailure = "";
     let deferred = false;
     for (const [done, item] of work.entries()) {
-      if (this.#stopped || !this.#feeds.includes(feed)) return;
+      if (this.#disposed || !this.#feeds.includes(feed)) return;
       this.#setStatus(feed, { kind: "downloading", done, total: work.length });
       const placed = record.placed[item.id];
       const replacing = placed === undefined ? undefined : this.#packagesByFolder().get(placed.folder);
@@ -252,12 +252,12 @@ export class LibraryFeeds {
         continue;
       }
       const failure = await this.#fetchItem(feed.address, record, item, replacing);
-      if (failure !== undefined && !this.#stopped) {
+      if (failure !== undefined && !this.#disposed) {
         failed++;
         firstFailure ||= failure;
       }
     }
-    if (this.#stopped) return;
+    if (this.#disposed) return;
     if (failed > 0) {
       this.#setStatus(feed, { kind: "incomplete", failed, total: work.length, reason: firstFailure });
       return;
@@ -307,7 +307,7 @@ export class LibraryFeeds {
       replacing,
       check: (file) => checkFile(file, item),
     });
-    if (outcome.kind === "cancelled" && this.#stopped) return undefined;
+    if (outcome.kind === "cancelled" && this.#disposed) return undefined;
     if (outcome.kind === "placed") {
       const pkg = outcome.record;
       // Settled while the item is still pending, so that a kill before the note is written leaves

@@ -73,8 +73,8 @@ export class LibraryFollowing extends Observable {
   readonly feeds: LibraryFeeds;
   readonly watched: WatchedFolders;
   #removeWithdrawn = true;
-  readonly #shown = new Map<string, VornPackage>();
-  readonly #stops: (() => void)[] = [];
+  readonly #inViewer = new Map<string, VornPackage>();
+  readonly #cancelTimers: (() => void)[] = [];
 
   constructor(ports: FollowingPorts) {
     super();
@@ -84,7 +84,7 @@ export class LibraryFollowing extends Observable {
       library: ports.library,
       log: ports.log,
       remove: ports.remove ?? ((pkg: VornPackage) => ports.library.delete(pkg)),
-      inUse: (pkg: VornPackage) => [...this.#shown.values()].includes(pkg),
+      inUse: (pkg: VornPackage) => [...this.#inViewer.values()].includes(pkg),
       removeWithdrawn: () => this.#removeWithdrawn,
     };
     const changed = () => this.notifyListeners();
@@ -114,8 +114,8 @@ export class LibraryFollowing extends Observable {
     for (const folder of folders) await this.watchFolder(folder, false);
     if (this.disposed) return;
     const repeat = this.#ports.repeat ?? intervalRepeat;
-    this.#stops.push(repeat(FEED_PERIOD_MS, () => void this.feeds.syncAll()));
-    this.#stops.push(repeat(WATCH_PERIOD_MS, () => void this.watched.scanAll()));
+    this.#cancelTimers.push(repeat(FEED_PERIOD_MS, () => void this.feeds.syncAll()));
+    this.#cancelTimers.push(repeat(WATCH_PERIOD_MS, () => void this.watched.scanAll()));
     await this.feeds.sweepDownloads();
     void this.watched.scanAll();
     await this.feeds.syncAll();
@@ -153,14 +153,14 @@ export class LibraryFollowing extends Observable {
   }
 
   /** The viewer shows a package at this address: it is not replaced or removed until it closes. */
-  opened(address: string, pkg: VornPackage): void {
-    this.#shown.set(address, pkg);
+  viewerOpened(address: string, pkg: VornPackage): void {
+    this.#inViewer.set(address, pkg);
   }
 
   /** The viewer that showed this address closed (or every window went, with no address). */
-  closed(address?: string): void {
-    const had = address === undefined ? this.#shown.size > 0 : this.#shown.delete(address);
-    if (address === undefined) this.#shown.clear();
+  viewerClosed(address?: string): void {
+    const had = address === undefined ? this.#inViewer.size > 0 : this.#inViewer.delete(address);
+    if (address === undefined) this.#inViewer.clear();
     // What waited for the viewer goes on now.
     if (had) {
       void this.feeds.syncAll();
@@ -170,9 +170,9 @@ export class LibraryFollowing extends Observable {
 
   /** Stops the timers and the syncs; a download under way is kept for the next start. */
   override dispose(): void {
-    for (const stop of this.#stops.splice(0)) stop();
-    this.feeds.stop();
-    this.watched.stop();
+    for (const cancel of this.#cancelTimers.splice(0)) cancel();
+    this.feeds.dispose();
+    this.watched.dispose();
     super.dispose();
   }
 

@@ -25,7 +25,7 @@ interface Watched {
  */
 export class WatchedFolders {
   readonly #folders: Watched[] = [];
-  #stopped = false;
+  #disposed = false;
 
   constructor(
     private readonly following: Following,
@@ -64,8 +64,8 @@ export class WatchedFolders {
     this.book.forgetWatched(path);
   }
 
-  stop(): void {
-    this.#stopped = true;
+  dispose(): void {
+    this.#disposed = true;
   }
 
   async scanAll(): Promise<void> {
@@ -75,7 +75,7 @@ export class WatchedFolders {
   /** One look at a folder; a look under way is shared. */
   scan(path: string): Promise<void> {
     const folder = this.#folders.find((f) => f.path === path);
-    if (folder === undefined || this.#stopped) return Promise.resolve();
+    if (folder === undefined || this.#disposed) return Promise.resolve();
     folder.scanning ??= this.#scan(folder)
       .catch((error: unknown) => this.following.log.line(`Cannot watch ${path}: ${errorText(error)}`))
       .finally(() => (folder.scanning = undefined));
@@ -119,7 +119,7 @@ export class WatchedFolders {
     }
     folder.seen = versions;
     for (const name of stable) {
-      if (this.#stopped || !this.#folders.includes(folder)) return;
+      if (this.#disposed || !this.#folders.includes(folder)) return;
       await this.#take(folder, record, name, versions.get(name)!);
     }
   }

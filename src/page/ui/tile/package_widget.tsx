@@ -193,9 +193,9 @@ export function VornPackageWidget({
  */
 function exportPackage(id: number, title: string): void {
   const takeBack = showNotice({ message: `Exporting '${title}'...` });
-  const stop = host.onExportStarted((started) => {
+  const unlisten = host.onExportStarted((started) => {
     if (started.id !== id) return;
-    stop();
+    unlisten();
     takeBack();
     if (!started.ok)
       reportFailure(`Cannot export “${title}”`, new Error("The package cannot be exported now"));

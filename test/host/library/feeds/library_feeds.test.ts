@@ -134,11 +134,11 @@ describe("a library feed", () => {
   test("a package shown in the viewer is replaced once the viewer closes", async () => {
     const t = await synced([{ id: "a", title: "Alpha", version: "1", bytes: await tourArchive("A1") }]);
     const shown = t.library.packages[0];
-    t.following.opened("http://viewer/", shown);
+    t.following.viewerOpened("http://viewer/", shown);
     server.items[0] = { ...server.items[0], version: "2", bytes: await tourArchive("A2") };
     await t.following.feeds.sync(server.feedAddress);
     expect(t.library.packages).toEqual([shown]);
-    t.following.closed("http://viewer/");
+    t.following.viewerClosed("http://viewer/");
     await t.following.feeds.sync(server.feedAddress);
     expect(t.library.packages).toHaveLength(1);
     expect(readFileSync(join(t.library.packages[0].folderPath, "index.html"), "utf8")).toBe(

@@ -1,12 +1,12 @@
 import { CAPTURE_NEEDS_APP_WINDOW } from "../../shared/protocol.js";
-import type { Feature } from "../app/features.js";
+import type { Feature } from "./features.js";
 import type { WireModel } from "../bridge/wire_model.js";
 import type { PackageLibrary } from "../library/package_library.js";
 import { findChromium } from "../platform/chromium.js";
 import type { Log } from "../platform/log.js";
 import type { PageWindowOpener } from "../platform/page_window.js";
-import { PreviewMaker } from "./preview_maker.js";
-import type { PreviewStore } from "./preview_store.js";
+import { PreviewMaker } from "../previews/preview_maker.js";
+import type { PreviewStore } from "../previews/preview_store.js";
 
 /**
  * Previews kept outside the package folders: made from the tours of packages that bring none, and
