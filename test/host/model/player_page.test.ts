@@ -130,9 +130,11 @@ describe("addMissingVrSkin", () => {
     ["white space before the VR skin's name", PLAYER, "new      sferixVrSkinX"],
   ])("finishes in linear time on %s", (_name, head, unit) => {
     const page = (bytes: number) => Buffer.from(head + unit.repeat(Math.ceil(bytes / unit.length)), "latin1");
-    const [small, large] = [page(64 * 1024), page(1024 * 1024)];
-    // The small page is timed sixteen times in a row, so that both timings are long enough to
-    // measure; the fastest of a few tries is the one least disturbed by other work on the machine.
+    const [small, large] = [page(16 * 1024), page(1024 * 1024)];
+    // The small page is timed 64 times in a row, so that both timings are long enough to measure;
+    // the fastest of a few tries is the one least disturbed by other work on the machine. Linear
+    // work gives a ratio of 64 and work that goes back over the page one of 4,096: the bound
+    // between them leaves a loaded machine eight times the room either way.
     const fastest = (input: Buffer, times: number) => {
       let best = Infinity;
       for (let run = 0; run < 5; run++) {
@@ -142,8 +144,8 @@ describe("addMissingVrSkin", () => {
       }
       return best;
     };
-    fastest(small, 4);
-    expect(fastest(large, 1) / fastest(small, 16)).toBeLessThan(64);
+    fastest(small, 16);
+    expect(fastest(large, 1) / fastest(small, 64)).toBeLessThan(512);
   });
 });
 
