@@ -238,8 +238,9 @@ test.each([
   [
     "the dialog's OK, again and again",
     async () => {
-      for (let presses = 0; presses < 6 && !listShown(); presses++) {
-        await expect.poll(dialogShown).toBe(true);
+      for (let presses = 0; presses < 6; presses++) {
+        await expect.poll(() => dialogShown() || listShown(), { timeout: 5000 }).toBe(true);
+        if (listShown()) break;
         xdotool("key", "Return");
         // Left, or the next dialog is up.
         await expect
@@ -252,10 +253,11 @@ test.each([
 ])("locked, a tour that alerts without end opens in the app and is left by %s", async (_way, leave) => {
   await kioskWindow();
   await openTour("Alert Tour");
-  await expect.poll(dialogShown).toBe(true);
+  await expect.poll(dialogShown, { timeout: 5000 }).toBe(true);
   screen.screenshot("kiosk-window-tour-alert");
   await leave();
-  await expect.poll(() => listShown() && !dialogShown()).toBe(true);
+  // Bounded only against a hang: a loaded machine may take its time to draw.
+  await expect.poll(() => listShown() && !dialogShown(), { timeout: 5000 }).toBe(true);
   screen.screenshot("kiosk-window-tour-left");
   expect(host.exitCode).toBeNull();
 });
@@ -263,7 +265,7 @@ test.each([
 test("locked, a tour's questions are answered in the app and its print opens nothing", async () => {
   const window = await kioskWindow();
   await openTour("Question Tour");
-  await expect.poll(dialogShown).toBe(true);
+  await expect.poll(dialogShown, { timeout: 5000 }).toBe(true);
   xdotool("key", "ctrl+a");
   xdotool("type", "--delay", "50", "kiosk");
   screen.screenshot("kiosk-window-tour-prompt");
@@ -271,7 +273,8 @@ test("locked, a tour's questions are answered in the app and its print opens not
   // Then its yes: OK has the keyboard. The screen may still show the first question for a moment.
   const answered = () => screen.pixel(100, screen.height - 100).join() === "0,0,200";
   for (let tries = 0; !answered() && tries < 5; tries++) {
-    await expect.poll(dialogShown).toBe(true);
+    await expect.poll(() => dialogShown() || answered(), { timeout: 5000 }).toBe(true);
+    if (answered()) break;
     xdotool("key", "Return");
     await expect
       .poll(answered, { timeout: 1000 })
@@ -282,7 +285,7 @@ test("locked, a tour's questions are answered in the app and its print opens not
   screen.screenshot("kiosk-window-tour-answered");
   expect(await settledWindows()).toEqual([{ ...window, ...whole() }]);
   xdotool("mousemove", ...closeButton(), "click", "1");
-  await expect.poll(listShown).toBe(true);
+  await expect.poll(listShown, { timeout: 5000 }).toBe(true);
 });
 
 test("a WebGL tour draws in the window of an X server without a GPU", async () => {
@@ -307,7 +310,7 @@ test("a WebGL tour draws in the window of an X server without a GPU", async () =
     });
   screen.screenshot("kiosk-window-webgl-tour");
   xdotool("key", "Escape");
-  await expect.poll(listShown).toBe(true);
+  await expect.poll(listShown, { timeout: 5000 }).toBe(true);
 });
 
 test("the PIN typed into the window is offered to no password manager", async () => {
