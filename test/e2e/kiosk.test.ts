@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { loginStartFileName } from "../../src/host/app/kiosk.js";
+import { startAtLoginFileName } from "../../src/host/app/start_at_login.js";
 import { launchChromium } from "./harness.js";
 import { startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
@@ -124,7 +124,7 @@ test("the kiosk settings are stored, and start at login writes and removes the l
     .poll(preferences)
     .toMatchObject({ idleReturnMinutes: 5, idlePreviews: true, fullScreenLocked: true });
 
-  const entry = join(config, "autostart", loginStartFileName(host.dataDir));
+  const entry = join(config, "autostart", startAtLoginFileName(host.dataDir));
   await panel.locator('ion-toggle[aria-label="Start at login"]').click();
   await expect.poll(() => existsSync(entry)).toBe(true);
   expect(readFileSync(entry, "utf8")).toContain(`"--data-dir" "${host.dataDir}"`);

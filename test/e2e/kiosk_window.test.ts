@@ -74,20 +74,35 @@ beforeAll(async () => {
   screen = await VirtualDisplay.start();
   browser = await launchChromium();
   dataDir = join(mkdtempSync(join(tmpdir(), "vornpkg-kiosk-window-")), "data");
-  writeLibrary(dataDir, ["Harbour", "Lighthouse", "Old Town", "Alert Tour", "WebGL Tour"]);
-  // A tour that draws with WebGL, or says in grey that it cannot.
+  writeLibrary(dataDir, ["Harbour", "Lighthouse", "Old Town", "Alert Tour", "Question Tour", "WebGL Tour"]);
+  // A tour that draws with WebGL, or says in grey that it cannot. As a panorama player does, it
+  // draws every frame: a GPU process that is slow to start, or restarts, on a loaded machine
+  // refuses the first contexts or loses what was drawn.
   writeFileSync(
     join(dataDir, "vornpkg/WebGL Tour/index.html"),
     `<!doctype html><body style="margin:0;background:rgb(128,128,128)"><canvas></canvas><script>
       const canvas = document.querySelector("canvas");
       [canvas.width, canvas.height] = [innerWidth, innerHeight];
-      // A GPU process that is slow to start on a loaded machine may refuse the first contexts.
+      canvas.addEventListener("webglcontextlost", (event) => event.preventDefault());
       const draw = () => {
         const gl = canvas.getContext("webgl");
-        if (gl) { gl.clearColor(0, 0.8, 0.3, 1); gl.clear(gl.COLOR_BUFFER_BIT); }
-        else setTimeout(draw, 500);
+        if (gl && !gl.isContextLost()) { gl.clearColor(0, 0.8, 0.3, 1); gl.clear(gl.COLOR_BUFFER_BIT); }
+        requestAnimationFrame(draw);
       };
       draw();
+    </script>`,
+  );
+  // A tour that asks for a name and a yes, then prints, and shows in blue that it got what was
+  // answered and that printing held nothing (in red that it got something else).
+  writeFileSync(
+    join(dataDir, "vornpkg/Question Tour/index.html"),
+    `<!doctype html><body style="background:rgb(200,120,0)"><script>
+      setTimeout(() => {
+        const name = prompt("Your name?", "guest");
+        const sure = confirm("Sure, " + name + "?");
+        print();
+        document.body.style.background = name === "kiosk" && sure ? "rgb(0,0,200)" : "rgb(200,0,0)";
+      }, 500);
     </script>`,
   );
   // A tour that asks without end, over a colour of its own.
@@ -214,27 +229,63 @@ const listShown = () => screen.pixel(100, screen.height - 100)[2] > 150;
 /** The browser's own dialog, over the top of the window. */
 const dialogShown = () => screen.pixel(screen.width / 2, 60).join() === "255,255,255";
 
+/** The viewer's Close button, in the window's top right corner. */
+const closeButton = () => [screen.width - 28, 28].map(String);
+
 test.each([
-  ["Escape", ["Escape"]],
-  ["the dialog's OK, again and again", Array<string>(6).fill("Return")],
-])("locked, a tour that alerts without end opens in the app and is left by %s", async (_way, keys) => {
+  ["Escape", () => void xdotool("key", "Escape")],
+  ["a click on Close", () => void xdotool("mousemove", ...closeButton(), "click", "1")],
+  [
+    "the dialog's OK, again and again",
+    async () => {
+      for (let presses = 0; presses < 6; presses++) {
+        await expect.poll(() => dialogShown() || listShown(), { timeout: 5000 }).toBe(true);
+        if (listShown()) break;
+        xdotool("key", "Return");
+        // Left, or the next dialog is up.
+        await expect
+          .poll(listShown, { timeout: 1000 })
+          .toBe(true)
+          .catch(() => undefined);
+      }
+    },
+  ],
+])("locked, a tour that alerts without end opens in the app and is left by %s", async (_way, leave) => {
   await kioskWindow();
   await openTour("Alert Tour");
-  for (const key of keys) {
-    if (listShown()) break;
-    await expect.poll(dialogShown).toBe(true);
-    screen.screenshot("kiosk-window-tour-alert");
-    xdotool("key", "--delay", "150", key);
-    screen.screenshot("kiosk-debug-" + key);
-    // Left, or the next dialog is up.
+  await expect.poll(dialogShown, { timeout: 5000 }).toBe(true);
+  screen.screenshot("kiosk-window-tour-alert");
+  await leave();
+  // Bounded only against a hang: a loaded machine may take its time to draw.
+  await expect.poll(() => listShown() && !dialogShown(), { timeout: 5000 }).toBe(true);
+  screen.screenshot("kiosk-window-tour-left");
+  expect(host.exitCode).toBeNull();
+});
+
+test("locked, a tour's questions are answered in the app and its print opens nothing", async () => {
+  const window = await kioskWindow();
+  await openTour("Question Tour");
+  await expect.poll(dialogShown, { timeout: 5000 }).toBe(true);
+  xdotool("key", "ctrl+a");
+  xdotool("type", "--delay", "50", "kiosk");
+  screen.screenshot("kiosk-window-tour-prompt");
+  xdotool("key", "Return");
+  // Then its yes: OK has the keyboard. The screen may still show the first question for a moment.
+  const answered = () => screen.pixel(100, screen.height - 100).join() === "0,0,200";
+  for (let tries = 0; !answered() && tries < 5; tries++) {
+    await expect.poll(() => dialogShown() || answered(), { timeout: 5000 }).toBe(true);
+    if (answered()) break;
+    xdotool("key", "Return");
     await expect
-      .poll(listShown, { timeout: 1000 })
+      .poll(answered, { timeout: 1000 })
       .toBe(true)
       .catch(() => undefined);
   }
-  await expect.poll(() => listShown() && !dialogShown()).toBe(true);
-  screen.screenshot("kiosk-window-tour-left");
-  expect(host.exitCode).toBeNull();
+  expect(answered()).toBe(true);
+  screen.screenshot("kiosk-window-tour-answered");
+  expect(await settledWindows()).toEqual([{ ...window, ...whole() }]);
+  xdotool("mousemove", ...closeButton(), "click", "1");
+  await expect.poll(listShown, { timeout: 5000 }).toBe(true);
 });
 
 test("a WebGL tour draws in the window of an X server without a GPU", async () => {
@@ -259,7 +310,7 @@ test("a WebGL tour draws in the window of an X server without a GPU", async () =
     });
   screen.screenshot("kiosk-window-webgl-tour");
   xdotool("key", "Escape");
-  await expect.poll(listShown).toBe(true);
+  await expect.poll(listShown, { timeout: 5000 }).toBe(true);
 });
 
 test("the PIN typed into the window is offered to no password manager", async () => {

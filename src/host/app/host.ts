@@ -42,7 +42,7 @@ import {
   viewerFeature,
 } from "./host_commands.js";
 import { HostFileInbox } from "./host_file_inbox.js";
-import { loginStart } from "./kiosk.js";
+import { startAtLoginFor } from "./start_at_login.js";
 import { QuitPolicy } from "./quit_policy.js";
 import { InstanceListener, type Handover } from "./single_instance.js";
 
@@ -146,7 +146,7 @@ async function buildHost(
     preferences,
     wakeLock,
     appInfo: new PackageJsonAppInfo(),
-    autostart: loginStart(folders.dataDir),
+    startAtLogin: startAtLoginFor(folders.dataDir),
     log,
   });
   stack.defer("the settings", () => settings.dispose());

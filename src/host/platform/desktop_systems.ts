@@ -5,7 +5,7 @@ import { dirname, join, win32 } from "node:path";
 import { promisify } from "node:util";
 import { APP_ID } from "./app_info.js";
 import { writeFileAtomic } from "./atomic_file.js";
-import type { Autostart, AutostartEntry } from "./autostart.js";
+import type { StartAtLogin, StartAtLoginEntry } from "./start_at_login.js";
 
 // What the app needs of Windows and macOS beyond Node: where Chrome, Edge and Chromium are
 // installed, where the per-user data folder is, how the app starts at login and how it claims the
@@ -65,10 +65,10 @@ export const SYSTEM_TABLES: Readonly<Record<DesktopSystem, SystemTable>> = {
 /** The Run key of the user's registry, whose values Windows starts at login. */
 export const WINDOWS_RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 /**
- * The name of a login start on these systems (the Run key's value, the launch agent's label): its
+ * The name of a start at login on these systems (the Run key's value, the launch agent's label): its
  * entry's file name without the desktop entry's ending, one per data folder as on Linux.
  */
-function startName(entry: AutostartEntry): string {
+function startName(entry: StartAtLoginEntry): string {
   return entry.fileName.replace(/\.desktop$/, "");
 }
 
@@ -84,7 +84,7 @@ export function windowsCommandLine(command: readonly string[]): string {
 }
 
 /** The arguments of `reg.exe` that write (true) or remove (false) the app's value under the Run key. */
-export function runKeyArgs(entry: AutostartEntry, enabled: boolean): string[] {
+export function runKeyArgs(entry: StartAtLoginEntry, enabled: boolean): string[] {
   return enabled
     ? [
         "add",
@@ -109,9 +109,9 @@ const runProgram: Runner = async (program, args) => {
 };
 
 /** Start at login on Windows: the app's value under the user's Run key. */
-export class WindowsRunKeyAutostart implements Autostart {
+export class WindowsRunKeyStartAtLogin implements StartAtLogin {
   constructor(
-    private readonly entry: AutostartEntry,
+    private readonly entry: StartAtLoginEntry,
     private readonly run: Runner = runProgram,
   ) {}
 
@@ -142,7 +142,7 @@ function xmlText(text: string): string {
 }
 
 /** The launch agent that starts the app when the user logs in on macOS. */
-export function launchAgentPlist(entry: AutostartEntry): string {
+export function launchAgentPlist(entry: StartAtLoginEntry): string {
   const args = entry.command.map((arg) => `      <string>${xmlText(arg)}</string>`).join("\n");
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
@@ -162,9 +162,9 @@ ${args}
 }
 
 /** Start at login on macOS: a launch agent in the user's ~/Library/LaunchAgents. */
-export class LaunchAgentAutostart implements Autostart {
+export class LaunchAgentStartAtLogin implements StartAtLogin {
   constructor(
-    private readonly entry: AutostartEntry,
+    private readonly entry: StartAtLoginEntry,
     private readonly home: string,
   ) {}
 
@@ -184,8 +184,12 @@ export class LaunchAgentAutostart implements Autostart {
 }
 
 /** The start at login of a desktop system. */
-export function systemAutostart(system: DesktopSystem, entry: AutostartEntry, home: string): Autostart {
-  return system === "win32" ? new WindowsRunKeyAutostart(entry) : new LaunchAgentAutostart(entry, home);
+export function systemStartAtLogin(
+  system: DesktopSystem,
+  entry: StartAtLoginEntry,
+  home: string,
+): StartAtLogin {
+  return system === "win32" ? new WindowsRunKeyStartAtLogin(entry) : new LaunchAgentStartAtLogin(entry, home);
 }
 
 /** The package type as the desktops know it. */

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { chromiumSandboxArgs, findChromium, prepareProfile } from "./chromium.js";
-import { ESCAPE_MESSAGE, LEAVE_VIEWER_EVENT } from "../../shared/viewer_messages.js";
+import { ESCAPE_MESSAGE } from "../../shared/viewer_messages.js";
 import { DevToolsPipe } from "./devtools_pipe.js";
 import { errorText, stderrLog, type Log } from "./log.js";
+import { TourDialogs } from "./tour_dialogs.js";
 import { startBrowser } from "./url_launcher.js";
 
 /** Opens the page of the app in a window of its own. */
@@ -124,62 +125,6 @@ function guardScript(always: boolean): string {
 }
 const GUARD_WORLD = "vornpkg-guard";
 
-/** A tour's dialog that opens this soon after its last one closed is one of a barrage. */
-const DIALOG_REPEAT_MS = 1000;
-/** The dialogs in a barrage that are shown before the viewer is left. */
-const DIALOG_BARRAGE = 3;
-
-interface DialogOpening {
-  url: string;
-  frameId: string;
-}
-
-interface DialogClosed {
-  frameId: string;
-  result: boolean;
-}
-
-/**
- * A tour's alerts, questions and prints are tab-modal: while one shows, the app's page gets no
- * input, so neither its Close button nor its Escape could leave the viewer, and a tour that asks
- * in a loop would hold the window for good. The host sees every dialog on the page's session:
- * a tour's dialog dismissed (Escape, or its Cancel) leaves the viewer, as Escape does elsewhere;
- * a barrage of dialogs, each opening within a second of the last, leaves it at the third; and a
- * frame being left gets every further dialog answered at once, unseen.
- */
-class TourDialogs {
-  readonly #leaving = new Set<string>();
-  #lastClosed = -Infinity;
-  #barrage = 0;
-
-  constructor(
-    private readonly pipe: DevToolsPipe,
-    private readonly sessionId: string,
-    private readonly origin: string,
-    private readonly onError: (error: unknown) => void,
-  ) {}
-
-  opening({ url, frameId }: DialogOpening): void {
-    if (URL.canParse(url) && new URL(url).origin === this.origin) return; // the app's own
-    this.#barrage = performance.now() - this.#lastClosed < DIALOG_REPEAT_MS ? this.#barrage + 1 : 1;
-    if (this.#barrage >= DIALOG_BARRAGE) this.#leave(frameId);
-    if (this.#leaving.has(frameId))
-      this.pipe.send("Page.handleJavaScriptDialog", { accept: false }, this.sessionId).catch(this.onError);
-  }
-
-  closed({ frameId, result }: DialogClosed): void {
-    this.#lastClosed = performance.now();
-    if (!result) this.#leave(frameId);
-  }
-
-  #leave(frameId: string): void {
-    if (this.#leaving.has(frameId)) return;
-    this.#leaving.add(frameId);
-    const expression = `document.dispatchEvent(new Event(${JSON.stringify(LEAVE_VIEWER_EVENT)}))`;
-    this.pipe.send("Runtime.evaluate", { expression }, this.sessionId).catch(this.onError);
-  }
-}
-
 /**
  * The app's windows in one Chromium, found as they open (the page targets on the app's origin)
  * and kept in or out of full screen as wanted. Leaving full screen gives a window back the state it
@@ -197,6 +142,8 @@ class AppWindows {
   /** The sessions on the app's pages, by target. */
   readonly #sessions = new Map<string, string>();
   readonly #attached = new Set<string>();
+  /** The tours' dialogs of each of the app's pages. */
+  readonly #dialogs = new Set<TourDialogs>();
   readonly #applied = new Map<string, boolean>();
   readonly #before = new Map<number, WindowState>();
   #queue = Promise.resolve();
@@ -355,13 +302,9 @@ class AppWindows {
       });
       this.#sessions.set(targetId, sessionId);
       const source = guardScript(false);
-      const dialogs = new TourDialogs(this.pipe, sessionId, this.origin, this.onError);
-      this.pipe.onEvent((method, params, from) => {
-        if (from !== sessionId) return;
-        if (method === "Page.javascriptDialogOpening") dialogs.opening(params as DialogOpening);
-        else if (method === "Page.javascriptDialogClosed") dialogs.closed(params as DialogClosed);
-      });
-      await this.pipe.send("Page.enable", {}, sessionId);
+      const dialogs = new TourDialogs(this.pipe, sessionId, this.origin, () => !this.#kiosk, this.onError);
+      this.#dialogs.add(dialogs);
+      await dialogs.attachPage();
       await this.pipe.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId);
       await this.pipe.send("Runtime.evaluate", { expression: source }, sessionId);
       await this.#attachFrames(sessionId);
@@ -384,6 +327,7 @@ class AppWindows {
     if (parent === undefined) return; // the page itself, attached above
     void (async () => {
       if (targetInfo.type === "iframe") {
+        await [...this.#dialogs].find((dialogs) => dialogs.owns(parent))?.attachFrame(sessionId);
         const source = guardScript(true);
         await this.pipe.send(
           "Page.addScriptToEvaluateOnNewDocument",

@@ -2,7 +2,7 @@ import { isIdleReturnMinutes, type IdleReturnMinutes } from "../../shared/kiosk.
 import { Observable } from "../../shared/observable.js";
 import { SortOrder } from "../../shared/sort_order.js";
 import type { AppInfoService } from "../platform/app_info.js";
-import type { Autostart } from "../platform/autostart.js";
+import type { StartAtLogin } from "../platform/start_at_login.js";
 import { errorText, type Log } from "../platform/log.js";
 import type { PreferencesProvider, PreferencesStore } from "../platform/preferences.js";
 import type { WakeLock } from "../platform/wake_lock.js";
@@ -15,7 +15,7 @@ export interface AppSettingsPorts {
   wakeLock: WakeLock;
   appInfo: AppInfoService;
   /** Starting the app at login, where this system offers it. */
-  autostart?: Autostart;
+  startAtLogin?: StartAtLogin;
   log: Log;
 }
 
@@ -28,7 +28,7 @@ export class AppSettings extends Observable {
   readonly #preferences: PreferencesProvider;
   readonly #wakeLockService: WakeLock;
   readonly #appInfo: AppInfoService;
-  readonly #autostart: Autostart | undefined;
+  readonly #startAtLoginPort: StartAtLogin | undefined;
   readonly #log: Log;
 
   #gridSize = DEFAULT_GRID_SIZE;
@@ -50,7 +50,7 @@ export class AppSettings extends Observable {
     this.#preferences = ports.preferences;
     this.#wakeLockService = ports.wakeLock;
     this.#appInfo = ports.appInfo;
-    this.#autostart = ports.autostart;
+    this.#startAtLoginPort = ports.startAtLogin;
     this.#log = ports.log;
   }
 
@@ -97,12 +97,12 @@ export class AppSettings extends Observable {
 
   /** Whether the app starts at login: what is in place on disk, where the system can tell. */
   get startAtLogin(): boolean {
-    return this.#autostart?.isEnabled() ?? this.#startAtLogin;
+    return this.#startAtLoginPort?.isEnabled() ?? this.#startAtLogin;
   }
 
   /** Whether this system can start the app at login. */
   get startAtLoginAvailable(): boolean {
-    return this.#autostart !== undefined;
+    return this.#startAtLoginPort !== undefined;
   }
 
   get lockPinHash(): string | undefined {
@@ -210,9 +210,9 @@ export class AppSettings extends Observable {
    * will not happen.
    */
   async setStartAtLogin(value: boolean): Promise<void> {
-    if (this.#autostart === undefined) throw new Error("This system cannot start the app at login");
+    if (this.#startAtLoginPort === undefined) throw new Error("This system cannot start the app at login");
     try {
-      await this.#autostart.setEnabled(value);
+      await this.#startAtLoginPort.setEnabled(value);
     } catch (error) {
       this.#log.line("Cannot set the start at login: " + errorText(error));
       throw error;

@@ -12,6 +12,7 @@ import { host, useHost } from "../host_client.js";
 import { reported } from "../ui/failures.js";
 import { reportInput } from "../ui/kiosk/idle.js";
 import { endChoosingPreview, useChoosingPreview } from "./preview_choice.js";
+import { TourDialog } from "./tour_dialog.js";
 
 // What the viewer shows once a tour has closed its window or the viewer is being left: nothing, on
 // black. Ours, without scripts; replacing the tour's document stops its sound and its timers.
@@ -211,6 +212,7 @@ export function PackageWebView({ address, leaving, onClose, onGone }: Props) {
           allow={locked ? LOCKED_FEATURES : ALLOWED_FEATURES}
         />
       </div>
+      {!closedByTour && !leaving && <TourDialog onLeave={onClose} />}
       {choosing !== undefined && !closedByTour && (
         <div className="vorn-viewer-choose">
           <button

@@ -2,21 +2,21 @@ import { mkdtempSync, readFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import type { AutostartEntry } from "../../../src/host/platform/autostart.js";
+import type { StartAtLoginEntry } from "../../../src/host/platform/start_at_login.js";
 import {
   desktopSystem,
-  LaunchAgentAutostart,
+  LaunchAgentStartAtLogin,
   launchAgentPlist,
   macDocumentTypes,
   runKeyArgs,
   SYSTEM_TABLES,
   windowsCommandLine,
   windowsFileTypeArgs,
-  WindowsRunKeyAutostart,
+  WindowsRunKeyStartAtLogin,
   WINDOWS_RUN_KEY,
 } from "../../../src/host/platform/desktop_systems.js";
 
-const entry = (command: string[]): AutostartEntry => ({
+const entry = (command: string[]): StartAtLoginEntry => ({
   fileName: "com.quenlow.vornpkg.desktop",
   name: "Quenlow Package Viewer",
   command,
@@ -143,13 +143,13 @@ test("the Run key holds the command, and removing a value that is not there is n
   const missing = Object.assign(new Error("Command failed"), {
     stderr: "ERROR: The system was unable to find the specified registry key or value.",
   });
-  const autostart = new WindowsRunKeyAutostart(entry(command), (program, args) => {
+  const startAtLogin = new WindowsRunKeyStartAtLogin(entry(command), (program, args) => {
     calls.push([program, ...args]);
     return args[0] === "delete" ? Promise.reject(missing) : Promise.resolve();
   });
-  await autostart.setEnabled(false);
+  await startAtLogin.setEnabled(false);
   expect(calls).toEqual([["reg.exe", "delete", WINDOWS_RUN_KEY, "/v", "com.quenlow.vornpkg", "/f"]]);
-  const denied = new WindowsRunKeyAutostart(entry(command), () =>
+  const denied = new WindowsRunKeyStartAtLogin(entry(command), () =>
     Promise.reject(Object.assign(new Error("Command failed"), { stderr: "ERROR: Access is denied." })),
   );
   await expect(denied.setEnabled(false)).rejects.toThrow("Command failed");
@@ -163,7 +163,7 @@ test("the launch agent starts the app with its arguments as given, and goes agai
     "--data-dir",
     "/Users/a/<Tours> & co",
   ];
-  const agent = new LaunchAgentAutostart(entry(command), home);
+  const agent = new LaunchAgentStartAtLogin(entry(command), home);
   expect(agent.path).toBe(join(home, "Library/LaunchAgents/com.quenlow.vornpkg.plist"));
   await agent.setEnabled(true);
   const plist = readFileSync(agent.path, "utf8");

@@ -3,19 +3,19 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { loginStartFileName } from "../../../src/host/app/kiosk.js";
+import { startAtLoginFileName } from "../../../src/host/app/start_at_login.js";
 import {
-  autostartEntryText,
-  XdgAutostart,
-  type AutostartEntry,
-} from "../../../src/host/platform/autostart.js";
+  startAtLoginEntryText,
+  XdgStartAtLogin,
+  type StartAtLoginEntry,
+} from "../../../src/host/platform/start_at_login.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { AppSettings } from "../../../src/host/settings/app_settings.js";
 import { RecordingStore } from "../settings/settings_fixture.js";
 
-const home = () => mkdtempSync(join(tmpdir(), "autostart-home-"));
+const home = () => mkdtempSync(join(tmpdir(), "start-at-login-home-"));
 
-function entry(command: string[]): AutostartEntry {
+function entry(command: string[]): StartAtLoginEntry {
   return { fileName: "com.quenlow.vornpkg.desktop", name: "Quenlow Package Viewer", command, icon: "/i.png" };
 }
 
@@ -39,9 +39,12 @@ test.each([
 ])("the login entry starts the app on a data folder with %s, exactly", (_label, dataDir) => {
   const dir = home();
   const out = join(dir, "args");
-  const autostart = new XdgAutostart(entry([recorder(dir, out), "--data-dir", dataDir]), {}, dir);
-  return autostart.setEnabled(true).then(async () => {
-    execFileSync("gio", ["launch", autostart.path], { env: { ...process.env, HOME: dir }, stdio: "ignore" });
+  const startAtLogin = new XdgStartAtLogin(entry([recorder(dir, out), "--data-dir", dataDir]), {}, dir);
+  return startAtLogin.setEnabled(true).then(async () => {
+    execFileSync("gio", ["launch", startAtLogin.path], {
+      env: { ...process.env, HOME: dir },
+      stdio: "ignore",
+    });
     await expect.poll(() => existsSync(out)).toBe(true);
     await expect.poll(() => readFileSync(out, "utf8")).toBe(`--data-dir\0${dataDir}\0`);
   });
@@ -57,10 +60,10 @@ test("the entry goes to $XDG_CONFIG_HOME/autostart, else ~/.config/autostart, an
     [{ XDG_CONFIG_HOME: "config" }, join(dir, ".config/autostart")],
   ];
   for (const [env, folder] of cases) {
-    const autostart = new XdgAutostart(entry(["/usr/bin/app", "--data-dir", "/d"]), env, dir);
+    const startAtLogin = new XdgStartAtLogin(entry(["/usr/bin/app", "--data-dir", "/d"]), env, dir);
     const file = join(folder, "com.quenlow.vornpkg.desktop");
-    expect(autostart.path).toBe(file);
-    await autostart.setEnabled(true);
+    expect(startAtLogin.path).toBe(file);
+    await startAtLogin.setEnabled(true);
     expect(readFileSync(file, "utf8")).toBe(
       [
         "[Desktop Entry]",
@@ -69,18 +72,18 @@ test("the entry goes to $XDG_CONFIG_HOME/autostart, else ~/.config/autostart, an
         'Exec="/usr/bin/app" "--data-dir" "/d"',
         "Icon=/i.png",
         "Terminal=false",
-        "X-GNOME-Autostart-enabled=true",
+        "X-GNOME-StartAtLogin-enabled=true",
         "",
       ].join("\n"),
     );
-    await autostart.setEnabled(false);
+    await startAtLogin.setEnabled(false);
     expect(existsSync(file)).toBe(false);
     // Removing an entry that is not there is no failure.
-    await autostart.setEnabled(false);
+    await startAtLogin.setEnabled(false);
   }
 });
 
-function loginSettings(dir: string, autostart = new XdgAutostart(entry(["/usr/bin/app"]), {}, dir)) {
+function loginSettings(dir: string, startAtLogin = new XdgStartAtLogin(entry(["/usr/bin/app"]), {}, dir)) {
   const events: string[] = [];
   const store = new RecordingStore(events);
   const log = new MemoryLog();
@@ -88,25 +91,25 @@ function loginSettings(dir: string, autostart = new XdgAutostart(entry(["/usr/bi
     preferences: () => Promise.resolve(store),
     wakeLock: { setEnabled: () => Promise.resolve() },
     appInfo: { info: () => Promise.resolve({ version: "1" }) },
-    autostart,
+    startAtLogin,
     log,
   });
   return { settings, events, log };
 }
 
-test("each data folder has a login start of its own, and the switch reads what is on disk", async () => {
+test("each data folder has a start at login of its own, and the switch reads what is on disk", async () => {
   const dir = home();
-  const autostart = (dataDir: string) =>
-    new XdgAutostart(
+  const startAtLogin = (dataDir: string) =>
+    new XdgStartAtLogin(
       {
         ...entry(["/usr/bin/app", "--data-dir", dataDir]),
-        fileName: loginStartFileName(dataDir),
+        fileName: startAtLoginFileName(dataDir),
         formerFileName: "com.quenlow.vornpkg.desktop",
       },
       {},
       dir,
     );
-  const [a, b] = [autostart("/data/a"), autostart("/data/b")];
+  const [a, b] = [startAtLogin("/data/a"), startAtLogin("/data/b")];
   const [first, second] = [loginSettings(dir, a).settings, loginSettings(dir, b).settings];
   expect(a.path).not.toBe(b.path);
   await first.setStartAtLogin(true);
@@ -120,7 +123,7 @@ test("each data folder has a login start of its own, and the switch reads what i
   // An entry of an earlier version, under the one name of all folders, is the folder's that it
   // starts; another folder's is left alone.
   const former = join(dir, ".config/autostart/com.quenlow.vornpkg.desktop");
-  writeFileSync(former, autostartEntryText({ ...entry(["/usr/bin/app", "--data-dir", "/data/a"]) }));
+  writeFileSync(former, startAtLoginEntryText({ ...entry(["/usr/bin/app", "--data-dir", "/data/a"]) }));
   expect([first.startAtLogin, second.startAtLogin]).toEqual([true, false]);
   await second.setStartAtLogin(false);
   expect(existsSync(former)).toBe(true);

@@ -5,7 +5,7 @@ import { dirname, isAbsolute, join } from "node:path";
 import { writeFileAtomic } from "./atomic_file.js";
 
 /** Starting the app when the user logs in to the desktop. */
-export interface Autostart {
+export interface StartAtLogin {
   /** Writes (true) or removes (false) what starts the app at login; rejects when that fails. */
   setEnabled(enabled: boolean): Promise<void>;
   /** Whether what starts the app at login is in place now, whoever put it there or took it away. */
@@ -13,7 +13,7 @@ export interface Autostart {
 }
 
 /** What the entry starts and shows. */
-export interface AutostartEntry {
+export interface StartAtLoginEntry {
   /** File name of the entry, without folder. */
   fileName: string;
   /**
@@ -46,7 +46,7 @@ export function execLine(command: readonly string[]): string {
 }
 
 /** The desktop entry that starts the app at login. */
-export function autostartEntryText(entry: AutostartEntry): string {
+export function startAtLoginEntryText(entry: StartAtLoginEntry): string {
   return [
     "[Desktop Entry]",
     "Type=Application",
@@ -54,7 +54,7 @@ export function autostartEntryText(entry: AutostartEntry): string {
     `Exec=${execLine(entry.command)}`,
     `Icon=${entryString(entry.icon)}`,
     "Terminal=false",
-    "X-GNOME-Autostart-enabled=true",
+    "X-GNOME-StartAtLogin-enabled=true",
     "",
   ].join("\n");
 }
@@ -64,9 +64,9 @@ export function autostartEntryText(entry: AutostartEntry): string {
  * in `$XDG_CONFIG_HOME/autostart`, or `~/.config/autostart` when that variable is unset or not an
  * absolute path.
  */
-export class XdgAutostart implements Autostart {
+export class XdgStartAtLogin implements StartAtLogin {
   constructor(
-    private readonly entry: AutostartEntry,
+    private readonly entry: StartAtLoginEntry,
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly home: string = homedir(),
   ) {}
@@ -86,7 +86,7 @@ export class XdgAutostart implements Autostart {
     if (this.entry.formerFileName === undefined) return undefined;
     const path = this.#pathOf(this.entry.formerFileName);
     try {
-      return readFileSync(path, "utf8") === autostartEntryText(this.entry) ? path : undefined;
+      return readFileSync(path, "utf8") === startAtLoginEntryText(this.entry) ? path : undefined;
     } catch {
       return undefined;
     }
@@ -102,6 +102,6 @@ export class XdgAutostart implements Autostart {
     if (former !== undefined) await rm(former, { force: true });
     if (!enabled) return rm(path, { force: true });
     await mkdir(dirname(path), { recursive: true });
-    await writeFileAtomic(path, autostartEntryText(this.entry));
+    await writeFileAtomic(path, startAtLoginEntryText(this.entry));
   }
 }
