@@ -70,21 +70,40 @@ export class NodeZipExtractor implements ZipExtractor {
   /** Bytes that running extractions have claimed, by staging folder (one per disk). */
   private readonly claimed = new Map<string, number>();
 
+  /** Extractions under way. */
+  private running = 0;
+
   /**
    * `tempDir` is the app's temporary folder; staging folders are made inside it where possible.
-   * Workers stop after `idleMs` without work; `onSettled` is called a moment after the last job of
-   * a burst.
+   * Workers stop after `idleMs` without work. `collect` (the host's full garbage collection) runs a
+   * moment after the last job of a burst, and when an extraction starts while none runs: what the
+   * work since the last burst left (an earlier archive's directory, the walk of a deleted folder)
+   * is garbage by then, and would otherwise still fill the heap when this archive's directory
+   * joins it, so that every import of a run of them peaked higher than the one before.
    */
   constructor(
     private readonly tempDir: string,
     poolSize = defaultPoolSize(),
     idleMs?: number,
-    onSettled?: () => void,
+    private readonly collect: () => void = () => {},
   ) {
-    this.pool = new ZipWorkerPool(poolSize, idleMs, onSettled);
+    this.pool = new ZipWorkerPool(poolSize, idleMs, collect);
   }
 
   async extract(
+    archivePath: string,
+    targetFolder: string,
+    onProgress?: (percent: number) => void,
+  ): Promise<void> {
+    if (this.running++ === 0) this.collect();
+    try {
+      await this.extractNow(archivePath, targetFolder, onProgress);
+    } finally {
+      this.running--;
+    }
+  }
+
+  private async extractNow(
     archivePath: string,
     targetFolder: string,
     onProgress?: (percent: number) => void,
