@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, open, rename, rm, stat, statfs } from "node:fs/promises
 import { basename, dirname, join } from "node:path";
 import { removeLeftovers } from "./folders.js";
 import { readZipDirectory, type ZipEntry } from "./zip_directory.js";
-import { ZipWorkerPool, type ZipJob } from "./zip_worker_pool.js";
+import { ZipWorkerPool, type PoolJob, type ZipJob } from "./zip_worker_pool.js";
 
 /**
  * The ZIP extractor: unpacks a package archive into a folder.
@@ -162,10 +162,10 @@ export class NodeZipExtractor implements ZipExtractor {
         await rename(folder, doomed);
       } catch {
         // Not movable (another file system mounted there, say): removed where it is.
-        await rm(folder, { recursive: true });
+        await this.removeTree(folder);
         return;
       }
-      await rm(doomed, { recursive: true });
+      await this.removeTree(doomed);
     } finally {
       this.active.delete(doomed);
     }
@@ -174,6 +174,11 @@ export class NodeZipExtractor implements ZipExtractor {
   async sweepStaging(libraryFolder: string): Promise<void> {
     for (const root of [join(this.tempDir, STAGING), besideStaging(libraryFolder)])
       await removeLeftovers(root, this.active);
+  }
+
+  /** Removes a folder with everything in it, on a worker while the pool runs. */
+  private removeTree(folder: string): Promise<void> {
+    return this.pool.closed ? rm(folder, { recursive: true }) : this.pool.run({ remove: folder });
   }
 
   /** Stops the workers; for tests and shutdown. Running extractions fail. */
@@ -243,7 +248,7 @@ export class NodeZipExtractor implements ZipExtractor {
             if (failure === undefined) {
               failure = error;
               // The rest of this archive is pointless now; other extractions keep their place.
-              const mine = new Set<ZipJob>(jobs.map((j) => j.job));
+              const mine = new Set<PoolJob>(jobs.map((j) => j.job));
               this.pool.drop((queued) => mine.has(queued));
             }
           },

@@ -329,3 +329,27 @@ test("the start-up sweep removes leftover staging folders", async () => {
   expect(readdirSync(join(tempDir, "staging"))).toEqual([]);
   expect(readdirSync(join(root, ".library-staging"))).toEqual([]);
 });
+
+describe("a folder's removal", () => {
+  test.each([
+    ["while the workers run", false],
+    ["after the workers have been shut down", true],
+  ])("%s takes the folder with everything in it and leaves nothing beside the library", async (_c, shut) => {
+    const { root, extractor, library } = workspace();
+    const folder = join(library, "Harbour");
+    for (const sub of ["a", "a/b", "c"]) {
+      mkdirSync(join(folder, sub), { recursive: true });
+      writeFileSync(join(folder, sub, "tile.jpg"), "x");
+    }
+    if (shut) await extractor.close();
+    await extractor.removeFolder(folder);
+    expect([existsSync(folder), listTree(join(root, ".library-staging"))]).toEqual([false, []]);
+    await extractor.close();
+  });
+
+  test("of a folder that is not there fails", async () => {
+    const { extractor, library } = workspace();
+    await expect(extractor.removeFolder(join(library, "Gone"))).rejects.toThrow(/ENOENT/);
+    await extractor.close();
+  });
+});
