@@ -102,7 +102,11 @@ export class ZipWorkerPool {
   run(job: PoolJob, onProgress: (bytes: number) => void = () => {}): Promise<void> {
     if (this.#closed) return Promise.reject(new Error("the extraction workers have been shut down"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, job, onProgress, resolve, reject });
+      const task = { id: this.nextId++, job, onProgress, resolve, reject };
+      // A removal goes first: the package it deletes shows as busy until it is gone, and it must
+      // not wait for the hundreds of jobs of an import that runs meanwhile.
+      if ("remove" in job) this.queue.unshift(task);
+      else this.queue.push(task);
       this.dispatch();
     });
   }
