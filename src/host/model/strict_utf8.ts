@@ -1,12 +1,13 @@
-import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
 
 // Files the app reads and then writes back are decoded strictly: a lenient decoder turns every byte
 // that is not UTF-8 into U+FFFD, and the rewrite would store that damage for good. A byte order
 // mark stays in the text, so a rewrite keeps it too.
 const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-// An options object rather than the string "utf8", which Node copies into a new object at each read.
-const AS_TEXT = { encoding: "utf8" } as const;
+/** Files up to this length are read in one call into a buffer kept for them. */
+const SMALL_FILE = 64 * 1024;
+const smallFile = Buffer.allocUnsafeSlow(SMALL_FILE);
 
 /** A file is longer than a whole read of it may be. */
 export class FileTooLongError extends Error {
@@ -23,12 +24,17 @@ export class FileTooLongError extends Error {
 export function readUtf8Sync(path: string, maxBytes: number): string {
   const fd = openSync(path, "r");
   try {
-    if (fstatSync(fd).size > maxBytes) throw new FileTooLongError(maxBytes);
-    // Reading text in one call is quicker than reading the bytes and decoding them, and a library
-    // load reads a thousand of these files. That read turns bytes that are not UTF-8 into U+FFFD,
-    // so a text that holds the character is read again, strictly.
-    const text = readFileSync(fd, AS_TEXT);
-    return text.includes("\uFFFD") ? decoder.decode(readFileSync(path)) : text;
+    // Most files the app reads this way are a few hundred bytes: one read into a buffer kept for
+    // them tells their whole length, without a look at the file first.
+    const first = readSync(fd, smallFile, 0, SMALL_FILE, 0);
+    let bytes: Buffer;
+    if (first < SMALL_FILE) bytes = smallFile.subarray(0, first);
+    else if (fstatSync(fd).size > maxBytes) throw new FileTooLongError(maxBytes);
+    else bytes = readFileSync(fd);
+    // Decoding leniently first is quicker; that turns bytes that are not UTF-8 into U+FFFD, so a
+    // text that holds the character is decoded again, strictly.
+    const text = bytes.toString("utf8");
+    return text.includes("\uFFFD") ? decoder.decode(bytes) : text;
   } finally {
     closeSync(fd);
   }

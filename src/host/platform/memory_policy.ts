@@ -9,10 +9,12 @@ import { runInNewContext } from "node:vm";
  * them after start-up unreliable.
  */
 export const HOST_NODE_FLAGS = [
-  // The young generation keeps its starting size: growing it buys allocation throughput that the
-  // host does not need (extraction runs in workers and files stream as buffers) and costs
-  // resident memory for as long as the app runs.
-  "--semi-space-growth-factor=1",
+  // The young generation stays small: growing it buys allocation throughput that the host does
+  // not need (extraction runs in workers and files stream as buffers), and V8 keeps what it grew
+  // to for as long as the app runs. A growth factor of 1 did not hold it: an import took it from
+  // 0.3 MB to 4.5 MB for good, a burst of allocation to 33 MB (16 MB on the single executable's
+  // Node). Two semi-spaces of 1 MB are what a download collects after anyway.
+  "--max-semi-space-size=1",
   // A young generation that small is collected by one thread as soon as helpers could be woken,
   // and the buffers that died in it are freed on the spot. A download collects after every
   // megabyte: with helpers, a 2 GiB download switched threads some 9,000 times, without them

@@ -2,6 +2,7 @@ import { isAscii, isUtf8 } from "node:buffer";
 import type { FileHandle } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import yauzl from "yauzl";
+import { mappedBuffer } from "./mapped_buffer.js";
 
 // The whole central directory is read and judged before a single byte is written, so a hostile
 // archive is refused with nothing on disk rather than half extracted. yauzl does the parsing (ZIP64,
@@ -43,7 +44,7 @@ const CHECKS_PER_TURN = 16_384;
 const LOCAL_HEADER_SIZE = 30;
 
 class WindowedReader extends yauzl.RandomAccessReader {
-  private window = Buffer.alloc(0);
+  private window: Buffer = Buffer.alloc(0);
   private windowStart = 0;
 
   constructor(
@@ -90,7 +91,9 @@ class WindowedReader extends yauzl.RandomAccessReader {
   private async fill(target: Buffer, position: number): Promise<void> {
     const length = Math.min(Math.max(target.length, WINDOW_SIZE), this.size - position);
     if (length < target.length) throw new Error("unexpected end of archive");
-    const window = Buffer.allocUnsafe(length);
+    // Mapped, as the workers' buffers are: a window of some megabytes from the C allocator would
+    // leave its heap keeping that much freed memory for the rest of the run.
+    const window = mappedBuffer(length).subarray(0, length);
     const { bytesRead } = await this.file.read(window, 0, length, position);
     if (bytesRead < length) throw new Error("unexpected end of archive");
     this.window = window;

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, open, rename, rm, stat, statfs } from "node:fs/promises
 import { basename, dirname, join } from "node:path";
 import { removeLeftovers } from "./folders.js";
 import { readZipDirectory, type ZipEntry } from "./zip_directory.js";
-import { ZipWorkerPool, type ZipJob } from "./zip_worker_pool.js";
+import { ZipWorkerPool, type PoolJob, type ZipJob } from "./zip_worker_pool.js";
 
 /**
  * The ZIP extractor: unpacks a package archive into a folder.
@@ -70,21 +70,40 @@ export class NodeZipExtractor implements ZipExtractor {
   /** Bytes that running extractions have claimed, by staging folder (one per disk). */
   private readonly claimed = new Map<string, number>();
 
+  /** Extractions under way. */
+  private running = 0;
+
   /**
    * `tempDir` is the app's temporary folder; staging folders are made inside it where possible.
-   * Workers stop after `idleMs` without work; `onSettled` is called a moment after the last job of
-   * a burst.
+   * Workers stop after `idleMs` without work. `collect` (the host's full garbage collection) runs a
+   * moment after the last job of a burst, and when an extraction starts while none runs: what the
+   * work since the last burst left (an earlier archive's directory, the walk of a deleted folder)
+   * is garbage by then, and would otherwise still fill the heap when this archive's directory
+   * joins it, so that every import of a run of them peaked higher than the one before.
    */
   constructor(
     private readonly tempDir: string,
     poolSize = defaultPoolSize(),
     idleMs?: number,
-    onSettled?: () => void,
+    private readonly collect: () => void = () => {},
   ) {
-    this.pool = new ZipWorkerPool(poolSize, idleMs, onSettled);
+    this.pool = new ZipWorkerPool(poolSize, idleMs, collect);
   }
 
   async extract(
+    archivePath: string,
+    targetFolder: string,
+    onProgress?: (percent: number) => void,
+  ): Promise<void> {
+    if (this.running++ === 0) this.collect();
+    try {
+      await this.extractNow(archivePath, targetFolder, onProgress);
+    } finally {
+      this.running--;
+    }
+  }
+
+  private async extractNow(
     archivePath: string,
     targetFolder: string,
     onProgress?: (percent: number) => void,
@@ -143,10 +162,10 @@ export class NodeZipExtractor implements ZipExtractor {
         await rename(folder, doomed);
       } catch {
         // Not movable (another file system mounted there, say): removed where it is.
-        await rm(folder, { recursive: true });
+        await this.removeTree(folder);
         return;
       }
-      await rm(doomed, { recursive: true });
+      await this.removeTree(doomed);
     } finally {
       this.active.delete(doomed);
     }
@@ -155,6 +174,11 @@ export class NodeZipExtractor implements ZipExtractor {
   async sweepStaging(libraryFolder: string): Promise<void> {
     for (const root of [join(this.tempDir, STAGING), besideStaging(libraryFolder)])
       await removeLeftovers(root, this.active);
+  }
+
+  /** Removes a folder with everything in it, on a worker while the pool runs. */
+  private removeTree(folder: string): Promise<void> {
+    return this.pool.disposed ? rm(folder, { recursive: true }) : this.pool.run({ remove: folder });
   }
 
   /** Stops the workers; for tests and shutdown. Running extractions fail. */
@@ -224,7 +248,7 @@ export class NodeZipExtractor implements ZipExtractor {
             if (failure === undefined) {
               failure = error;
               // The rest of this archive is pointless now; other extractions keep their place.
-              const mine = new Set<ZipJob>(jobs.map((j) => j.job));
+              const mine = new Set<PoolJob>(jobs.map((j) => j.job));
               this.pool.cancelQueued((queued) => mine.has(queued));
             }
           },

@@ -1,15 +1,16 @@
 // @ts-check
-// Inflates and writes archive entries off the host's event loop. This file is plain JavaScript on
-// purpose: worker threads do not inherit the host's TypeScript loader, and loading it into every
-// worker would cost tens of megabytes each. The main thread has already validated every name and
-// every entry's extent; this side checks what only the bytes can tell (local headers, sizes, CRCs).
+// Inflates and writes archive entries, and removes folders, off the host's event loop. This file is
+// plain JavaScript on purpose: worker threads do not inherit the host's TypeScript loader, and
+// loading it into every worker would cost tens of megabytes each. The main thread has already
+// validated every name and every entry's extent; this side checks what only the bytes can tell
+// (local headers, sizes, CRCs).
 //
 // Small entries take one positioned read, one inflate call and one write: every extra round trip
 // costs more than the work itself on packages of many small files. Large entries go through in
 // chunks so that memory stays flat whatever the size of a video in the package. Either way the
 // bytes pass through two buffers that the worker keeps: nothing is allocated per entry.
 
-import { closeSync, fstatSync, openSync, readSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, rmSync, writeSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { constants, crc32, createInflateRaw, deflateRawSync } from "node:zlib";
 import { mappedBuffer } from "./mapped_buffer.js";
@@ -29,6 +30,7 @@ const LOCAL_HEADER_SIGNATURE = 0x04034b50;
  *   compressedSize: number, size: number, crc: number }} FileJob
  * @typedef {{ id: number, archive: string, root: string, files: FileJob[] }} Job
  * @typedef {{ id: number, kind: "pack", wholeLimit: number, files: { path: string, deflate: boolean }[] }} PackJob
+ * @typedef {{ id: number, remove: string }} RemovalJob
  * @typedef {{ mtimeMs: number, mode: number, size: number, crc: number, length: number,
  *   whole: boolean }} PackedEntry
  * @typedef {{ writeSync(flush: number, input: Buffer, inOffset: number, inLength: number,
@@ -117,14 +119,14 @@ const compressed = new WorkBuffer();
 const inflated = new WorkBuffer();
 
 // Jobs arrive one at a time and each runs to its end before the next message is taken.
-port.on("message", (/** @type {Job | PackJob} */ job) => {
+port.on("message", (/** @type {Job | PackJob | RemovalJob} */ job) => {
   try {
-    if ("kind" in job) {
+    if ("remove" in job) rmSync(job.remove, { recursive: true });
+    else if ("kind" in job) {
       const { entries, data } = pack(job);
       port.postMessage({ id: job.id, kind: "packed", entries, data }, [data]);
       return;
-    }
-    run(job);
+    } else run(job);
     port.postMessage({ id: job.id, kind: "done" });
   } catch (error) {
     port.postMessage({

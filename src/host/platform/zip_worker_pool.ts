@@ -11,6 +11,17 @@ export interface ZipJob {
   files: ZipEntry[];
 }
 
+/**
+ * The removal of a folder with everything in it. Done by a worker: on the host's thread, Node's
+ * recursive removal of a package of 20,000 files took the heap from 3 to 20 MB of garbage and the
+ * resident size up by 35 MB, which stayed with the host into its next import.
+ */
+export interface RemovalJob {
+  remove: string;
+}
+
+export type PoolJob = ZipJob | RemovalJob;
+
 type WorkerReply =
   | { id: number; kind: "done" }
   | { id: number; kind: "error"; message: string }
@@ -18,7 +29,7 @@ type WorkerReply =
 
 interface Task {
   readonly id: number;
-  readonly job: ZipJob;
+  readonly job: PoolJob;
   readonly onProgress: (bytes: number) => void;
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
@@ -76,7 +87,7 @@ export class ZipWorkerPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Task[] = [];
   private nextId = 1;
-  private disposed = false;
+  #disposed = false;
   /** Tells `onSettled` once every worker is idle. */
   private settle?: NodeJS.Timeout;
 
@@ -88,21 +99,25 @@ export class ZipWorkerPool {
   ) {}
 
   /** Runs a job on the next free worker; progress reports arrive as bytes written. */
-  run(job: ZipJob, onProgress: (bytes: number) => void = () => {}): Promise<void> {
-    if (this.disposed) return Promise.reject(new Error("the extraction workers have been shut down"));
+  run(job: PoolJob, onProgress: (bytes: number) => void = () => {}): Promise<void> {
+    if (this.#disposed) return Promise.reject(new Error("the extraction workers have been shut down"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, job, onProgress, resolve, reject });
+      const task = { id: this.nextId++, job, onProgress, resolve, reject };
+      // A removal goes first: the package it deletes shows as busy until it is gone, and it must
+      // not wait for the hundreds of jobs of an import that runs meanwhile.
+      if ("remove" in job) this.queue.unshift(task);
+      else this.queue.push(task);
       this.dispatch();
     });
   }
 
   /** Starts the workers ahead of the first job, so their start-up overlaps other work. */
   warm(): void {
-    while (!this.disposed && this.spawn() !== undefined);
+    while (!this.#disposed && this.spawn() !== undefined);
   }
 
   /** Cancels the queued jobs that `isCancelled` picks (they reject); jobs already running finish. */
-  cancelQueued(isCancelled: (job: ZipJob) => boolean): void {
+  cancelQueued(isCancelled: (job: PoolJob) => boolean): void {
     for (let i = this.queue.length - 1; i >= 0; i--) {
       const task = this.queue[i];
       if (task !== undefined && isCancelled(task.job)) {
@@ -112,9 +127,14 @@ export class ZipWorkerPool {
     }
   }
 
+  /** Whether `dispose` has been called: the pool takes no more jobs. */
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
   /** Stops every worker; running and queued jobs reject. */
   async dispose(): Promise<void> {
-    this.disposed = true;
+    this.#disposed = true;
     this.cancelQueued(() => true);
     clearTimeout(this.settle);
     const slots = this.slots.splice(0);
@@ -170,7 +190,7 @@ export class ZipWorkerPool {
       this.slots.splice(index, 1);
       for (const task of slot.tasks.values()) task.reject(error);
       slot.tasks.clear();
-      if (!this.disposed) this.dispatch();
+      if (!this.#disposed) this.dispatch();
     };
     worker.on("error", retire);
     worker.on("exit", (code) => retire(new Error(`extraction worker stopped with code ${code}`)));

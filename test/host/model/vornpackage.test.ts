@@ -120,6 +120,16 @@ test("an info file that is not UTF-8 is logged, keeps the folder title and is re
   expect(readFileSync(path, "utf8")).toBe('{"title":"Fixed"}');
 });
 
+test("an info file of some hundred kilobytes is read whole and keeps what it holds when rewritten", () => {
+  const notes = JSON.stringify("\u00e9".repeat(150 * 1024));
+  const folder = packageFolder("Harbour", `{"notes":${notes},"title":"Caf\u00e9"}`);
+  const { pkg, log } = record(folder);
+  expect(pkg.title).toBe("Caf\u00e9");
+  pkg.title = "Renamed";
+  expect(readFileSync(join(folder, "vorninfo.json"), "utf8")).toBe(`{"notes":${notes},"title":"Renamed"}`);
+  expect(log.lines).toEqual([]);
+});
+
 describe("an info file too long to be read whole", () => {
   const notes = JSON.stringify("n".repeat(1600 * 1024));
   test.each([

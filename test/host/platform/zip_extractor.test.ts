@@ -14,7 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
-import { afterAll, describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test, vi } from "vitest";
 import { FREE_SPACE_RESERVE, NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import { rawZip, writeZip, type RawEntry } from "./zip_fixtures.js";
 
@@ -328,4 +328,52 @@ test("the start-up sweep removes leftover staging folders", async () => {
   await extractor.sweepStaging(library);
   expect(readdirSync(join(tempDir, "staging"))).toEqual([]);
   expect(readdirSync(join(root, ".library-staging"))).toEqual([]);
+});
+
+describe("a folder's removal", () => {
+  test.each([
+    ["while the workers run", false],
+    ["after the workers have been shut down", true],
+  ])("%s takes the folder with everything in it and leaves nothing beside the library", async (_c, shut) => {
+    const { root, extractor, library } = workspace();
+    const folder = join(library, "Harbour");
+    for (const sub of ["a", "a/b", "c"]) {
+      mkdirSync(join(folder, sub), { recursive: true });
+      writeFileSync(join(folder, sub, "tile.jpg"), "x");
+    }
+    if (shut) await extractor.dispose();
+    await extractor.removeFolder(folder);
+    expect([existsSync(folder), listTree(join(root, ".library-staging"))]).toEqual([false, []]);
+    await extractor.dispose();
+  });
+
+  test("does not wait for the jobs of an import that runs meanwhile", async () => {
+    const { root, tempDir, library } = workspace();
+    const single = new NodeZipExtractor(tempDir, 1);
+    const archive = join(root, "Many.vornpkg");
+    const entries: Record<string, string> = { "index.html": "x" };
+    for (let i = 0; i < 2000; i++) entries[`tiles/${i}.txt`] = String(i);
+    await writeZip(archive, entries);
+    const folder = join(library, "Harbour");
+    mkdirSync(folder, { recursive: true });
+    const order: string[] = [];
+    const importing = single.extract(archive, join(library, "Many")).then(() => order.push("import"));
+    // Once the import's jobs are queued: its directory has been read and its folders made.
+    await vi.waitFor(() =>
+      expect(
+        existsSync(join(tempDir, "staging")) &&
+          listTree(join(tempDir, "staging")).some((p) => p.endsWith(".txt")),
+      ).toBe(true),
+    );
+    await single.removeFolder(folder).then(() => order.push("removal"));
+    await importing;
+    expect(order).toEqual(["removal", "import"]);
+    await single.dispose();
+  });
+
+  test("of a folder that is not there fails", async () => {
+    const { extractor, library } = workspace();
+    await expect(extractor.removeFolder(join(library, "Gone"))).rejects.toThrow(/ENOENT/);
+    await extractor.dispose();
+  });
 });
