@@ -1,8 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { closeCircle } from "ionicons/icons";
-import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { titleMatcher } from "../../../shared/title_search.js";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { searchWords } from "../../../shared/title_search.js";
 import { host, useHost } from "../../host_client.js";
+import { TitleSearch } from "./search_index.js";
 import "./search.css";
 
 /** What a search shows: the packages that match, and how many of how many there are. */
@@ -13,19 +14,20 @@ export interface SearchResult {
 
 /** The packages whose titles match the query, kept current as titles change; none without a query. */
 export function usePackageSearch(query: string): SearchResult | undefined {
-  const matcher = useMemo(() => titleMatcher(query), [query]);
+  const [search] = useState(() => new TitleSearch((id) => host.titleWords(id)));
+  const searching = useMemo(() => searchWords(query).length > 0, [query]);
   const packages = useHost((m) => m.library?.packages);
   // Titles are followed only while a search is on: without one, a library's arrival costs nothing.
   const titlesVersion = useSyncExternalStore(
-    matcher === undefined ? noSubscription : host.subscribeTitles,
-    matcher === undefined ? noVersion : host.getTitlesVersion,
+    searching ? host.subscribeTitles : noSubscription,
+    searching ? host.getTitlesVersion : noVersion,
   );
   return useMemo(() => {
-    if (matcher === undefined || packages === undefined) return undefined;
-    void titlesVersion;
-    const matches = new Set(packages.filter((id) => matcher(host.titleWords(id))));
-    return { matches, total: packages.length };
-  }, [matcher, packages, titlesVersion]);
+    const matches = packages === undefined ? undefined : search.matches(packages, titlesVersion, query);
+    // A closed search keeps no matches.
+    if (matches === undefined) search.clear();
+    return matches === undefined ? undefined : { matches, total: packages!.length };
+  }, [search, packages, titlesVersion, query]);
 }
 
 const noSubscription = () => () => {};
@@ -68,11 +70,15 @@ export function SearchField({ query, result, onChange, onClose }: FieldProps) {
     };
   }, []);
   // The titles' words are made while the user starts typing, so the first key does not wait for
-  // all of them.
+  // all of them: a few at a time, in the page's idle spells, so that no frame waits for them either.
   useEffect(() => {
-    const handle = requestIdleCallback(() => {
-      for (const id of host.getMirror().library?.packages ?? []) host.titleWords(id);
-    });
+    const ids = host.getMirror().library?.packages ?? [];
+    let next = 0;
+    const makeSome = (idle: IdleDeadline) => {
+      while (next < ids.length && idle.timeRemaining() > 0) host.titleWords(ids[next++]);
+      if (next < ids.length) handle = requestIdleCallback(makeSome);
+    };
+    let handle = requestIdleCallback(makeSome);
     return () => cancelIdleCallback(handle);
   }, []);
   return (
