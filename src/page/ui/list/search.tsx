@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { closeCircle } from "ionicons/icons";
-import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { searchWords } from "../../../shared/title_search.js";
 import { host, useHost } from "../../host_client.js";
 import { TitleSearch } from "./search_index.js";
@@ -12,11 +12,9 @@ export interface SearchResult {
   total: number;
 }
 
-/** The page's one search over the library's titles, from the field's opening to its closing. */
-const search = new TitleSearch((id) => host.titleWords(id));
-
 /** The packages whose titles match the query, kept current as titles change; none without a query. */
 export function usePackageSearch(query: string): SearchResult | undefined {
+  const [search] = useState(() => new TitleSearch((id) => host.titleWords(id)));
   const searching = useMemo(() => searchWords(query).length > 0, [query]);
   const packages = useHost((m) => m.library?.packages);
   // Titles are followed only while a search is on: without one, a library's arrival costs nothing.
@@ -26,8 +24,10 @@ export function usePackageSearch(query: string): SearchResult | undefined {
   );
   return useMemo(() => {
     const matches = packages === undefined ? undefined : search.matches(packages, titlesVersion, query);
+    // A closed search keeps no matches.
+    if (matches === undefined) search.clear();
     return matches === undefined ? undefined : { matches, total: packages!.length };
-  }, [packages, titlesVersion, query]);
+  }, [search, packages, titlesVersion, query]);
 }
 
 const noSubscription = () => () => {};
@@ -69,19 +69,17 @@ export function SearchField({ query, result, onChange, onClose }: FieldProps) {
       });
     };
   }, []);
-  // The titles are indexed while the user starts typing, so that the first key does not wait for
-  // them: a few at a time, in the page's idle spells, so that no frame waits for them either. A
-  // closed search keeps nothing.
+  // The titles' words are made while the user starts typing, so the first key does not wait for
+  // all of them: a few at a time, in the page's idle spells, so that no frame waits for them either.
   useEffect(() => {
-    let handle = requestIdleCallback(function indexSome(idle) {
-      const packages = host.getMirror().library?.packages ?? [];
-      if (!search.prepare(packages, host.getTitlesVersion(), () => idle.timeRemaining() > 0))
-        handle = requestIdleCallback(indexSome);
-    });
-    return () => {
-      cancelIdleCallback(handle);
-      search.clear();
+    const ids = host.getMirror().library?.packages ?? [];
+    let next = 0;
+    const makeSome = (idle: IdleDeadline) => {
+      while (next < ids.length && idle.timeRemaining() > 0) host.titleWords(ids[next++]);
+      if (next < ids.length) handle = requestIdleCallback(makeSome);
     };
+    let handle = requestIdleCallback(makeSome);
+    return () => cancelIdleCallback(handle);
   }, []);
   return (
     <div className="vorn-search" role="search">
