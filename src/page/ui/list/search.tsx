@@ -44,6 +44,9 @@ export function opensSearch(event: KeyboardEvent): boolean {
   );
 }
 
+/** How long one slice of making the titles' words takes at most, in ms. */
+const WORDS_SLICE_MS = 4;
+
 interface FieldProps {
   query: string;
   result: SearchResult | undefined;
@@ -69,17 +72,20 @@ export function SearchField({ query, result, onChange, onClose }: FieldProps) {
       });
     };
   }, []);
-  // The titles' words are made while the user starts typing, so the first key does not wait for
-  // all of them: a few at a time, in the page's idle spells, so that no frame waits for them either.
+  // The titles' words are made as the field opens, so that the first key does not wait for them:
+  // in slices of a few milliseconds, each a task of its own, so that no frame waits for them
+  // either. Not in idle spells: while the field comes in there are few, and a key typed at once
+  // would be left to make the rest itself.
   useEffect(() => {
     const ids = host.getMirror().library?.packages ?? [];
     let next = 0;
-    const makeSome = (idle: IdleDeadline) => {
-      while (next < ids.length && idle.timeRemaining() > 0) host.titleWords(ids[next++]);
-      if (next < ids.length) handle = requestIdleCallback(makeSome);
+    const makeSome = () => {
+      const end = performance.now() + WORDS_SLICE_MS;
+      while (next < ids.length && performance.now() < end) host.titleWords(ids[next++]);
+      if (next < ids.length) timer = setTimeout(makeSome);
     };
-    let handle = requestIdleCallback(makeSome);
-    return () => cancelIdleCallback(handle);
+    let timer = setTimeout(makeSome);
+    return () => clearTimeout(timer);
   }, []);
   return (
     <div className="vorn-search" role="search">
