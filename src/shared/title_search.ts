@@ -9,10 +9,15 @@ export function searchFold(text: string): string {
 
 /** The words of a text, folded: runs of letters and digits. */
 export function searchWords(text: string): string[] {
-  return searchFold(text)
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((word) => word !== "");
+  // Plain ASCII, as most titles are, folds to its lower case alone and has no other letters or
+  // digits: the same words for a fraction of the work, which counts over a large library.
+  const words = ASCII.test(text)
+    ? text.toLowerCase().split(/[^a-z0-9]+/)
+    : searchFold(text).split(/[^\p{L}\p{N}]+/u);
+  return words.filter((word) => word !== "");
 }
+
+const ASCII = /^[\0-\x7f]*$/;
 
 /**
  * A test for titles, made once per query. An empty query (or one of no words at all) yields

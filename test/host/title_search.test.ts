@@ -28,3 +28,11 @@ test("a query of no words is no filter", () => {
   expect(titleMatcher("")).toBeUndefined();
   expect(titleMatcher("  - ")).toBeUndefined();
 });
+
+test("plain ASCII splits and folds as any other text", () => {
+  for (let code = 0; code < 128; code++) {
+    const text = `Ab${String.fromCharCode(code)}Cd ${String.fromCharCode(code)}`;
+    // The trailing accented word takes the text the long way round.
+    expect(searchWords(text), `code ${code}`).toEqual(searchWords(text + " é").slice(0, -1));
+  }
+});

@@ -58,6 +58,18 @@ test.each<[string, "name" | "latest" | "categories", ContentState, string[]]>([
     { editing: true, locked: false, matches: new Set([1]) },
     ["header a", "grid grid a [1] at 1 dropSlot"],
   ],
+  [
+    "a search of several matches: each at its place in its section",
+    "categories",
+    { editing: false, locked: false, matches: new Set([4, 1, 2]) },
+    ["header a", "grid grid a [2,1] at 0,1 -", "header ", "grid grid  [4] at 0 -"],
+  ],
+  [
+    "a search by name: the matches in the library's order, no add tile",
+    "name",
+    { editing: false, locked: false, matches: new Set([3, 1]) },
+    ["grid all [1,3] -"],
+  ],
 ])("%s", (_case, order, state, expected) => {
   expect(shape(listContent(library, order, state))).toEqual(expected);
 });

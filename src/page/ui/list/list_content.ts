@@ -40,14 +40,24 @@ export function listContent(
   { editing, locked, draggedSection, matches }: ContentState,
 ): ContentBlock[] {
   const addTile = locked || matches !== undefined ? undefined : "addTile";
-  const searched = (ids: readonly number[]) =>
-    matches === undefined ? ids : ids.filter((id) => matches.has(id));
+  // The shown packages and, under a search, each one's place among all of its grid's, in one pass.
+  const searched = (ids: readonly number[]): { shown: readonly number[]; places?: number[] } => {
+    if (matches === undefined) return { shown: ids };
+    const shown: number[] = [];
+    const places: number[] = [];
+    ids.forEach((id, place) => {
+      if (!matches.has(id)) return;
+      shown.push(id);
+      places.push(place);
+    });
+    return { shown, places };
+  };
   if (order !== "categories")
     return [
       {
         kind: "grid",
         key: "all",
-        ids: searched(order === "latest" ? library.latest : library.packages),
+        ids: searched(order === "latest" ? library.latest : library.packages).shown,
         trailing: addTile,
       },
     ];
@@ -55,7 +65,7 @@ export function listContent(
   library.sections.forEach((section, index) => {
     const isDefault = section.id === "";
     const collapsed = draggedSection !== undefined || section.collapsed;
-    const ids = searched(section.packageIds);
+    const { shown: ids, places } = searched(section.packageIds);
     if (locked && isDefault && section.packageIds.length === 0) return;
     if (matches !== undefined && ids.length === 0) return;
     if (editing && isDefault && matches === undefined) blocks.push({ kind: "addSection" });
@@ -73,7 +83,7 @@ export function listContent(
       key: "grid " + section.id,
       ids,
       // A drop on a shown tile lands at that tile's place in the whole section.
-      places: matches === undefined ? undefined : ids.map((id) => section.packageIds.indexOf(id)),
+      places,
       section,
       trailing: editing ? "dropSlot" : isDefault ? addTile : undefined,
     });

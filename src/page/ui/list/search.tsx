@@ -1,8 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { closeCircle } from "ionicons/icons";
-import { useEffect, useMemo, useSyncExternalStore, type RefObject } from "react";
-import { titleMatcher } from "../../../shared/title_search.js";
+import { useEffect, useMemo, useState, useSyncExternalStore, type RefObject } from "react";
+import { searchWords } from "../../../shared/title_search.js";
 import { host, useHost } from "../../host_client.js";
+import { TitleSearch } from "./search_index.js";
 import "./search.css";
 
 /** What a search shows: the packages that match, and how many of how many there are. */
@@ -13,19 +14,20 @@ export interface SearchResult {
 
 /** The packages whose titles match the query, kept current as titles change; none without a query. */
 export function usePackageSearch(query: string): SearchResult | undefined {
-  const matcher = useMemo(() => titleMatcher(query), [query]);
+  const [search] = useState(() => new TitleSearch((id) => host.titleWords(id)));
+  const searching = useMemo(() => searchWords(query).length > 0, [query]);
   const packages = useHost((m) => m.library?.packages);
   // Titles are followed only while a search is on: without one, a library's arrival costs nothing.
   const titlesVersion = useSyncExternalStore(
-    matcher === undefined ? noSubscription : host.subscribeTitles,
-    matcher === undefined ? noVersion : host.getTitlesVersion,
+    searching ? host.subscribeTitles : noSubscription,
+    searching ? host.getTitlesVersion : noVersion,
   );
   return useMemo(() => {
-    if (matcher === undefined || packages === undefined) return undefined;
-    void titlesVersion;
-    const matches = new Set(packages.filter((id) => matcher(host.titleWords(id))));
-    return { matches, total: packages.length };
-  }, [matcher, packages, titlesVersion]);
+    const matches = packages === undefined ? undefined : search.matches(packages, titlesVersion, query);
+    // A closed search keeps no matches.
+    if (matches === undefined) search.clear();
+    return matches === undefined ? undefined : { matches, total: packages!.length };
+  }, [search, packages, titlesVersion, query]);
 }
 
 const noSubscription = () => () => {};
@@ -41,6 +43,9 @@ export function opensSearch(event: KeyboardEvent): boolean {
     (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName))
   );
 }
+
+/** How long one slice of making the titles' words takes at most, in ms. */
+const WORDS_SLICE_MS = 4;
 
 interface FieldProps {
   query: string;
@@ -68,13 +73,20 @@ export function SearchField({ query, result, onChange, onClose, inputRef: input 
       });
     };
   }, [input]);
-  // The titles' words are made while the user starts typing, so the first key does not wait for
-  // all of them.
+  // The titles' words are made as the field opens, so that the first key does not wait for them:
+  // in slices of a few milliseconds, each a task of its own, so that no frame waits for them
+  // either. Not in idle spells: while the field comes in there are few, and a key typed at once
+  // would be left to make the rest itself.
   useEffect(() => {
-    const handle = requestIdleCallback(() => {
-      for (const id of host.getMirror().library?.packages ?? []) host.titleWords(id);
-    });
-    return () => cancelIdleCallback(handle);
+    const ids = host.getMirror().library?.packages ?? [];
+    let next = 0;
+    const makeSome = () => {
+      const end = performance.now() + WORDS_SLICE_MS;
+      while (next < ids.length && performance.now() < end) host.titleWords(ids[next++]);
+      if (next < ids.length) timer = setTimeout(makeSome);
+    };
+    let timer = setTimeout(makeSome);
+    return () => clearTimeout(timer);
   }, []);
   return (
     <div className="vorn-search" role="search">

@@ -1,0 +1,68 @@
+import { searchWords, titleMatcher } from "../../../shared/title_search.js";
+
+/** How many recent queries keep their matches, so that a key taken back costs no search. */
+const KEPT_QUERIES = 16;
+
+/**
+ * The packages matching each query of a search typed a key at a time, over one list of packages.
+ * A query that only narrows an earlier one (every earlier word still begins one of its words) looks
+ * only among that one's matches, and a query seen before (a key taken back) is answered from what
+ * it found then; a new list of packages or of titles starts afresh.
+ */
+export class TitleSearch {
+  readonly #wordsOf: (id: number) => readonly string[];
+  #packages: readonly number[] = [];
+  #titlesVersion = -1;
+  /** By the query's words, the recent queries' matches, the latest last. */
+  readonly #found = new Map<string, { words: string[]; matches: ReadonlySet<number> }>();
+
+  constructor(wordsOf: (id: number) => readonly string[]) {
+    this.#wordsOf = wordsOf;
+  }
+
+  /**
+   * The packages whose titles match `query`, undefined for a query of no words. `titlesVersion`
+   * tells when the titles have changed since an earlier call.
+   */
+  matches(
+    packages: readonly number[],
+    titlesVersion: number,
+    query: string,
+  ): ReadonlySet<number> | undefined {
+    const matcher = titleMatcher(query);
+    if (matcher === undefined) return undefined;
+    if (packages !== this.#packages || titlesVersion !== this.#titlesVersion) {
+      this.clear();
+      this.#packages = packages;
+      this.#titlesVersion = titlesVersion;
+    }
+    const words = searchWords(query);
+    const key = words.join(" ");
+    let found = this.#found.get(key);
+    if (found === undefined) {
+      let among: Iterable<number> = packages;
+      let amongSize = packages.length;
+      for (const earlier of this.#found.values())
+        if (earlier.matches.size < amongSize && narrows(words, earlier.words)) {
+          among = earlier.matches;
+          amongSize = earlier.matches.size;
+        }
+      const matches = new Set<number>();
+      for (const id of among) if (matcher(this.#wordsOf(id))) matches.add(id);
+      found = { words, matches };
+      if (this.#found.size >= KEPT_QUERIES) this.#found.delete(this.#found.keys().next().value!);
+    } else this.#found.delete(key);
+    this.#found.set(key, found);
+    return found.matches;
+  }
+
+  /** Forgets every query's matches. */
+  clear(): void {
+    this.#found.clear();
+  }
+}
+
+/** Whether every title matching `words` also matches `earlier`: each earlier word begins one of them. */
+function narrows(words: readonly string[], earlier: readonly string[]): boolean {
+  return earlier.every((old) => words.some((word) => word.startsWith(old)));
+}
