@@ -60,14 +60,18 @@ interface CachedFile {
   checkedAt: number;
   generation: number;
   checking: boolean;
+  /** Answered since the cache last looked at it for eviction. */
+  used: boolean;
 }
 
 /**
  * The bytes of small files of one or more folders, the least recently used dropped first once the
- * budget is spent. Every package of a server has a folder of its own, and they all share one budget.
+ * budget is spent (by second chance: an answer only marks its file, so the hot path reorders
+ * nothing). Every package of a server has a folder of its own, and they all share one budget.
  */
 export class FileCache {
-  // Keyed by the folder's key and the raw request path; the map's order is the order of last use.
+  // Keyed by the folder's key and the raw request path; the map's order is the order of taking, or
+  // of the last second chance.
   readonly #files = new Map<string, CachedFile>();
   #bytes = 0;
 
@@ -82,9 +86,8 @@ export class FileCache {
     return this.#files.get(key);
   }
 
-  touch(key: string, file: CachedFile): void {
-    this.#files.delete(key);
-    this.#files.set(key, file);
+  touch(file: CachedFile): void {
+    file.used = true;
   }
 
   forget(key: string): void {
@@ -100,10 +103,17 @@ export class FileCache {
   }
 
   remember(key: string, file: CachedFile): void {
+    // From the oldest on, a file used since it was last passed goes to the back once, unmarked;
+    // the first one unused is dropped. Iteration reaches the files sent back, so it ends.
     for (const [oldest, old] of this.#files) {
       if (this.#bytes + file.body.length <= this.budgetBytes) break;
       this.#files.delete(oldest);
-      this.#bytes -= old.body.length;
+      if (old.used) {
+        old.used = false;
+        this.#files.set(oldest, old);
+      } else {
+        this.#bytes -= old.body.length;
+      }
     }
     this.#files.set(key, file);
     this.#bytes += file.body.length;
@@ -252,9 +262,11 @@ function cachedFile(
 ): CachedFile {
   const etag = entityTag(stats, transformed);
   const lastModified = stats.mtime.toUTCString();
-  const validators = ["etag", etag, "last-modified", lastModified];
+  const validators = Object.freeze(["etag", etag, "last-modified", lastModified]);
   const okHeaders = ["content-type", type, "content-length", String(body.length), ...validators];
   if (!transformed) okHeaders.push("accept-ranges", "bytes");
+  // Frozen: the origin's gate builds each list's answer headers once (see folder_server).
+  Object.freeze(okHeaders);
   return {
     real,
     body,
@@ -266,6 +278,7 @@ function cachedFile(
     checkedAt: performance.now(),
     generation,
     checking: false,
+    used: false,
   };
 }
 
@@ -331,7 +344,7 @@ export class StaticFolder {
       if (performance.now() - cached.checkedAt >= this.#revalidateMs && !cached.checking) {
         this.#recheck(key, cached);
       }
-      this.#cache.touch(key, cached);
+      this.#cache.touch(cached);
       answerFromMemory(request, response, cached);
       return;
     }
@@ -409,7 +422,7 @@ export class StaticFolder {
     if (previous !== undefined && previous.etag === etag) {
       previous.checkedAt = performance.now();
       previous.generation = this.#generation;
-      this.#cache.touch(key, previous);
+      this.#cache.touch(previous);
       answerFromMemory(request, response, previous);
       return;
     }
