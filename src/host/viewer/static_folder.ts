@@ -97,6 +97,11 @@ export class FileCache {
     this.#bytes -= old.body.length;
   }
 
+  /** The files whose keys start with `prefix`, with their keys. */
+  filesOf(prefix: string): [string, CachedFile][] {
+    return [...this.#files].filter(([key]) => key.startsWith(prefix));
+  }
+
   /** Drops every file whose key starts with `prefix`. */
   forgetAll(prefix: string): void {
     for (const key of this.#files.keys()) if (key.startsWith(prefix)) this.forget(key);
@@ -314,9 +319,16 @@ export class StaticFolder {
     this.#revalidateMs = options.revalidateMs ?? DEFAULT_REVALIDATE_MS;
   }
 
-  /** Makes every cached file be checked against the disk before it is answered again. */
+  /**
+   * Makes every cached file be checked against the disk before it is answered again. The checks
+   * start at once: a package opened again finds most of its files checked by the time the browser
+   * asks for them, and answered from memory.
+   */
   revalidate(): void {
-    this.#generation++;
+    const generation = ++this.#generation;
+    for (const [key, cached] of this.#cache.filesOf(this.#keyPrefix)) {
+      void this.#confirm(key, cached, generation);
+    }
   }
 
   /** Drops the folder's files from the cache; the folder is served no more. */
@@ -383,22 +395,40 @@ export class StaticFolder {
     }
   }
 
+  /**
+   * What a raw request path leads to inside the folder: for a folder's address with its final "/",
+   * the folder's index.html.
+   */
+  async #lookUp(rawPath: string): Promise<{ real: string; stats: Stats } | undefined> {
+    const path = requestedPath(rawPath);
+    const found = path === undefined ? undefined : await this.#resolve(join(this.root, path));
+    if (!found?.stats.isDirectory() || !rawPath.endsWith("/")) return found;
+    return this.#resolve(join(found.real, "index.html"));
+  }
+
+  // The full check that `revalidate` asks for, of one cached answer: its path leads, inside the
+  // folder, to the same file as before. Until it has passed, requests take the way through the disk.
+  async #confirm(key: string, cached: CachedFile, generation: number): Promise<void> {
+    const found = await this.#lookUp(key.slice(this.#keyPrefix.length)).catch(() => undefined);
+    if (generation !== this.#generation || this.#cache.get(key) !== cached || found === undefined) return;
+    if (found.real === cached.real && entityTag(found.stats, cached.transformed) === cached.etag) {
+      cached.generation = generation;
+      cached.checkedAt = performance.now();
+    }
+  }
+
   async #answerFromDisk(
     request: IncomingMessage,
     response: ServerResponse,
     rawPath: string,
     query: string,
   ): Promise<void> {
-    const path = requestedPath(rawPath);
-    let found = path === undefined ? undefined : await this.#resolve(join(this.root, path));
-    if (found?.stats.isDirectory()) {
-      if (!rawPath.endsWith("/")) {
-        // One leading slash only: "//host/x" would send the browser to another host.
-        const location = "/" + rawPath.replace(/^\/+/, "") + "/" + query;
-        answerText(response, 301, "Redirecting to " + location, { location });
-        return;
-      }
-      found = await this.#resolve(join(found.real, "index.html"));
+    const found = await this.#lookUp(rawPath);
+    if (found?.stats.isDirectory() && !rawPath.endsWith("/")) {
+      // One leading slash only: "//host/x" would send the browser to another host.
+      const location = "/" + rawPath.replace(/^\/+/, "") + "/" + query;
+      answerText(response, 301, "Redirecting to " + location, { location });
+      return;
     }
     if (found === undefined || !found.stats.isFile()) {
       answerNotFound(response);

@@ -54,3 +54,36 @@ test("once the budget is spent, the file answered least recently is dropped firs
     server.close();
   }
 });
+
+test("after revalidate, no cached answer outlives a change made before it", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "static-folder-"));
+  writeFileSync(join(folder, "index.html"), "old page");
+  for (const name of ["same.js", "rewritten.js", "removed.js"]) writeFileSync(join(folder, name), "old!");
+  const files = new StaticFolder(folder, { revalidateMs: 1e9 });
+  const server = createServer(files.handle);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const answer = async (path: string) => {
+    const response = await rawGet(port, path);
+    return `${response.status} ${response.body.toString()}`;
+  };
+  try {
+    for (const path of ["/", "/same.js", "/rewritten.js", "/removed.js"])
+      expect(await answer(path)).toMatch(/^200 old/);
+    writeFileSync(join(folder, "index.html"), "new page");
+    writeFileSync(join(folder, "rewritten.js"), "new!");
+    rmSync(join(folder, "removed.js"));
+    files.revalidate();
+    // Asked at once, and again once the checks that revalidate started have settled.
+    for (let round = 0; round < 2; round++) {
+      expect(await Promise.all(["/", "/same.js", "/rewritten.js", "/removed.js"].map(answer))).toEqual([
+        "200 new page",
+        "200 old!",
+        "200 new!",
+        "404 Not Found",
+      ]);
+    }
+  } finally {
+    server.close();
+  }
+});
