@@ -345,8 +345,11 @@ test("the app's page cannot be framed by a tour, in the browser or in the viewer
 test.each(Object.entries(NOT_WEB))(
   "%s, whose info file gives %s, is a local package: neither the browser nor the viewer gets that address",
   async (title, address) => {
+    // The package's own first page, or its name once the browser has reached an earlier package's.
     const opened = await openedInBrowser(title);
-    expect(opened).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\.well-known\/vornpkg-open$/);
+    expect(opened).toMatch(
+      /^http:\/\/(127\.0\.0\.1:\d+\/\.well-known\/vornpkg-open|p[0-9a-f]{16}\.localhost:\d+\/index\.html)$/,
+    );
     const ignored = host
       .stderr()
       .split("\n")

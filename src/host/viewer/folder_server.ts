@@ -26,6 +26,26 @@ const writeHead = ServerResponse.prototype.writeHead as (
   headers?: unknown,
 ) => ServerResponse;
 
+/** A handler's headers as a list, those of the gate in place of its own. */
+function siteHeaderList(flat: readonly unknown[], own: readonly string[]): unknown[] {
+  const kept = flat.filter((_, i) => !GATE_HEADER_NAMES.has(String(flat[i - (i % 2)]).toLowerCase()));
+  kept.push(...own);
+  return kept;
+}
+
+// A frozen list is one a handler answers with again and again (a cached file's): its list with
+// the gate's headers is built once, for the gate it was first answered through.
+const builtLists = new WeakMap<readonly unknown[], { own: readonly string[]; list: unknown[] }>();
+
+function siteHeaderListOnce(flat: readonly unknown[], own: readonly string[]): unknown[] {
+  if (!Object.isFrozen(flat)) return siteHeaderList(flat, own);
+  const built = builtLists.get(flat);
+  if (built?.own === own) return built.list;
+  const list = siteHeaderList(flat, own);
+  builtLists.set(flat, { own, list });
+  return list;
+}
+
 // One function for all answers rather than a closure per request: this is the hot path.
 function writeHeadOfSite(
   this: SiteResponse,
@@ -40,10 +60,7 @@ function writeHeadOfSite(
   const own = this[SITE_HEADERS];
   if (Array.isArray(headers)) {
     // Kept as a list: the fast way through node:http for answers built in one go.
-    const flat = headers as unknown[];
-    const kept = flat.filter((_, i) => !GATE_HEADER_NAMES.has(String(flat[i - (i % 2)]).toLowerCase()));
-    kept.push(...own);
-    return writeHead.call(this, status, message, kept);
+    return writeHead.call(this, status, message, siteHeaderListOnce(headers as unknown[], own));
   }
   if (headers !== undefined && headers !== null && typeof headers === "object") {
     const entries = Object.entries(headers).filter(([name]) => !GATE_HEADER_NAMES.has(name.toLowerCase()));

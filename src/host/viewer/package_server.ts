@@ -34,6 +34,15 @@ const PORT_TRIES = 100;
 interface Site {
   readonly files: PackageFolder;
   readonly server: Promise<Server>;
+  /** "p<label>.localhost": the package's name on its port. */
+  readonly name: string;
+  /**
+   * Whether a browser is sent to the name: once it has reached the name, the address serves no
+   * file of the tour. A tour's script on the address could set cookies there, which the browser
+   * sends to every port of 127.0.0.1, the app's own address and every other package's first page
+   * included.
+   */
+  named: boolean;
 }
 
 /**
@@ -44,7 +53,8 @@ interface Site {
  * name keeps one tour's cookies from another's; but not every browser resolves names under
  * "localhost" by itself, and every browser reaches 127.0.0.1. So the browser is first given a page
  * on the port (OPENER_PATH) that asks the name for the site's token and moves on to the player
- * page under the name when it answers, else to the player page on the port.
+ * page under the name when it answers, else to the player page on the port. Once a browser has
+ * answered so in this run, later packages are opened under their names directly.
  *
  * Labels are random and a port is never handed out twice in a run, so no origin serves another
  * package than the one it was made for. Every answer of a served folder is marked
@@ -55,6 +65,8 @@ export class PackageServer {
   readonly #log: Log;
   readonly #sites = new Map<ServedPackage, Site>();
   readonly #usedPorts = new Set<number>();
+  // Whether a browser has asked a package's name for its token in this run.
+  #reachesNames = false;
   // One budget for the small files of every package served.
   readonly #cache = new FileCache();
 
@@ -69,37 +81,60 @@ export class PackageServer {
   }
 
   /**
-   * Serves the package's folder and yields the address to open it by, the first page on its port
-   * ("http://127.0.0.1:PORT" + OPENER_PATH). The same package keeps its port and name, its cached
+   * Serves the package's folder and yields the address to open it by: the first page on its port
+   * ("http://127.0.0.1:PORT" + OPENER_PATH), or its player page under its name
+   * ("http://p<label>.localhost:PORT/index.html") once a browser has reached a package's name in
+   * this run. The same package keeps its port and name, its cached
    * files checked against the disk again; another package gets a port and name of its own. Fails,
    * starting nothing, when the folder does not exist.
    */
   async serve(pkg: ServedPackage): Promise<URL> {
     let site = this.#sites.get(pkg);
     if (site === undefined) {
-      const files = new PackageFolder(pkg.folderPath, { cache: this.#cache });
-      const name = `p${randomBytes(8).toString("hex")}.localhost`;
-      // What the name answers at NAME_PATH: no other server answers it.
-      const token = randomBytes(16).toString("hex");
-      const server = this.#listen((port) => {
+      const started = this.#start(pkg);
+      site = started;
+      this.#sites.set(pkg, started);
+      started.server.catch(() => {
+        if (this.#sites.get(pkg) === started) this.#sites.delete(pkg);
+      });
+    } else {
+      site.files.serve(pkg.folderPath);
+    }
+    const port = portOf(await site.server);
+    // A browser that has reached one package's name in this run reaches the next one's too: it is
+    // given the name at once, without the first page's round trip. The cookies of 127.0.0.1 were
+    // dropped by that first page, and nothing of this package ever runs on its address.
+    if (this.#reachesNames) site.named = true;
+    return site.named
+      ? new URL(`http://${site.name}:${port}/index.html`)
+      : new URL(`http://${LOOPBACK}:${port}${OPENER_PATH}`);
+  }
+
+  #start(pkg: ServedPackage): Site {
+    const files = new PackageFolder(pkg.folderPath, { cache: this.#cache });
+    const name = `p${randomBytes(8).toString("hex")}.localhost`;
+    // What the name answers at NAME_PATH: no other server answers it.
+    const token = randomBytes(16).toString("hex");
+    const site: Site = {
+      files,
+      name,
+      named: false,
+      server: this.#listen((port) => {
         const opener = openerPage(`http://${name}:${port}`, token);
         const byAddress = `${LOOPBACK}:${port}`;
         const byName = `${name}:${port}`;
-        // Once a browser has found the name, the address serves no file of the tour: a tour's
-        // script on the address could set cookies there, which the browser sends to every port of
-        // 127.0.0.1, the app's own address and every other package's first page included.
-        let named = false;
         const onAddress: RequestHandler = (request, response) => {
           if (request.url === OPENER_PATH) opener(request, response);
           else if (request.url === CLEAR_PATH) clearCookies(response);
-          else if (named) moveTo(response, `http://${byName}${request.url ?? "/"}`);
+          else if (site.named) moveTo(response, `http://${byName}${request.url ?? "/"}`);
           else files.handle(request, response);
         };
         const onName: RequestHandler = (request, response) => {
           if (request.url !== NAME_PATH) {
             files.handle(request, response);
           } else {
-            named = true;
+            site.named = true;
+            this.#reachesNames = true;
             answerToken(response, byAddress, token);
           }
         };
@@ -107,17 +142,9 @@ export class PackageServer {
           (host) => (host === byAddress ? onAddress : host === byName ? onName : undefined),
           "",
         );
-      });
-      const started: Site = { files, server };
-      site = started;
-      this.#sites.set(pkg, started);
-      server.catch(() => {
-        if (this.#sites.get(pkg) === started) this.#sites.delete(pkg);
-      });
-    } else {
-      site.files.serve(pkg.folderPath);
-    }
-    return new URL(`http://${LOOPBACK}:${portOf(await site.server)}${OPENER_PATH}`);
+      }),
+    };
+    return site;
   }
 
   /**

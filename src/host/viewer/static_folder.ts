@@ -60,14 +60,18 @@ interface CachedFile {
   checkedAt: number;
   generation: number;
   checking: boolean;
+  /** Answered since the cache last looked at it for eviction. */
+  used: boolean;
 }
 
 /**
  * The bytes of small files of one or more folders, the least recently used dropped first once the
- * budget is spent. Every package of a server has a folder of its own, and they all share one budget.
+ * budget is spent (by second chance: an answer only marks its file, so the hot path reorders
+ * nothing). Every package of a server has a folder of its own, and they all share one budget.
  */
 export class FileCache {
-  // Keyed by the folder's key and the raw request path; the map's order is the order of last use.
+  // Keyed by the folder's key and the raw request path; the map's order is the order of taking, or
+  // of the last second chance.
   readonly #files = new Map<string, CachedFile>();
   #bytes = 0;
 
@@ -82,9 +86,8 @@ export class FileCache {
     return this.#files.get(key);
   }
 
-  touch(key: string, file: CachedFile): void {
-    this.#files.delete(key);
-    this.#files.set(key, file);
+  touch(file: CachedFile): void {
+    file.used = true;
   }
 
   forget(key: string): void {
@@ -94,16 +97,28 @@ export class FileCache {
     this.#bytes -= old.body.length;
   }
 
+  /** The files whose keys start with `prefix`, with their keys. */
+  filesOf(prefix: string): [string, CachedFile][] {
+    return [...this.#files].filter(([key]) => key.startsWith(prefix));
+  }
+
   /** Drops every file whose key starts with `prefix`. */
   forgetAll(prefix: string): void {
     for (const key of this.#files.keys()) if (key.startsWith(prefix)) this.forget(key);
   }
 
   remember(key: string, file: CachedFile): void {
+    // From the oldest on, a file used since it was last passed goes to the back once, unmarked;
+    // the first one unused is dropped. Iteration reaches the files sent back, so it ends.
     for (const [oldest, old] of this.#files) {
       if (this.#bytes + file.body.length <= this.budgetBytes) break;
       this.#files.delete(oldest);
-      this.#bytes -= old.body.length;
+      if (old.used) {
+        old.used = false;
+        this.#files.set(oldest, old);
+      } else {
+        this.#bytes -= old.body.length;
+      }
     }
     this.#files.set(key, file);
     this.#bytes += file.body.length;
@@ -252,9 +267,11 @@ function cachedFile(
 ): CachedFile {
   const etag = entityTag(stats, transformed);
   const lastModified = stats.mtime.toUTCString();
-  const validators = ["etag", etag, "last-modified", lastModified];
+  const validators = Object.freeze(["etag", etag, "last-modified", lastModified]);
   const okHeaders = ["content-type", type, "content-length", String(body.length), ...validators];
   if (!transformed) okHeaders.push("accept-ranges", "bytes");
+  // Frozen: the origin's gate builds each list's answer headers once (see folder_server).
+  Object.freeze(okHeaders);
   return {
     real,
     body,
@@ -266,6 +283,7 @@ function cachedFile(
     checkedAt: performance.now(),
     generation,
     checking: false,
+    used: false,
   };
 }
 
@@ -301,9 +319,16 @@ export class StaticFolder {
     this.#revalidateMs = options.revalidateMs ?? DEFAULT_REVALIDATE_MS;
   }
 
-  /** Makes every cached file be checked against the disk before it is answered again. */
+  /**
+   * Makes every cached file be checked against the disk before it is answered again. The checks
+   * start at once: a package opened again finds most of its files checked by the time the browser
+   * asks for them, and answered from memory.
+   */
   revalidate(): void {
-    this.#generation++;
+    const generation = ++this.#generation;
+    for (const [key, cached] of this.#cache.filesOf(this.#keyPrefix)) {
+      void this.#confirm(key, cached, generation);
+    }
   }
 
   /** Drops the folder's files from the cache; the folder is served no more. */
@@ -331,7 +356,7 @@ export class StaticFolder {
       if (performance.now() - cached.checkedAt >= this.#revalidateMs && !cached.checking) {
         this.#recheck(key, cached);
       }
-      this.#cache.touch(key, cached);
+      this.#cache.touch(cached);
       answerFromMemory(request, response, cached);
       return;
     }
@@ -370,22 +395,40 @@ export class StaticFolder {
     }
   }
 
+  /**
+   * What a raw request path leads to inside the folder: for a folder's address with its final "/",
+   * the folder's index.html.
+   */
+  async #lookUp(rawPath: string): Promise<{ real: string; stats: Stats } | undefined> {
+    const path = requestedPath(rawPath);
+    const found = path === undefined ? undefined : await this.#resolve(join(this.root, path));
+    if (!found?.stats.isDirectory() || !rawPath.endsWith("/")) return found;
+    return this.#resolve(join(found.real, "index.html"));
+  }
+
+  // The full check that `revalidate` asks for, of one cached answer: its path leads, inside the
+  // folder, to the same file as before. Until it has passed, requests take the way through the disk.
+  async #confirm(key: string, cached: CachedFile, generation: number): Promise<void> {
+    const found = await this.#lookUp(key.slice(this.#keyPrefix.length)).catch(() => undefined);
+    if (generation !== this.#generation || this.#cache.get(key) !== cached || found === undefined) return;
+    if (found.real === cached.real && entityTag(found.stats, cached.transformed) === cached.etag) {
+      cached.generation = generation;
+      cached.checkedAt = performance.now();
+    }
+  }
+
   async #answerFromDisk(
     request: IncomingMessage,
     response: ServerResponse,
     rawPath: string,
     query: string,
   ): Promise<void> {
-    const path = requestedPath(rawPath);
-    let found = path === undefined ? undefined : await this.#resolve(join(this.root, path));
-    if (found?.stats.isDirectory()) {
-      if (!rawPath.endsWith("/")) {
-        // One leading slash only: "//host/x" would send the browser to another host.
-        const location = "/" + rawPath.replace(/^\/+/, "") + "/" + query;
-        answerText(response, 301, "Redirecting to " + location, { location });
-        return;
-      }
-      found = await this.#resolve(join(found.real, "index.html"));
+    const found = await this.#lookUp(rawPath);
+    if (found?.stats.isDirectory() && !rawPath.endsWith("/")) {
+      // One leading slash only: "//host/x" would send the browser to another host.
+      const location = "/" + rawPath.replace(/^\/+/, "") + "/" + query;
+      answerText(response, 301, "Redirecting to " + location, { location });
+      return;
     }
     if (found === undefined || !found.stats.isFile()) {
       answerNotFound(response);
@@ -409,7 +452,7 @@ export class StaticFolder {
     if (previous !== undefined && previous.etag === etag) {
       previous.checkedAt = performance.now();
       previous.generation = this.#generation;
-      this.#cache.touch(key, previous);
+      this.#cache.touch(previous);
       answerFromMemory(request, response, previous);
       return;
     }

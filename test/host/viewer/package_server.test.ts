@@ -323,6 +323,33 @@ describe("serving", () => {
     }
   });
 
+  test("once a browser has reached a package's name, packages are opened by their names", async () => {
+    const server = packageServer();
+    const [first, second, third] = [{ folderPath: pkg }, { folderPath: pkg }, { folderPath: pkg }];
+    const port = Number((await server.serve(first)).port);
+    const name = /p[0-9a-f]{16}\.localhost:\d+/.exec((await rawGet(port, OPENER_PATH)).body.toString())![0];
+    // A name never asked for proves nothing: the browser may not resolve such names.
+    const secondPort = Number((await server.serve(second)).port);
+    expect((await server.serve(second)).pathname).toBe(OPENER_PATH);
+    await rawGet(port, NAME_PATH, { Host: name });
+
+    const byName = /^http:\/\/(p[0-9a-f]{16}\.localhost:(\d+))\/index\.html$/;
+    expect((await server.serve(first)).href).toBe(`http://${name}/index.html`);
+    for (const [record, recordPort] of [
+      [second, secondPort],
+      [third, undefined],
+    ] as const) {
+      const address = byName.exec((await server.serve(record)).href);
+      const own = Number(address?.[2]);
+      if (recordPort !== undefined) expect(own).toBe(recordPort);
+      expect([port, secondPort].filter((p) => p !== recordPort)).not.toContain(own);
+      expect((await rawGet(own, "/index.html", { Host: address![1] })).body.toString()).toBe(INDEX);
+      // Nothing of the tour runs on the address, which sends the browser on to the name.
+      const moved = await rawGet(own, "/index.html");
+      expect([moved.status, moved.headers.location]).toEqual([307, `http://${address![1]}/index.html`]);
+    }
+  });
+
   test("a package forgotten is closed at once; served again it gets another port and name", async () => {
     const { server, port, served: record } = await served();
     const name = /p[0-9a-f]{16}\.localhost/.exec((await rawGet(port, OPENER_PATH)).body.toString())![0];

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { StaticFolder } from "../../../src/host/viewer/static_folder.js";
+import { FileCache, StaticFolder } from "../../../src/host/viewer/static_folder.js";
 import { rawGet } from "./raw_http.js";
 
 test("a file answered from memory is checked again in the background and its change is seen", async () => {
@@ -22,6 +22,67 @@ test("a file answered from memory is checked again in the background and its cha
     await expect.poll(body).toBe("new!");
     rmSync(file);
     await expect.poll(async () => (await rawGet(port, "/tile.jpg")).status).toBe(404);
+  } finally {
+    server.close();
+  }
+});
+
+test("once the budget is spent, the file answered least recently is dropped first", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "static-folder-"));
+  const write = (name: string, byte: string) => writeFileSync(join(folder, name), byte.repeat(1000));
+  for (const name of ["a", "b", "c"]) write(name, "1");
+  // Room for two files, and never checked against the disk again while cached.
+  const files = new StaticFolder(folder, { cache: new FileCache(2000, 1000), revalidateMs: 1e9 });
+  const server = createServer(files.handle);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const first = async (name: string) => (await rawGet(port, `/${name}`)).body.toString()[0];
+  try {
+    for (const name of ["a", "b", "a", "c"]) expect(await first(name)).toBe("1");
+    for (const name of ["a", "b", "c"]) write(name, "2");
+    // "b" made room for "c"; "a", answered after it, is still answered from memory, and "c" makes
+    // room for "b" again.
+    for (const [name, byte] of [
+      ["a", "1"],
+      ["b", "2"],
+      ["a", "1"],
+      ["c", "2"],
+    ]) {
+      expect(await first(name), name).toBe(byte);
+    }
+  } finally {
+    server.close();
+  }
+});
+
+test("after revalidate, no cached answer outlives a change made before it", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "static-folder-"));
+  writeFileSync(join(folder, "index.html"), "old page");
+  for (const name of ["same.js", "rewritten.js", "removed.js"]) writeFileSync(join(folder, name), "old!");
+  const files = new StaticFolder(folder, { revalidateMs: 1e9 });
+  const server = createServer(files.handle);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const answer = async (path: string) => {
+    const response = await rawGet(port, path);
+    return `${response.status} ${response.body.toString()}`;
+  };
+  try {
+    for (const path of ["/", "/same.js", "/rewritten.js", "/removed.js"])
+      expect(await answer(path)).toMatch(/^200 old/);
+    writeFileSync(join(folder, "index.html"), "new page");
+    writeFileSync(join(folder, "rewritten.js"), "new!");
+    rmSync(join(folder, "removed.js"));
+    files.revalidate();
+    // Asked at once, and again once the checks that revalidate started have settled.
+    for (let round = 0; round < 2; round++) {
+      expect(await Promise.all(["/", "/same.js", "/rewritten.js", "/removed.js"].map(answer))).toEqual([
+        "200 new page",
+        "200 old!",
+        "200 new!",
+        "404 Not Found",
+      ]);
+    }
   } finally {
     server.close();
   }
