@@ -265,6 +265,16 @@ test("locking sets a PIN through the confirming dialog; unlocking takes it back 
   const pin = dialog(page).locator('input[placeholder="PIN"]');
   const repeat = dialog(page).locator('input[placeholder="Repeat PIN"]');
   const error = dialog(page).locator(".vorn-dialog-error");
+  // Drawn as dots, yet no password field: a password manager may offer to save one whatever its
+  // autocomplete says.
+  for (const field of [pin, repeat])
+    expect(
+      await field.evaluate((input: HTMLInputElement) => [
+        input.type,
+        input.autocomplete,
+        getComputedStyle(input).getPropertyValue("-webkit-text-security"),
+      ]),
+    ).toEqual(["text", "off", "disc"]);
   await page.keyboard.type("123");
   await button(page, "Lock").last().click();
   await expect.poll(() => error.textContent()).toBe("At least 4 characters.");

@@ -117,15 +117,18 @@ export function AdaptiveTextField({
   return (
     <IonInput
       ref={fieldRef}
-      className="vorn-text-field"
       value={value}
       aria-label={label}
       placeholder={hint}
       autofocus={autofocus}
-      type={obscure ? "password" : "text"}
-      // A one-time code is what browsers' password managers neither save nor fill: a PIN must
-      // never be offered to the next visitor.
-      autocomplete={obscure ? "one-time-code" : undefined}
+      // An obscured field is a text field drawn as dots, not a password field: a PIN must never be
+      // offered to the next visitor, and some password managers offer to save a password field
+      // whatever its autocomplete says. "off" keeps its text out of the form history as well.
+      className={obscure ? "vorn-text-field obscured" : "vorn-text-field"}
+      type="text"
+      autocomplete={obscure ? "off" : undefined}
+      // Typing again after leaving the field starts it anew, as in a password field.
+      clearOnEdit={obscure}
       inputmode={keyboard === "number" ? "numeric" : "text"}
       autocorrect={!obscure}
       spellcheck={!obscure}
