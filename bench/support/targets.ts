@@ -127,7 +127,14 @@ export const TARGETS = {
     "at most",
     1.1,
   ),
-  soakIdleGrowth: target("soak", "idle after every job in one host, over its start", "MB", "at most", 15),
+  soakIdleGrowth: target(
+    "soak",
+    "idle after every job in one host, over its start",
+    "MB",
+    "at most",
+    15,
+    "worst",
+  ),
   soakPeak: target("soak", "host's peak during the soak", "MB", "at most", 150, "worst"),
   searchP95: target(
     "page",
