@@ -20,11 +20,11 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, get as httpGet, type IncomingMessage } from "node:http";
-import { createServer } from "node:net";
-import { userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { idleCores } from "./support/idle_cores.js";
+import { freePort, startNginx, waitForPort } from "./support/nginx.js";
+import { requireTools } from "./support/tools.js";
 import { median } from "./support/median.js";
 import { ensureBuilt, PageClient, startBenchHost, stopHost, within } from "./support/running_host.js";
 import { report } from "./support/targets.js";
@@ -69,55 +69,14 @@ function ensurePackage(): void {
   writeFileSync(done, "");
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
-}
-
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = createServer().listen(port, "127.0.0.1");
-      socket.once("listening", () => socket.close(() => resolve(false)));
-      socket.once("error", () => resolve(true));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`nothing listens on ${port}`);
-}
-
 interface Target {
   name: string;
   port: number;
   child: ChildProcess;
 }
 
-async function startNginx(): Promise<Target> {
-  const port = await freePort();
-  const dir = join(CACHE, "nginx");
-  mkdirSync(dir, { recursive: true });
-  const user = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : "";
-  const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
-    .map((name) => `  ${name}_temp_path ${join(dir, name)};\n`)
-    .join("");
-  const conf = join(dir, "nginx.conf");
-  writeFileSync(
-    conf,
-    `${user}worker_processes 1;\ndaemon off;\npid ${join(dir, "nginx.pid")};\nerror_log ${join(dir, "error.log")};\n` +
-      `events { worker_connections 1024; }\nhttp {\n  include /etc/nginx/mime.types;\n  access_log off;\n` +
-      `  sendfile on;\n  keepalive_requests 1000000;\n${temp}` +
-      `  server { listen 127.0.0.1:${port}; root ${PACKAGE}; }\n}\n`,
-  );
-  const child = spawnServer("nginx", ["-c", conf, "-p", dir], "ignore");
-  await waitForPort(port, child);
+async function startOnServerCores(): Promise<Target> {
+  const { port, child } = await startNginx(PACKAGE, join(CACHE, "nginx"), ["taskset", "-c", SERVER_CPUS]);
   return { name: "nginx", port, child };
 }
 
@@ -166,9 +125,7 @@ async function startHost(): Promise<Target & { stop: () => Promise<void> }> {
   const host = await startBenchHost(DATA, { cpus: SERVER_CPUS, env: { BROWSER: browser } });
   const page = await PageClient.connect(host.entryAddress);
   await page.until(() => page.complete && page.count >= 1, "The library");
-  const id = [...page.states].find(([, state]) => state.title === "Served")?.[0];
-  if (id === undefined) throw new Error("The host's library lacks the served package");
-  await page.command("openPackageInBrowser", { id });
+  await page.command("openPackageInBrowser", { id: page.idOf("Served") });
   const address = await within(
     (async () => {
       while (!existsSync(launched)) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -316,14 +273,11 @@ function wrk(port: number, scenario: Scenario, seconds: number, script: string |
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 5);
   const rounds = Number(process.argv[3] ?? 3);
-  for (const [tool, from] of [
+  requireTools([
     ["nginx", "nginx"],
     ["wrk", "wrk"],
     ["taskset", "util-linux"],
-  ]) {
-    if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0)
-      throw new Error(`${tool} is missing: install Debian's ${from} (sudo apt-get install -y ${from})`);
-  }
+  ]);
   ensureBuilt();
   ensurePackage();
   const { cores, busiest } = await idleCores(4);
@@ -340,7 +294,7 @@ async function main(): Promise<void> {
   process.once("exit", stop);
   try {
     host = await startHost();
-    targets.push(await startNginx(), await startHttpServer(), await startMemory(), host);
+    targets.push(await startOnServerCores(), await startHttpServer(), await startMemory(), host);
     // Warm-up: page cache, connection set-up and our file cache see every file once.
     for (const target of targets) wrk(target.port, SCENARIOS[1], 2, cycle);
     const revalidations = new Map<string, string>();

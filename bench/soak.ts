@@ -22,6 +22,7 @@ import { join } from "node:path";
 import { startFileServer } from "./support/file_server.js";
 import { median } from "./support/median.js";
 import { timeShell } from "./support/shell_timing.js";
+import { requireTools } from "./support/tools.js";
 import { report } from "./support/targets.js";
 import { benchPackage } from "./support/packages.js";
 import {
@@ -57,6 +58,10 @@ function schedule(): Kind[] {
   );
 }
 
+requireTools([
+  ["curl", "curl"],
+  ["bsdtar", "libarchive-tools"],
+]);
 ensureBuilt();
 const [tour, large] = [await benchPackage("tour"), await benchPackage("large")];
 const work = mkdtempSync(join(tmpdir(), "bench-soak-"));
@@ -132,7 +137,7 @@ console.log(
 );
 report(
   "soakIdleGrowth",
-  rounds.map((r) => r.idleMb - idleBefore!),
+  rounds.map((r) => r.idleMb - (idleBefore ?? NaN)),
 );
 report(
   "soakPeak",
