@@ -16,9 +16,8 @@ const RECORDER = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
   }).observe({ type: "longtask" });
-  const input = document.querySelector(".vorn-search-input");
   const shown = ({ text, count, first }) => {
-    if (input.value !== text) return false;
+    if (document.querySelector(".vorn-search-input")?.value !== text) return false;
     const status = document.querySelector(".vorn-search-count");
     if (count === undefined ? status !== null : status?.textContent !== count) return false;
     const tile = document.querySelector(".vorn-tile");
@@ -79,10 +78,23 @@ export async function typeSearch(
       expectation(text, titles),
     );
     await page.keyboard.press(key);
-    await page.waitForFunction(
-      (n) => (window as unknown as { __keys: { times: number[] } }).__keys.times.length > n,
-      n,
-    );
+    try {
+      await page.waitForFunction(
+        (n) => (window as unknown as { __keys: { times: number[] } }).__keys.times.length > n,
+        n,
+        { timeout: 120_000 },
+      );
+    } catch (error) {
+      const shown = await page.evaluate(() => ({
+        field: document.querySelector<HTMLInputElement>(".vorn-search-input")?.value,
+        count: document.querySelector(".vorn-search-count")?.textContent,
+        first: document.querySelector(".vorn-tile")?.getAttribute("aria-label"),
+      }));
+      throw new Error(
+        `The key ${key} was to show ${JSON.stringify(expectation(text, titles))}; the page shows ${JSON.stringify(shown)}`,
+        { cause: error },
+      );
+    }
   }
   const { times, longTasks } = await page.evaluate<{ times: number[]; longTasks: number[] }>(
     "(() => { window.__keys.expected = undefined; return window.__keys; })()",
