@@ -2,13 +2,16 @@
 // measures the package's folder (its size on disk and its files) while a second page asks it a
 // command it answers at once, again 10 ms after each answer; the slowest of those answers is the
 // longest the host's event loop was held meanwhile (plus a round trip, which the same command
-// takes on an idle host: printed beside it). Each round is a fresh host, so that nothing of an
-// earlier measuring is kept.
+// takes on an idle host: printed beside it). Each round is a fresh host without the library's
+// store of measured sizes, so that it measures the folder afresh.
 //
 //   npx tsx bench/details_measuring.ts [rounds, default 5]
 //
 // Linux only (reads /proc).
 
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { DETAILS_FILE_NAME } from "../src/host/library/package_details.js";
 import { exportLibrary } from "./support/export_library.js";
 import { median } from "./support/median.js";
 import { elapsedMs, ensureBuilt, PageClient, startBenchHost, stopHost } from "./support/running_host.js";
@@ -21,6 +24,7 @@ ensureBuilt();
 const { dataDir } = exportLibrary([NAME]);
 const rounds: { slowest: number; idle: number; ms: number; files: number | null }[] = [];
 for (let round = 0; round < ROUNDS; round++) {
+  rmSync(join(dataDir, "vornpkg", DETAILS_FILE_NAME), { force: true });
   const host = await startBenchHost(dataDir);
   try {
     const [page, probe] = [
