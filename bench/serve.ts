@@ -12,7 +12,7 @@
 // same two cores and wrk on two others, so that neither takes the other's: four cores that are
 // checked to be idle first (from /proc/stat, over a second).
 //
-//   npx tsx bench/serve.ts [seconds per run, default 10] [rounds, default 3]
+//   npx tsx bench/serve.ts [seconds per run, default 5] [rounds, default 3]
 //
 // Needs Debian's nginx and wrk (apt-get install -y nginx wrk). Only 127.0.0.1 is ever contacted.
 
