@@ -20,7 +20,7 @@ import { hugeLibraryScenario } from "./support/huge_library.js";
 import { manyFilesScenario } from "./support/many_files.js";
 import { median } from "./support/median.js";
 import { benchPackage } from "./support/packages.js";
-import { ensureBuilt } from "./support/running_host.js";
+import { ensureBuilt, PageClient } from "./support/running_host.js";
 import { typeSearch } from "./support/search_typing.js";
 import { report, type TargetKey } from "./support/targets.js";
 
@@ -128,8 +128,13 @@ const SCENARIOS: Scenario[] = [
   {
     label: "search keystroke, real key to paint, median",
     unit: "ms",
-    measure: async ({ page, size }) => {
-      const titles = Array.from({ length: size }, (_, i) => title(i));
+    measure: async ({ page, size, host, round }) => {
+      // The library's titles in the list's order (by name), as the host holds them: each earlier
+      // round's import added one.
+      const client = await PageClient.connect(host.entryAddress);
+      await client.until(() => client.count >= size + round && client.complete, "The library");
+      const titles = client.library!.packages.map((id) => client.states.get(id)!.title);
+      client.close();
       const { keys, longTasks } = await typeSearch(page, titles);
       if (size === SIZES[1]) {
         search.keys.push(...keys);
