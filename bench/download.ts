@@ -15,7 +15,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startFileServer } from "./support/file_server.js";
-import { alternate, timeShell, timingCell, timingRatio, type Timing } from "./support/shell_timing.js";
+import { alternate, timeShell, timingCell, type Timing } from "./support/shell_timing.js";
+import { requireTools } from "./support/tools.js";
+import { report } from "./support/targets.js";
 import { benchPackage } from "./support/packages.js";
 import {
   ensureBuilt,
@@ -28,6 +30,10 @@ import {
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 
+requireTools([
+  ["curl", "curl"],
+  ["bsdtar", "libarchive-tools"],
+]);
 ensureBuilt();
 const archive = await benchPackage("large");
 const work = mkdtempSync(join(tmpdir(), "bench-download-"));
@@ -64,8 +70,10 @@ try {
 }
 console.log(
   `download and import of 512 MiB through the host: ours ${timingCell(times.ours)}, curl + bsdtar ` +
-    `${timingCell(times.anchor)} | ours/anchor wall ${timingRatio(times.ours, times.anchor, "seconds")} (target 1.3), ` +
-    `CPU ${timingRatio(times.ours, times.anchor, "cpuSeconds")}, medians of ${ROUNDS} per-round ratios | host's peak ` +
-    `${Math.max(...peaks).toFixed(0)} MB, ${idleMb.toFixed(0)} MB idle before (target 150 MB); ` +
-    `by round ${times.ours.map((t) => t.seconds.toFixed(2)).join(", ")} s`,
+    `${timingCell(times.anchor)}; host's peak ${Math.max(...peaks).toFixed(0)} MB, ${idleMb.toFixed(0)} MB idle ` +
+    `before; by round ${times.ours.map((t) => t.seconds.toFixed(2)).join(", ")} s`,
 );
+const ratios = (of: "seconds" | "cpuSeconds") => times.ours.map((t, i) => t[of] / times.anchor[i][of]);
+report("downloadWall", ratios("seconds"));
+report("downloadCpu", ratios("cpuSeconds"));
+report("downloadPeak", peaks);

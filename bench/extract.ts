@@ -11,11 +11,12 @@
 //
 // Needs bsdtar (Debian's libarchive-tools). Linux only (reads /proc).
 
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { alternate, timeShell, timingCell, timingRatio, type Timing } from "./support/shell_timing.js";
+import { alternate, timeShell, timingCell, type Timing } from "./support/shell_timing.js";
+import { requireTools } from "./support/tools.js";
+import { report, type TargetKey } from "./support/targets.js";
 import { WORKER_IDLE_MS } from "../src/host/platform/zip_worker_pool.js";
 import { benchPackages } from "./support/packages.js";
 import {
@@ -29,8 +30,7 @@ import {
 
 const ROUNDS = Number(process.argv[2] ?? 4);
 
-for (const tool of ["bsdtar", "sync"])
-  execFileSync("sh", ["-c", `command -v ${tool} >/dev/null || { echo "${tool} is missing" >&2; exit 1; }`]);
+requireTools([["bsdtar", "libarchive-tools"]]);
 ensureBuilt();
 const packages = await benchPackages();
 const work = mkdtempSync(join(tmpdir(), "bench-extract-"));
@@ -54,21 +54,24 @@ try {
       },
       () => times.bsdtar.push(timeShell('bsdtar -xf "$1"', [archive], join(work, "bsdtar"))),
     );
-    const [first, rest] = [
-      { ours: times.ours.slice(0, 1), bsdtar: times.bsdtar.slice(0, 1) },
-      { ours: times.ours.slice(1), bsdtar: times.bsdtar.slice(1) },
-    ];
+    const ratios = (of: "seconds" | "cpuSeconds", from: number, to?: number) =>
+      times.ours.slice(from, to).map((t, i) => t[of] / times.bsdtar[from + i][of]);
     console.log(
-      `import of package ${label} through the host: ours ${timingCell(rest.ours)}, bsdtar ${timingCell(rest.bsdtar)}` +
-        ` | ours/bsdtar wall ${timingRatio(rest.ours, rest.bsdtar, "seconds")} (target 1.0), CPU ${timingRatio(rest.ours, rest.bsdtar, "cpuSeconds")}` +
-        ` (target 1.2), medians of ${ROUNDS - 1} per-round ratios; the first, after an idle spell:` +
-        ` ours ${timingCell(first.ours)}, wall ${timingRatio(first.ours, first.bsdtar, "seconds")}, CPU ${timingRatio(first.ours, first.bsdtar, "cpuSeconds")}`,
+      `import of package ${label} through the host: ours ${timingCell(times.ours.slice(1))}, ` +
+        `bsdtar ${timingCell(times.bsdtar.slice(1))}; the first, after an idle spell: ours ${timingCell(times.ours.slice(0, 1))}`,
     );
+    const key = (name: string) => `extract${label}${name}` as TargetKey;
+    report(key("FirstWall"), ratios("seconds", 0, 1));
+    report(key("FirstCpu"), ratios("cpuSeconds", 0, 1));
+    report(key("Wall"), ratios("seconds", 1));
+    report(key("Cpu"), ratios("cpuSeconds", 1));
+    if (label === "B") report("extractBPeakGrowth", [peaks.at(-1)! - peaks.at(-ROUNDS)!]);
   }
   console.log(
     `import, host's resident size: ${idleMb.toFixed(0)} MB idle before, peak during each import ` +
-      `${peaks.map((p) => p.toFixed(0)).join(", ")} MB (target 150 MB)`,
+      `${peaks.map((p) => p.toFixed(0)).join(", ")} MB`,
   );
+  report("extractPeak", peaks);
   page.close();
 } finally {
   await stopHost(host);

@@ -30,6 +30,7 @@ import { startFolderServer } from "./support/folder_server.js";
 import { median } from "./support/median.js";
 import { ensureBuilt } from "./support/running_host.js";
 import { timeShell } from "./support/shell_timing.js";
+import { report } from "./support/targets.js";
 
 const ITEMS = Number(process.argv[2] ?? 1000);
 const RECHECKS = Number(process.argv[3] ?? 5);
@@ -149,8 +150,9 @@ try {
     const longest = tasks.length === 0 ? "under 50 ms" : `${Math.max(...tasks).toFixed(0)} ms`;
     console.log(`The page during the first sync, the ${view} in view:`);
     console.log(
-      `  longest task ${longest}, ${tasks.length} task(s) over 50 ms (target: none); longest frame ${longestFrame.toFixed(0)} ms`,
+      `  longest task ${longest}, ${tasks.length} task(s) over 50 ms; longest frame ${longestFrame.toFixed(0)} ms`,
     );
+    report("feedLongTasks", [tasks.length], `the ${view} in view`);
   }
 } finally {
   following.dispose();

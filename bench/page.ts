@@ -20,10 +20,12 @@ import { hugeLibraryScenario } from "./support/huge_library.js";
 import { manyFilesScenario } from "./support/many_files.js";
 import { median } from "./support/median.js";
 import { benchPackage } from "./support/packages.js";
-import { ensureBuilt } from "./support/running_host.js";
-import { timeSearchKeystrokes } from "./support/search_typing.js";
+import { ensureBuilt, PageClient } from "./support/running_host.js";
+import { typeSearch } from "./support/search_typing.js";
+import { report, type TargetKey } from "./support/targets.js";
 
 const SIZES = [10, 10_000] as const;
+const title = (i: number) => `Tour ${String(i).padStart(5, "0")}`;
 const ROUNDS = Number(process.argv[2] ?? 3);
 const SCROLL_FRAMES = 120;
 /** A frame at 60 Hz: a step of the scroll that took longer missed a frame for every one more. */
@@ -67,6 +69,8 @@ const SCROLL = `new Promise((done) => {
 /** What a scenario has to work with: the page, freshly opened on its host, and the round. */
 interface Context {
   page: Page;
+  /** Packages in the library. */
+  size: number;
   host: TestHost;
   round: number;
   /** Bytes of the first state the host sent this page. */
@@ -76,7 +80,6 @@ interface Context {
 interface Scenario {
   label: string;
   unit: string;
-  target: string;
   measure: (context: Context) => Promise<number>;
 }
 
@@ -89,14 +92,13 @@ async function largePackage(title: string): Promise<string> {
   return path;
 }
 
-/** The keystrokes of the round's search, for the scenarios that follow the one that typed it. */
-let keystrokes: number[] = [];
+/** Every search keystroke's time at 10,000 packages, and the long tasks of each round's search. */
+const search = { keys: [] as number[], longTasks: [] as number[] };
 
 const SCENARIOS: Scenario[] = [
   {
     label: "first tile title",
     unit: "ms",
-    target: "target: ratio at most 3",
     measure: async ({ page }) => {
       await page.waitForFunction(
         () => (window as unknown as { __bench: Bench }).__bench.firstTile !== undefined,
@@ -107,19 +109,16 @@ const SCENARIOS: Scenario[] = [
   {
     label: "tile nodes",
     unit: "",
-    target: "target: at most 400",
     measure: ({ page }) => page.locator(".vorn-tile").count(),
   },
   {
     label: "first state sent",
     unit: "bytes",
-    target: "sent in parts",
     measure: (c) => Promise.resolve(c.snapshotBytes()),
   },
   {
     label: `frames missed at 60 Hz in a ${SCROLL_FRAMES}-frame scroll`,
     unit: "",
-    target: "fewer is better",
     measure: async ({ page }) => {
       const missed = await page.evaluate<number>(SCROLL);
       await page.getByTestId("package-list").evaluate((e) => e.scrollTo(0, 0));
@@ -127,24 +126,26 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
-    label: "search keystroke to its result laid out, median",
+    label: "search keystroke, real key to paint, median",
     unit: "ms",
-    target: "target: at most 16 ms at 10,000",
-    measure: async ({ page }) => {
-      keystrokes = await timeSearchKeystrokes(page);
-      return median(keystrokes);
+    measure: async ({ page, size, host, round }) => {
+      // The library's titles in the list's order (by name), as the host holds them: each earlier
+      // round's import added one.
+      const client = await PageClient.connect(host.entryAddress);
+      await client.until(() => client.count >= size + round && client.complete, "The library");
+      const titles = client.library!.packages.map((id) => client.states.get(id)!.title);
+      client.close();
+      const { keys, longTasks } = await typeSearch(page, titles);
+      if (size === SIZES[1]) {
+        search.keys.push(...keys);
+        search.longTasks.push(longTasks.length);
+      }
+      return median(keys);
     },
-  },
-  {
-    label: "slowest search keystroke",
-    unit: "ms",
-    target: "fewer is better",
-    measure: () => Promise.resolve(Math.max(...keystrokes)),
   },
   {
     label: "longest task while a 400 MB package is picked and imported",
     unit: "ms",
-    target: "target: none over 50 ms",
     measure: async ({ page }) => {
       // Only the long tasks from here on count.
       const before = (await bench(page)).longTasks.length;
@@ -163,7 +164,7 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
-async function round(browser: Browser, host: TestHost, round: number): Promise<number[]> {
+async function round(browser: Browser, host: TestHost, size: number, round: number): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   await context.addInitScript(RECORDER);
   const page = await context.newPage();
@@ -178,7 +179,7 @@ async function round(browser: Browser, host: TestHost, round: number): Promise<n
   await page.goto(host.entryAddress);
   const values: number[] = [];
   for (const scenario of SCENARIOS)
-    values.push(await scenario.measure({ page, host, round, snapshotBytes: () => snapshotBytes }));
+    values.push(await scenario.measure({ page, size, host, round, snapshotBytes: () => snapshotBytes }));
   await context.close();
   return values;
 }
@@ -190,7 +191,7 @@ const hosts = await Promise.all(
     startHost((dataDir) =>
       writeLibrary(
         dataDir,
-        Array.from({ length: size }, (_, i) => `Tour ${String(i).padStart(5, "0")}`),
+        Array.from({ length: size }, (_, i) => title(i)),
       ),
     ),
   ),
@@ -199,7 +200,7 @@ const hosts = await Promise.all(
 const results = SIZES.map(() => [] as number[][]);
 try {
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [i, host] of hosts.entries()) results[i].push(await round(browser, host, r));
+    for (const [i, host] of hosts.entries()) results[i].push(await round(browser, host, SIZES[i], r));
   }
 } finally {
   await browser.close();
@@ -209,16 +210,43 @@ try {
 }
 
 const [small, large] = results.map((rounds) => SCENARIOS.map((_, k) => median(rounds.map((r) => r[k]))));
-const lines = SCENARIOS.map(({ label, unit, target }, k) => {
+const lines = SCENARIOS.map(({ label, unit }, k) => {
   const ratio = small[k] === 0 ? "-" : (large[k] / small[k]).toFixed(2);
   const [a, b] = [large[k].toFixed(1), small[k].toFixed(1)];
-  return `  ${label}: ${a} ${unit} at ${SIZES[1]}, ${b} ${unit} at ${SIZES[0]}, ratio ${ratio} (${target})`;
+  return `  ${label}: ${a} ${unit} at ${SIZES[1]}, ${b} ${unit} at ${SIZES[0]}, ratio ${ratio}`;
 });
 console.log(
   [`package list page, ${SIZES[1]} against ${SIZES[0]} packages (medians of ${ROUNDS}):`, ...lines].join(
     "\n",
   ),
 );
+
+/** Each round's value of a scenario at 10,000 packages, or its ratio to the same round's at 10. */
+const perRound = (label: string, ratio: boolean) => {
+  const k = SCENARIOS.findIndex((scenario) => scenario.label === label);
+  return results[1].map((values, r) => (ratio ? values[k] / results[0][r][k] : values[k]));
+};
+const keys = [...search.keys].sort((a, b) => a - b);
+console.log(
+  `  search at ${SIZES[1]}: ${keys.length} keys, p95 ${keys[Math.ceil(keys.length * 0.95) - 1]?.toFixed(1)} ms, ` +
+    `slowest ${keys.at(-1)?.toFixed(1)} ms`,
+);
+// The p95 of each round's keys, so that the rounds' spread shows.
+const perKeyRound = keys.length / ROUNDS;
+report(
+  "searchP95",
+  Array.from({ length: ROUNDS }, (_, r) => {
+    const of = search.keys.slice(r * perKeyRound, (r + 1) * perKeyRound).sort((a, b) => a - b);
+    return of[Math.ceil(of.length * 0.95) - 1];
+  }),
+);
+report("searchLongTasks", search.longTasks);
+for (const [key, label, ratio] of [
+  ["firstTile", "first tile title", true],
+  ["tileNodes", "tile nodes", false],
+  ["importLongest", "longest task while a 400 MB package is picked and imported", false],
+] as [TargetKey, string, boolean][])
+  report(key, perRound(label, ratio));
 
 // A scenario of its own, in a browser of its own: many files picked at once.
 const manyFilesBrowser = await launchChromium();

@@ -1,38 +1,44 @@
-// Serving an extracted package on loopback: our package server against one-worker nginx (sendfile,
-// the anchor), against http-server from npm, and against the ceiling of one Node process (a bare
-// handler answering from memory), measured side by side with wrk in the same run.
+// Serving an extracted package on loopback: the running host's package server (the built host as
+// `npm start` runs it, the package opened for the browser as a tile's tap opens it) against
+// one-worker nginx (sendfile, the anchor of latency), against http-server from npm, and against
+// the ceiling of one Node process (a bare handler answering from memory, the anchor of
+// throughput), measured side by side with wrk in the same run.
 // Scenarios: one 100 KB file, a cycle through thousands of different 100 KB files, one 2 MB file;
 // keep-alive, 64 connections for throughput and 6 (about what a browser opens) for latency; and
 // the cycle again as a browser revalidates under no-cache: every request carries the validators
 // that server gave for that file (If-None-Match, If-Modified-Since) and is answered 304.
 // nginx runs with sendfile but without tcp_nopush, which on loopback holds some responses back
 // for tens of milliseconds and so would flatter every ratio against it. Every server runs on the
-// same two cores and wrk on two others, so that neither takes the other's.
+// same two cores and wrk on two others, so that neither takes the other's: four cores that are
+// checked to be idle first (from /proc/stat, over a second).
 //
-//   npx tsx bench/serve.ts [seconds per run, default 10] [rounds, default 3]
+//   npx tsx bench/serve.ts [seconds per run, default 5] [rounds, default 3]
 //
 // Needs Debian's nginx and wrk (apt-get install -y nginx wrk). Only 127.0.0.1 is ever contacted.
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, get as httpGet, type IncomingMessage } from "node:http";
-import { createServer } from "node:net";
-import { userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { hostMemoryPolicy } from "../src/host/platform/memory_policy.js";
-import { stderrLog } from "../src/host/platform/log.js";
-import { PackageServer } from "../src/host/viewer/package_server.js";
+import { idleCores } from "./support/idle_cores.js";
+import { freePort, startNginx, waitForPort } from "./support/nginx.js";
+import { requireTools } from "./support/tools.js";
+import { median } from "./support/median.js";
+import { ensureBuilt, PageClient, startBenchHost, stopHost, within } from "./support/running_host.js";
+import { report } from "./support/targets.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CACHE = join(HERE, ".cache", "serve");
-const PACKAGE = join(CACHE, "package");
+/** The host's data folder: a library of the one package. */
+const DATA = join(CACHE, "data");
+const PACKAGE = join(DATA, "vornpkg", "Served");
 const TILE_COUNT = 2000;
 const TILE_BYTES = 100 * 1024;
 const BIG_BYTES = 2 * 1024 * 1024;
-const SERVER_CPUS = "2,3";
-const LOAD_CPUS = "4,5";
+let SERVER_CPUS = "";
+let LOAD_CPUS = "";
 
 /** Spawns `command` pinned to the servers' cores. */
 function spawnServer(command: string, args: string[], stdio: "ignore" | "pipe"): ChildProcess {
@@ -47,10 +53,12 @@ function tilePath(i: number): string {
 
 /** The extracted package, made once: incompressible bytes, like the pictures of a tour. */
 function ensurePackage(): void {
-  const done = join(PACKAGE, ".complete");
+  const done = join(CACHE, ".complete");
   if (existsSync(done)) return;
+  rmSync(CACHE, { recursive: true, force: true });
   mkdirSync(PACKAGE, { recursive: true });
   writeFileSync(join(PACKAGE, "index.html"), "<!doctype html><title>bench</title>");
+  writeFileSync(join(PACKAGE, "vorninfo.json"), JSON.stringify({ title: "Served" }));
   writeFileSync(join(PACKAGE, "one.jpg"), randomBytes(TILE_BYTES));
   writeFileSync(join(PACKAGE, "big.bin"), randomBytes(BIG_BYTES));
   for (let i = 0; i < TILE_COUNT; i++) {
@@ -61,55 +69,14 @@ function ensurePackage(): void {
   writeFileSync(done, "");
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
-}
-
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = createServer().listen(port, "127.0.0.1");
-      socket.once("listening", () => socket.close(() => resolve(false)));
-      socket.once("error", () => resolve(true));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`nothing listens on ${port}`);
-}
-
 interface Target {
   name: string;
   port: number;
   child: ChildProcess;
 }
 
-async function startNginx(): Promise<Target> {
-  const port = await freePort();
-  const dir = join(CACHE, "nginx");
-  mkdirSync(dir, { recursive: true });
-  const user = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : "";
-  const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
-    .map((name) => `  ${name}_temp_path ${join(dir, name)};\n`)
-    .join("");
-  const conf = join(dir, "nginx.conf");
-  writeFileSync(
-    conf,
-    `${user}worker_processes 1;\ndaemon off;\npid ${join(dir, "nginx.pid")};\nerror_log ${join(dir, "error.log")};\n` +
-      `events { worker_connections 1024; }\nhttp {\n  include /etc/nginx/mime.types;\n  access_log off;\n` +
-      `  sendfile on;\n  keepalive_requests 1000000;\n${temp}` +
-      `  server { listen 127.0.0.1:${port}; root ${PACKAGE}; }\n}\n`,
-  );
-  const child = spawnServer("nginx", ["-c", conf, "-p", dir], "ignore");
-  await waitForPort(port, child);
+async function startOnServerCores(): Promise<Target> {
+  const { port, child } = await startNginx(PACKAGE, join(CACHE, "nginx"), ["taskset", "-c", SERVER_CPUS]);
   return { name: "nginx", port, child };
 }
 
@@ -126,28 +93,48 @@ async function startHttpServer(): Promise<Target> {
 }
 
 /**
- * A Node server of this script in a process of its own, like the others, so that wrk's
- * bookkeeping never shares its loop: "ours" (the package server) or "memory" (the ceiling of one
- * Node process: a bare node:http handler answering every file from a map, with fixed headers).
+ * The bare Node server of this script, in a process of its own like the others so that wrk's
+ * bookkeeping never shares its loop: the ceiling of one Node process, a node:http handler
+ * answering every file from a map, with fixed headers.
  */
-async function startNode(name: "ours" | "memory"): Promise<Target> {
+async function startMemory(): Promise<Target> {
   const child = spawnServer(
     process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), `--${name}`],
+    [...process.execArgv, fileURLToPath(import.meta.url), "--memory"],
     "pipe",
   );
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout?.once("data", (data: Buffer) => resolve(Number(data.toString().trim())));
-    child.once("exit", (code) => reject(new Error(`${name} server exited with ${code}`)));
+    child.once("exit", (code) => reject(new Error(`The memory server exited with ${code}`)));
   });
-  return { name, port, child };
+  return { name: "memory", port, child };
 }
 
-async function serveOurs(): Promise<void> {
-  hostMemoryPolicy();
-  const server = new PackageServer({ launcher: { launch: () => Promise.resolve(false) }, log: stderrLog });
-  const address = await server.serve({ folderPath: PACKAGE });
-  process.stdout.write(`${address.port}\n`);
+/**
+ * The built host on the library of the package, pinned to the servers' cores: a page client asks
+ * it to open the package in the browser, and the browser it is given records the address. The
+ * package server answers the address's port; no request names the package's own host name, so
+ * the files stay on the address, as in a browser that does not resolve such names.
+ */
+async function startHost(): Promise<Target & { stop: () => Promise<void> }> {
+  const launched = join(CACHE, "launched.txt");
+  const browser = join(CACHE, "browser.sh");
+  rmSync(launched, { force: true });
+  writeFileSync(browser, `#!/bin/sh\necho "$1" >> '${launched}'\n`);
+  chmodSync(browser, 0o755);
+  const host = await startBenchHost(DATA, { cpus: SERVER_CPUS, env: { BROWSER: browser } });
+  const page = await PageClient.connect(host.entryAddress);
+  await page.until(() => page.complete && page.count >= 1, "The library");
+  await page.command("openPackageInBrowser", { id: page.idOf("Served") });
+  const address = await within(
+    (async () => {
+      while (!existsSync(launched)) await new Promise((resolve) => setTimeout(resolve, 50));
+      return new URL(readFileSync(launched, "utf8").trim());
+    })(),
+    "The browser's address",
+  );
+  page.close();
+  return { name: "ours", port: Number(address.port), child: host.child, stop: () => stopHost(host) };
 }
 
 function serveFromMemory(): void {
@@ -283,35 +270,31 @@ function wrk(port: number, scenario: Scenario, seconds: number, script: string |
   return { requests: Number(requests[1]), p50ms: toMs(p50[1], p50[2]), p99ms: toMs(p99[1], p99[2]) };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 10);
+  const seconds = Number(process.argv[2] ?? 5);
   const rounds = Number(process.argv[3] ?? 3);
-  for (const tool of ["nginx", "wrk", "taskset"]) {
-    if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
-      throw new Error(`${tool} is missing: apt-get install -y nginx wrk`);
-    }
-  }
+  requireTools([
+    ["nginx", "nginx"],
+    ["wrk", "wrk"],
+    ["taskset", "util-linux"],
+  ]);
+  ensureBuilt();
   ensurePackage();
+  const { cores, busiest } = await idleCores(4);
+  SERVER_CPUS = cores.slice(0, 2).join(",");
+  LOAD_CPUS = cores.slice(2).join(",");
+  console.log(`cores ${cores.join(", ")} idle (at most ${(busiest * 100).toFixed(0)} % busy over a second)`);
   const cycle = cycleScript(
     "plain",
     tilePaths().map(() => "{}"),
   );
   const targets: Target[] = [];
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
   const stop = () => targets.forEach((target) => target.child.kill("SIGTERM"));
   process.once("exit", stop);
   try {
-    targets.push(
-      await startNginx(),
-      await startHttpServer(),
-      await startNode("memory"),
-      await startNode("ours"),
-    );
+    host = await startHost();
+    targets.push(await startOnServerCores(), await startHttpServer(), await startMemory(), host);
     // Warm-up: page cache, connection set-up and our file cache see every file once.
     for (const target of targets) wrk(target.port, SCENARIOS[1], 2, cycle);
     const revalidations = new Map<string, string>();
@@ -370,14 +353,29 @@ async function main(): Promise<void> {
         ]),
       );
     }
+    for (const index of [0, 1]) {
+      const [nginx, memory, ours] = ["nginx", "memory", "ours"].map(
+        (name) => results.get(`${index}/${name}`) ?? [],
+      );
+      const detail = SCENARIOS[index].name;
+      report(
+        "serveThroughput",
+        ours.map((r, i) => r.requests / memory[i].requests),
+        detail,
+      );
+      report(
+        "serveP99",
+        ours.map((r, i) => r.p99ms / nginx[i].p99ms),
+        detail,
+      );
+    }
   } finally {
+    await host?.stop();
     stop();
   }
 }
 
-if (process.argv[2] === "--ours") {
-  await serveOurs();
-} else if (process.argv[2] === "--memory") {
+if (process.argv[2] === "--memory") {
   serveFromMemory();
 } else {
   await main();

@@ -5,9 +5,11 @@
 // import of the same file would ask whether to replace the first). A page client stays connected
 // throughout, as the window does. Per round it prints the time from the second start to the
 // package's last event, the host's CPU time meanwhile (every thread), its peak resident size and
-// its resident size once idle again; then the last quarter's median time against the first
-// quarter's, per kind, and the idle size after the soak against before. Every round starts after
-// a `sync`.
+// its resident size once idle again. Beside every round its anchor does the same job (`bsdtar -xf`
+// of the tour, or `curl` of the same address and `bsdtar -xf`), before or after it in turns, and
+// the round's ratio to it is its own: a slower machine slows both, a slower host only the ratio.
+// Then the last quarter's ratios against the first quarter's median, per kind, and the idle size
+// after each round against before the soak. Every run starts after a `sync`.
 //
 //   npx tsx bench/soak.ts [imports, default 12] [downloads, default 6]
 //
@@ -19,6 +21,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startFileServer } from "./support/file_server.js";
 import { median } from "./support/median.js";
+import { timeShell } from "./support/shell_timing.js";
+import { requireTools } from "./support/tools.js";
+import { report } from "./support/targets.js";
 import { benchPackage } from "./support/packages.js";
 import {
   ensureBuilt,
@@ -41,6 +46,8 @@ interface Round {
   cpuSeconds: number;
   peakMb: number;
   idleMb: number;
+  /** The anchor's time for the same job. */
+  anchorSeconds: number;
 }
 
 /** The downloads spread evenly among the imports. */
@@ -51,6 +58,10 @@ function schedule(): Kind[] {
   );
 }
 
+requireTools([
+  ["curl", "curl"],
+  ["bsdtar", "libarchive-tools"],
+]);
 ensureBuilt();
 const [tour, large] = [await benchPackage("tour"), await benchPackage("large")];
 const work = mkdtempSync(join(tmpdir(), "bench-soak-"));
@@ -67,18 +78,32 @@ try {
   anonymous.before = anonymousRssMb(host);
   console.log(`soak: ${IMPORTS} imports of ${tour}, ${DOWNLOADS} downloads of ${large}`);
   console.log(`  idle before: ${idleBefore.toFixed(0)} MB`);
-  console.log("  round  kind       time s   CPU s   peak MB   idle MB");
-  for (const kind of schedule()) {
-    // Each round starts with no write-back of the earlier ones in flight: otherwise the disk's
+  console.log("  round  kind       time s   CPU s   peak MB   idle MB  anchor s  ratio");
+  for (const [index, kind] of schedule().entries()) {
+    // Each run starts with no write-back of the earlier ones in flight: otherwise the disk's
     // throttling of a growing backlog of dirty pages, not the host, sets the later rounds' times.
+    const anchor = () => {
+      execFileSync("sync");
+      return kind === "import"
+        ? timeShell('bsdtar -xf "$1"', [tour], join(work, "anchor")).seconds
+        : timeShell(
+            'curl -sS --fail -o package.zip "$1" && bsdtar -xf package.zip && rm package.zip',
+            [server.url],
+            join(work, "anchor"),
+          ).seconds;
+    };
+    const anchorFirst = index % 2 === 1;
+    const before = anchorFirst ? anchor() : 0;
     execFileSync("sync");
     const run = await timedImport(host, page, kind === "import" ? tour : server.url, true);
-    const round: Round = { kind, ...run, idleMb: await settledRssMb(host) };
+    const idleMb = await settledRssMb(host);
+    const round: Round = { kind, ...run, idleMb, anchorSeconds: anchorFirst ? before : anchor() };
     rounds.push(round);
     console.log(
       `  ${String(rounds.length).padStart(5)}  ${kind.padEnd(9)}${round.seconds.toFixed(2).padStart(7)}` +
         `${round.cpuSeconds.toFixed(2).padStart(8)}${round.peakMb.toFixed(0).padStart(10)}` +
-        `${round.idleMb.toFixed(0).padStart(10)}`,
+        `${round.idleMb.toFixed(0).padStart(10)}${round.anchorSeconds.toFixed(2).padStart(10)}` +
+        `${(round.seconds / round.anchorSeconds).toFixed(2).padStart(7)}`,
     );
   }
   page.close();
@@ -93,18 +118,28 @@ try {
 for (const kind of ["import", "download"] as const) {
   const of = rounds.filter((r) => r.kind === kind);
   const quarter = Math.max(1, Math.round(of.length / 4));
+  const ratio = (r: Round) => r.seconds / r.anchorSeconds;
   const [first, last] = [of.slice(0, quarter), of.slice(-quarter)];
   const time = (rs: Round[]) => median(rs.map((r) => r.seconds));
-  const cpu = (rs: Round[]) => median(rs.map((r) => r.cpuSeconds));
   console.log(
-    `soak, ${kind}s: first ${quarter} ${time(first).toFixed(2)} s (CPU ${cpu(first).toFixed(2)} s), ` +
-      `last ${quarter} ${time(last).toFixed(2)} s (CPU ${cpu(last).toFixed(2)} s), ` +
-      `ratio ${(time(last) / time(first)).toFixed(2)} (target 1.1), CPU ratio ${(cpu(last) / cpu(first)).toFixed(2)}`,
+    `soak, ${kind}s: first ${quarter} ${time(first).toFixed(2)} s, last ${quarter} ${time(last).toFixed(2)} s ` +
+      `(${(time(last) / time(first)).toFixed(2)} unanchored); ratio to the anchor first ` +
+      `${median(first.map(ratio)).toFixed(2)}, last ${median(last.map(ratio)).toFixed(2)}`,
+  );
+  report(
+    kind === "import" ? "soakImports" : "soakDownloads",
+    last.map((r) => ratio(r) / median(first.map(ratio))),
   );
 }
 console.log(
-  `soak, memory: idle ${idleBefore.toFixed(0)} MB before, ${idleAfter.toFixed(0)} MB after ` +
-    `(target: at most ${(idleBefore + 15).toFixed(0)} MB), of which the host's own (not the node binary's ` +
-    `pages) ${anonymous.before.toFixed(0)} MB and ${anonymous.after.toFixed(0)} MB; ` +
-    `peak ${Math.max(...rounds.map((r) => r.peakMb)).toFixed(0)} MB at most (target 150 MB)`,
+  `soak, memory: idle ${idleBefore.toFixed(0)} MB before, ${idleAfter.toFixed(0)} MB after, of which the ` +
+    `host's own (not the node binary's pages) ${anonymous.before.toFixed(0)} MB and ${anonymous.after.toFixed(0)} MB`,
+);
+report(
+  "soakIdleGrowth",
+  rounds.map((r) => r.idleMb - (idleBefore ?? NaN)),
+);
+report(
+  "soakPeak",
+  rounds.map((r) => r.peakMb),
 );

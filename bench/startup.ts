@@ -4,8 +4,7 @@
 // the state of every package in them);
 // a second start that hands one package file to the running app, from its process start until
 // the running app's page hears of the import; the idle host's resident memory, and its peak while
-// the host of 1,000 packages then imports package B of bench/extract; and load() of 1,000 packages
-// against a plain listing and parse of the same folders (bench/library_load). The cold starts are
+// the host of 1,000 packages then imports package B of bench/extract. The cold starts are
 // also timed on the single executable that `npm run dist` builds for this machine (its code cache
 // in place), against the host as `npm start` runs it.
 //
@@ -38,6 +37,7 @@ import {
   stopHost,
   type BenchHost,
 } from "./support/running_host.js";
+import { report } from "./support/targets.js";
 
 const PACKAGES = 1_000;
 const ROUNDS = Number(process.argv[2] ?? 7);
@@ -144,16 +144,18 @@ for (let round = 0; round < ROUNDS; round++) {
 rmSync(work, { recursive: true, force: true });
 
 const node = median(times.node);
-const line = (label: string, ms: number, target: number) =>
-  console.log(
-    `startup, ${label}: ${ms.toFixed(0)} ms, ${(ms / node).toFixed(2)} x node -e 0 (target ${target.toFixed(1)})`,
-  );
-console.log(`startup, node -e 0: ${node.toFixed(0)} ms (median of ${ROUNDS})`);
-line("cold start to the address, empty data folder", median(times.empty), 3);
-line("cold start to the library shown on a page, empty data folder", median(times.emptyShown), 3);
-line(`cold start to the address, ${PACKAGES} packages`, median(times.full), 3);
-line(`cold start to the library shown on a page, ${PACKAGES} packages`, median(times.fullShown), 3);
-line("hand-over of one file to the running app", median(times.handover), 2);
+const ratios = (of: number[]) => of.map((ms, i) => ms / times.node[i]);
+const ms = (of: number[]) => `${median(of).toFixed(0)} ms`;
+console.log(`startup, node -e 0: ${ms(times.node)} (median of ${ROUNDS}); ratios are per round`);
+console.log(`startup, to the address: empty ${ms(times.empty)}, ${PACKAGES} packages ${ms(times.full)}`);
+console.log(
+  `startup, to the library held: empty ${ms(times.emptyShown)}, ${PACKAGES} packages ${ms(times.fullShown)}`,
+);
+report("coldAddressEmpty", ratios(times.empty));
+report("coldShownEmpty", ratios(times.emptyShown));
+report("coldAddress", ratios(times.full));
+report("coldShown", ratios(times.fullShown));
+report("handOver", ratios(times.handover));
 const seaLine = (label: string, sea: number[], host: number[]) =>
   console.log(
     `startup, single executable, ${label}: ${median(sea).toFixed(0)} ms, ` +
@@ -171,14 +173,6 @@ seaLine(
   times.seaFullShown,
   times.fullShown,
 );
-console.log(
-  `startup, idle host: ${median(rss.empty).toFixed(0)} MB resident empty, ` +
-    `${median(rss.full).toFixed(0)} MB with ${PACKAGES} packages (target 60 MB); ` +
-    `${extractionPeakMb.toFixed(0)} MB at most while it then imports package B of bench/extract (target 150 MB)`,
-);
-// In a process of its own, as the host loads its library at its start: this one's heap holds what
-// the starts above left (sockets, child processes, the package it wrote), and measured here load()
-// came out a fifth slower beside a listing that hardly changed.
-execFileSync(process.execPath, [...process.execArgv, join(ROOT, "bench/library_load.ts"), "startup,"], {
-  stdio: "inherit",
-});
+report("idleHostEmpty", rss.empty);
+report("idleHost", rss.full);
+report("startupPeak", [extractionPeakMb]);

@@ -4,6 +4,7 @@ import type { Browser } from "playwright-core";
 import type { ServerMessage } from "../../src/shared/protocol.js";
 import { startHost, type TestHost } from "../../test/e2e/host_process.js";
 import { median } from "./median.js";
+import { report } from "./targets.js";
 
 const SIZES = [10, 100_000] as const;
 const ROUNDS = 3;
@@ -89,10 +90,18 @@ export async function hugeLibraryScenario(browser: Browser): Promise<string> {
   }
   const [small, large] = rounds.map((of) => (key: keyof Round) => median(of.map((r) => r[key])));
   const ms = (value: number) => `${value.toFixed(1)} ms`;
+  report(
+    "hugeFirstTile",
+    rounds[1].map((r, i) => r.firstTileMs / rounds[0][i].firstTileMs),
+  );
+  report(
+    "hugeLongestAfter",
+    rounds[1].map((r) => r.longestAfterMs),
+  );
   return [
     `a library of ${SIZES[1]} against ${SIZES[0]} packages (medians of ${ROUNDS}):`,
-    `  first tile title: ${ms(large("firstTileMs"))} against ${ms(small("firstTileMs"))}, ratio ${(large("firstTileMs") / small("firstTileMs")).toFixed(2)} (target: at most 1.5)`,
-    `  longest task after it, while the rest comes: ${ms(large("longestAfterMs"))} against ${ms(small("longestAfterMs"))} (target: none over 50 ms)`,
+    `  first tile title: ${ms(large("firstTileMs"))} against ${ms(small("firstTileMs"))}, ratio ${(large("firstTileMs") / small("firstTileMs")).toFixed(2)}`,
+    `  longest task after it, while the rest comes: ${ms(large("longestAfterMs"))} against ${ms(small("longestAfterMs"))}`,
     `  longest task of the page, its start included: ${ms(large("longestMs"))} against ${ms(small("longestMs"))}`,
   ].join("\n");
 }

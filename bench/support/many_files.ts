@@ -6,6 +6,7 @@ import { startHost, type TestHost } from "../../test/e2e/host_process.js";
 import { writeLibrary } from "../../test/e2e/library_folders.js";
 import { samplePackage } from "../../test/e2e/sample_package.js";
 import { median } from "./median.js";
+import { report } from "./targets.js";
 
 const FILES = 200;
 const ROUNDS = 3;
@@ -106,11 +107,19 @@ export async function manyFilesScenario(browser: Browser): Promise<string> {
     await host.stop();
   }
   const m = (key: keyof Round) => median(rounds.map((r) => r[key]));
+  report(
+    "manyFilesHandling",
+    rounds.map((r) => r.handlingMs),
+  );
+  report(
+    "manyFilesAfter",
+    rounds.map((r) => r.longestAfterMs),
+  );
   const ms = (key: keyof Round) => `${m(key).toFixed(1)} ms`;
   return [
     `${FILES} files picked at once (medians of ${ROUNDS}):`,
     `  longest task of the page: ${ms("longestMs")}, the browser's own handing them to a bare file input: ${ms("bareInputMs")}, ratio ${(m("longestMs") / m("bareInputMs")).toFixed(2)}`,
-    `  the page's own handling of the picked files within that task: ${ms("handlingMs")} (target: under 50 ms)`,
-    `  longest task after it, while the files are sent and imported: ${ms("longestAfterMs")} (target: none over 50 ms)`,
+    `  the page's own handling of the picked files within that task: ${ms("handlingMs")}`,
+    `  longest task after it, while the files are sent and imported: ${ms("longestAfterMs")}`,
   ].join("\n");
 }

@@ -12,7 +12,7 @@ import { WebSocket } from "ws";
 import { HOST_NODE_FLAGS } from "../../src/host/platform/memory_policy.js";
 import { WORKER_IDLE_MS } from "../../src/host/platform/zip_worker_pool.js";
 import { applyLibraryChange } from "../../src/shared/list_change.js";
-import type { ClientMessage, CommandName } from "../../src/shared/commands.js";
+import type { CommandMap, CommandName } from "../../src/shared/commands.js";
 import type { LibraryState, ServerMessage } from "../../src/shared/protocol.js";
 export const ROOT = resolve(import.meta.dirname, "../..");
 const BIN = join(ROOT, "bin/vornpkg-viewer.js");
@@ -208,10 +208,14 @@ export class PageClient {
   /** Packages whose state has arrived, by wire id. */
   readonly states = new Map<number, { busy: boolean; title: string }>();
   #waiters: { test: () => boolean; resolve: () => void; reject: (error: Error) => void }[] = [];
-  #results = new Map<number, (ok: boolean, error?: string) => void>();
+  #results = new Map<number, (answer: Extract<ServerMessage, { type: "result" }>) => void>();
   #nextId = 1;
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    /** What a request of the page sends: its port, and its Host and Cookie headers. */
+    readonly site: { port: string; host: string; cookie: string },
+  ) {
     socket.on("message", (data: Buffer) => this.#receive(JSON.parse(data.toString("utf8")) as ServerMessage));
   }
 
@@ -233,10 +237,52 @@ export class PageClient {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/socket`, { headers: { cookie, origin, host } });
     // Listening before the socket opens: the snapshot may come in the same read as the upgrade's
     // answer, and is then handed out right after "open", before anything awaiting it could listen.
-    const client = new PageClient(socket);
+    const client = new PageClient(socket, { port, host, cookie });
     await within(once(socket, "open"), "The page socket");
     await client.until(() => client.library !== undefined, "The snapshot");
     return client;
+  }
+
+  /** A GET of the page's own, as the window's link to `path` makes it; the answer's body unread. */
+  get(path: string): Promise<IncomingMessage> {
+    const { port, host, cookie } = this.site;
+    return new Promise((resolvePromise, reject) =>
+      httpGet(
+        { host: "127.0.0.1", port, path, headers: { host, cookie }, agent: false },
+        resolvePromise,
+      ).once("error", reject),
+    );
+  }
+
+  /** The package's wire id by its title. */
+  idOf(title: string): number {
+    const id = [...this.states].find(([, state]) => state.title === title)?.[0];
+    if (id === undefined) throw new Error(`No package is titled ${title}`);
+    return id;
+  }
+
+  /**
+   * The longest a command the host answers at once took while `work` ran: asked again 10 ms
+   * after each answer, on this socket, which the work should not use.
+   */
+  async slowestAnswerDuring(work: () => Promise<void>): Promise<number> {
+    let running = true;
+    let slowest = 0;
+    const probe = (async () => {
+      while (running) {
+        const start = process.hrtime.bigint();
+        await this.command("setVisible", { visible: true });
+        slowest = Math.max(slowest, elapsedMs(start));
+        await new Promise((resolvePromise) => setTimeout(resolvePromise, 10));
+      }
+    })();
+    try {
+      await work();
+    } finally {
+      running = false;
+      await probe;
+    }
+    return slowest;
   }
 
   get count(): number {
@@ -270,7 +316,7 @@ export class PageClient {
         return this.#waiters.splice(0).forEach((waiter) => waiter.reject(failure));
       }
     } else if (message.type === "result") {
-      this.#results.get(message.id)?.(message.ok, message.ok ? undefined : message.error);
+      this.#results.get(message.id)?.(message);
       this.#results.delete(message.id);
       return;
     } else return;
@@ -288,13 +334,17 @@ export class PageClient {
     return this.until(() => this.count >= count && this.complete && this.busy === 0, what, 600_000);
   }
 
-  /** Sends a command as the page does and resolves once the host has answered it. */
-  command<N extends CommandName>(name: N, args: Extract<ClientMessage, { name: N }>["args"]): Promise<void> {
+  /** Sends a command as the page does and yields the host's answer to it. */
+  command<N extends CommandName>(name: N, args: CommandMap[N]["args"]): Promise<CommandMap[N]["result"]> {
     const id = this.#nextId++;
     this.socket.send(JSON.stringify({ type: "command", id, name, args }));
     return within(
       new Promise((resolve, reject) =>
-        this.#results.set(id, (ok, error) => (ok ? resolve() : reject(new Error(`${name}: ${error}`)))),
+        this.#results.set(id, (answer) =>
+          answer.ok
+            ? resolve(answer.result as CommandMap[N]["result"])
+            : reject(new Error(`${name}: ${answer.error}`)),
+        ),
       ),
       `The command ${name}`,
     );

@@ -1,39 +1,104 @@
 import type { Page } from "playwright-core";
+import { titleMatcher, searchWords } from "../../src/shared/title_search.js";
 
 /** Typed one key at a time, then taken back: narrowing, widening and an empty result. */
 const TYPED = "tour 01x";
 
-// Types the text into the search field key by key; each key's time runs from its input event until
-// React has drawn its result and the browser has laid it out (the task after the event, then a
-// forced layout), between frames so that no wait for a frame counts. A script text, as tsx would
-// name the helpers of a function and the page knows no such naming helper.
-const TYPE = `(async (text) => {
-  const input = document.querySelector(".vorn-search-input");
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+// In the page: each key's time from its keydown (the event's own time stamp) until the frame that
+// shows its result has been painted. A frame shows it when, at its animation-frame callback, the
+// field holds the text, the count says the expected matches and the grid's first tile is the
+// expected first match (or there is none); the message posted from that callback arrives once
+// the frame is painted. Long tasks are recorded meanwhile. A script text, as tsx would name the
+// helpers of a function and the page knows no such naming helper.
+const RECORDER = `(() => {
+  const state = { times: [], longTasks: [], expected: undefined };
+  window.__keys = state;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
+  }).observe({ type: "longtask" });
+  const shown = ({ text, count, first }) => {
+    if (document.querySelector(".vorn-search-input")?.value !== text) return false;
+    const status = document.querySelector(".vorn-search-count");
+    if (count === undefined ? status !== null : status?.textContent !== count) return false;
+    const tile = document.querySelector(".vorn-tile");
+    return first === undefined ? tile === null : tile?.getAttribute("aria-label") === first;
+  };
   const channel = new MessageChannel();
-  const nextTask = () => new Promise((done) => { channel.port1.onmessage = done; channel.port2.postMessage(0); });
-  const times = [];
-  const steps = [...text].map((_, i) => text.slice(0, i + 1));
-  for (const value of [...steps, ...steps.slice(0, -1).reverse(), ""]) {
-    await frame();
-    const start = performance.now();
-    setValue.call(input, value);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    await nextTask();
-    void document.body.offsetHeight;
-    times.push(performance.now() - start);
-  }
-  return times;
-})`;
+  addEventListener("keydown", (event) => {
+    const start = event.timeStamp;
+    const expected = state.expected;
+    if (expected === undefined) return;
+    const check = () => {
+      if (state.expected !== expected) return;
+      if (!shown(expected)) return requestAnimationFrame(check);
+      channel.port1.onmessage = () => state.times.push(performance.now() - start);
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(check);
+  }, true);
+})()`;
+
+/** What the grid and the count show for a query over the titles, in their order. */
+function expectation(
+  text: string,
+  titles: readonly string[],
+): { text: string; count?: string; first?: string } {
+  const matcher = titleMatcher(text);
+  if (matcher === undefined) return { text, first: titles[0] };
+  const matches = titles.filter((title) => matcher(searchWords(title)));
+  return { text, count: `${matches.length} of ${titles.length}`, first: matches[0] };
+}
 
 /**
- * Opens the list's search field, types a search into it key by key and closes it again; yields
- * each keystroke's time from its input event to its result laid out, in ms.
+ * Opens the list's search field and types a search into it with real key presses, one at a time,
+ * then takes it back with Backspace; yields each key's time from its keydown to the paint of its
+ * result, in ms, and the page's long tasks meanwhile. `titles` are the library's, in the grid's order.
  */
-export async function timeSearchKeystrokes(page: Page): Promise<number[]> {
+export async function typeSearch(
+  page: Page,
+  titles: readonly string[],
+): Promise<{ keys: number[]; longTasks: number[] }> {
   await page.getByRole("button", { name: "Search packages" }).click();
-  const times = await page.evaluate<number[]>(`${TYPE}(${JSON.stringify(TYPED)})`);
+  await page.locator(".vorn-search-input").waitFor();
+  await page.evaluate(RECORDER);
+  const steps = [...TYPED].map((_, i) => TYPED.slice(0, i + 1));
+  const presses = [
+    ...[...TYPED].map((key, i) => ({ key: key === " " ? "Space" : key, text: steps[i] })),
+    ...steps
+      .slice(0, -1)
+      .reverse()
+      .concat("")
+      .map((text) => ({ key: "Backspace", text })),
+  ];
+  for (const [n, { key, text }] of presses.entries()) {
+    await page.evaluate(
+      (expected) => {
+        (window as unknown as { __keys: { expected: unknown } }).__keys.expected = expected;
+      },
+      expectation(text, titles),
+    );
+    await page.keyboard.press(key);
+    try {
+      await page.waitForFunction(
+        (n) => (window as unknown as { __keys: { times: number[] } }).__keys.times.length > n,
+        n,
+        { timeout: 120_000 },
+      );
+    } catch (error) {
+      const shown = await page.evaluate(() => ({
+        field: document.querySelector<HTMLInputElement>(".vorn-search-input")?.value,
+        count: document.querySelector(".vorn-search-count")?.textContent,
+        first: document.querySelector(".vorn-tile")?.getAttribute("aria-label"),
+      }));
+      throw new Error(
+        `The key ${key} was to show ${JSON.stringify(expectation(text, titles))}; the page shows ${JSON.stringify(shown)}`,
+        { cause: error },
+      );
+    }
+  }
+  const { times, longTasks } = await page.evaluate<{ times: number[]; longTasks: number[] }>(
+    "(() => { window.__keys.expected = undefined; return window.__keys; })()",
+  );
   await page.locator(".vorn-search-input").press("Escape");
-  return times;
+  return { keys: times, longTasks };
 }

@@ -42,11 +42,6 @@ export function timingCell(runs: Timing[]): string {
   return `${wall.toFixed(2)} s (CPU ${cpu.toFixed(2)} s)`;
 }
 
-/** The median of the per-round ratios of ours to the anchor, wall or CPU, as printed. */
-export function timingRatio(ours: Timing[], anchor: Timing[], of: "seconds" | "cpuSeconds"): string {
-  return median(ours.map((t, i) => t[of] / anchor[i][of])).toFixed(2);
-}
-
 /**
  * Runs ours and the anchor `rounds` times each, in alternating order, each after a `sync`, so
  * that neither pays for write-back the other left.
