@@ -61,6 +61,26 @@ test("a library of 10,000 keeps only the tiles near the view in the page, down t
   await screenshot(page, "list-10000-end");
 });
 
+test("a search's result has rows made beyond the view again once the typing pauses", async () => {
+  const list = page.getByTestId("package-list");
+  await list.evaluate((e) => e.scrollTo(0, 0));
+  await page.getByRole("button", { name: "Search packages" }).click();
+  const field = page.getByRole("searchbox", { name: "Search packages" });
+  await field.pressSequentially("tour 01");
+  await expect.poll(titles).toContain(name(1000));
+  // The rows below the visible part, which a quick flick needs at once, come back.
+  await expect
+    .poll(() =>
+      list.evaluate((e) => {
+        const bottom = e.getBoundingClientRect().bottom;
+        return [...e.querySelectorAll(".vorn-tile")].some((t) => t.getBoundingClientRect().top > bottom);
+      }),
+    )
+    .toBe(true);
+  expect(await titles()).not.toContain(name(999));
+  await field.press("Escape");
+});
+
 test("a library of 100,000 starts with its first tiles, and search finds the last package", async () => {
   const huge = await openApp(browser, hugeHost.entryAddress);
   await expect.poll(() => titles(huge)).toContain(hugeName(0));

@@ -1,5 +1,14 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
-import { memo, useCallback, type ReactNode, type Ref, type RefObject } from "react";
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useState,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from "react";
 import { VornPackageWidget } from "../tile/package_widget.js";
 import {
   TILE_RADIUS,
@@ -35,6 +44,13 @@ interface GridProps {
 const OVERSCAN = 3;
 
 /**
+ * How long the rows must stay the same (as while typing a search pauses) before the rows beyond
+ * the visible part are made again. Until then a change of the rows makes only the visible ones,
+ * so that a keystroke's frame mounts half the tiles.
+ */
+const SETTLE_MS = 250;
+
+/**
  * The scroll content: every row of every block in one virtualised list, so that a library of
  * thousands keeps only the rows near the visible part in the page.
  */
@@ -56,6 +72,19 @@ export function PackageGrid({
             row.block.kind === "grid" &&
             row.block.ids.slice(row.first, row.first + geometry.columns).includes(keepPackage),
         );
+  // The rows of the last render, and whether they changed less than SETTLE_MS ago.
+  const [shownRows, setShownRows] = useState(rows);
+  const [changing, setChanging] = useState(false);
+  if (rows !== shownRows) {
+    setShownRows(rows);
+    setChanging(true);
+  }
+  useEffect(() => {
+    if (!changing) return;
+    // Making the rows beyond the visible part can wait for a keystroke that comes meanwhile.
+    const timer = setTimeout(() => startTransition(() => setChanging(false)), SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [changing, rows]);
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
@@ -71,7 +100,7 @@ export function PackageGrid({
     estimateSize: (index) => rows[index].height,
     // A new layout (another width, size or library) is measured again from its rows.
     getItemKey: useCallback((index: number) => rows[index].key, [rows]),
-    overscan: OVERSCAN,
+    overscan: changing ? 0 : OVERSCAN,
     rangeExtractor,
     useFlushSync: false,
   });
