@@ -123,7 +123,7 @@ beforeAll(async () => {
     viewport: { width: screen.width, height: screen.height },
   });
   await command(page, "lock", { pin: PIN });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   host?.kill("SIGTERM");

@@ -71,9 +71,11 @@ export class VirtualDisplay {
     this.processes.unshift(manager);
     let said = "";
     manager.stderr.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
-    // The manager is up once it has announced itself on the root window.
-    for (let tries = 0; !this.#xprop(["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id"); tries++) {
-      if (tries > 100 || manager.exitCode !== null) {
+    // The manager is up once it has announced itself on the root window; a loaded machine may
+    // take many seconds to start it.
+    const deadline = performance.now() + 30_000;
+    while (!this.#xprop(["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id")) {
+      if (performance.now() > deadline || manager.exitCode !== null) {
         this.stop();
         throw new Error(`The window manager did not start (${manager.exitCode}): ${said}`);
       }
