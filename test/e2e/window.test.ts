@@ -235,18 +235,21 @@ test("unlocked, a tour that prints in a loop opens the print preview once per op
   const dataDir = join(dir, "data");
   writeLibrary(dataDir, ["Print Tour"]);
   writeFileSync(join(dataDir, "preferences.json"), JSON.stringify({ openInBrowser: false }));
-  // Prints without end, and once its loop has gone on a while after a print shows in green that
-  // the preview opened once, in red that it opened again.
+  // Prints without end, and after its first print goes on in a new document of its own that prints
+  // without end too; once that one's loop has gone on a while it shows in green that it opened no
+  // preview, in red that it did.
   writeFileSync(
     join(dataDir, "vornpkg/Print Tour/index.html"),
     `<!doctype html><body style="margin:0;background:rgb(200,120,0)"><script>
+      const again = location.search === "?again";
       let prints = 0;
       let rounds = 0;
       addEventListener("beforeprint", () => prints++);
       const loop = () => {
         for (let n = 0; n < 100; n++) print();
-        if (prints > 0 && ++rounds >= 20)
-          document.body.style.background = prints === 1 ? "rgb(0,160,0)" : "rgb(200,0,0)";
+        if (!again && prints > 0) return location.replace("?again");
+        if (again && ++rounds >= 20)
+          document.body.style.background = prints === 0 ? "rgb(0,160,0)" : "rgb(200,0,0)";
         setTimeout(loop, 10);
       };
       setTimeout(loop, 500);
