@@ -228,3 +228,93 @@ test("a locked app started before the window manager is in full screen once the 
     screen.stop();
   }
 });
+
+test("unlocked, a tour that prints in a loop opens the print preview once per opening, and is left by Close and Escape", async () => {
+  const screen = await VirtualDisplay.start();
+  const dir = mkdtempSync(join(tmpdir(), "vornpkg-window-"));
+  const dataDir = join(dir, "data");
+  writeLibrary(dataDir, ["Print Tour"]);
+  writeFileSync(join(dataDir, "preferences.json"), JSON.stringify({ openInBrowser: false }));
+  // Prints without end, and after its first print goes on in a new document of its own that prints
+  // without end too; once that one's loop has gone on a while it shows in green that it opened no
+  // preview, in red that it did.
+  writeFileSync(
+    join(dataDir, "vornpkg/Print Tour/index.html"),
+    `<!doctype html><body style="margin:0;background:rgb(200,120,0)"><script>
+      const again = location.search === "?again";
+      let prints = 0;
+      let rounds = 0;
+      addEventListener("beforeprint", () => prints++);
+      const loop = () => {
+        for (let n = 0; n < 100; n++) print();
+        if (!again && prints > 0) return location.replace("?again");
+        if (again && ++rounds >= 20)
+          document.body.style.background = prints === 0 ? "rgb(0,160,0)" : "rgb(200,0,0)";
+        setTimeout(loop, 10);
+      };
+      setTimeout(loop, 500);
+    </script>`,
+  );
+  const host = runCommand(["--data-dir", dataDir], {
+    DISPLAY: screen.display,
+    CHROMIUM_PATH: chromiumWrapper(dir, "--test-type"),
+  });
+  const { browser, page } = await windowPage(dataDir);
+  const xdotool = (...args: string[]) =>
+    execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: screen.display } });
+  try {
+    const [window] = screen.windows().filter((w) => w.wmClass.endsWith(`, "${WINDOW_CLASS}"`));
+    // Where the page's own corner is on the screen, below the window's title bar.
+    const inset = await page.evaluate(() => ({
+      x: (outerWidth - innerWidth) / 2,
+      y: outerHeight - innerHeight - (outerWidth - innerWidth) / 2,
+    }));
+    const click = async (name: string) => {
+      const box = (await page.getByRole("button", { name }).first().boundingBox())!;
+      const at = (offset: number, start: number, size: number) =>
+        String(Math.round(offset + start + size / 2));
+      xdotool(
+        "mousemove",
+        at(window.x + inset.x, box.x, box.width),
+        at(window.y + inset.y, box.y, box.height),
+      );
+      xdotool("click", "1");
+    };
+    // The preview drawn: its settings, white on its right, and the white sheet of its page on the
+    // left (grey while it loads). The tour's colour shows in a corner it leaves uncovered, shaded.
+    const previewShown = () =>
+      [0.3, 0.9].every(
+        (along) =>
+          screen
+            .pixel(Math.round(window.x + window.width * along), Math.round(window.y + window.height / 2))
+            .join() === "255,255,255",
+      );
+    const corner = () => screen.pixel(window.x + inset.x + 10, window.y + window.height - 20).join();
+    const printed = () => !previewShown() && corner() === "0,160,0";
+    const viewerOpen = () => page.locator("iframe").count();
+    for (const leave of ["a click on Close", "Escape"]) {
+      // Opened anew, the tour prints once again.
+      await click("Print Tour");
+      await expect.poll(viewerOpen).toBe(1);
+      await expect.poll(previewShown).toBe(true);
+      screen.screenshot("window-tour-print-preview");
+      // The preview's Cancel, by its key; then the tour's loop goes on with no preview.
+      xdotool("key", "Escape");
+      await expect.poll(printed, { timeout: 20_000 }).toBe(true);
+      screen.screenshot("window-tour-printed");
+      if (leave === "Escape") xdotool("key", "Escape");
+      else await click("Close");
+      // Bounded only against a hang: a loaded machine may take its time to draw.
+      await expect
+        .poll(async () => (await viewerOpen()) === 0 && corner() !== "0,160,0", { timeout: 5000 })
+        .toBe(true);
+      screen.screenshot("window-tour-print-left");
+    }
+    expect(host.exitCode).toBeNull();
+  } finally {
+    host.kill("SIGTERM");
+    await exitCode(host);
+    await browser.close();
+    screen.stop();
+  }
+});

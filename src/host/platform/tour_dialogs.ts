@@ -17,7 +17,9 @@ import type { DevToolsPipe } from "./devtools_pipe.js";
  * a loop would hold the window. So these ask the app instead, with a synchronous request to a
  * path of the tour's own origin that the host holds until the app's page has the answer; the tour
  * waits exactly as it would at the browser's dialog, while the page stays free. `print` asks
- * too, and prints only when the host allows it. Where the request cannot be made (a tour's
+ * too, and prints only when the host allows it; once a document has printed, its further prints
+ * do nothing without asking (the host would refuse them, see `TourDialogs`), so that a tour
+ * printing in a loop does not keep the host answering. Where the request cannot be made (a tour's
  * content security policy, an opaque origin), the browser's own dialog shows.
  */
 function dialogScript(path: string): string {
@@ -46,9 +48,14 @@ function dialogScript(path: string): string {
     if (answer === undefined) return prompt.apply(window, arguments);
     return answer.accept === true ? String(answer.text) : null;
   };
+  let printed = false;
   window.print = function () {
+    if (printed) return;
     const answer = ask({ type: "print" });
-    if (answer === undefined || answer.accept === true) print.apply(window, arguments);
+    if (answer === undefined || answer.accept === true) {
+      printed = answer !== undefined;
+      print.apply(window, arguments);
+    }
   };
 })();`;
 }
@@ -98,7 +105,13 @@ function questionOf(postData: string | undefined): Asked | undefined {
  * The dialogs of the tours in one window of the app. Each tour frame asks the app (see
  * `dialogScript`); the host hands the question to the app's page, which shows it over the tour
  * without blocking its own controls, and answers the tour's held request once the page has the
- * answer. A tour's `print` prints only outside the kiosk.
+ * answer. A tour's `print` prints only outside the kiosk, and at most once in each opening of
+ * the viewer: the browser's print preview is tab-modal, taking every input of the window while it
+ * shows, and a tour that prints again as soon as it is cancelled (`for (;;) print()`) would keep
+ * it up, so the viewer could never be left. Once per frame, rather than a pause between prints,
+ * since no pause is long enough for a visitor to find Close yet short enough not to be a loop's
+ * next turn; a frame lives as long as the tour is open (its session ends when the viewer closes),
+ * and a tour that reloads itself to print again is still the same frame.
  *
  * What still reaches the browser's own dialog (a tour whose policy refuses the request) is
  * watched on the page's session: such a dialog dismissed (Escape, or its Cancel) leaves the
@@ -112,6 +125,8 @@ export class TourDialogs {
   /** The questions the page has not answered yet, by their id, with the frame that waits. */
   readonly #pending = new Map<number, { sessionId: string; requestId: string }>();
   readonly #frames = new Set<string>();
+  /** The tour frames that have printed. */
+  readonly #printed = new Set<string>();
   readonly #leaving = new Set<string>();
   #nextId = 1;
   #lastClosed = -Infinity;
@@ -167,8 +182,11 @@ export class TourDialogs {
   #asked({ requestId, request }: RequestPaused, sessionId: string): void {
     const question = questionOf(bodyOf(request));
     if (question === undefined) return this.#answer({ sessionId, requestId }, 400, {});
-    if (question.type === "print")
-      return this.#answer({ sessionId, requestId }, 200, { accept: this.printAllowed() });
+    if (question.type === "print") {
+      const accept = this.printAllowed() && !this.#printed.has(sessionId);
+      if (accept) this.#printed.add(sessionId);
+      return this.#answer({ sessionId, requestId }, 200, { accept });
+    }
     const id = this.#nextId++;
     this.#pending.set(id, { sessionId, requestId });
     const detail = JSON.stringify({ id, ...question } satisfies TourDialogQuestion);
@@ -208,6 +226,7 @@ export class TourDialogs {
 
   #gone(sessionId: string): void {
     if (!this.#frames.delete(sessionId)) return;
+    this.#printed.delete(sessionId);
     for (const [id, waiting] of this.#pending) if (waiting.sessionId === sessionId) this.#pending.delete(id);
   }
 
