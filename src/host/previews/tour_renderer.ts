@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { setPriority } from "node:os";
 import { join } from "node:path";
@@ -93,10 +93,13 @@ export async function renderTour(
     "about:blank",
   ];
   const nice = findOnPath(["nice"]);
-  const child = spawn(nice ?? chromium, nice === undefined ? args : ["-n", "19", chromium, ...args], {
-    detached: true,
-    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-  });
+  // Node's module for child processes is looked up here rather than loaded with the host's code.
+  const child = process
+    .getBuiltinModule("node:child_process")
+    .spawn(nice ?? chromium, nice === undefined ? args : ["-n", "19", chromium, ...args], {
+      detached: true,
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    });
   const exited = new Promise<void>((resolve) => {
     child.once("close", () => resolve());
     child.once("error", () => resolve());
