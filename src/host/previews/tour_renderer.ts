@@ -4,7 +4,6 @@ import { setPriority } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
-import jpeg from "jpeg-js";
 import { chromiumSandboxArgs, findOnPath } from "../platform/chromium.js";
 import { DevToolsPipe } from "../platform/devtools_pipe.js";
 import { errorText } from "../platform/log.js";
@@ -187,6 +186,8 @@ async function capture(pipe: DevToolsPipe, address: URL, limits: RenderLimits): 
  * over has drawn nothing.
  */
 async function firstView(page: Session, limits: RenderLimits): Promise<Buffer | string> {
+  // The decoder loads with the first render, not with the host's start.
+  const { default: jpeg } = await import("jpeg-js");
   const start = performance.now();
   let last: Uint8Array | undefined;
   for (;;) {
