@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, extname, join, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import fresh from "fresh";
-import type { contentType } from "mime-types";
+import type * as mimeTypes from "mime-types";
 import type send from "send";
 
 /** A request handler of a node:http server. */
@@ -128,7 +128,7 @@ function entityTag(stats: Stats, transformed: boolean): string {
 
 interface ServingLibraries {
   send: typeof send;
-  contentType: typeof contentType;
+  contentType: typeof mimeTypes.contentType;
 }
 let serving: ServingLibraries | undefined;
 let servingLoad: Promise<ServingLibraries> | undefined;
@@ -140,7 +140,8 @@ let servingLoad: Promise<ServingLibraries> | undefined;
  */
 export function servingLibraries(): Promise<ServingLibraries> {
   servingLoad ??= Promise.all([import("send"), import("mime-types")]).then(([sendModule, types]) => {
-    serving = { send: sendModule.default, contentType: types.contentType };
+    // Both are CommonJS packages: their exports object is the default export (once bundled, the only one).
+    serving = { send: sendModule.default, contentType: types.default.contentType };
     return serving;
   });
   return servingLoad;
