@@ -7,7 +7,6 @@ import { basename, dirname, join } from "node:path";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { setImmediate } from "node:timers/promises";
-import send from "send";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
   checkArgs,
@@ -33,7 +32,7 @@ import {
 import { errorText, type Log } from "../platform/log.js";
 import { zipFolder } from "../platform/zip_writer.js";
 import { MAX_HEADER_BYTES, withinBoundary } from "../viewer/folder_server.js";
-import { realPathWithin } from "../viewer/static_folder.js";
+import { realPathWithin, servingLibraries } from "../viewer/static_folder.js";
 import { PageAuth } from "./auth.js";
 
 /** One command handler per name; `setVisible` is the server's own. */
@@ -155,6 +154,8 @@ export class PageServer {
 
   /** Sends an event to every page window. */
   broadcast<N extends EventName>(name: N, data: EventMap[N]): void {
+    // A library's load raises an event per package, mostly before any window has connected.
+    if (this.#windows.size === 0) return;
     const text = JSON.stringify({ type: "event", name, data });
     for (const [socket, window] of this.#windows)
       if (window.ready) socket.send(text);
@@ -262,13 +263,17 @@ export class PageServer {
   }
 
   #send(request: IncomingMessage, response: ServerResponse, root: string, path: string, cache: string): void {
-    send(request, path, { root, dotfiles: "deny", index: false, cacheControl: false })
-      .on("headers", (res: ServerResponse) => res.setHeader("cache-control", cache))
-      .on("error", (error: { status?: number }) => {
-        if (!response.headersSent) response.writeHead(error.status ?? 500);
-        response.end();
-      })
-      .pipe(response);
+    servingLibraries().then(
+      ({ send }) =>
+        send(request, path, { root, dotfiles: "deny", index: false, cacheControl: false })
+          .on("headers", (res: ServerResponse) => res.setHeader("cache-control", cache))
+          .on("error", (error: { status?: number }) => {
+            if (!response.headersSent) response.writeHead(error.status ?? 500);
+            response.end();
+          })
+          .pipe(response),
+      () => response.writeHead(500).end(),
+    );
   }
 
   async #upload(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {

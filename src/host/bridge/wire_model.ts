@@ -34,6 +34,8 @@ export class WireModel {
   readonly #states = new Map<number, PackageState>();
   readonly #unlistenPackage = new Map<VornPackage, () => void>();
   readonly #unlisteners: (() => void)[] = [];
+  /** The address tag of each of the app's own pictures, by its path in the app's folder. */
+  readonly #assetTags = new Map<string, string>();
   #nextId = 1;
   #lastLibrary: LibraryState;
   #startFailure: string | undefined;
@@ -227,6 +229,12 @@ export class WireModel {
   // shows another package's picture from its cache.
   #previewAddress(id: number, image: PreviewImage): string {
     if (image.kind === "url") return image.source;
+    if (image.kind === "asset") {
+      // Most packages of a library show the same placeholder: its tag is worked out once.
+      let tag = this.#assetTags.get(image.source);
+      if (tag === undefined) this.#assetTags.set(image.source, (tag = versionTag("asset\0" + image.source)));
+      return `/preview/${id}?v=${tag}`;
+    }
     let version = image.kind + "\0" + image.source;
     if (image.kind === "file") {
       try {
@@ -236,6 +244,10 @@ export class WireModel {
         // Gone since it was found: the placeholder answers the request.
       }
     }
-    return `/preview/${id}?v=${createHash("sha256").update(version).digest("base64url").slice(0, 22)}`;
+    return `/preview/${id}?v=${versionTag(version)}`;
   }
+}
+
+function versionTag(version: string): string {
+  return createHash("sha256").update(version).digest("base64url").slice(0, 22);
 }

@@ -1,4 +1,3 @@
-import { execFile, execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { dirname, join, win32 } from "node:path";
@@ -103,9 +102,11 @@ export function runKeyArgs(entry: StartAtLoginEntry, enabled: boolean): string[]
 /** Runs a program and rejects with what it said when it fails. */
 export type Runner = (program: string, args: readonly string[]) => Promise<void>;
 
-const execFileAsync = promisify(execFile);
+// Node's module for child processes is looked up when a program is first run: loaded with the
+// host's code, it took a few per cent of every start.
+const childProcesses = () => process.getBuiltinModule("node:child_process");
 const runProgram: Runner = async (program, args) => {
-  await execFileAsync(program, [...args], { windowsHide: true });
+  await promisify(childProcesses().execFile)(program, [...args], { windowsHide: true });
 };
 
 /** Start at login on Windows: the app's value under the user's Run key. */
@@ -126,7 +127,7 @@ export class WindowsRunKeyStartAtLogin implements StartAtLogin {
 
   isEnabled(): boolean {
     try {
-      execFileSync("reg.exe", ["query", WINDOWS_RUN_KEY, "/v", startName(this.entry)], {
+      childProcesses().execFileSync("reg.exe", ["query", WINDOWS_RUN_KEY, "/v", startName(this.entry)], {
         windowsHide: true,
         stdio: "ignore",
       });

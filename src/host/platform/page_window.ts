@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { chromiumSandboxArgs, findChromium, prepareProfile } from "./chromium.js";
 import { ESCAPE_MESSAGE } from "../../shared/viewer_messages.js";
@@ -436,7 +436,8 @@ export class ChromiumPageWindow implements PageWindowOpener {
       "--disable-domain-blocking-for-3d-apis",
       ...chromiumSandboxArgs(),
     ];
-    const child = spawn(chromium, args, {
+    // Node's module for child processes is looked up here rather than loaded with the host's code.
+    const child = process.getBuiltinModule("node:child_process").spawn(chromium, args, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env: this.env,
     });

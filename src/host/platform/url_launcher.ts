@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 
 /** Opens addresses in an application outside the app: the user's browser. */
@@ -81,7 +81,10 @@ export async function startBrowser(address: string, env: NodeJS.ProcessEnv): Pro
   for (const [program, ...args] of browserCommands(browser, address)) {
     try {
       return await new Promise<ChildProcess>((resolve, reject) => {
-        const child = spawn(program, args, { detached: true, stdio: "ignore", shell: false });
+        // Node's module for child processes is looked up here rather than loaded with the host's code.
+        const child = process
+          .getBuiltinModule("node:child_process")
+          .spawn(program, args, { detached: true, stdio: "ignore", shell: false });
         child.once("error", reject);
         child.once("spawn", () => {
           child.unref();

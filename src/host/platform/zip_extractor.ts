@@ -3,7 +3,7 @@ import { availableParallelism } from "node:os";
 import { mkdir, mkdtemp, open, rename, rm, stat, statfs } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { removeLeftovers } from "./folders.js";
-import { readZipDirectory, type ZipEntry } from "./zip_directory.js";
+import type { ZipEntry } from "./zip_directory.js";
 import { ZipWorkerPool, type PoolJob, type ZipJob } from "./zip_worker_pool.js";
 
 /**
@@ -187,6 +187,8 @@ export class NodeZipExtractor implements ZipExtractor {
   }
 
   private async readDirectory(archivePath: string): Promise<ZipEntry[]> {
+    // The archive reader and its library load with the first import, not with the host's start.
+    const { readZipDirectory } = await import("./zip_directory.js");
     const file = await open(archivePath, "r");
     try {
       return await readZipDirectory(file, (await file.stat()).size);

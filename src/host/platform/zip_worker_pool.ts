@@ -1,6 +1,6 @@
 import type { ZipEntry } from "./zip_directory.js";
 import { getAsset } from "node:sea";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { EMBEDDED, SINGLE_EXECUTABLE } from "./app_root.js";
 
 /** One piece of extraction work, as zip_worker.js understands it: files of one archive. */
@@ -55,6 +55,9 @@ const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 3
 
 /** A worker running zip_worker.js, for extraction jobs or for an export's small files. */
 export function startZipWorker(): Worker {
+  // Node's module for threads is looked up at the first worker, not with the host's code: a start
+  // that extracts nothing does without it.
+  const { Worker } = process.getBuiltinModule("node:worker_threads");
   // The single executable has no file to start the worker from: it carries the worker's code.
   return SINGLE_EXECUTABLE
     ? new Worker(getAsset(EMBEDDED.zipWorker, "utf8"), { eval: true, resourceLimits: RESOURCE_LIMITS })

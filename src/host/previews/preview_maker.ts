@@ -87,7 +87,8 @@ export class PreviewMaker {
       if (this.#seen.has(pkg)) continue;
       this.#seen.add(pkg);
       this.ports.store.apply(pkg);
-      if (!pkg.hasOwnPreview() && !this.ports.store.tried(pkg) && this.ports.chromium !== undefined)
+      // The folder is looked at last: a library's load comes here for every package.
+      if (this.ports.chromium !== undefined && !this.ports.store.tried(pkg) && !pkg.hasOwnPreview())
         this.#queue.add(pkg);
     }
     for (const pkg of this.#queue) if (!this.#present.has(pkg)) this.#queue.delete(pkg);

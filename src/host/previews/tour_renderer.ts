@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { setPriority } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
-import jpeg from "jpeg-js";
 import { chromiumSandboxArgs, findOnPath } from "../platform/chromium.js";
 import { DevToolsPipe } from "../platform/devtools_pipe.js";
 import { errorText } from "../platform/log.js";
@@ -93,10 +92,13 @@ export async function renderTour(
     "about:blank",
   ];
   const nice = findOnPath(["nice"]);
-  const child = spawn(nice ?? chromium, nice === undefined ? args : ["-n", "19", chromium, ...args], {
-    detached: true,
-    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-  });
+  // Node's module for child processes is looked up here rather than loaded with the host's code.
+  const child = process
+    .getBuiltinModule("node:child_process")
+    .spawn(nice ?? chromium, nice === undefined ? args : ["-n", "19", chromium, ...args], {
+      detached: true,
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    });
   const exited = new Promise<void>((resolve) => {
     child.once("close", () => resolve());
     child.once("error", () => resolve());
@@ -184,6 +186,8 @@ async function capture(pipe: DevToolsPipe, address: URL, limits: RenderLimits): 
  * over has drawn nothing.
  */
 async function firstView(page: Session, limits: RenderLimits): Promise<Buffer | string> {
+  // The decoder loads with the first render, not with the host's start.
+  const { default: jpeg } = await import("jpeg-js");
   const start = performance.now();
   let last: Uint8Array | undefined;
   for (;;) {

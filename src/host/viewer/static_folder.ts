@@ -5,8 +5,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, extname, join, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import fresh from "fresh";
-import { contentType } from "mime-types";
-import send from "send";
+import type * as mimeTypes from "mime-types";
+import type send from "send";
 
 /** A request handler of a node:http server. */
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -141,8 +141,34 @@ function entityTag(stats: Stats, transformed: boolean): string {
   return `"${parts.join("-")}"`;
 }
 
+interface ServingLibraries {
+  send: typeof send;
+  contentType: typeof mimeTypes.contentType;
+}
+let serving: ServingLibraries | undefined;
+let servingLoad: Promise<ServingLibraries> | undefined;
+
+/**
+ * The libraries that answer from disk (ranges, preconditions) and name file types, with the types'
+ * table they bring: loaded when the first file is served rather than on every start, where they
+ * took about a tenth of the time to the host's first answer.
+ */
+export function servingLibraries(): Promise<ServingLibraries> {
+  servingLoad ??= Promise.all([import("send"), import("mime-types")]).then(([sendModule, types]) => {
+    // Both are CommonJS packages: their exports object is the default export (once bundled, the only one).
+    serving = { send: sendModule.default, contentType: types.default.contentType };
+    return serving;
+  });
+  return servingLoad;
+}
+
+function loadedLibraries(): ServingLibraries {
+  if (serving === undefined) throw new Error("The file libraries are used before their load");
+  return serving;
+}
+
 function typeOf(path: string): string {
-  return contentType(extname(path)) || "application/octet-stream";
+  return loadedLibraries().contentType(extname(path)) || "application/octet-stream";
 }
 
 function isHtml(path: string): boolean {
@@ -423,6 +449,7 @@ export class StaticFolder {
     rawPath: string,
     query: string,
   ): Promise<void> {
+    await servingLibraries();
     const found = await this.#lookUp(rawPath);
     if (found?.stats.isDirectory() && !rawPath.endsWith("/")) {
       // One leading slash only: "//host/x" would send the browser to another host.
@@ -534,7 +561,7 @@ export class StaticFolder {
 
   /** Leaves the file to the library handler: ranges, preconditions and large bodies. */
   #stream(request: IncomingMessage, response: ServerResponse, real: string): void {
-    const stream = send(request, "/" + encodeURIComponent(basename(real)), {
+    const stream = loadedLibraries().send(request, "/" + encodeURIComponent(basename(real)), {
       root: dirname(real),
       index: false,
       redirect: false,
