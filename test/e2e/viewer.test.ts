@@ -235,7 +235,9 @@ test("Back closes the viewer and stays in the app; Escape inside the tour closes
   await closedAndFocusBack("Relative");
   const frame = await open("Relative");
   await frame.locator("body").click();
-  await frame.locator("body").press("Escape");
+  // The key goes to the focused tour through the page's keyboard: a press through the frame's own
+  // locator can wait on the frame after the key has taken it away.
+  await page.keyboard.press("Escape");
   await closedAndFocusBack("Relative");
   // The entry the viewer added is gone again: Back from the list leaves the viewer closed.
   expect(await page.evaluate(() => history.state as unknown)).not.toMatchObject({ vornViewer: true });
