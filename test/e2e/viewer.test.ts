@@ -235,10 +235,11 @@ test("Back closes the viewer and stays in the app; Escape inside the tour closes
   await closedAndFocusBack("Relative");
   const frame = await open("Relative");
   await frame.locator("body").click();
-  // The key goes to the focused tour through the page's keyboard: a press through the frame's own
-  // locator can wait on the frame after the key has taken it away.
-  await page.keyboard.press("Escape");
+  // The key goes down in the focused tour and comes up once the viewer is gone: a key that comes up
+  // while its frame is being removed can leave the browser's input call unanswered for good.
+  await page.keyboard.down("Escape");
   await closedAndFocusBack("Relative");
+  await page.keyboard.up("Escape");
   // The entry the viewer added is gone again: Back from the list leaves the viewer closed.
   expect(await page.evaluate(() => history.state as unknown)).not.toMatchObject({ vornViewer: true });
 });
