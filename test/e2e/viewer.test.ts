@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Dialog, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { TOUR_DIALOG_EVENT, type TourDialogQuestion } from "../../src/shared/viewer_messages.js";
 import { launchChromium } from "./harness.js";
 import { ROOT, startHost, type TestHost } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
@@ -297,10 +298,19 @@ test("with the close button hidden, a shake closes the viewer", async () => {
 });
 
 describe.each(LOOKS_AND_VARIANTS)("in the %s look, %s variant", (look, variant) => {
-  test("the open viewer is axe clean", async () => {
+  test("the open viewer and a tour's dialog over it are axe clean", async () => {
     const shown = await openApp(browser, host.entryAddress, { look, variant });
     await open("Relative", shown);
     await screenshot(shown, `viewer-${look}-${variant}`);
+    expect(await axeViolations(shown)).toEqual([]);
+    // A tour's prompt, as the app's own window shows it: the host hands the page the question.
+    const question: TourDialogQuestion = { id: 1, type: "prompt", message: "Your name?", value: "Guest" };
+    await shown.evaluate(([type, detail]) => document.dispatchEvent(new CustomEvent(type, { detail })), [
+      TOUR_DIALOG_EVENT,
+      question,
+    ] as const);
+    await expect.poll(() => shown.getByRole("alertdialog").count()).toBe(1);
+    await screenshot(shown, `viewer-tour-prompt-${look}-${variant}`);
     expect(await axeViolations(shown)).toEqual([]);
     await shown.context().close();
   });
