@@ -62,25 +62,35 @@ export class VirtualDisplay {
     return screen;
   }
 
-  /** Starts the window manager, and waits until it manages the screen. */
+  /**
+   * Starts the window manager, and waits until it manages the screen. A manager that quits before
+   * it does (seen once on a loaded machine) is started again, twice at most.
+   */
   async startWindowManager(): Promise<void> {
-    const manager = spawn("jwm", [], {
-      stdio: ["ignore", "ignore", "pipe"],
-      env: { ...process.env, DISPLAY: this.display },
-    });
-    this.processes.unshift(manager);
-    let said = "";
-    manager.stderr.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
-    // The manager is up once it has announced itself on the root window; a loaded machine may
-    // take many seconds to start it.
+    // A loaded machine may take many seconds to start it.
     const deadline = performance.now() + 30_000;
-    while (!this.#xprop(["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id")) {
-      if (performance.now() > deadline || manager.exitCode !== null) {
-        this.stop();
-        throw new Error(`The window manager did not start (${manager.exitCode}): ${said}`);
+    const failures: string[] = [];
+    while (failures.length < 3 && performance.now() < deadline) {
+      const manager = spawn("jwm", [], {
+        stdio: ["ignore", "ignore", "pipe"],
+        env: { ...process.env, DISPLAY: this.display },
+      });
+      this.processes.unshift(manager);
+      let said = "";
+      manager.stderr.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
+      const closed = new Promise((resolve) => manager.once("close", resolve));
+      // The manager is up once it has announced itself on the root window.
+      while (manager.exitCode === null && performance.now() < deadline) {
+        if (this.#xprop(["-root", "_NET_SUPPORTING_WM_CHECK"]).includes("window id")) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (manager.exitCode === null) break;
+      // What it said is all there only once its output has closed.
+      await closed;
+      failures.push(`it quit with ${manager.exitCode}: ${said.trim()}`);
     }
+    this.stop();
+    throw new Error(`The window manager did not start: ${failures.join("; ") || "not up in 30 s"}`);
   }
 
   #xprop(args: string[]): string {
