@@ -11,6 +11,7 @@ import {
   listen,
   originGate,
   PackageFolder,
+  PLAYER_PAGE_PATH,
   portOf,
   closeServer,
   type ServedPackage,
@@ -163,6 +164,8 @@ export class AssetLoader {
     } else {
       site.files.serve(pkg.folderPath);
     }
+    // Read while the page puts up the viewer; its frame asks for the page right after.
+    site.files.prefetchPlayerPage();
     if (this.#server === undefined) {
       const starting = listen((port) => originGate((host) => this.#route(host, port), this.#pageOrigin()));
       this.#server = starting;
@@ -170,7 +173,7 @@ export class AssetLoader {
         if (this.#server === starting) this.#server = undefined;
       });
     }
-    return new URL(`http://${site.label}.localhost:${portOf(await this.#server)}/index.html`);
+    return new URL(`http://${site.label}.localhost:${portOf(await this.#server)}${PLAYER_PAGE_PATH}`);
   }
 
   /** Forgets the package: its name answers nothing once this returns, and never comes back. */

@@ -6,6 +6,9 @@ import { StaticFolder, type RequestHandler, type StaticFolderOptions } from "./s
 /** The IPv4 loopback address: the servers are never reachable from other devices. */
 export const LOOPBACK = "127.0.0.1";
 
+/** Where a served package's player page is asked for. */
+export const PLAYER_PAGE_PATH = "/index.html";
+
 // Set on a response by the gate: the headers that every answer of its origin carries.
 const SITE_HEADERS = Symbol("site headers");
 
@@ -98,6 +101,14 @@ export class PackageFolder {
   }
 
   readonly handle: RequestHandler = (request, response) => this.#files.handle(request, response);
+
+  /**
+   * Has the package's player page read ahead into memory, for the request that follows the
+   * opening of a package. A failure is left to that request to report.
+   */
+  prefetchPlayerPage(): void {
+    this.#files.prefetch(PLAYER_PAGE_PATH).catch(() => undefined);
+  }
 
   /** Drops what is kept of the folder's files in memory; nothing of them is answered any more. */
   dispose(): void {

@@ -8,6 +8,7 @@ import {
   listen,
   originGate,
   PackageFolder,
+  PLAYER_PAGE_PATH,
   portOf,
   closeServer,
   type ServedPackage,
@@ -100,13 +101,15 @@ export class PackageServer {
     } else {
       site.files.serve(pkg.folderPath);
     }
+    // Read while the browser starts; the player page is the first file it asks for.
+    site.files.prefetchPlayerPage();
     const port = portOf(await site.server);
     // A browser that has reached one package's name in this run reaches the next one's too: it is
     // given the name at once, without the first page's round trip. The cookies of 127.0.0.1 were
     // dropped by that first page, and nothing of this package ever runs on its address.
     if (this.#reachesNames) site.named = true;
     return site.named
-      ? new URL(`http://${site.name}:${port}/index.html`)
+      ? new URL(`http://${site.name}:${port}${PLAYER_PAGE_PATH}`)
       : new URL(`http://${LOOPBACK}:${port}${OPENER_PATH}`);
   }
 
@@ -219,27 +222,38 @@ export class PackageServer {
  *
  * The port may be one that a package had in an earlier run, whose storage the browser still keeps
  * for the address: the first answer clears it, before any page of this package runs there.
+ *
+ * A browser that reaches the name has the address's cookies dropped before it moves on, when it
+ * brought any: the first page is asked for at the root of the address's paths, where every cookie
+ * that could weigh on the app's servers there is sent along. Without any, that round trip, with
+ * the browser's clearing behind it, would only hold up the tour.
  */
 function openerPage(named: string, token: string): RequestHandler {
   let fresh = true;
-  const script =
-    "(function(){var done=false;" +
-    'function go(base){if(!done){done=true;location.replace(base+"/index.html");}}' +
-    `setTimeout(function(){go("");},${NAME_WAIT_MS});` +
-    `fetch(${JSON.stringify(named + NAME_PATH)},{cache:"no-store"})` +
-    ".then(function(r){return r.text();})" +
-    // A browser that reaches the name has the address's cookies dropped before it moves on.
-    `.then(function(t){if(t!==${JSON.stringify(token)})return go("");` +
-    `fetch(${JSON.stringify(CLEAR_PATH)},{cache:"no-store"}).then(function(){go(${JSON.stringify(named)});},` +
-    `function(){go(${JSON.stringify(named)});});},function(){go("");});` +
-    "})();";
-  const html = Buffer.from(
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Opening the tour</title>' +
-      '<meta name="color-scheme" content="dark light"></head><body><script>' +
-      script +
-      "</script></body></html>",
-  );
+  const toName = `go(${JSON.stringify(named)});`;
+  const page = (clearing: boolean) => {
+    const onToken = clearing
+      ? `fetch(${JSON.stringify(CLEAR_PATH)},{cache:"no-store"}).then(function(){${toName}},function(){${toName}});`
+      : toName;
+    const script =
+      "(function(){var done=false;" +
+      `function go(base){if(!done){done=true;location.replace(base+${JSON.stringify(PLAYER_PAGE_PATH)});}}` +
+      `setTimeout(function(){go("");},${NAME_WAIT_MS});` +
+      `fetch(${JSON.stringify(named + NAME_PATH)},{cache:"no-store"})` +
+      ".then(function(r){return r.text();})" +
+      `.then(function(t){if(t!==${JSON.stringify(token)})return go("");${onToken}},function(){go("");});` +
+      "})();";
+    return Buffer.from(
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Opening the tour</title>' +
+        '<meta name="color-scheme" content="dark light"></head><body><script>' +
+        script +
+        "</script></body></html>",
+    );
+  };
+  const clearing = page(true);
+  const plain = page(false);
   return (request, response) => {
+    const html = request.headers.cookie === undefined ? plain : clearing;
     const headers = ["content-type", "text/html; charset=utf-8", "content-length", String(html.length)];
     if (fresh) headers.push("clear-site-data", '"storage"');
     fresh = false;

@@ -333,6 +333,7 @@ export class StaticFolder {
   readonly #keyPrefix = `${nextFolderKey++}:`;
   readonly #revalidateMs: number;
   #generation = 0;
+  #disposed = false;
 
   /** Throws when the folder does not exist or is not a folder. */
   constructor(folder: string, options: StaticFolderOptions = {}) {
@@ -359,7 +360,34 @@ export class StaticFolder {
 
   /** Drops the folder's files from the cache; the folder is served no more. */
   dispose(): void {
+    this.#disposed = true;
     this.#cache.forgetAll(this.#keyPrefix);
+  }
+
+  /**
+   * Reads the file that a raw request path leads to into the cache, as its first request would,
+   * when it is not cached yet and small enough to be: a package's player page as the package is
+   * opened, so that the browser's first request for it, some milliseconds later, is answered from
+   * memory instead of waiting on the disk. Settles once done; a path that leads to no such file is
+   * left to its request, which reports what is wrong.
+   */
+  async prefetch(rawPath: string): Promise<void> {
+    const key = this.#keyPrefix + rawPath;
+    if (this.#cache.get(key) !== undefined) return;
+    await servingLibraries();
+    const found = await this.#lookUp(rawPath);
+    if (found === undefined || !found.stats.isFile() || !this.#cacheable(found.stats)) return;
+    const transform =
+      this.#transformHtml !== undefined && isHtml(found.real) ? this.#transformHtml : undefined;
+    const file = await this.#read(found.real, transform);
+    // A request that came meanwhile has cached what it read, and a folder let go keeps nothing.
+    if (file !== undefined && !this.#disposed && this.#cache.get(key) === undefined) {
+      this.#cache.remember(key, file);
+    }
+  }
+
+  #cacheable(stats: Stats): boolean {
+    return stats.size <= this.#cache.fileBytes && stats.size <= this.#cache.budgetBytes;
   }
 
   readonly handle: RequestHandler = (request, response) => {
@@ -463,7 +491,7 @@ export class StaticFolder {
     }
     const { real, stats } = found;
     const transform = this.#transformHtml !== undefined && isHtml(real) ? this.#transformHtml : undefined;
-    const cacheable = stats.size <= this.#cache.fileBytes && stats.size <= this.#cache.budgetBytes;
+    const cacheable = this.#cacheable(stats);
     if (transform === undefined && !(cacheable && isPlainRequest(request))) {
       this.#stream(request, response, real);
       return;

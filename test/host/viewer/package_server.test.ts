@@ -283,7 +283,10 @@ describe("serving", () => {
     expect(opener.headers["content-type"]).toBe("text/html; charset=utf-8");
     // What an earlier run's package left for the address goes before this one's first page runs.
     expect(opener.headers["clear-site-data"]).toBe('"storage"');
-    expect((await rawGet(port, OPENER_PATH)).headers["clear-site-data"]).toBeUndefined();
+    const withoutCookies = await rawGet(port, OPENER_PATH);
+    expect(withoutCookies.headers["clear-site-data"]).toBeUndefined();
+    // A browser that brings no cookies of 127.0.0.1 moves on without having them dropped.
+    expect(withoutCookies.body.toString()).not.toContain(JSON.stringify(CLEAR_PATH));
     const named = /"(http:\/\/p[0-9a-f]{16}\.localhost:(\d+))\/\.well-known\/vornpkg-name"/.exec(
       opener.body.toString(),
     );

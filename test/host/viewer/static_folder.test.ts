@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -85,5 +85,49 @@ test("after revalidate, no cached answer outlives a change made before it", asyn
     }
   } finally {
     server.close();
+  }
+});
+
+test("a file read ahead is answered as its request would have been, from memory; nothing is kept of a path that leads nowhere or of a folder let go", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "static-folder-"));
+  const page = join(folder, "index.html");
+  writeFileSync(page, "<head><title>read ahead</title>");
+  const transformHtml = Object.assign(
+    (html: Buffer) => Buffer.concat([Buffer.from("<!-- added -->"), html]),
+    {
+      searchBytes: 1024,
+    },
+  );
+  const options = { transformHtml, revalidateMs: 1e9 };
+  const ahead = new StaticFolder(folder, options);
+  const plain = new StaticFolder(folder, options);
+  const servers = [createServer(ahead.handle), createServer(plain.handle)];
+  for (const server of servers) await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const [aheadPort, plainPort] = servers.map((server) => (server.address() as AddressInfo).port);
+  const answer = async (port: number) => {
+    const { status, headers, body } = await rawGet(port, "/index.html");
+    const { date: _date, ...kept } = headers;
+    return { status, headers: kept, body: body.toString() };
+  };
+  try {
+    await ahead.prefetch("/index.html");
+    const asRead = await answer(plainPort);
+    expect(asRead.body).toBe("<!-- added --><head><title>read ahead</title>");
+    // Changed on disk after the read: the answer is the one read ahead.
+    writeFileSync(page, "<head><title>changed</title>");
+    expect(await answer(aheadPort)).toEqual(asRead);
+
+    const cache = new FileCache();
+    const letGo = new StaticFolder(folder, { ...options, cache });
+    mkdirSync(join(folder, "sub"));
+    for (const path of ["/missing.html", "/sub", "/../index.html"]) await letGo.prefetch(path);
+    expect(cache.filesOf("")).toEqual([]);
+    const elsewhere = new StaticFolder(folder, { ...options, cache });
+    const reading = elsewhere.prefetch("/index.html");
+    elsewhere.dispose();
+    await reading;
+    expect(cache.filesOf("")).toEqual([]);
+  } finally {
+    for (const server of servers) server.close();
   }
 });
