@@ -76,6 +76,7 @@ export class PackageLibrary extends Observable {
   readonly #deleting = new WeakSet<VornPackage>();
   #markLoaded!: () => void;
   readonly #loaded = new Promise<void>((resolve) => (this.#markLoaded = resolve));
+  #loadMs: number | undefined;
 
   constructor(ports: LibraryPorts) {
     super();
@@ -93,11 +94,18 @@ export class PackageLibrary extends Observable {
    * rest. Failures to write the demos or to list the folder end it with the error.
    */
   async load(): Promise<void> {
+    const start = performance.now();
     try {
       await this.#load();
+      this.#loadMs ??= performance.now() - start;
     } finally {
       this.#markLoaded();
     }
+  }
+
+  /** How long the first load took, from its start until its records were listed and told of; in ms. */
+  get loadMs(): number | undefined {
+    return this.#loadMs;
   }
 
   /**
