@@ -358,7 +358,7 @@ export class PackageImporting {
     }
     // One kept beside an earlier package of the same source gets a title of its own ("Harbour (2)").
     if (replacing === undefined && this.library.withSource(source) !== undefined)
-      record.title = this.library.freeTitle(record.title);
+      await record.setTitle(this.library.freeTitle(record.title));
     this.library.placed(record, source);
     const replaced = replacing !== undefined && this.library.replace(replacing, record);
     if (!replaced) journal?.end();
