@@ -513,14 +513,19 @@ export class VornPackage extends Observable {
     const { chosen, made } = this.storedPreviews;
     if (chosen !== undefined) return { kind: "file", source: chosen };
     if (this.externalUrl !== undefined) return { kind: "url", source: this.externalUrl + "preview.jpg" };
-    if (this.hasOwnPreview()) return { kind: "file", source: join(this.folderPath, "preview.jpg") };
+    if (this.hasOwnPreview()) return { kind: "file", source: this.#ownPreview };
     return made !== undefined ? { kind: "file", source: made } : this.placeholder();
   }
 
   /** Whether the package brings a preview of its own: a hosted one, or preview.jpg in its folder. */
   hasOwnPreview(): boolean {
     if (this.externalUrl !== undefined) return true;
-    return this.folderPath !== "" && existsSync(join(this.folderPath, "preview.jpg"));
+    return this.folderPath !== "" && existsSync(this.#ownPreview);
+  }
+
+  // Joined as the info file's path is: a library load looks for a thousand of these.
+  get #ownPreview(): string {
+    return this.folderPath + sep + "preview.jpg";
   }
 
   /**
