@@ -1,8 +1,12 @@
 // The library's load in a real start: the built host started as a process on a library of 1,000
-// package folders until a page client holds the library's first complete state, less the same
-// start on an empty library; against the least any loader must do, a fresh process that lists the
-// same folder and reads and parses every info file (timed inside it). Rounds alternate their
-// order, and each round's ratio is its own.
+// package folders, with --verbose, until a page client holds the library's first complete state;
+// the figure is the load's own time as the host logs it (from the load's start until its records
+// are listed and every listener has heard of them). Against the least any loader must do: a fresh
+// process that lists the same folder and reads and parses every info file (timed inside it).
+// Rounds alternate their order, and each round's ratio is its own.
+//
+// (The difference of two real starts, one on an empty library, was the figure before: the load is a
+// tenth of a start, and the starts' own noise made rounds of it negative.)
 //
 //   npx tsx bench/library_load.ts [rounds, default 9]
 //
@@ -17,16 +21,21 @@ import { report } from "./support/targets.js";
 
 const PACKAGES = 1_000;
 const ROUNDS = Number(process.argv[2] ?? 9);
+const LOADED = /^Loaded the library in ([\d.]+) ms: (\d+) packages$/;
 
-/** From the host's spawn until a page client holds every package of the library. */
-async function heldMs(dataDir: string, packages: number): Promise<number> {
-  const host = await startBenchHost(dataDir);
+/** A real start until a page client holds every package: the host's load time, and the whole wait. */
+async function realStart(dataDir: string): Promise<{ loadMs: number; heldMs: number }> {
+  const host = await startBenchHost(dataDir, { args: ["--verbose"] });
   try {
     const page = await PageClient.connect(host.entryAddress);
-    await page.until(() => page.count >= packages && page.complete, "The library's load");
-    const ms = elapsedMs(host.started);
+    await page.until(() => page.count >= PACKAGES && page.complete, "The library's load");
+    const heldMs = elapsedMs(host.started);
     page.close();
-    return ms;
+    // Logged as the load ends, before the page is sent anything.
+    const line = host.log.map((text) => LOADED.exec(text)).find((match) => match !== null);
+    if (line == null) throw new Error("The host logged no load time");
+    if (Number(line[2]) !== PACKAGES) throw new Error(`The host loaded ${line[2]} of ${PACKAGES} packages`);
+    return { loadMs: Number(line[1]), heldMs };
   } finally {
     await stopHost(host);
   }
@@ -36,15 +45,12 @@ ensureBuilt();
 const work = mkdtempSync(join(tmpdir(), "bench-library-load-"));
 const fullDir = join(work, "full");
 writeLibraryFolder(join(fullDir, "vornpkg"), PACKAGES);
-const emptyDir = join(work, "empty");
-writeLibraryFolder(join(emptyDir, "vornpkg"), 0);
-const rounds: { full: number; empty: number; listing: number }[] = [];
+const rounds: { load: number; held: number; listing: number }[] = [];
 try {
   for (let round = 0; round < ROUNDS; round++) {
-    const run = { full: 0, empty: 0, listing: 0 };
+    const run = { load: 0, held: 0, listing: 0 };
     const steps = [
-      async () => (run.full = await heldMs(fullDir, PACKAGES)),
-      async () => (run.empty = await heldMs(emptyDir, 0)),
+      async () => ({ loadMs: run.load, heldMs: run.held } = await realStart(fullDir)),
       () => (run.listing = listingMs(join(fullDir, "vornpkg"), PACKAGES)),
     ];
     for (const step of round % 2 === 0 ? steps : steps.reverse()) await step();
@@ -55,10 +61,10 @@ try {
 }
 const ms = (key: keyof (typeof rounds)[number]) => `${median(rounds.map((r) => r[key])).toFixed(1)} ms`;
 console.log(
-  `library load, real starts to the library held (medians of ${ROUNDS}): ${PACKAGES} packages ${ms("full")}, ` +
-    `empty ${ms("empty")}; listing + parse in a fresh process ${ms("listing")}`,
+  `library load, real starts (medians of ${ROUNDS}), ${PACKAGES} packages: the load ${ms("load")}, ` +
+    `to the library held ${ms("held")}; listing + parse in a fresh process ${ms("listing")}`,
 );
 report(
   "libraryLoad",
-  rounds.map((r) => (r.full - r.empty) / r.listing),
+  rounds.map((r) => r.load / r.listing),
 );

@@ -53,19 +53,21 @@ export interface BenchHost {
   started: bigint;
   /** From spawn to the printed address. */
   startMs: number;
+  /** The lines the host has logged so far (they also go on to this process's standard error). */
+  log: string[];
 }
 
 /** The built host as `npm start` runs it. */
 export const NPM_START_HOST: readonly string[] = [process.execPath, ...HOST_NODE_FLAGS, BIN];
 
 /**
- * Starts the built host (or the app that `command` runs) on `dataDir`, optionally pinned to `cpus`
- * (a `taskset` list), with `env` added to its environment. It makes no previews from tours unless
- * `env` asks for them.
+ * Starts the built host (or the app that `command` runs) on `dataDir` with `args` added to its
+ * command line, optionally pinned to `cpus` (a `taskset` list), with `env` added to its environment.
+ * It makes no previews from tours unless `env` asks for them.
  */
 export async function startBenchHost(
   dataDir: string,
-  options: { cpus?: string; command?: readonly string[]; env?: NodeJS.ProcessEnv } = {},
+  options: { cpus?: string; command?: readonly string[]; env?: NodeJS.ProcessEnv; args?: string[] } = {},
 ): Promise<BenchHost> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -74,15 +76,24 @@ export async function startBenchHost(
     ...options.env,
   };
   delete env.VORNPKG_HOME;
-  const [program, ...args] = [...(options.command ?? NPM_START_HOST), "--no-open", "--data-dir", dataDir];
+  const [program, ...args] = [
+    ...(options.command ?? NPM_START_HOST),
+    "--no-open",
+    "--data-dir",
+    dataDir,
+    ...(options.args ?? []),
+  ];
   const started = process.hrtime.bigint();
   const child =
     options.cpus === undefined
-      ? spawn(program, args, { env, stdio: ["ignore", "pipe", "inherit"] })
+      ? spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] })
       : spawn("taskset", ["-c", options.cpus, program, ...args], {
           env,
-          stdio: ["ignore", "pipe", "inherit"],
+          stdio: ["ignore", "pipe", "pipe"],
         });
+  const log: string[] = [];
+  child.stderr.pipe(process.stderr);
+  createInterface({ input: child.stderr }).on("line", (line) => log.push(line));
   const entryAddress = await within(
     new Promise<string>((resolvePromise, reject) => {
       createInterface({ input: child.stdout }).on("line", (line) => {
@@ -92,7 +103,7 @@ export async function startBenchHost(
     }),
     "A start to the address",
   );
-  return { child, pid: child.pid!, entryAddress, dataDir, started, startMs: elapsedMs(started) };
+  return { child, pid: child.pid!, entryAddress, dataDir, started, startMs: elapsedMs(started), log };
 }
 
 export async function stopHost(host: BenchHost): Promise<void> {

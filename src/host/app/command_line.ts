@@ -15,12 +15,14 @@ export interface CommandLine {
   feeds: string[];
   /** Folders to watch from now on, as absolute paths. */
   watch: string[];
+  /** `--verbose`: the host also logs how long its start took to load the library. */
+  verbose?: boolean;
   /** `--help` or `--version`: the start prints that and exits, starting nothing. */
   info?: "help" | "version";
 }
 
 export const USAGE =
-  "Usage: vornpkg-viewer [--data-dir DIR] [--no-open] [--feed URL] [--watch DIR] [URL-or-PATH ...] [--share FILE ...]";
+  "Usage: vornpkg-viewer [--data-dir DIR] [--no-open] [--verbose] [--feed URL] [--watch DIR] [URL-or-PATH ...] [--share FILE ...]";
 
 const HELP = `${USAGE}
 
@@ -41,6 +43,8 @@ folder, hands the links and files over to it and exits.
   --watch DIR      watch the folder DIR: its .vornpkg files are imported and
                    kept in step, the files stay where they are
   --no-open        open no window; the page address is printed either way
+  --verbose        also log on standard error how long the start took to load
+                   the library
   --help           print this help and exit
   --version        print the version and exit
 
@@ -79,6 +83,7 @@ export function parseCommandLine(args: readonly string[], cwd = process.cwd()): 
       if (dir === undefined || dir === "") throw new Error("--watch needs a folder");
       line.watch.push(resolve(cwd, dir));
     } else if (arg === "--no-open") line.open = false;
+    else if (arg === "--verbose") line.verbose = true;
     else if (arg === "--help") return { ...line, info: "help" };
     else if (arg === "--version") return { ...line, info: "version" };
     else if (arg === "--share") sharing = true;

@@ -123,7 +123,7 @@ interface Host {
  */
 async function buildHost(
   folders: Folders,
-  line: Pick<CommandLine, "feeds" | "watch">,
+  line: Pick<CommandLine, "feeds" | "watch" | "verbose">,
   log: Log,
   stack: DisposerStack,
   stop: () => Promise<void>,
@@ -171,6 +171,12 @@ async function buildHost(
     askReimport: (title) => questions.ask(title),
   });
   stack.defer("the library", () => library.dispose());
+  if (line.verbose)
+    void library.loaded.then(() => {
+      const ms = library.loadMs;
+      if (ms !== undefined)
+        log.line(`Loaded the library in ${ms.toFixed(1)} ms: ${library.packages.length} packages`);
+    });
   // Flushed before the library goes: the folders of recent deletes go at quit.
   const deletes = new UndoableDeletes(library, UNDO_DELETE_MS + UNDO_GRACE_MS, log);
   stack.defer("the deleted packages' folders", () => deletes.flush());

@@ -154,12 +154,15 @@ export class PageServer {
 
   /** Sends an event to every page window. */
   broadcast<N extends EventName>(name: N, data: EventMap[N]): void {
-    // A library's load raises an event per package, mostly before any window has connected.
-    if (this.#windows.size === 0) return;
-    const text = JSON.stringify({ type: "event", name, data });
-    for (const [socket, window] of this.#windows)
+    // A library's load raises an event per package, before any window has its first state: a
+    // window that connected meanwhile is sent that state, made after the load, and none of these.
+    let text: string | undefined;
+    for (const [socket, window] of this.#windows) {
+      if (!window.ready && window.held === undefined) continue;
+      text ??= JSON.stringify({ type: "event", name, data });
       if (window.ready) socket.send(text);
       else window.held?.push(text);
+    }
   }
 
   async close(): Promise<void> {

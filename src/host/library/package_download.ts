@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { removeLeftovers } from "../platform/folders.js";
-import { writeFileAtomicSync } from "../platform/atomic_file.js";
+import { writeFileAtomic } from "../platform/atomic_file.js";
 import { BodyLimitError, type HttpClient, type HttpResponse } from "../platform/http_client.js";
 import { errorText, type Log } from "../platform/log.js";
 
@@ -284,7 +284,7 @@ export async function download(
     try {
       folder ??= await downloadFolder(context.tempDir);
       context.onFolder(folder);
-      writeManifest(folder, { ...manifest, length: announced, validator: validatorOf(response) });
+      await writeManifest(folder, { ...manifest, length: announced, validator: validatorOf(response) });
     } catch (error) {
       response.discard();
       throw error;
@@ -318,14 +318,19 @@ export function endManifest(folder: string): Promise<void> {
   return rm(join(folder, MANIFEST_NAME), { force: true });
 }
 
-/** Records in a download's manifest the folder its package goes into, before it is placed there. */
-export function markPlacing(folder: string, placing: string): void {
-  const manifest = JSON.parse(readFileSync(join(folder, MANIFEST_NAME), "utf8")) as DownloadManifest;
-  writeManifest(folder, { ...manifest, placing });
+/**
+ * Records in a download's manifest the folder its package goes into, before it is placed there.
+ * Written off the event loop: the flush, right after the download, waits until the disk has taken
+ * much of the downloaded file.
+ */
+export async function markPlacing(folder: string, placing: string): Promise<void> {
+  const manifest = JSON.parse(await readFile(join(folder, MANIFEST_NAME), "utf8")) as DownloadManifest;
+  await writeManifest(folder, { ...manifest, placing });
 }
 
-function writeManifest(folder: string, manifest: DownloadManifest): void {
-  writeFileAtomicSync(join(folder, MANIFEST_NAME), JSON.stringify(manifest) + "\n");
+// Off the event loop, as the host may just have written a large file: see `markPlacing`.
+async function writeManifest(folder: string, manifest: DownloadManifest): Promise<void> {
+  await writeFileAtomic(join(folder, MANIFEST_NAME), JSON.stringify(manifest) + "\n");
 }
 
 // A range is asked for only with a validator, and only of a server that said it takes ranges.

@@ -224,7 +224,7 @@ export class PackageDownloads {
       }
       // The decoded title outlives the run only in the info file: the folder keeps the raw name.
       if (imported && record.title === title && title !== baseNameWithoutExtension(record.folderPath))
-        record.title = title;
+        await record.setTitle(title);
       if (imported) await removeDownload(folder!);
       else await endManifest(folder!);
       if (imported) return { kind: "placed", record };

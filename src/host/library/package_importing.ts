@@ -166,8 +166,8 @@ export interface ImportJob {
   source: string;
   /** The package this one replaces once it is in place; without one, both stay. */
   replacing?: VornPackage;
-  /** Told the folder chosen for the package, before anything is written there. */
-  onTarget?: (target: string) => void;
+  /** Told the folder chosen for the package; nothing is written there before it settles. */
+  onTarget?: (target: string) => Promise<void>;
 }
 
 /**
@@ -336,16 +336,26 @@ export class PackageImporting {
     let journal: ReplaceJournal | undefined;
     try {
       target = this.#uniqueFolder(folder, name);
-      onTarget?.(target);
-      if (replacing !== undefined && replacing.folderPath !== "")
-        journal = new ReplaceJournal(folder, { old: basename(replacing.folderPath), new: basename(target) });
     } catch (error) {
       this.library.discard(record);
       throw error;
     }
+    // Claimed at once: other imports run while the target is told of.
     this.#claimedFolders.add(target);
     let extracted: boolean;
     try {
+      try {
+        // Without one, the tile says "Extracting..." in this very turn.
+        if (onTarget !== undefined) await onTarget(target);
+        if (replacing !== undefined && replacing.folderPath !== "")
+          journal = new ReplaceJournal(folder, {
+            old: basename(replacing.folderPath),
+            new: basename(target),
+          });
+      } catch (error) {
+        this.library.discard(record);
+        throw error;
+      }
       extracted = await record.extractFile(file, target);
     } finally {
       this.#claimedFolders.delete(target);
@@ -358,7 +368,7 @@ export class PackageImporting {
     }
     // One kept beside an earlier package of the same source gets a title of its own ("Harbour (2)").
     if (replacing === undefined && this.library.withSource(source) !== undefined)
-      record.title = this.library.freeTitle(record.title);
+      await record.setTitle(this.library.freeTitle(record.title));
     this.library.placed(record, source);
     const replaced = replacing !== undefined && this.library.replace(replacing, record);
     if (!replaced) journal?.end();

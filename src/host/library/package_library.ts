@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { statfs } from "node:fs/promises";
+import { setImmediate } from "node:timers/promises";
 import { basename, dirname, join } from "node:path";
 import { Observable } from "../../shared/observable.js";
 import {
@@ -39,6 +40,9 @@ export interface PackagePlace {
   index: number;
 }
 
+/** The longest the library's load holds the event loop at a time while it makes its records. */
+const LOAD_STRETCH_MS = 8;
+
 /**
  * The title order: lower-cased without regard to locale, then compared code unit by code unit, so
  * that the order is the same on every machine and a leading space sorts first.
@@ -76,6 +80,7 @@ export class PackageLibrary extends Observable {
   readonly #deleting = new WeakSet<VornPackage>();
   #markLoaded!: () => void;
   readonly #loaded = new Promise<void>((resolve) => (this.#markLoaded = resolve));
+  #loadMs: number | undefined;
 
   constructor(ports: LibraryPorts) {
     super();
@@ -93,11 +98,18 @@ export class PackageLibrary extends Observable {
    * rest. Failures to write the demos or to list the folder end it with the error.
    */
   async load(): Promise<void> {
+    const start = performance.now();
     try {
       await this.#load();
+      this.#loadMs ??= performance.now() - start;
     } finally {
       this.#markLoaded();
     }
+  }
+
+  /** How long the first load took, from its start until its records were listed and told of; in ms. */
+  get loadMs(): number | undefined {
+    return this.#loadMs;
   }
 
   /**
@@ -121,14 +133,16 @@ export class PackageLibrary extends Observable {
     const listed: string[] = [];
     try {
       // One synchronous listing: iterating the folder asynchronously costs a thread-pool round trip
-      // per batch of entries, several times what the listing itself takes.
+      // per batch of entries, several times what the listing itself takes. The paths are joined as
+      // `join` would, without normalising the same folder a thousand times.
+      const prefix = join(folder, "-").slice(0, -1);
       for (const entry of readdirSync(folder, { withFileTypes: true })) {
-        const path = join(folder, entry.name);
+        const path = prefix + entry.name;
         if (entry.isDirectory()) listed.push(path);
         else if (entry.isFile() && isAtomicTempName(entry.name)) this.#removeLeftover(path);
       }
     } finally {
-      this.#addListed(listed);
+      await this.#addAllListed(listed);
     }
     this.#sort();
     if (!this.#sectionsRead) {
@@ -170,16 +184,31 @@ export class PackageLibrary extends Observable {
     return replaced;
   }
 
-  // Records are made once the listing is through (or has failed), in one synchronous pass: then the
-  // folders that records already own can be looked up in one set, where testing each entry with
-  // `has` would cost time quadratic in the number of packages. The pass also sees the folders that
-  // imports claimed while the listing ran.
-  #addListed(paths: readonly string[]): void {
-    const owned = new Set(this.#packages.map((pkg) => pkg.folderPath));
-    for (const path of paths) {
-      if (owned.has(path) || this.imports.claims(path)) continue;
-      this.#packages.push(new VornPackage(path, this.#ports));
+  // Records are made once the listing is through (or has failed), in synchronous stretches of at
+  // most LOAD_STRETCH_MS: a page's request and the opening of its socket, which come while a large
+  // library loads, are answered in between, so its first state can go out as soon as the load
+  // ends. Which folders are left to imports is settled before the first stretch: an import never
+  // takes a folder that is there already, so one it has not claimed by then stays the load's.
+  async #addAllListed(paths: readonly string[]): Promise<void> {
+    const unowned = this.#unowned(paths);
+    for (let next = 0; next < unowned.length;) {
+      if (next > 0) await setImmediate();
+      const until = performance.now() + LOAD_STRETCH_MS;
+      for (; next < unowned.length && performance.now() < until; next++)
+        this.#packages.push(new VornPackage(unowned[next], this.#ports));
     }
+  }
+
+  #addListed(paths: readonly string[]): void {
+    for (const path of this.#unowned(paths)) this.#packages.push(new VornPackage(path, this.#ports));
+  }
+
+  // The folders that records already own are looked up in one set, where testing each entry with
+  // `has` would cost time quadratic in the number of packages. Folders that imports have claimed
+  // are theirs too.
+  #unowned(paths: readonly string[]): string[] {
+    const owned = new Set(this.#packages.map((pkg) => pkg.folderPath));
+    return paths.filter((path) => !owned.has(path) && !this.imports.claims(path));
   }
 
   // A write of the library file that was cut off leaves its temporary sibling behind; the old file
@@ -199,9 +228,14 @@ export class PackageLibrary extends Observable {
 
   /** A fresh read-only copy of all packages, newest import first, equal times in title order. */
   get latest(): readonly VornPackage[] {
-    // Each time is taken once: without a stored one it comes from a look at the folder.
-    const timed = this.#packages.map((pkg) => ({ pkg, imported: pkg.imported }));
-    timed.sort((a, b) => b.imported.compareTo(a.imported) || compareTitles(a.pkg.title, b.pkg.title));
+    // Each time is taken once: without a stored one it comes from a look at the folder. Each title
+    // is lower-cased once, as in `#sort`: packages imported together tie on their times.
+    const timed = this.#packages.map((pkg) => ({
+      pkg,
+      imported: pkg.imported,
+      key: pkg.title.toLowerCase(),
+    }));
+    timed.sort((a, b) => b.imported.compareTo(a.imported) || compareKeys(a.key, b.key));
     return Object.freeze(timed.map(({ pkg }) => pkg));
   }
 

@@ -1,9 +1,10 @@
 import { existsSync, readdirSync, rmSync, statSync, type BigIntStats } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 import { TITLE_MAX_LENGTH, TITLE_TOO_LONG } from "../../shared/protocol.js";
 import { LocalDateTime } from "../../shared/local_date_time.js";
 import { Observable } from "../../shared/observable.js";
-import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.js";
+import { isAtomicTempName, writeFileAtomic, writeFileAtomicSync } from "../platform/atomic_file.js";
 import type { Clock } from "../platform/clock.js";
 import { errorText, type Log } from "../platform/log.js";
 import type { ZipExtractor } from "../platform/zip_extractor.js";
@@ -98,6 +99,14 @@ function folderStats(path: string): BigIntStats | undefined {
   }
 }
 
+/** One write of a package's info file: its content, its number among the writes, the entries it stores. */
+interface InfoWrite {
+  readonly path: string;
+  readonly text: string;
+  readonly number: number;
+  readonly entries: ReadonlyMap<string, string>;
+}
+
 /** Rounds a progress of 0 to 1 to whole percent, halves away from zero. */
 function wholePercent(progress: number): number {
   return Math.sign(progress) * Math.round(Math.abs(progress * 100));
@@ -131,6 +140,13 @@ export class VornPackage extends Observable {
   #extractionFailure: string | undefined;
   /** The info file's import time, read but not yet parsed: a library load reads a thousand. */
   #importedText: string | undefined;
+  /** Info-file entries given but not yet stored, in their text forms by key: every write stores them all. */
+  readonly #unwritten = new Map<string, string>();
+  /** How many writes of the info file have started; the number of the last one that stored it. */
+  #writesStarted = 0;
+  #lastStored = 0;
+  /** The writes made off the event loop, one after the other. */
+  #asyncWrites: Promise<void> = Promise.resolve();
   readonly #ports: PackagePorts;
 
   /** The record of a listed package folder; reads the folder's info file at once. */
@@ -166,6 +182,17 @@ export class VornPackage extends Observable {
     // On disk before anyone hears of it: the page may show it before this turn of the loop ends.
     this.updateInfo({ title });
     this.notifyListeners();
+  }
+
+  /**
+   * The title setter for the end of an import, with the info file written off the event loop:
+   * listeners hear of the title at once, and the result settles once it is on disk (or logged).
+   */
+  setTitle(title: string): Promise<void> {
+    this.#title = title;
+    const written = this.#updateInfoAsync({ title });
+    this.notifyListeners();
+    return written;
   }
 
   get busy(): boolean {
@@ -298,10 +325,83 @@ export class VornPackage extends Observable {
    * Merges entries into the info file, keeping every other key in its place, so that what a package
    * brought with it survives. Writes nothing without a folder; notifies nobody. A file too large to
    * be read whole is never rewritten, since what it holds could not be kept: the change stays in
-   * memory, with a log line.
+   * memory, with a log line. The entries of writes still under way off the event loop are written
+   * along, and those writes then leave the file to this one.
    */
   private updateInfo(entries: JsonObject): void {
     if (this.folderPath === "" || !folderStats(this.folderPath)) return;
+    const own = this.#markUnwritten(entries);
+    const write = this.#infoWrite();
+    if (write === undefined) return this.#forgetUnwritten(own);
+    try {
+      // Written first into the library folder, whose leftovers every start sweeps.
+      writeFileAtomicSync(write.path, write.text, dirname(this.folderPath));
+    } catch (error) {
+      this.#ports.log.line(`Cannot write ${write.path}: ${errorText(error)}`);
+      return this.#forgetUnwritten(own);
+    }
+    this.#stored(write);
+    this.#removeCutOffWrites();
+  }
+
+  /**
+   * `updateInfo` with the file written and flushed off the event loop, one such write after the
+   * other; settles once it is written, or logged. For the end of an import: a flush right after one
+   * waits until the disk has taken much of what the import wrote, some hundreds of milliseconds for
+   * a large package.
+   */
+  #updateInfoAsync(entries: JsonObject): Promise<void> {
+    if (this.folderPath === "" || !folderStats(this.folderPath)) return Promise.resolve();
+    const own = this.#markUnwritten(entries);
+    const write = this.#asyncWrites.then(async () => {
+      // A write made meanwhile on the event loop may have stored the entries already.
+      const write = this.#infoWrite();
+      if (write === undefined) return this.#forgetUnwritten(own);
+      let replaced: boolean;
+      try {
+        replaced = await writeFileAtomic(
+          write.path,
+          write.text,
+          dirname(this.folderPath),
+          () => this.#lastStored < write.number,
+        );
+      } catch (error) {
+        this.#ports.log.line(`Cannot write ${write.path}: ${errorText(error)}`);
+        return this.#forgetUnwritten(own);
+      }
+      if (!replaced) return;
+      this.#stored(write);
+      this.#removeCutOffWrites(await readdir(this.folderPath).catch(() => []));
+    });
+    this.#asyncWrites = write;
+    return write;
+  }
+
+  /** Takes entries as the latest of their keys to be written; yields them in their text form. */
+  #markUnwritten(entries: JsonObject): Map<string, string> {
+    const texts = new Map(Object.entries(entries).map(([key, value]) => [key, JSON.stringify(value)]));
+    for (const [key, text] of texts) this.#unwritten.set(key, text);
+    return texts;
+  }
+
+  /** Entries that need no write any more: those not given anew since. */
+  #forgetUnwritten(entries: ReadonlyMap<string, string>): void {
+    for (const [key, text] of entries) if (this.#unwritten.get(key) === text) this.#unwritten.delete(key);
+  }
+
+  #stored(write: InfoWrite): void {
+    this.#lastStored = Math.max(this.#lastStored, write.number);
+    this.#forgetUnwritten(write.entries);
+  }
+
+  /**
+   * The info file's next content: the file as it stands with every entry not yet written merged
+   * in. Undefined when there is nothing to write or nothing to write to, or when the file must not
+   * be rewritten (logged).
+   */
+  #infoWrite(): InfoWrite | undefined {
+    if (this.#unwritten.size === 0 || this.folderPath === "" || !folderStats(this.folderPath))
+      return undefined;
     const path = this.infoFile;
     let members = new Map<string, string>();
     if (existsSync(path)) {
@@ -313,28 +413,22 @@ export class VornPackage extends Observable {
           this.#ports.log.line(
             `Cannot write ${path}: ${errorText(error)}, and rewriting it would lose what it holds`,
           );
-          return;
+          return undefined;
         }
         this.#ports.log.line(`Rewriting unreadable ${path}: ${errorText(error)}`);
       }
     }
-    for (const [key, value] of Object.entries(entries)) members.set(key, JSON.stringify(value));
-    try {
-      // Written first into the library folder, whose leftovers every start sweeps.
-      writeFileAtomicSync(path, objectText(members), dirname(this.folderPath));
-    } catch (error) {
-      this.#ports.log.line(`Cannot write ${path}: ${errorText(error)}`);
-      return;
-    }
-    this.#removeCutOffWrites();
+    const entries = new Map(this.#unwritten);
+    for (const [key, text] of entries) members.set(key, text);
+    return { path, text: objectText(members), number: ++this.#writesStarted, entries };
   }
 
   // A write that was cut off (a crash, a kill) leaves its temporary sibling behind, which the package
-  // server would otherwise serve along with the tour. Swept here rather than at every load, where
-  // listing each package folder would cost as much as reading all info files.
-  #removeCutOffWrites(): void {
+  // server would otherwise serve along with the tour. Swept here, after a write, rather than at
+  // every load, where listing each package folder would cost as much as reading all info files.
+  #removeCutOffWrites(names?: readonly string[]): void {
     try {
-      for (const name of readdirSync(this.folderPath)) {
+      for (const name of names ?? readdirSync(this.folderPath)) {
         if (name.startsWith(`.${INFO_FILE_NAME}.`) && isAtomicTempName(name)) {
           rmSync(join(this.folderPath, name), { force: true });
         }
@@ -365,7 +459,7 @@ export class VornPackage extends Observable {
       this.notifyListeners();
       this.#imported = LocalDateTime.fromEpochMicros(this.#ports.clock.nowMicros());
       this.#importedText = undefined;
-      this.updateInfo({ imported: this.#imported.toIsoLocal() });
+      await this.#updateInfoAsync({ imported: this.#imported.toIsoLocal() });
     } catch (error) {
       this.#extractionFailure = errorText(error);
       try {
@@ -402,6 +496,8 @@ export class VornPackage extends Observable {
     if (this.folderPath === "" || !folderStats(this.folderPath)) return false;
     this.setBusy(true, "Deleting...");
     try {
+      // A write still under way would find the folder gone.
+      await this.#asyncWrites;
       await this.#ports.extractor.removeFolder(this.folderPath);
     } finally {
       this.setBusy(false);
@@ -417,14 +513,19 @@ export class VornPackage extends Observable {
     const { chosen, made } = this.storedPreviews;
     if (chosen !== undefined) return { kind: "file", source: chosen };
     if (this.externalUrl !== undefined) return { kind: "url", source: this.externalUrl + "preview.jpg" };
-    if (this.hasOwnPreview()) return { kind: "file", source: join(this.folderPath, "preview.jpg") };
+    if (this.hasOwnPreview()) return { kind: "file", source: this.#ownPreview };
     return made !== undefined ? { kind: "file", source: made } : this.placeholder();
   }
 
   /** Whether the package brings a preview of its own: a hosted one, or preview.jpg in its folder. */
   hasOwnPreview(): boolean {
     if (this.externalUrl !== undefined) return true;
-    return this.folderPath !== "" && existsSync(join(this.folderPath, "preview.jpg"));
+    return this.folderPath !== "" && existsSync(this.#ownPreview);
+  }
+
+  // Joined as the info file's path is: a library load looks for a thousand of these.
+  get #ownPreview(): string {
+    return this.folderPath + sep + "preview.jpg";
   }
 
   /**

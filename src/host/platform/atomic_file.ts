@@ -45,12 +45,18 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, tem
   }
 }
 
-/** Replaces the file at `path` with `data` atomically. Rejects on failure. See `writeFileAtomicSync`. */
+/**
+ * Replaces the file at `path` with `data` atomically. Rejects on failure. See `writeFileAtomicSync`.
+ * With `wanted`, the rename that replaces the file is made on the event loop, in the same turn as
+ * `wanted` is asked: a write that the caller has since overtaken with a synchronous one then leaves
+ * the file to it. Yields whether the file was replaced.
+ */
 export async function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
   tempFolder?: string,
-): Promise<void> {
+  wanted?: () => boolean,
+): Promise<boolean> {
   const temp = tempSibling(path, tempFolder);
   try {
     const handle = await open(temp, "w");
@@ -60,7 +66,13 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
-    await rename(temp, path);
+    if (wanted === undefined) await rename(temp, path);
+    else if (wanted()) renameSync(temp, path);
+    else {
+      await rm(temp, { force: true });
+      return false;
+    }
+    return true;
   } catch (error) {
     await rm(temp, { force: true });
     throw error;

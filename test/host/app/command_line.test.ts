@@ -1,7 +1,9 @@
-import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { describe, expect, test } from "vitest";
 import { parseCommandLine } from "../../../src/host/app/command_line.js";
 import { handOver, InstanceListener, type Handover } from "../../../src/host/app/single_instance.js";
@@ -42,6 +44,7 @@ describe("parseCommandLine", () => {
       feeds: [],
       watch: [],
     });
+    expect(parseCommandLine(["--verbose"], "/").verbose).toBe(true);
   });
 
   test.each([[["--data-dir"]], [["--bogus"]], [["--feed", "file:///etc/feed.json"]], [["--watch"]]])(
@@ -74,6 +77,7 @@ describe("the command", () => {
     for (const word of [
       "--data-dir",
       "--no-open",
+      "--verbose",
       "--share",
       "--help",
       "--version",
@@ -84,6 +88,31 @@ describe("the command", () => {
       expect(help.out).toContain(word);
     }
     expect(await run(["--version"])).toEqual({ code: 0, out: `${version}\n`, err: "" });
+  });
+
+  test("--verbose logs how long the library took to load and how many packages it holds", async () => {
+    const data = mkdtempSync(join(tmpdir(), "cli-verbose-"));
+    for (const name of ["One", "Two"]) {
+      mkdirSync(join(data, "vornpkg", name), { recursive: true });
+      writeFileSync(join(data, "vornpkg", name, "vorninfo.json"), JSON.stringify({ title: name }));
+    }
+    const host = spawn(
+      process.execPath,
+      ["--import", "tsx", main, "--no-open", "--verbose", "--data-dir", data],
+      {
+        env: { ...process.env, BROWSER: "true", VORNPKG_TOUR_PREVIEWS: "off" },
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+    try {
+      const lines = createInterface({ input: host.stderr });
+      const [line] = (await once(lines, "line")) as [string];
+      expect(line).toMatch(/^Loaded the library in \d+\.\d ms: 2 packages$/);
+    } finally {
+      host.kill("SIGTERM");
+      await once(host, "exit");
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 
   test("an unknown option is an error with the usage and exit code 2", async () => {

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { LocalDateTime } from "../../../src/shared/local_date_time.js";
+import { isAtomicTempName } from "../../../src/host/platform/atomic_file.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { VornPackage } from "../../../src/host/model/vornpackage.js";
 import { packagePorts } from "../library/library_fixture.js";
@@ -69,6 +70,72 @@ test("a title change keeps the other keys in their order and writes compact JSON
     '{"version":1,"title":" New ","custom":{"b":[1,"]}\\", "],"2":"s p"},"10":1.50,"3":"\\u00fc","imported":"2025-03-14T09:26:53.589793"}',
   );
   expect(readdirSync(folder)).toEqual(["vorninfo.json"]);
+});
+
+/** Resolves once a temporary file of a write shows in the folder. */
+async function temporaryFileIn(folder: string): Promise<void> {
+  while (!readdirSync(folder).some(isAtomicTempName)) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe("a title set at the end of an import, written off the event loop", () => {
+  const info = '{"version":1,"title":"Old","imported":"2025-03-14T09:26:53.589793"}';
+  const stored = (folder: string) => readFileSync(join(folder, "vorninfo.json"), "utf8");
+
+  test("is heard of at once and stored as the setter stores it, leaving no temporary file", async () => {
+    const folder = packageFolder("Villa", info);
+    const { pkg, notes, log } = record(folder);
+    const written = pkg.setTitle("New");
+    expect([pkg.title, notes()]).toEqual(["New", 1]);
+    await written;
+    expect(stored(folder)).toBe('{"version":1,"title":"New","imported":"2025-03-14T09:26:53.589793"}');
+    expect(readdirSync(folder)).toEqual(["vorninfo.json"]);
+    expect(readdirSync(join(folder, ".."))).toEqual(["Villa"]);
+    expect(log.lines).toEqual([]);
+  });
+
+  test.each([
+    ["a rename while it waits its turn", ["async New", "sync Renamed"], "Renamed"],
+    ["a rename while its file is being written", ["async New", "writing", "sync Renamed"], "Renamed"],
+    ["a rename before it", ["sync Renamed", "async New"], "New"],
+    ["two of them", ["async First", "async Second"], "Second"],
+    ["a rename between two of them", ["async First", "sync Renamed", "async Second"], "Second"],
+  ])("leaves the file with the title set last after %s", async (_case, steps, last) => {
+    const folder = packageFolder("Villa", info);
+    const { pkg, log } = record(folder);
+    const writes: Promise<void>[] = [];
+    for (const step of steps) {
+      const [how, title] = step.split(" ");
+      if (how === "async") writes.push(pkg.setTitle(title));
+      else if (how === "sync") pkg.title = title;
+      else await temporaryFileIn(join(folder, ".."));
+    }
+    await Promise.all(writes);
+    expect(pkg.title).toBe(last);
+    expect(JSON.parse(stored(folder))).toEqual({
+      version: 1,
+      title: last,
+      imported: "2025-03-14T09:26:53.589793",
+    });
+    expect(readdirSync(folder)).toEqual(["vorninfo.json"]);
+    expect(log.lines).toEqual([]);
+  });
+
+  test("keeps a large info file as it is and in memory only, like the setter, and a delete waits for it", async () => {
+    const big = `{"notes":${JSON.stringify("n".repeat(1600 * 1024))}}`;
+    const folder = packageFolder("Big", big);
+    const { pkg, log } = record(folder);
+    await pkg.setTitle("Renamed");
+    expect([pkg.title, stored(folder)]).toEqual(["Renamed", big]);
+    expect(log.lines).toHaveLength(1);
+
+    const other = packageFolder("Gone", info);
+    const gone = record(other);
+    const written = gone.pkg.setTitle("New");
+    await gone.pkg.deleteFolder();
+    await written;
+    expect(existsSync(other)).toBe(false);
+    expect(gone.log.lines).toEqual([]);
+  });
 });
 
 test("a write sweeps the leftovers of cut-off info-file writes, and nothing else", () => {
