@@ -2,6 +2,7 @@ import { expect, test } from "vitest";
 import { unpackFailure } from "../../src/host/library/package_importing.js";
 import { objectMembers } from "../../src/host/model/json_value.js";
 import { addCloseBridge } from "../../src/host/viewer/asset_loader.js";
+import { cpuTime } from "./support/cpu_time.js";
 
 // Every search the host runs over a package's bytes must be linear in them: a page, an info file
 // or a name made to make a backtracking search take quadratic time would stall the whole host.
@@ -66,18 +67,13 @@ const cases: [string, (length: number) => () => unknown][] = [
   ],
 ];
 
-/** The shortest time of each of the two, in milliseconds, their runs taken in turns. */
+/** The shortest processor time of each of the two, in milliseconds, their runs taken in turns. */
 function fastest(small: () => unknown, large: () => unknown): [number, number] {
   const best = [Infinity, Infinity];
-  const time = (work: () => unknown, runs: number) => {
-    const start = performance.now();
-    for (let i = 0; i < runs; i++) work();
-    return performance.now() - start;
-  };
   // In turns, so that a busy moment of the machine falls on both alike.
   for (let round = 0; round < 7; round++) {
-    best[0] = Math.min(best[0], time(small, LARGE / SMALL));
-    best[1] = Math.min(best[1], time(large, 1));
+    best[0] = Math.min(best[0], cpuTime(small, LARGE / SMALL));
+    best[1] = Math.min(best[1], cpuTime(large));
   }
   return [best[0], best[1]];
 }

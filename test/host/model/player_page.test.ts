@@ -10,6 +10,7 @@ import {
 } from "../../../src/host/model/player_page.js";
 import { VornPackage } from "../../../src/host/model/vornpackage.js";
 import { packagePorts } from "../library/library_fixture.js";
+import { cpuTime } from "../support/cpu_time.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 
 const COMMENT = "// add the vrskin object (added by the Package Viewer)";
@@ -137,11 +138,8 @@ describe("addMissingVrSkin", () => {
     // between them leaves a loaded machine eight times the room either way.
     const fastest = (input: Buffer, times: number) => {
       let best = Infinity;
-      for (let run = 0; run < 5; run++) {
-        const start = performance.now();
-        for (let i = 0; i < times; i++) addMissingVrSkin(input);
-        best = Math.min(best, (performance.now() - start) / times);
-      }
+      for (let run = 0; run < 5; run++)
+        best = Math.min(best, cpuTime(() => addMissingVrSkin(input), times) / times);
       return best;
     };
     fastest(small, 16);

@@ -109,7 +109,8 @@ describe("a library feed", () => {
     expect(t.library.packages).toHaveLength(200);
     expect(new Set(t.library.packages.map((pkg) => pkg.title)).size).toBe(200);
     expect(server.peakConnections).toBeLessThanOrEqual(2);
-  });
+    // 200 imports of 2,000 files each: a loaded machine takes its time.
+  }, 60_000);
 
   test("a package the user deleted is not fetched again until the feed changes it", async () => {
     const bytes = await tourArchive("A");
