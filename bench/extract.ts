@@ -5,7 +5,9 @@
 // thread) is printed beside their wall time: ours is the host's, extraction workers included;
 // bsdtar's is its own. Every import runs in the same host, which deletes the package again after
 // each one, so the peak resident size printed is the host's over all of them, not a fresh
-// process's first. The packages are described in support/packages.
+// process's first. The next run starts only once the host has removed the deleted package's folder
+// (it does so once the delete can no longer be undone), as bsdtar's output is removed before the
+// next run: neither pays for the other's removal. The packages are described in support/packages.
 //
 //   npx tsx bench/extract.ts [rounds, default 4]
 //
@@ -21,7 +23,9 @@ import { WORKER_IDLE_MS } from "../src/host/platform/zip_worker_pool.js";
 import { benchPackages } from "./support/packages.js";
 import {
   ensureBuilt,
+  libraryFolders,
   PageClient,
+  removalsDone,
   settledRssMb,
   startBenchHost,
   stopHost,
@@ -39,6 +43,7 @@ try {
   const page = await PageClient.connect(host.entryAddress);
   await page.settled(0, "The empty library");
   const idleMb = await settledRssMb(host);
+  const kept = libraryFolders(host);
   const peaks: number[] = [];
   for (const [label, archive] of Object.entries(packages)) {
     // Each package's first import finds the workers stopped, as after an idle spell; the first
@@ -51,6 +56,7 @@ try {
         const run = await timedImport(host, page, archive, true);
         times.ours.push(run);
         peaks.push(run.peakMb);
+        await removalsDone(host, kept);
       },
       () => times.bsdtar.push(timeShell('bsdtar -xf "$1"', [archive], join(work, "bsdtar"))),
     );

@@ -4,7 +4,7 @@
 
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { get as httpGet, type IncomingMessage } from "node:http";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -211,6 +211,37 @@ export async function timedImport(
   };
   if (remove) await page.deleteAllBut(keep);
   return run;
+}
+
+/**
+ * The folders of the host's library, and those of the removals under way beside it, by name.
+ */
+export function libraryFolders(host: BenchHost): Set<string> {
+  const listed = (folder: string) => {
+    try {
+      return readdirSync(join(host.dataDir, folder), { withFileTypes: true })
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => `${folder}/${entry.name}`);
+    } catch {
+      return [];
+    }
+  };
+  return new Set([...listed("vornpkg"), ...listed(".vornpkg-staging")]);
+}
+
+/**
+ * Resolves once the library holds no folder beyond `kept` (`libraryFolders` of an earlier moment):
+ * the host removes a deleted package's folder only once the delete can no longer be undone, some
+ * seconds later, so a run that did not wait for it would time that removal as part of its own.
+ */
+export async function removalsDone(host: BenchHost, kept: ReadonlySet<string>): Promise<void> {
+  await within(
+    (async () => {
+      while ([...libraryFolders(host)].some((folder) => !kept.has(folder)))
+        await new Promise((resolvePromise) => setTimeout(resolvePromise, 100));
+    })(),
+    "The removal of the deleted packages' folders",
+  );
 }
 
 /** What a page window sees: the library's lists, each package's state, and which are busy. */

@@ -12,7 +12,7 @@
 
 import { closeSync, fstatSync, openSync, readSync, rmSync, writeSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
-import { constants, crc32, createInflateRaw, deflateRawSync } from "node:zlib";
+import { constants, crc32, createDeflateRaw, createInflateRaw } from "node:zlib";
 import { mappedBuffer } from "./mapped_buffer.js";
 
 /** Entries up to this size (compressed and uncompressed) are handled in one piece. */
@@ -34,33 +34,38 @@ const LOCAL_HEADER_SIGNATURE = 0x04034b50;
  * @typedef {{ mtimeMs: number, mode: number, size: number, crc: number, length: number,
  *   whole: boolean }} PackedEntry
  * @typedef {{ writeSync(flush: number, input: Buffer, inOffset: number, inLength: number,
- *   output: Buffer, outOffset: number, outLength: number): void, reset(): void }} ZlibEngine
+ *   output: Buffer, outOffset: number, outLength: number): void, reset(): void }} ZlibHandle
  */
 
 /**
- * One raw-inflate engine for all of this worker's entries, reset between them, writing into the
- * worker's own buffers. Node's `inflateRawSync` builds a stream object and a fresh output buffer
- * for every call: on a package of thousands of entries that construction was most of a worker's
- * JavaScript time and of what the optimising compiler worked on at each start, and the buffers,
- * freed one by one, left their memory with the allocator after the worker had stopped. The engine
- * is the stream's own, driven the way `inflateRawSync` drives it; Node reports its errors by
+ * One raw zlib engine (inflate or deflate) for all of this worker's entries, reset between them,
+ * writing into the worker's own buffers. Node's `inflateRawSync` and `deflateRawSync` build a
+ * stream object, a zlib state and a fresh output buffer for every call: on a package of thousands
+ * of entries that construction was most of a worker's JavaScript time and of what the optimising
+ * compiler worked on at each start, and the buffers, freed one by one, left their memory with the
+ * allocator after the worker had stopped. On an export of 100,000 small files, allocating and
+ * clearing a deflate state for each took more of the workers' time than deflating. The engine is
+ * the stream's own, driven the way the synchronous calls drive it; Node reports its errors by
  * destroying the stream, after which a new one is made.
  */
-class Inflater {
-  /** @type {import("node:zlib").InflateRaw} */ #stream;
-  /** @type {ZlibEngine} */ #engine;
+class ZlibEngine {
+  /** @type {() => import("node:zlib").InflateRaw | import("node:zlib").DeflateRaw} */ #make;
+  /** @type {import("node:zlib").InflateRaw | import("node:zlib").DeflateRaw} */ #stream;
+  /** @type {ZlibHandle} */ #engine;
   /** What the engine left of the output and of the input after a write. @type {Uint32Array} */ #left;
 
-  constructor() {
-    [this.#stream, this.#engine, this.#left] = Inflater.#open();
+  /** @param {() => import("node:zlib").InflateRaw | import("node:zlib").DeflateRaw} make */
+  constructor(make) {
+    this.#make = make;
+    [this.#stream, this.#engine, this.#left] = this.#open();
   }
 
-  /** @returns {[import("node:zlib").InflateRaw, ZlibEngine, Uint32Array]} */
-  static #open() {
-    const stream = createInflateRaw();
+  /** @returns {[import("node:zlib").InflateRaw | import("node:zlib").DeflateRaw, ZlibHandle, Uint32Array]} */
+  #open() {
+    const stream = this.#make();
     // The error also arrives as an event; it is read off the stream at once instead.
     stream.on("error", () => {});
-    const internals = /** @type {{ _handle?: Partial<ZlibEngine>, _writeState?: unknown }} */ (
+    const internals = /** @type {{ _handle?: Partial<ZlibHandle>, _writeState?: unknown }} */ (
       /** @type {unknown} */ (stream)
     );
     const engine = internals._handle;
@@ -70,8 +75,8 @@ class Inflater {
       typeof engine.reset !== "function" ||
       !(left instanceof Uint32Array)
     )
-      throw new Error("this Node.js has no synchronous zlib engine to extract with");
-    return [stream, /** @type {ZlibEngine} */ (engine), left];
+      throw new Error("this Node.js has no synchronous zlib engine to work with");
+    return [stream, /** @type {ZlibHandle} */ (engine), left];
   }
 
   /** Makes the engine ready for a new entry's data. */
@@ -80,17 +85,18 @@ class Inflater {
   }
 
   /**
-   * Inflates input bytes into `output[0, outLength)`, with `Z_FINISH` on the entry's last input.
-   * Yields the output bytes produced and the input bytes consumed.
+   * Passes input bytes through the engine into `output[outOffset, outOffset + outLength)`, with
+   * `Z_FINISH` on the entry's last input. Yields the output bytes produced and the input bytes
+   * consumed.
    * @param {Buffer} input @param {number} inOffset @param {number} inLength
-   * @param {Buffer} output @param {number} outLength @param {boolean} last
+   * @param {Buffer} output @param {number} outOffset @param {number} outLength @param {boolean} last
    */
-  write(input, inOffset, inLength, output, outLength, last) {
+  write(input, inOffset, inLength, output, outOffset, outLength, last) {
     const flush = last ? constants.Z_FINISH : constants.Z_NO_FLUSH;
-    this.#engine.writeSync(flush, input, inOffset, inLength, output, 0, outLength);
+    this.#engine.writeSync(flush, input, inOffset, inLength, output, outOffset, outLength);
     if (this.#stream.destroyed) {
       const error = this.#stream.errored ?? new Error("the data cannot be inflated");
-      [this.#stream, this.#engine, this.#left] = Inflater.#open();
+      [this.#stream, this.#engine, this.#left] = this.#open();
       throw error;
     }
     return { produced: outLength - (this.#left[0] ?? 0), consumed: inLength - (this.#left[1] ?? 0) };
@@ -104,19 +110,33 @@ class WorkBuffer {
   static #STEP = 256 * 1024;
   #buffer = mappedBuffer(WorkBuffer.#STEP);
 
-  /** @param {number} length @returns {Buffer} */
-  take(length) {
-    if (this.#buffer.length < length)
-      this.#buffer = mappedBuffer(Math.ceil(length / WorkBuffer.#STEP) * WorkBuffer.#STEP);
+  /**
+   * The buffer, with room for `length` bytes; when it grows, its first `keep` bytes come along.
+   * @param {number} length @param {number} [keep] @returns {Buffer}
+   */
+  take(length, keep = 0) {
+    if (this.#buffer.length < length) {
+      const grown = mappedBuffer(Math.ceil(length / WorkBuffer.#STEP) * WorkBuffer.#STEP);
+      this.#buffer.copy(grown, 0, 0, keep);
+      this.#buffer = grown;
+    }
     return this.#buffer;
   }
 }
 
 if (parentPort === null) throw new Error("zip_worker must run in a worker thread");
 const port = parentPort;
-const inflater = new Inflater();
+// Each engine is made at its first use: a worker extracts or exports, never both.
+/** @type {ZlibEngine | undefined} */
+let inflaterMade;
+const inflater = () => (inflaterMade ??= new ZlibEngine(createInflateRaw));
+/** @type {ZlibEngine | undefined} */
+let deflaterMade;
+const deflater = () => (deflaterMade ??= new ZlibEngine(createDeflateRaw));
 const compressed = new WorkBuffer();
 const inflated = new WorkBuffer();
+/** An export's batch being gathered; made at the first batch. @type {WorkBuffer | undefined} */
+let packedMade;
 
 // Jobs arrive one at a time and each runs to its end before the next message is taken.
 port.on("message", (/** @type {Job | PackJob | RemovalJob} */ job) => {
@@ -200,8 +220,8 @@ function writeWhole(fd, file, path) {
   if (file.method === 8) {
     // One byte of headroom lets a longer stream show itself instead of being cut to size.
     const output = inflated.take(file.size + 1);
-    inflater.reset();
-    length = inflater.write(data, 0, file.compressedSize, output, file.size + 1, true).produced;
+    inflater().reset();
+    length = inflater().write(data, 0, file.compressedSize, output, 0, file.size + 1, true).produced;
     data = output;
   }
   if (length !== file.size) throw sizeError(file);
@@ -248,7 +268,7 @@ function writeChunked(fd, file, path, progress) {
     }
   };
   try {
-    if (file.method === 8) inflater.reset();
+    if (file.method === 8) inflater().reset();
     for (let at = 0; at < file.compressedSize; at += CHUNK_SIZE) {
       const length = Math.min(CHUNK_SIZE, file.compressedSize - at);
       readFully(fd, input, length, start + at);
@@ -259,11 +279,12 @@ function writeChunked(fd, file, path, progress) {
       const last = at + length === file.compressedSize;
       // The engine fills the output as often as the input lasts; room left over means it is done.
       for (let offset = 0; ;) {
-        const { produced, consumed } = inflater.write(
+        const { produced, consumed } = inflater().write(
           input,
           offset,
           length - offset,
           output,
+          0,
           CHUNK_SIZE,
           last,
         );
@@ -290,8 +311,9 @@ function writeChunked(fd, file, path, progress) {
 function pack(job) {
   /** @type {PackedEntry[]} */
   const entries = [];
-  /** @type {Buffer[]} */
-  const parts = [];
+  // The batch's data, entry after entry: a stored file is read straight into it, a deflated one
+  // is deflated into it from the read buffer.
+  const out = (packedMade ??= new WorkBuffer());
   let total = 0;
   for (const file of job.files) {
     const fd = openSync(file.path, "r");
@@ -301,18 +323,18 @@ function pack(job) {
         entries.push({ mtimeMs, mode, size, crc: 0, length: 0, whole: false });
         continue;
       }
-      const bytes = compressed.take(size);
+      const target = file.deflate ? compressed.take(size) : out.take(total + size, total);
+      const start = file.deflate ? 0 : total;
       let read = 0;
       while (read < size) {
-        const n = readSync(fd, bytes, read, size - read, read);
+        const n = readSync(fd, target, start + read, size - read, read);
         if (n === 0) break;
         read += n;
       }
-      const content = bytes.subarray(0, read);
-      const data = file.deflate ? deflateRawSync(content) : Buffer.from(content);
-      parts.push(data);
-      total += data.length;
-      entries.push({ mtimeMs, mode, size: read, crc: crc32(content), length: data.length, whole: true });
+      const content = target.subarray(start, start + read);
+      const length = file.deflate ? deflateInto(content, out, total) : read;
+      entries.push({ mtimeMs, mode, size: read, crc: crc32(content), length, whole: true });
+      total += length;
     } catch (error) {
       throw new Error(`${file.path}: ${error instanceof Error ? error.message : String(error)}`, {
         cause: error,
@@ -321,9 +343,38 @@ function pack(job) {
       closeSync(fd);
     }
   }
-  // A buffer of its own: a small one from Node's shared pool could not be handed over.
+  // A buffer of its own to hand over: the worker's buffers stay with it.
   const data = Buffer.allocUnsafeSlow(total);
-  let at = 0;
-  for (const part of parts) at += part.copy(data, at);
+  out.take(total).copy(data, 0, 0, total);
   return { entries, data: data.buffer };
+}
+
+/**
+ * Deflates `content` whole into `out` from `at` on, growing it where the data needs more room than
+ * the content's size; yields the length of the deflated data.
+ * @param {Buffer} content @param {WorkBuffer} out @param {number} at
+ */
+function deflateInto(content, out, at) {
+  const engine = deflater();
+  engine.reset();
+  let consumed = 0;
+  let produced = 0;
+  for (;;) {
+    // Deflated data outgrows its input by a few bytes per block at most.
+    const room = content.length - consumed + (content.length >> 10) + 64;
+    const target = out.take(at + produced + room, at + produced);
+    const step = engine.write(
+      content,
+      consumed,
+      content.length - consumed,
+      target,
+      at + produced,
+      room,
+      true,
+    );
+    consumed += step.consumed;
+    produced += step.produced;
+    // Room left over means the engine has finished the data.
+    if (step.produced < room) return produced;
+  }
 }

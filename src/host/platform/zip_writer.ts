@@ -135,19 +135,25 @@ async function* archive(
       // Batches that are ready follow one another in microtasks alone, which would hold the event
       // loop for as long as the output's buffer takes thousands of small entries to fill.
       await setImmediate();
+      // A batch's entries in memory go out as one piece: each yield through the generators here
+      // costs more of the host's thread than the bytes' copy into that piece.
+      let ready: Buffer[] = [];
       for (const entry of await queue.shift()!) {
         for (const chunk of writeEntry(entry, offset, written)) {
           if (chunk instanceof Promise) {
+            if (ready.length > 0) yield Buffer.concat(ready);
+            ready = [];
             for await (const part of await chunk) {
               offset += part.length;
               yield part;
             }
           } else {
             offset += chunk.length;
-            yield chunk;
+            ready.push(chunk);
           }
         }
       }
+      if (ready.length > 0) yield Buffer.concat(ready);
     }
   }
   try {
@@ -356,7 +362,7 @@ async function* streamFile(path: string, deflate: boolean, record: Written): Asy
 }
 
 function localHeader(record: Written): Buffer {
-  const header = Buffer.alloc(30);
+  const header = Buffer.alloc(30 + record.name.length);
   header.writeUInt32LE(0x04034b50, 0);
   header.writeUInt16LE(20, 4);
   header.writeUInt16LE(record.flags, 6);
@@ -365,7 +371,8 @@ function localHeader(record: Written): Buffer {
   header.writeUInt16LE(record.date, 12);
   // CRC and sizes stay 0: they follow the data.
   header.writeUInt16LE(record.name.length, 26);
-  return Buffer.concat([header, record.name]);
+  record.name.copy(header, 30);
+  return header;
 }
 
 /** The data descriptor that follows an entry's data: its CRC and sizes. */

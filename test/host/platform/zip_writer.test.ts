@@ -13,6 +13,8 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { createHash, randomBytes } from "node:crypto";
 import { expect, test } from "vitest";
+import { open } from "node:fs/promises";
+import { readZipDirectory } from "../../../src/host/platform/zip_directory.js";
 import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import { zipFolder } from "../../../src/host/platform/zip_writer.js";
 
@@ -89,6 +91,34 @@ test.each<[string, number, (i: number) => Record<string, Buffer | string>]>([
   },
   120_000,
 );
+
+test("small files share batches: pictures stored, the rest deflated, incompressible data and empty files too", async () => {
+  const root = mkdtempSync(join(tmpdir(), "zip-writer-"));
+  const folder = join(root, "Tour");
+  mkdirSync(folder);
+  // Random bytes deflate to more than they are; the batches mix all three kinds, in many sizes.
+  const kinds = [
+    (i: number) => [`t${i}.jpg`, randomBytes(1_000 + i * 997)] as const,
+    (i: number) => [`r${i}.bin`, randomBytes(2_000 + i * 1_499)] as const,
+    (i: number) => [`n${i}.xml`, `<n i="${i}"/>`.repeat(i * 40)] as const,
+  ];
+  for (let i = 0; i < 60; i++) {
+    const [name, data] = kinds[i % kinds.length](i);
+    writeFileSync(join(folder, name), data);
+  }
+  writeFileSync(join(folder, "empty.txt"), "");
+  const back = await zippedAndUnpacked(folder, root);
+  expect(tree(back)).toEqual(tree(folder));
+  const archive = await open(join(root, "Tour.vornpkg"));
+  try {
+    const entries = await readZipDirectory(archive, (await archive.stat()).size);
+    expect(entries).toHaveLength(61);
+    for (const entry of entries)
+      expect([entry.path, entry.method]).toEqual([entry.path, entry.path.endsWith(".jpg") ? 0 : 8]);
+  } finally {
+    await archive.close();
+  }
+});
 
 test("a file of 4 GiB or more fails the export's stream, naming it", async () => {
   const folder = mkdtempSync(join(tmpdir(), "zip-writer-"));
