@@ -319,8 +319,10 @@ async function main(): Promise<void> {
         "medians of req/s / p50 / p99 latency, and of per-round ratios (of req/s, and of p99 against nginx's)",
     );
     const columns = ["scenario", "conns", "nginx", "http-server", "memory", "ours"];
-    columns.push("ours/nginx", "p99 ours/nginx", "ours/http-server", "memory/nginx", "ours/memory");
-    const widths = [20, 6, 26, 26, 26, 26, 12, 16, 18, 14, 13];
+    // The bare Node server's p99 against nginx's is as near as any Node server here comes to it.
+    columns.push("ours/nginx", "p99 ours/nginx", "ours/http-server", "memory/nginx", "p99 memory/nginx");
+    columns.push("ours/memory");
+    const widths = [20, 6, 26, 26, 26, 26, 12, 16, 18, 14, 18, 13];
     const row = (cells: string[]) =>
       cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("");
     console.log(row(columns));
@@ -349,6 +351,7 @@ async function main(): Promise<void> {
           ratio(ours, nginx, "p99ms").toFixed(2),
           ratio(ours, httpServer).toFixed(1),
           ratio(memory, nginx).toFixed(2),
+          ratio(memory, nginx, "p99ms").toFixed(2),
           ratio(ours, memory).toFixed(2),
         ]),
       );

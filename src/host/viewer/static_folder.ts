@@ -41,6 +41,12 @@ export interface StaticFolderOptions {
 const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
 const DEFAULT_CACHE_FILE_BYTES = 1024 * 1024;
 const DEFAULT_REVALIDATE_MS = 2000;
+// Each background check is a thread-pool round trip with its promise and its garbage. With 2,000
+// tiles all being asked for, a thousand were checked every second, some 5 % of the host's time
+// (and its collections) that the answers from memory did not get; past this rate, the files due
+// queue for their turn, answered from memory meanwhile, so a large set is checked over a few
+// seconds more and a tour's usual few hundred tiles every couple of seconds as before.
+const DEFAULT_CHECKS_PER_SECOND = 200;
 // Large files stream with big reads: fewer thread-pool round trips per megabyte.
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 // Errors that mean "nothing servable at this path" rather than a fault of the server.
@@ -74,13 +80,44 @@ export class FileCache {
   // of the last second chance.
   readonly #files = new Map<string, CachedFile>();
   #bytes = 0;
+  // The background checks waiting for their turn, first asked first started, and what the rate
+  // allows to start at once.
+  readonly #checks: (() => void)[] = [];
+  #checkTokens: number;
+  #refilledAt = performance.now();
+  #drainTimer: NodeJS.Timeout | undefined;
 
   constructor(
     /** Most bytes held at once. */
     readonly budgetBytes = DEFAULT_CACHE_BYTES,
     /** Largest file taken. */
     readonly fileBytes = DEFAULT_CACHE_FILE_BYTES,
-  ) {}
+    /** Most background checks against the disk started per second, on average. */
+    readonly checksPerSecond = DEFAULT_CHECKS_PER_SECOND,
+  ) {
+    this.#checkTokens = checksPerSecond;
+  }
+
+  /** Starts `check` now, or once the rate allows it after the checks asked for before it. */
+  scheduleCheck(check: () => void): void {
+    this.#checks.push(check);
+    if (this.#drainTimer === undefined) this.#drainChecks();
+  }
+
+  readonly #drainChecks = (): void => {
+    this.#drainTimer = undefined;
+    const now = performance.now();
+    const rate = this.checksPerSecond;
+    this.#checkTokens = Math.min(rate, this.#checkTokens + ((now - this.#refilledAt) * rate) / 1000);
+    this.#refilledAt = now;
+    let started = 0;
+    while (started < this.#checks.length && this.#checkTokens >= 1) {
+      this.#checkTokens--;
+      this.#checks[started++]();
+    }
+    this.#checks.splice(0, started);
+    if (this.#checks.length > 0) this.#drainTimer = setTimeout(this.#drainChecks, 1000 / rate).unref();
+  };
 
   get(key: string): CachedFile | undefined {
     return this.#files.get(key);
@@ -408,7 +445,8 @@ export class StaticFolder {
       // A file that has been answered from memory for a while is checked again in the background:
       // a change is then seen within seconds, without making the answer wait for the disk.
       if (performance.now() - cached.checkedAt >= this.#revalidateMs && !cached.checking) {
-        this.#recheck(key, cached);
+        cached.checking = true;
+        this.#cache.scheduleCheck(() => this.#recheck(key, cached));
       }
       this.#cache.touch(cached);
       answerFromMemory(request, response, cached);
@@ -423,7 +461,6 @@ export class StaticFolder {
   // One stat of the file that was read: it was inside the folder then, so while it is the same
   // file its bytes may be answered; a file replaced, rewritten or removed is read anew next time.
   #recheck(key: string, cached: CachedFile): void {
-    cached.checking = true;
     stat(cached.real)
       .then(
         (stats) => stats.isFile() && entityTag(stats, cached.transformed) === cached.etag,

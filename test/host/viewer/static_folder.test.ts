@@ -27,6 +27,26 @@ test("a file answered from memory is checked again in the background and its cha
   }
 });
 
+test("with the background checks rationed, every file answered from memory still gets its turn", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "static-folder-"));
+  const names = ["a.jpg", "b.jpg", "c.jpg", "d.jpg", "e.jpg"];
+  for (const name of names) writeFileSync(join(folder, name), "old!");
+  // Two checks a second for five files due at every answer.
+  const files = new StaticFolder(folder, { cache: new FileCache(1e6, 1e6, 2), revalidateMs: 0 });
+  const server = createServer(files.handle);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const bodies = () =>
+    Promise.all(names.map(async (name) => (await rawGet(port, `/${name}`)).body.toString()));
+  try {
+    expect(await bodies()).toEqual(names.map(() => "old!"));
+    for (const name of names) writeFileSync(join(folder, name), "new!");
+    await expect.poll(bodies, { timeout: 20_000 }).toEqual(names.map(() => "new!"));
+  } finally {
+    server.close();
+  }
+});
+
 test("once the budget is spent, the file answered least recently is dropped first", async () => {
   const folder = mkdtempSync(join(tmpdir(), "static-folder-"));
   const write = (name: string, byte: string) => writeFileSync(join(folder, name), byte.repeat(1000));
