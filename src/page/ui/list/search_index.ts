@@ -40,15 +40,18 @@ export class TitleSearch {
     const key = words.join(" ");
     let found = this.#found.get(key);
     if (found === undefined) {
-      let among: Iterable<number> = packages;
+      let among: readonly number[] | ReadonlySet<number> = packages;
       let amongSize = packages.length;
       for (const earlier of this.#found.values())
-        if (earlier.matches.size < amongSize && narrows(words, earlier.words)) {
+        if (earlier.matches.size <= amongSize && narrows(words, earlier.words)) {
           among = earlier.matches;
           amongSize = earlier.matches.size;
         }
-      const matches = new Set<number>();
-      for (const id of among) if (matcher(this.#wordsOf(id))) matches.add(id);
+      const kept: number[] = [];
+      for (const id of among) if (matcher(this.#wordsOf(id))) kept.push(id);
+      // A key that drops none of the earlier matches (as the first letters of a word common to
+      // every title) answers with the same set: the list sees no change and draws nothing again.
+      const matches = among instanceof Set && kept.length === amongSize ? among : new Set(kept);
       found = { words, matches };
       if (this.#found.size >= KEPT_QUERIES) this.#found.delete(this.#found.keys().next().value!);
     } else this.#found.delete(key);
