@@ -40,19 +40,17 @@ export class TitleSearch {
     const key = words.join(" ");
     let found = this.#found.get(key);
     if (found === undefined) {
-      let among: readonly number[] | ReadonlySet<number> = packages;
-      let amongSize = packages.length;
+      // The fewest titles to look at: all, or the matches of an earlier query that this one narrows.
+      let narrowed: ReadonlySet<number> | undefined;
       for (const earlier of this.#found.values())
-        if (earlier.matches.size <= amongSize && narrows(words, earlier.words)) {
-          among = earlier.matches;
-          amongSize = earlier.matches.size;
-        }
-      const kept: number[] = [];
-      for (const id of among) if (matcher(this.#wordsOf(id))) kept.push(id);
+        if (earlier.matches.size <= (narrowed?.size ?? packages.length) && narrows(words, earlier.words))
+          narrowed = earlier.matches;
+      const among = narrowed ?? packages;
+      const matches = new Set<number>();
+      for (const id of among) if (matcher(this.#wordsOf(id))) matches.add(id);
       // A key that drops none of the earlier matches (as the first letters of a word common to
       // every title) answers with the same set: the list sees no change and draws nothing again.
-      const matches = among instanceof Set && kept.length === amongSize ? among : new Set(kept);
-      found = { words, matches };
+      found = { words, matches: matches.size === narrowed?.size ? narrowed : matches };
       if (this.#found.size >= KEPT_QUERIES) this.#found.delete(this.#found.keys().next().value!);
     } else this.#found.delete(key);
     this.#found.set(key, found);
