@@ -63,3 +63,13 @@ test("a renamed title or a new package is found by a query seen before", () => {
   add("Harbour Lights II");
   expect(found("harbour l")).toEqual([1, 7]);
 });
+
+test("a key that drops none of the matches answers with the same set, one that drops some with another", () => {
+  const { search } = fixture();
+  const packages = TITLES.map((_, id) => id);
+  const tour = search.matches(packages, 0, "t");
+  expect(search.matches(packages, 0, "tou")).toBe(tour);
+  expect(search.matches(packages, 0, "tour")).toBe(tour);
+  expect([...search.matches(packages, 0, "tour 0")!].sort()).toEqual([3, 4]);
+  expect(search.matches(packages, 0, "tour")).toBe(tour);
+});

@@ -4,6 +4,8 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useState,
   type ReactNode,
   type Ref,
@@ -45,10 +47,18 @@ const OVERSCAN = 3;
 
 /**
  * How long the rows must stay the same (as while typing a search pauses) before the rows beyond
- * the visible part are made again. Until then a change of the rows makes only the visible ones,
- * so that a keystroke's frame mounts half the tiles.
+ * the visible part are made again. Until then a change of the rows keeps beyond the visible part
+ * only the rows whose tiles are in the page already, so that a keystroke's frame makes none there.
  */
 const SETTLE_MS = 250;
+
+/**
+ * How many tiles not in the page before a change of the rows (a search's key) may be made in the
+ * frame that shows the change; the rest of the visible rows follow in the frame after. Making a
+ * tile is most of a keystroke's cost, and a frame of two rows comes in time where one of the
+ * whole screen would not.
+ */
+const NEW_TILES_AT_ONCE = 12;
 
 /**
  * The scroll content: every row of every block in one virtualised list, so that a library of
@@ -72,12 +82,15 @@ export function PackageGrid({
             row.block.kind === "grid" &&
             row.block.ids.slice(row.first, row.first + geometry.columns).includes(keepPackage),
         );
-  // The rows of the last render, and whether they changed less than SETTLE_MS ago.
+  // The rows of the last render, whether they changed less than SETTLE_MS ago, and whether this is
+  // the first frame since they did.
   const [shownRows, setShownRows] = useState(rows);
   const [changing, setChanging] = useState(false);
+  const [fresh, setFresh] = useState(false);
   if (rows !== shownRows) {
     setShownRows(rows);
     setChanging(true);
+    setFresh(true);
   }
   useEffect(() => {
     if (!changing) return;
@@ -85,12 +98,24 @@ export function PackageGrid({
     const timer = setTimeout(() => startTransition(() => setChanging(false)), SETTLE_MS);
     return () => clearTimeout(timer);
   }, [changing, rows]);
+  useEffect(() => {
+    if (!fresh) return;
+    // Once the frame of the change is on its way, the rest of the visible rows.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => startTransition(() => setFresh(false)));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [fresh, rows]);
+  // The packages whose tiles are in the page, as of the last commit.
+  const made = useRef<ReadonlySet<number>>(new Set());
+  const { columns } = geometry;
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
+      let indexes = defaultRangeExtractor(range);
+      if (changing) indexes = rowsToMake(indexes, range, rows, columns, made.current, fresh);
       return kept < 0 || indexes.includes(kept) ? indexes : [...indexes, kept].sort((a, b) => a - b);
     },
-    [kept],
+    [kept, changing, fresh, rows, columns],
   );
   // The virtualiser keeps its own state outside React; the compiler leaves this component alone.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -100,13 +125,17 @@ export function PackageGrid({
     estimateSize: (index) => rows[index].height,
     // A new layout (another width, size or library) is measured again from its rows.
     getItemKey: useCallback((index: number) => rows[index].key, [rows]),
-    overscan: changing ? 0 : OVERSCAN,
+    overscan: OVERSCAN,
     rangeExtractor,
     useFlushSync: false,
   });
+  const items = virtualizer.getVirtualItems();
+  useLayoutEffect(() => {
+    made.current = new Set(items.flatMap((item) => rowIds(rows[item.index], columns)));
+  }, [items, rows, columns]);
   return (
     <div className="vorn-rows" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
+      {items.map((item) => {
         const row = rows[item.index];
         return (
           <div
@@ -131,6 +160,39 @@ export function PackageGrid({
       })}
     </div>
   );
+}
+
+/** The packages of a row of the list: none for a row of its own. */
+function rowIds(row: ListRow, columns: number): readonly number[] {
+  return row.block.kind === "grid" ? row.block.ids.slice(row.first, row.first + columns) : [];
+}
+
+/**
+ * Which of the rows at `indexes` (the visible part of `range` and the rows around it) to make
+ * while the rows change: around the visible part only those whose tiles are all in `made`; of the
+ * visible ones, while the change is `fresh`, those that make no more than NEW_TILES_AT_ONCE tiles
+ * between them and at least the first, and every one after the first frame.
+ */
+function rowsToMake(
+  indexes: number[],
+  range: Range,
+  rows: readonly ListRow[],
+  columns: number,
+  made: ReadonlySet<number>,
+  fresh: boolean,
+): number[] {
+  let left = NEW_TILES_AT_ONCE;
+  let first = true;
+  return indexes.filter((index) => {
+    const added = rowIds(rows[index], columns).filter((id) => !made.has(id)).length;
+    if (added === 0) return true;
+    if (index < range.startIndex || index > range.endIndex) return false;
+    if (!fresh) return true;
+    const fits = first || added <= left;
+    first = false;
+    left = fits ? left - added : 0;
+    return fits;
+  });
 }
 
 interface GridRowProps {

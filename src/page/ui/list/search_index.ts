@@ -40,16 +40,17 @@ export class TitleSearch {
     const key = words.join(" ");
     let found = this.#found.get(key);
     if (found === undefined) {
-      let among: Iterable<number> = packages;
-      let amongSize = packages.length;
+      // The fewest titles to look at: all, or the matches of an earlier query that this one narrows.
+      let narrowed: ReadonlySet<number> | undefined;
       for (const earlier of this.#found.values())
-        if (earlier.matches.size < amongSize && narrows(words, earlier.words)) {
-          among = earlier.matches;
-          amongSize = earlier.matches.size;
-        }
+        if (earlier.matches.size <= (narrowed?.size ?? packages.length) && narrows(words, earlier.words))
+          narrowed = earlier.matches;
+      const among = narrowed ?? packages;
       const matches = new Set<number>();
       for (const id of among) if (matcher(this.#wordsOf(id))) matches.add(id);
-      found = { words, matches };
+      // A key that drops none of the earlier matches (as the first letters of a word common to
+      // every title) answers with the same set: the list sees no change and draws nothing again.
+      found = { words, matches: matches.size === narrowed?.size ? narrowed : matches };
       if (this.#found.size >= KEPT_QUERIES) this.#found.delete(this.#found.keys().next().value!);
     } else this.#found.delete(key);
     this.#found.set(key, found);
