@@ -136,7 +136,13 @@ async function buildHost(
   const wakeLock = new HostWakeLock();
   const launcher = new NodeUrlLauncher();
   const memory = hostMemoryPolicy();
-  const extractor = new NodeZipExtractor(folders.tempDir, undefined, undefined, memory.collectAll);
+  const extractor = new NodeZipExtractor(
+    folders.tempDir,
+    undefined,
+    undefined,
+    memory.collectAll,
+    memory.giveBack,
+  );
   stack.defer("the extraction workers", () => extractor.dispose());
   // The page server joins once it listens; until then no window can hear an event or answer.
   const hub = new PageHub();

@@ -49,6 +49,17 @@ export interface MemoryPolicy {
    * collection of the idle host's heap takes some 15 to 30 ms.
    */
   readonly collectAll: () => void;
+  /**
+   * Once the host has gone idle: when the last extraction worker has stopped. A full collection
+   * frees the garbage but leaves V8 holding what it grew for the work just done, for as long as
+   * the app runs: the young generation at its largest (2 MB where an idle host needs 0.25),
+   * old-generation pages left part-empty (10.3 MB held for 6.2 MB live after an import here), and
+   * the compiled code of everything the import ran once. A collection done as under memory
+   * pressure gives that back; code that runs again is compiled again as it is called. The
+   * inspector's collection is that collection on every Node the app runs on; it runs in this
+   * process and opens no port.
+   */
+  readonly giveBack: () => void;
 }
 
 type Collect = (options?: { type: "minor" }) => void;
@@ -60,5 +71,16 @@ type Collect = (options?: { type: "minor" }) => void;
 export function hostMemoryPolicy(): MemoryPolicy {
   for (const flag of HOST_NODE_FLAGS) if (!process.execArgv.includes(flag)) setFlagsFromString(flag);
   const collect = (Reflect.get(globalThis, "gc") ?? runInNewContext("gc")) as Collect;
-  return { collectYoung: () => collect({ type: "minor" }), collectAll: () => collect() };
+  return {
+    collectYoung: () => collect({ type: "minor" }),
+    collectAll: () => collect(),
+    giveBack: () => {
+      const { Session } = process.getBuiltinModule("node:inspector");
+      const session = new Session();
+      session.connect();
+      // The collection runs as a task of its own; the session ends once it has answered, not
+      // from within the answer, where a disconnect hangs.
+      session.post("HeapProfiler.collectGarbage", () => setImmediate(() => session.disconnect()));
+    },
+  };
 }

@@ -80,14 +80,16 @@ export class NodeZipExtractor implements ZipExtractor {
    * work since the last burst left (an earlier archive's directory, the walk of a deleted folder)
    * is garbage by then, and would otherwise still fill the heap when this archive's directory
    * joins it, so that every import of a run of them peaked higher than the one before.
+   * `stopped` runs once the last worker has stopped for want of work.
    */
   constructor(
     private readonly tempDir: string,
     poolSize = defaultPoolSize(),
     idleMs?: number,
     private readonly collect: () => void = () => {},
+    stopped?: () => void,
   ) {
-    this.pool = new ZipWorkerPool(poolSize, idleMs, collect);
+    this.pool = new ZipWorkerPool(poolSize, idleMs, collect, stopped);
   }
 
   async extract(

@@ -99,6 +99,8 @@ export class ZipWorkerPool {
     private readonly idleMs = WORKER_IDLE_MS,
     /** Called a moment after the last job of a burst: the moment for the host's memory policy. */
     private readonly onSettled: () => void = () => {},
+    /** Called once the last worker has stopped for want of work: the host is idle. */
+    private readonly onStopped: () => void = () => {},
   ) {}
 
   /** Runs a job on the next free worker; progress reports arrive as bytes written. */
@@ -209,7 +211,9 @@ export class ZipWorkerPool {
       const index = this.slots.indexOf(slot);
       if (index < 0 || slot.tasks.size > 0) return;
       this.slots.splice(index, 1);
-      void slot.worker.terminate();
+      void slot.worker.terminate().then(() => {
+        if (this.slots.length === 0 && !this.#disposed) this.onStopped();
+      });
     }, this.idleMs).unref();
   }
 

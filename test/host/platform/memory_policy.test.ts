@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, test } from "vitest";
-import { HOST_NODE_FLAGS } from "../../../src/host/platform/memory_policy.js";
+import { getHeapSpaceStatistics } from "node:v8";
+import { expect, test, vi } from "vitest";
+import { HOST_NODE_FLAGS, hostMemoryPolicy } from "../../../src/host/platform/memory_policy.js";
 
 const ROOT = join(import.meta.dirname, "../../..");
 const flags = HOST_NODE_FLAGS.join(" ");
@@ -21,4 +22,19 @@ test.each([
   ["the desktop install's launcher", () => readFileSync(join(ROOT, "scripts/install_desktop.sh"), "utf8")],
 ])("%s gives the host's flags", (_start, text) => {
   expect(`${text()} `).toContain(`node ${flags} `);
+});
+
+test("giving back returns the young generation that a burst of allocation grew", async () => {
+  const policy = hostMemoryPolicy();
+  const young = () =>
+    getHeapSpaceStatistics().find((s) => s.space_name === "new_space")?.physical_space_size ?? 0;
+  // Short-lived objects of which a few survive each collection, as a burst of work leaves them.
+  let kept: object[] = [];
+  for (let i = 0; i < 2_000_000; i++) {
+    kept.push({ i });
+    if (kept.length > 50_000) kept = [];
+  }
+  const grown = young();
+  policy.giveBack();
+  await vi.waitFor(() => expect(young()).toBeLessThan(grown));
 });
