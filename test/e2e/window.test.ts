@@ -24,7 +24,8 @@ function chromiumWrapper(dir: string, extraArgs: string): string {
   const wrapper = join(dir, "chromium");
   writeFileSync(
     wrapper,
-    `#!/bin/sh\necho $$ > '${join(dir, "chromium.pid")}'\nprintf '%s\\n' "$@" > '${join(dir, "chromium.args")}'\n` +
+    // The pid file tells the test the arguments are there: it is written last.
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${join(dir, "chromium.args")}'\necho $$ > '${join(dir, "chromium.pid")}'\n` +
       `exec '${findChromium()}' ${extraArgs} --remote-debugging-port=0 "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
