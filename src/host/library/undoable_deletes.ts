@@ -9,6 +9,11 @@ import type { PackageLibrary, PackagePlace } from "./package_library.js";
  */
 export class UndoableDeletes {
   readonly #pending = new Map<number, { pkg: VornPackage; place: PackagePlace; timer: NodeJS.Timeout }>();
+  /**
+   * Removals under way, those whose time ran out as well as those of a flush: the run must not end
+   * (and take the extraction workers with it) while a folder is half removed.
+   */
+  readonly #removals = new Set<Promise<void>>();
 
   constructor(
     private readonly library: PackageLibrary,
@@ -21,7 +26,7 @@ export class UndoableDeletes {
   delete(key: number, pkg: VornPackage): void {
     const place = this.library.takeOut(pkg);
     if (place === undefined) throw new Error("This package is busy or no longer in the library");
-    const timer = setTimeout(() => void this.#finish(key), this.windowMs);
+    const timer = setTimeout(() => this.#finish(key), this.windowMs);
     this.#pending.set(key, { pkg, place, timer });
   }
 
@@ -34,20 +39,23 @@ export class UndoableDeletes {
     this.library.putBack(pending.pkg, pending.place);
   }
 
-  /** Removes the folders of every delete still open: the run is ending. */
+  /** Removes the folders of every delete still open, and waits for those under way: the run is ending. */
   async flush(): Promise<void> {
-    await Promise.all([...this.#pending.keys()].map((key) => this.#finish(key)));
+    for (const key of [...this.#pending.keys()]) this.#finish(key);
+    await Promise.all(this.#removals);
   }
 
-  async #finish(key: number): Promise<void> {
+  #finish(key: number): void {
     const pending = this.#pending.get(key);
     if (pending === undefined) return;
     this.#pending.delete(key);
     clearTimeout(pending.timer);
-    try {
-      await this.library.delete(pending.pkg);
-    } catch (error) {
-      this.log.line(`Cannot delete ${pending.pkg.folderPath}: ${errorText(error)}`);
-    }
+    const removal = this.library
+      .delete(pending.pkg)
+      .catch((error: unknown) =>
+        this.log.line(`Cannot delete ${pending.pkg.folderPath}: ${errorText(error)}`),
+      )
+      .finally(() => this.#removals.delete(removal));
+    this.#removals.add(removal);
   }
 }
