@@ -229,27 +229,30 @@ const listShown = () => screen.pixel(100, screen.height - 100)[2] > 150;
 /** The browser's own dialog, over the top of the window. */
 const dialogShown = () => screen.pixel(screen.width / 2, 60).join() === "255,255,255";
 
+/**
+ * Presses Return at each dialog the tour shows, at most `times` times, until `done`. The screen
+ * may still show an answered dialog for a moment, so a press is made only once a dialog shows.
+ */
+async function pressReturnUntil(done: () => boolean, times: number): Promise<void> {
+  for (let presses = 0; !done() && presses < times; presses++) {
+    await expect.poll(() => dialogShown() || done(), { timeout: 5000 }).toBe(true);
+    if (done()) break;
+    xdotool("key", "Return");
+    // Done, or the next dialog is up.
+    await expect
+      .poll(done, { timeout: 1000 })
+      .toBe(true)
+      .catch(() => undefined);
+  }
+}
+
 /** The viewer's Close button, in the window's top right corner. */
 const closeButton = () => [screen.width - 28, 28].map(String);
 
 test.each([
   ["Escape", () => void xdotool("key", "Escape")],
   ["a click on Close", () => void xdotool("mousemove", ...closeButton(), "click", "1")],
-  [
-    "the dialog's OK, again and again",
-    async () => {
-      for (let presses = 0; presses < 6; presses++) {
-        await expect.poll(() => dialogShown() || listShown(), { timeout: 5000 }).toBe(true);
-        if (listShown()) break;
-        xdotool("key", "Return");
-        // Left, or the next dialog is up.
-        await expect
-          .poll(listShown, { timeout: 1000 })
-          .toBe(true)
-          .catch(() => undefined);
-      }
-    },
-  ],
+  ["the dialog's OK, again and again", () => pressReturnUntil(listShown, 6)],
 ])("locked, a tour that alerts without end opens in the app and is left by %s", async (_way, leave) => {
   await kioskWindow();
   await openTour("Alert Tour");
@@ -272,15 +275,7 @@ test("locked, a tour's questions are answered in the app and its print opens not
   xdotool("key", "Return");
   // Then its yes: OK has the keyboard. The screen may still show the first question for a moment.
   const answered = () => screen.pixel(100, screen.height - 100).join() === "0,0,200";
-  for (let tries = 0; !answered() && tries < 5; tries++) {
-    await expect.poll(() => dialogShown() || answered(), { timeout: 5000 }).toBe(true);
-    if (answered()) break;
-    xdotool("key", "Return");
-    await expect
-      .poll(answered, { timeout: 1000 })
-      .toBe(true)
-      .catch(() => undefined);
-  }
+  await pressReturnUntil(answered, 5);
   expect(answered()).toBe(true);
   screen.screenshot("kiosk-window-tour-answered");
   expect(await settledWindows()).toEqual([{ ...window, ...whole() }]);
@@ -297,8 +292,8 @@ test("a WebGL tour draws in the window of an X server without a GPU", async () =
   };
   const opened = () => drawn() || screen.pixel(100, screen.height - 100).join() === "128,128,128";
   // The software renderer may take a while to start on a loaded machine, and the tour tries again
-  // every frame. Seen under heavy load: a canvas that stays undrawn for good while its tour goes on
-  // drawing; the test then opens the tour once more, as a visitor would.
+  // every frame. Seen under heavy load: a canvas that stays undrawn for good while the rest of the
+  // window draws; the test then opens the tour once more, as a visitor would.
   for (let tries = 1; ; tries++) {
     // Opened: its grey, or already its drawing.
     await openTour("WebGL Tour", opened);

@@ -414,13 +414,16 @@ export class StaticFolder {
     await servingLibraries();
     const found = await this.#lookUp(rawPath);
     if (found === undefined || !found.stats.isFile() || !this.#cacheable(found.stats)) return;
-    const transform =
-      this.#transformHtml !== undefined && isHtml(found.real) ? this.#transformHtml : undefined;
-    const file = await this.#read(found.real, transform);
+    const file = await this.#read(found.real, this.#transformOf(found.real));
     // A request that came meanwhile has cached what it read, and a folder let go keeps nothing.
     if (file !== undefined && !this.#disposed && this.#cache.get(key) === undefined) {
       this.#cache.remember(key, file);
     }
+  }
+
+  /** What a page is changed by as it is served; other files are served as they are. */
+  #transformOf(real: string): HtmlTransform | undefined {
+    return isHtml(real) ? this.#transformHtml : undefined;
   }
 
   #cacheable(stats: Stats): boolean {
@@ -527,7 +530,7 @@ export class StaticFolder {
       return;
     }
     const { real, stats } = found;
-    const transform = this.#transformHtml !== undefined && isHtml(real) ? this.#transformHtml : undefined;
+    const transform = this.#transformOf(real);
     const cacheable = this.#cacheable(stats);
     if (transform === undefined && !(cacheable && isPlainRequest(request))) {
       this.#stream(request, response, real);
