@@ -194,7 +194,11 @@ test("a tour that fills 127.0.0.1 with cookies locks no package out of the brows
   const local = Object.keys(TOURS).filter((title) => title !== "Address Flood Tour");
   const unnamed = await launchChromium(["--host-resolver-rules=MAP p*.localhost ~NOTFOUND"]);
   try {
-    const context = await unnamed.newContext();
+    // Not known to resolve names under localhost, so its first page finds out; a browser that
+    // says it is Chromium is sent to the name at once.
+    const context = await unnamed.newContext({
+      userAgent: "Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0",
+    });
     const flood = await context.newPage();
     await openThroughFirstPage(flood, "Address Flood Tour", onPort);
     await expect.poll(() => flood.title()).toBe("flooded");

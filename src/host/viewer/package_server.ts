@@ -29,6 +29,12 @@ export const NAME_PATH = "/.well-known/vornpkg-name";
 export const CLEAR_PATH = "/.well-known/vornpkg-clear";
 /** How long the first page waits for the package's name to answer before it stays on the address. */
 const NAME_WAIT_MS = 3000;
+/**
+ * Browsers built on Chromium, which resolve every name under "localhost" to the loopback address
+ * themselves, never asking a resolver or a proxy: the first page sends them on to the name at
+ * once, without its own round trip to the name.
+ */
+const RESOLVES_LOCALHOST_NAMES = /Chrome\/\d/;
 /** How often a fresh port may turn out to be one this server handed out before. */
 const PORT_TRIES = 100;
 
@@ -38,10 +44,10 @@ interface Site {
   /** "p<label>.localhost": the package's name on its port. */
   readonly name: string;
   /**
-   * Whether a browser is sent to the name: once it has reached the name, the address serves no
-   * file of the tour. A tour's script on the address could set cookies there, which the browser
-   * sends to every port of 127.0.0.1, the app's own address and every other package's first page
-   * included.
+   * Whether a browser is sent to the name: once a request has come under the name, the address
+   * serves no file of the tour. A tour's script on the address could set cookies there, which the
+   * browser sends to every port of 127.0.0.1, the app's own address and every other package's
+   * first page included.
    */
   named: boolean;
 }
@@ -54,8 +60,9 @@ interface Site {
  * name keeps one tour's cookies from another's; but not every browser resolves names under
  * "localhost" by itself, and every browser reaches 127.0.0.1. So the browser is first given a page
  * on the port (OPENER_PATH) that asks the name for the site's token and moves on to the player
- * page under the name when it answers, else to the player page on the port. Once a browser has
- * answered so in this run, later packages are opened under their names directly.
+ * page under the name when it answers, else to the player page on the port; a browser known to
+ * resolve such names that brings no cookies of the address is sent on to the name at once. Once a
+ * browser has reached a name in this run, later packages are opened under their names directly.
  *
  * Labels are random and a port is never handed out twice in a run, so no origin serves another
  * package than the one it was made for. Every answer of a served folder is marked
@@ -127,19 +134,24 @@ export class PackageServer {
         const byAddress = `${LOOPBACK}:${port}`;
         const byName = `${name}:${port}`;
         const onAddress: RequestHandler = (request, response) => {
-          if (request.url === OPENER_PATH) opener(request, response);
-          else if (request.url === CLEAR_PATH) clearCookies(response);
+          if (request.url === OPENER_PATH) {
+            // Nothing runs on the address then, so neither its storage nor its cookies matter.
+            if (
+              request.headers.cookie === undefined &&
+              RESOLVES_LOCALHOST_NAMES.test(request.headers["user-agent"] ?? "")
+            )
+              moveTo(response, `http://${byName}${PLAYER_PAGE_PATH}`);
+            else opener(request, response);
+          } else if (request.url === CLEAR_PATH) clearCookies(response);
           else if (site.named) moveTo(response, `http://${byName}${request.url ?? "/"}`);
           else files.handle(request, response);
         };
         const onName: RequestHandler = (request, response) => {
-          if (request.url !== NAME_PATH) {
-            files.handle(request, response);
-          } else {
-            site.named = true;
-            this.#reachesNames = true;
-            answerToken(response, byAddress, token);
-          }
+          // A request under the name shows that the browser resolves it to this server.
+          site.named = true;
+          this.#reachesNames = true;
+          if (request.url === NAME_PATH) answerToken(response, byAddress, token);
+          else files.handle(request, response);
         };
         return originGate(
           (host) => (host === byAddress ? onAddress : host === byName ? onName : undefined),

@@ -353,6 +353,29 @@ describe("serving", () => {
     }
   });
 
+  test("the first page sends a browser that resolves names under localhost on at once, unless it brings cookies", async () => {
+    const server = packageServer();
+    const [first, second] = [{ folderPath: pkg }, { folderPath: pkg }];
+    const port = Number((await server.serve(first)).port);
+    const chromium =
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36";
+    const name = /p[0-9a-f]{16}\.localhost:\d+/.exec((await rawGet(port, OPENER_PATH)).body.toString())![0];
+    for (const [headers, page] of [
+      [{ "User-Agent": "Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0" }, true],
+      // Its cookies of 127.0.0.1 are dropped first, on the first page.
+      [{ "User-Agent": chromium, Cookie: "left=over" }, true],
+      [{ "User-Agent": chromium }, false],
+    ] as const) {
+      const answer = await rawGet(port, OPENER_PATH, headers);
+      if (page) expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+      else expect([answer.status, answer.headers.location]).toEqual([307, `http://${name}/index.html`]);
+    }
+    // Sent on, the browser has not yet shown that it gets there.
+    expect((await server.serve(second)).pathname).toBe(OPENER_PATH);
+    expect((await rawGet(port, "/index.html", { Host: name })).body.toString()).toBe(INDEX);
+    expect((await server.serve(second)).href).toMatch(/^http:\/\/p[0-9a-f]{16}\.localhost:\d+\/index\.html$/);
+  });
+
   test("a package forgotten is closed at once; served again it gets another port and name", async () => {
     const { server, port, served: record } = await served();
     const name = /p[0-9a-f]{16}\.localhost/.exec((await rawGet(port, OPENER_PATH)).body.toString())![0];
