@@ -194,8 +194,11 @@ export class PackageLibrary extends Observable {
     for (let next = 0; next < unowned.length;) {
       if (next > 0) await setImmediate();
       const until = performance.now() + LOAD_STRETCH_MS;
-      for (; next < unowned.length && performance.now() < until; next++)
-        this.#packages.push(new VornPackage(unowned[next], this.#ports));
+      for (; next < unowned.length && performance.now() < until; next++) {
+        const record = new VornPackage(unowned[next], this.#ports);
+        record.prepareForListeners();
+        this.#packages.push(record);
+      }
     }
   }
 
