@@ -5,6 +5,9 @@
  * microseconds since 1970-01-01 00:00:00 UTC and the local calendar fields are derived from it.
  */
 export class LocalDateTime {
+  /** The text `toIsoLocal` gives, made at its first call: a library's first state asks a thousand. */
+  #isoLocal: string | undefined;
+
   private constructor(readonly epochMicros: number) {}
 
   static fromEpochMicros(epochMicros: number): LocalDateTime {
@@ -25,6 +28,10 @@ export class LocalDateTime {
    * they are not zero: 2025-03-14T09:26:53.589 or 2025-03-14T09:26:53.589793.
    */
   toIsoLocal(): string {
+    return (this.#isoLocal ??= this.#formatIsoLocal());
+  }
+
+  #formatIsoLocal(): string {
     const date = this.toDate();
     const micros = this.epochMicros - date.getTime() * 1000;
     const year = date.getFullYear();

@@ -67,6 +67,8 @@ export type PreviewImage =
   | { readonly kind: "url"; readonly source: string }
   | { readonly kind: "asset"; readonly source: string };
 
+const PLACEHOLDER_IMAGE: PreviewImage = Object.freeze({ kind: "asset", source: PLACEHOLDER_ASSET });
+
 /** Picture files kept for a package outside its folder. */
 export interface StoredPreviews {
   readonly chosen?: string;
@@ -158,7 +160,7 @@ export class VornPackage extends Observable {
   #lastStored = 0;
   /** The writes made off the event loop, one after the other. */
   #asyncWrites: Promise<void> = NO_WRITES;
-  /** Whether the folder held its own preview when `prepareForListeners` looked; for the next ask only. */
+  /** Whether the folder held its own preview when `prepareForListeners` looked; for the next ask only, until `forgetLook`. */
   #ownPreviewLook: boolean | undefined;
   readonly #ports: PackagePorts;
 
@@ -540,15 +542,20 @@ export class VornPackage extends Observable {
 
   /**
    * Does now what the first listener of a new record asks of it: its import time is parsed (or
-   * taken from the folder), and the folder is looked at for its own preview, which the next ask
-   * is told; every later ask looks again. A library's load calls it in the stretches in which it
-   * makes its records, so that the one turn in which every listener hears of a thousand of them
-   * holds the event loop for less.
+   * taken from the folder) and written as text, and the folder is looked at for its own preview;
+   * that look answers the next ask, unless `forgetLook` comes first, and every later ask looks
+   * again. A library's load calls it in the stretches in which it makes its records, so that the
+   * one turn in which every listener hears of a thousand of them holds the event loop for less.
    */
   prepareForListeners(): void {
-    void this.imported;
+    this.imported.toIsoLocal();
     if (this.externalUrl === undefined && this.folderPath !== "")
       this.#ownPreviewLook = existsSync(this.#ownPreview);
+  }
+
+  /** Drops the look `prepareForListeners` took, if nobody asked: the next ask looks at the folder. */
+  forgetLook(): void {
+    this.#ownPreviewLook = undefined;
   }
 
   // Joined as the info file's path is: a library load looks for a thousand of these.
@@ -568,7 +575,7 @@ export class VornPackage extends Observable {
   }
 
   placeholder(): PreviewImage {
-    return { kind: "asset", source: PLACEHOLDER_ASSET };
+    return PLACEHOLDER_IMAGE;
   }
 
   /**
