@@ -131,7 +131,7 @@ export class PackageLibrary extends Observable {
       mkdirSync(folder, { recursive: true });
     }
     const listed: string[] = [];
-    let made: VornPackage[] = [];
+    let made: VornPackage[];
     try {
       // One synchronous listing: iterating the folder asynchronously costs a thread-pool round trip
       // per batch of entries, several times what the listing itself takes. The paths are joined as
