@@ -5,6 +5,9 @@
  * microseconds since 1970-01-01 00:00:00 UTC and the local calendar fields are derived from it.
  */
 export class LocalDateTime {
+  /** The text `toIsoLocal` gives, made at its first call: a library's first state asks a thousand. */
+  #isoLocal: string | undefined;
+
   private constructor(readonly epochMicros: number) {}
 
   static fromEpochMicros(epochMicros: number): LocalDateTime {
@@ -25,14 +28,20 @@ export class LocalDateTime {
    * they are not zero: 2025-03-14T09:26:53.589 or 2025-03-14T09:26:53.589793.
    */
   toIsoLocal(): string {
+    return (this.#isoLocal ??= this.#formatIsoLocal());
+  }
+
+  #formatIsoLocal(): string {
     const date = this.toDate();
     const micros = this.epochMicros - date.getTime() * 1000;
     const year = date.getFullYear();
     const yearText =
       year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? "-" : "+") + pad(Math.abs(year), 6);
+    // The two-digit fields come from a table: a library's first state writes a thousand of these
+    // before its code is compiled.
     return (
-      `${yearText}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-      `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+      `${yearText}-${TWO_DIGITS[date.getMonth() + 1]}-${TWO_DIGITS[date.getDate()]}` +
+      `T${TWO_DIGITS[date.getHours()]}:${TWO_DIGITS[date.getMinutes()]}:${TWO_DIGITS[date.getSeconds()]}` +
       `.${pad(date.getMilliseconds(), 3)}${micros === 0 ? "" : pad(micros, 3)}`
     );
   }
@@ -45,13 +54,16 @@ export class LocalDateTime {
   static parse(text: string): LocalDateTime | undefined {
     const match = ISO_PATTERN.exec(text);
     if (!match) return undefined;
-    const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
-    const year = Number(y);
-    const month = Number(mo);
-    const day = Number(d);
-    const hour = Number(h);
-    const minute = Number(mi);
-    const second = Number(s);
+    // Read by index rather than destructured: a library's load reads a thousand of these before
+    // its code is compiled, and the interpreter walks a destructured array as an iterator.
+    const year = Number(match[1]);
+    const month = Number(match[2]);
+    const day = Number(match[3]);
+    const hour = Number(match[4] ?? 0);
+    const minute = Number(match[5] ?? 0);
+    const second = Number(match[6] ?? 0);
+    const fraction = match[7] ?? "";
+    const zone = match[8];
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
     if (hour > 23 || minute > 59 || second > 59) return undefined;
     const subMicros = Number(fraction.padEnd(6, "0").slice(0, 6));
@@ -91,6 +103,8 @@ function daysInMonth(year: number, month: number): number {
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
+
+const TWO_DIGITS = Array.from({ length: 100 }, (_, value) => pad(value, 2));
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");

@@ -156,6 +156,7 @@ export class PageServer {
   broadcast<N extends EventName>(name: N, data: EventMap[N]): void {
     // A library's load raises an event per package, before any window has its first state: a
     // window that connected meanwhile is sent that state, made after the load, and none of these.
+    if (this.#windows.size === 0) return;
     let text: string | undefined;
     for (const [socket, window] of this.#windows) {
       if (!window.ready && window.held === undefined) continue;

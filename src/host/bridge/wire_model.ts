@@ -187,7 +187,7 @@ export class WireModel {
     this.#ids.set(pkg, id);
     this.#byId.set(id, pkg);
     const update = () => {
-      const state = this.#package(pkg);
+      const state = this.#package(pkg, id);
       this.#states.set(id, state);
       this.broadcast("package", state);
     };
@@ -206,8 +206,7 @@ export class WireModel {
     this.broadcast("packageGone", { id });
   }
 
-  #package(pkg: VornPackage): PackageState {
-    const id = this.#ids.get(pkg)!;
+  #package(pkg: VornPackage, id: number): PackageState {
     const image = pkg.busy ? undefined : pkg.previewImage();
     return {
       id,

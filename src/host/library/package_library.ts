@@ -131,6 +131,7 @@ export class PackageLibrary extends Observable {
       mkdirSync(folder, { recursive: true });
     }
     const listed: string[] = [];
+    let made: VornPackage[];
     try {
       // One synchronous listing: iterating the folder asynchronously costs a thread-pool round trip
       // per batch of entries, several times what the listing itself takes. The paths are joined as
@@ -142,7 +143,7 @@ export class PackageLibrary extends Observable {
         else if (entry.isFile() && isAtomicTempName(entry.name)) this.#removeLeftover(path);
       }
     } finally {
-      await this.#addAllListed(listed);
+      made = await this.#addAllListed(listed);
     }
     this.#sort();
     if (!this.#sectionsRead) {
@@ -157,7 +158,11 @@ export class PackageLibrary extends Observable {
       this.#saveDetails();
     }
     if (demoNames.length > 0) this.#createDemosSection(demoNames);
+    // Every listener hears of every record in one turn, which is left to itself: a page's request
+    // that came meanwhile is answered before it.
+    await setImmediate();
     this.notifyListeners();
+    for (const record of made) record.forgetLook();
     this.downloads.resume();
   }
 
@@ -189,14 +194,21 @@ export class PackageLibrary extends Observable {
   // library loads, are answered in between, so its first state can go out as soon as the load
   // ends. Which folders are left to imports is settled before the first stretch: an import never
   // takes a folder that is there already, so one it has not claimed by then stays the load's.
-  async #addAllListed(paths: readonly string[]): Promise<void> {
+  // Yields the records made.
+  async #addAllListed(paths: readonly string[]): Promise<VornPackage[]> {
     const unowned = this.#unowned(paths);
+    const made: VornPackage[] = [];
     for (let next = 0; next < unowned.length;) {
       if (next > 0) await setImmediate();
       const until = performance.now() + LOAD_STRETCH_MS;
-      for (; next < unowned.length && performance.now() < until; next++)
-        this.#packages.push(new VornPackage(unowned[next], this.#ports));
+      for (; next < unowned.length && performance.now() < until; next++) {
+        const record = new VornPackage(unowned[next], this.#ports);
+        record.prepareForListeners();
+        this.#packages.push(record);
+        made.push(record);
+      }
     }
+    return made;
   }
 
   #addListed(paths: readonly string[]): void {

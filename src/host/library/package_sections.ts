@@ -1,5 +1,5 @@
 import { basename } from "node:path";
-import type { VornPackage } from "../model/vornpackage.js";
+import { lastPathPart, type VornPackage } from "../model/vornpackage.js";
 import { isJsonObject, jsonTextForm, type JsonValue } from "../model/json_value.js";
 import { TITLE_MAX_LENGTH } from "../../shared/protocol.js";
 
@@ -138,7 +138,7 @@ export function sectionsFromJson(
 ): MutableSection[] | undefined {
   if (!isJsonObject(file) || !Array.isArray(file.sections)) return undefined;
   const byName = new Map<string, VornPackage>();
-  for (const pkg of packages) if (pkg.folderPath !== "") byName.set(basename(pkg.folderPath), pkg);
+  for (const pkg of packages) if (pkg.folderPath !== "") byName.set(lastPathPart(pkg.folderPath), pkg);
   const placed = new Set<VornPackage>();
   const sections: MutableSection[] = [];
   const ids = new Set<string>();

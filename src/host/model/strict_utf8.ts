@@ -27,12 +27,15 @@ export function readUtf8Sync(path: string, maxBytes: number): string {
     // Most files the app reads this way are a few hundred bytes: one read into a buffer kept for
     // them tells their whole length, without a look at the file first.
     const first = readSync(fd, smallFile, 0, SMALL_FILE, 0);
-    let bytes: Buffer;
-    if (first < SMALL_FILE) bytes = smallFile.subarray(0, first);
-    else if (fstatSync(fd).size > maxBytes) throw new FileTooLongError(maxBytes);
-    else bytes = readFileSync(fd);
     // Decoding leniently first is quicker; that turns bytes that are not UTF-8 into U+FFFD, so a
-    // text that holds the character is decoded again, strictly.
+    // text that holds the character is decoded again, strictly. A small file is decoded where it
+    // was read, without a view of the buffer made for it.
+    if (first < SMALL_FILE) {
+      const text = smallFile.toString("utf8", 0, first);
+      return text.includes("\uFFFD") ? decoder.decode(smallFile.subarray(0, first)) : text;
+    }
+    if (fstatSync(fd).size > maxBytes) throw new FileTooLongError(maxBytes);
+    const bytes = readFileSync(fd);
     const text = bytes.toString("utf8");
     return text.includes("\uFFFD") ? decoder.decode(bytes) : text;
   } finally {

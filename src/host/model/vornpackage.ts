@@ -67,6 +67,8 @@ export type PreviewImage =
   | { readonly kind: "url"; readonly source: string }
   | { readonly kind: "asset"; readonly source: string };
 
+const PLACEHOLDER_IMAGE: PreviewImage = Object.freeze({ kind: "asset", source: PLACEHOLDER_ASSET });
+
 /** Picture files kept for a package outside its folder. */
 export interface StoredPreviews {
   readonly chosen?: string;
@@ -80,11 +82,19 @@ export interface DiskUsage {
 }
 
 /**
+ * The base name of a path, as `basename` gives it, found without its walk over the path: a
+ * library's load asks for a thousand.
+ */
+export function lastPathPart(path: string): string {
+  return path.endsWith(sep) ? basename(path) : path.slice(path.lastIndexOf(sep) + 1);
+}
+
+/**
  * The base name of a path with everything from its last dot on dropped: Harbour.old gives Harbour.
  * Used for a package's first title and for the folder name of an import.
  */
 export function baseNameWithoutExtension(path: string): string {
-  const name = basename(path);
+  const name = lastPathPart(path);
   const dot = name.lastIndexOf(".");
   return dot < 0 ? name : name.slice(0, dot);
 }
@@ -106,6 +116,9 @@ interface InfoWrite {
   readonly number: number;
   readonly entries: ReadonlyMap<string, string>;
 }
+
+/** Where every record's chain of writes off the event loop starts: a library's load makes a thousand. */
+const NO_WRITES: Promise<void> = Promise.resolve();
 
 /** Rounds a progress of 0 to 1 to whole percent, halves away from zero. */
 function wholePercent(progress: number): number {
@@ -146,7 +159,9 @@ export class VornPackage extends Observable {
   #writesStarted = 0;
   #lastStored = 0;
   /** The writes made off the event loop, one after the other. */
-  #asyncWrites: Promise<void> = Promise.resolve();
+  #asyncWrites: Promise<void> = NO_WRITES;
+  /** Whether the folder held its own preview when `prepareForListeners` looked; for the next ask only, until `forgetLook`. */
+  #ownPreviewLook: boolean | undefined;
   readonly #ports: PackagePorts;
 
   /** The record of a listed package folder; reads the folder's info file at once. */
@@ -520,7 +535,27 @@ export class VornPackage extends Observable {
   /** Whether the package brings a preview of its own: a hosted one, or preview.jpg in its folder. */
   hasOwnPreview(): boolean {
     if (this.externalUrl !== undefined) return true;
-    return this.folderPath !== "" && existsSync(this.#ownPreview);
+    const look = this.#ownPreviewLook;
+    this.#ownPreviewLook = undefined;
+    return look ?? (this.folderPath !== "" && existsSync(this.#ownPreview));
+  }
+
+  /**
+   * Does now what the first listener of a new record asks of it: its import time is parsed (or
+   * taken from the folder) and written as text, and the folder is looked at for its own preview;
+   * that look answers the next ask, unless `forgetLook` comes first, and every later ask looks
+   * again. A library's load calls it in the stretches in which it makes its records, so that the
+   * one turn in which every listener hears of a thousand of them holds the event loop for less.
+   */
+  prepareForListeners(): void {
+    this.imported.toIsoLocal();
+    if (this.externalUrl === undefined && this.folderPath !== "")
+      this.#ownPreviewLook = existsSync(this.#ownPreview);
+  }
+
+  /** Drops the look `prepareForListeners` took, if nobody asked: the next ask looks at the folder. */
+  forgetLook(): void {
+    this.#ownPreviewLook = undefined;
   }
 
   // Joined as the info file's path is: a library load looks for a thousand of these.
@@ -540,7 +575,7 @@ export class VornPackage extends Observable {
   }
 
   placeholder(): PreviewImage {
-    return { kind: "asset", source: PLACEHOLDER_ASSET };
+    return PLACEHOLDER_IMAGE;
   }
 
   /**

@@ -74,7 +74,7 @@ export class PreviewMaker {
     // What the store keeps for a package that left goes once its folder has gone too: until then
     // it may come back (a delete can be undone for a while). Looked at again at each change.
     for (const pkg of before) if (!this.#present.has(pkg) && pkg.folderPath !== "") this.#departed.add(pkg);
-    for (const pkg of packages) this.#departed.delete(pkg);
+    if (this.#departed.size > 0) for (const pkg of packages) this.#departed.delete(pkg);
     const gone = [...this.#departed].filter((pkg) => !existsSync(pkg.folderPath));
     for (const pkg of gone) this.#departed.delete(pkg);
     if (gone.length > 0) {

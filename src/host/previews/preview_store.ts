@@ -67,6 +67,9 @@ export class PreviewStore {
    */
   apply(pkg: VornPackage, rewritten = false): void {
     const entry = this.#entry(pkg);
+    // A library's load comes here for every package, most of which have nothing kept.
+    const { made, chosen } = pkg.storedPreviews;
+    if (entry === undefined && !rewritten && made === undefined && chosen === undefined) return;
     const name = basename(pkg.folderPath);
     pkg.setStoredPreviews(
       {
@@ -138,8 +141,9 @@ export class PreviewStore {
 
   // An entry of an earlier package in the same folder (replaced by a new import) is not this one's.
   #entry(pkg: VornPackage): Entry | undefined {
+    if (this.#entries.size === 0) return undefined;
     const entry = this.#entries.get(basename(pkg.folderPath));
-    return entry?.imported === pkg.imported.toIsoLocal() ? entry : undefined;
+    return entry !== undefined && entry.imported === pkg.imported.toIsoLocal() ? entry : undefined;
   }
 
   #entryOrNew(pkg: VornPackage): Entry {

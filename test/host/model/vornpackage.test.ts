@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -362,4 +363,18 @@ test("the preview comes from the hosted address, the folder's preview.jpg or the
   writeFileSync(join(folder, "preview.jpg"), "jpg");
   expect(local.previewImage()).toEqual({ kind: "file", source: join(folder, "preview.jpg") });
   expect(existsSync(local.placeholder().source)).toBe(true);
+});
+
+test("the look a load takes ahead answers the next ask only; the one after looks at the folder again", () => {
+  const folder = packageFolder("P", '{"imported":"2025-03-14T09:26:53.589793"}');
+  const pkg = record(folder).pkg;
+  pkg.prepareForListeners();
+  writeFileSync(join(folder, "preview.jpg"), "jpg");
+  expect(pkg.previewImage().kind).toBe("asset");
+  expect(pkg.previewImage()).toEqual({ kind: "file", source: join(folder, "preview.jpg") });
+  expect(pkg.imported.toIsoLocal()).toBe("2025-03-14T09:26:53.589793");
+  rmSync(join(folder, "preview.jpg"));
+  pkg.prepareForListeners();
+  pkg.forgetLook();
+  expect(pkg.previewImage().kind).toBe("asset");
 });
