@@ -44,9 +44,14 @@ export interface ZipExtractor {
   sweepStaging(libraryFolder: string): Promise<void>;
 }
 
-/** Entries of up to this many bytes of data share one job, so a worker writes many per round trip. */
+/**
+ * Entries of up to this many bytes of data share one job, so a worker writes many per round trip.
+ * Each job costs the host's thread some 150 microseconds (its message, the answer, the next job's
+ * dispatch); 256 small entries take a worker some 20 ms, still fine-grained enough to keep both
+ * workers busy to the end and the progress moving.
+ */
 const BATCH_BYTES = 2 * 1024 * 1024;
-const BATCH_ENTRIES = 64;
+const BATCH_ENTRIES = 256;
 /** Weight of an entry beyond its bytes: creating a file costs about as much as writing 64 KiB. */
 const ENTRY_WEIGHT = 64 * 1024;
 const STAGING = "staging";

@@ -157,15 +157,39 @@ port.on("message", (/** @type {Job | PackJob | RemovalJob} */ job) => {
   }
 });
 
+/** @param {FileJob} file */
+function isSmall(file) {
+  return file.size <= WHOLE_ENTRY_LIMIT && file.compressedSize <= WHOLE_ENTRY_LIMIT;
+}
+
+/**
+ * The job's part of the archive in one read, when its entries are small and lie close together
+ * (they follow one another in the archive): on a package of thousands of small files, two reads
+ * per entry (its local header, then its data) were a tenth of the workers' time. Undefined when the
+ * entries are read one by one.
+ * @param {number} fd @param {Job} job @returns {{ bytes: Buffer, start: number } | undefined}
+ */
+function readSpan(fd, job) {
+  const first = job.files[0];
+  const last = job.files[job.files.length - 1];
+  if (first === undefined || last === undefined || !job.files.every(isSmall)) return undefined;
+  const length = last.limit - first.offset;
+  if (length > WHOLE_ENTRY_LIMIT) return undefined;
+  const bytes = compressed.take(length);
+  readFully(fd, bytes, length, first.offset);
+  return { bytes, start: first.offset };
+}
+
 /** @param {Job} job */
 function run(job) {
   const fd = openSync(job.archive, "r");
   try {
+    const span = readSpan(fd, job);
     for (const file of job.files) {
       const path = `${job.root}/${file.path}`;
       try {
-        if (file.size <= WHOLE_ENTRY_LIMIT && file.compressedSize <= WHOLE_ENTRY_LIMIT)
-          writeWhole(fd, file, path);
+        if (span !== undefined) writeWhole(span, file, path);
+        else if (isSmall(file)) writeWhole(readEntry(fd, file), file, path);
         else
           writeChunked(fd, file, path, (bytes) => port.postMessage({ id: job.id, kind: "progress", bytes }));
       } catch (error) {
@@ -198,24 +222,45 @@ function writeFully(fd, buffer, length) {
 }
 
 /**
- * Where the entry's data begins, from its local header, checked against the extent the central
- * directory allows it (so that entries cannot share bytes).
- * @param {number} fd @param {FileJob} file
+ * Where the entry's data begins, from its local header (`header` holds it from its first byte),
+ * checked against the extent the central directory allows it (so that entries cannot share bytes).
+ * @param {Buffer} header @param {FileJob} file
  */
-function dataStart(fd, file) {
-  const header = compressed.take(LOCAL_HEADER_SIZE);
-  readFully(fd, header, LOCAL_HEADER_SIZE, file.offset);
+function dataStartIn(header, file) {
   if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw new Error("invalid local file header");
   const start = file.offset + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
   if (start + file.compressedSize > file.limit) throw new Error("entry overlaps the next one");
   return start;
 }
 
-/** @param {number} fd @param {FileJob} file @param {string} path */
-function writeWhole(fd, file, path) {
+/** @param {number} fd @param {FileJob} file */
+function dataStart(fd, file) {
+  const header = compressed.take(LOCAL_HEADER_SIZE);
+  readFully(fd, header, LOCAL_HEADER_SIZE, file.offset);
+  return dataStartIn(header, file);
+}
+
+/**
+ * A small entry read on its own: its local header, then its data.
+ * @param {number} fd @param {FileJob} file @returns {{ bytes: Buffer, start: number }}
+ */
+function readEntry(fd, file) {
   const start = dataStart(fd, file);
-  let data = compressed.take(file.compressedSize);
-  readFully(fd, data, file.compressedSize, start);
+  const bytes = compressed.take(file.compressedSize);
+  readFully(fd, bytes, file.compressedSize, start);
+  return { bytes, start };
+}
+
+/**
+ * Writes a small entry from the archive's bytes in `read` (which begin at archive offset `start`
+ * and hold at least the entry's data, and its local header where they begin before it).
+ * @param {{ bytes: Buffer, start: number }} read @param {FileJob} file @param {string} path
+ */
+function writeWhole(read, file, path) {
+  const from =
+    read.start <= file.offset ? dataStartIn(read.bytes.subarray(file.offset - read.start), file) : read.start;
+  const at = from - read.start;
+  let data = read.bytes.subarray(at, at + file.compressedSize);
   let length = file.compressedSize;
   if (file.method === 8) {
     // One byte of headroom lets a longer stream show itself instead of being cut to size.

@@ -152,6 +152,21 @@ describe("a hostile archive is refused and leaves nothing behind", () => {
       /unexpected end/,
     ],
     ["bad CRC", [ok, { name: "bad.txt", data: "payload", deflate: true, crc: 1234 }], /CRC-32 mismatch/],
+    [
+      "no local header where the directory points",
+      [ok, { name: "b.txt", data: "x", local: { signature: 0x02014b50 } }],
+      /invalid local file header/,
+    ],
+    [
+      "local header reaching into the next entry",
+      [{ name: "a.txt", data: "x", local: { extraLength: 40 } }, ok],
+      /overlaps the next one/,
+    ],
+    [
+      "local header reaching into the next entry, in chunks",
+      [{ name: "a.bin", data: large, deflate: true, local: { extraLength: 40 } }, ok],
+      /overlaps the next one/,
+    ],
   ];
 
   test.each(cases)("%s", async (_label, entries, message) => {

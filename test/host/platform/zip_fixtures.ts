@@ -45,6 +45,8 @@ export interface RawEntry {
   attributes?: number;
   /** Points the directory record at another entry's local header (the overlapping-entry bomb). */
   sameDataAs?: number;
+  /** What the local header alone says: its signature, and the length of an extra field it claims. */
+  local?: { signature?: number; extraLength?: number };
 }
 
 /** Builds a plain (non-ZIP64) archive byte by byte, so its headers can say whatever a test needs. */
@@ -62,7 +64,7 @@ export function rawZip(entries: RawEntry[]): Buffer {
     const method = entry.deflate ? 8 : 0;
     const flags = (entry.flags ?? 0) | (entry.utf8 === false ? 0 : 0x800);
     const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt32LE(entry.local?.signature ?? 0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(method, 8);
@@ -70,6 +72,7 @@ export function rawZip(entries: RawEntry[]): Buffer {
     local.writeUInt32LE(body.length, 18);
     local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(entry.local?.extraLength ?? 0, 28);
     offsets.push(offset);
     const headerOffset = entry.sameDataAs === undefined ? offset : (offsets[entry.sameDataAs] ?? 0);
     if (entry.sameDataAs === undefined) {
