@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { expect, test } from "vitest";
 import { loopbackServer } from "../support/loopback_server.js";
-import { BodyLimitError, undiciHttpClient } from "../../../src/host/platform/http_client.js";
+import { BodyLimitError, nodeHttpClient } from "../../../src/host/platform/http_client.js";
 
 const serve = loopbackServer();
 
@@ -17,7 +17,7 @@ test("saves the bytes as sent, without decoding, after following a redirect", as
     if (req.url === "/old") res.writeHead(302, { location: "/new" }).end();
     else res.writeHead(200, { "content-encoding": "gzip", "content-length": gzipped.length }).end(gzipped);
   });
-  const client = undiciHttpClient();
+  const client = nodeHttpClient();
   const response = await client.get(`${base}/old`);
   expect([response.status, response.announcedLength]).toEqual([200, gzipped.length]);
   const path = join(mkdtempSync(join(tmpdir(), "http-")), "body");
@@ -36,7 +36,7 @@ test("a body of many megabytes arrives whole and in order, with its progress", a
     for (let at = 0; at < body.length; at += 300_001) res.write(body.subarray(at, at + 300_001));
     res.end();
   });
-  const client = undiciHttpClient();
+  const client = nodeHttpClient();
   const path = join(mkdtempSync(join(tmpdir(), "http-")), "body");
   const seen: number[] = [];
   await (await client.get(base)).saveBody(path, body.length, (n) => seen.push(n));
@@ -71,7 +71,7 @@ test.each([
   ],
 ])("a body %s fails and leaves no file", async (_label, handler, limit, kind) => {
   const base = await serve((_req, res) => handler(res));
-  const client = undiciHttpClient();
+  const client = nodeHttpClient();
   const response = await client.get(base);
   const path = join(mkdtempSync(join(tmpdir(), "http-")), "body");
   await expect(response.saveBody(path, limit)).rejects.toBeInstanceOf(kind);
