@@ -1,6 +1,7 @@
 import { open, rm, type FileHandle } from "node:fs/promises";
-import { Agent, get as httpGet, type IncomingMessage } from "node:http";
-import type { Socket } from "node:net";
+import { Agent, get as httpGet, type ClientRequestArgs, type IncomingMessage } from "node:http";
+import { connect, type NetConnectOpts, type Socket } from "node:net";
+import type { DuplexOptions } from "node:stream";
 import { mappedBuffer } from "./mapped_buffer.js";
 
 /** The response to a GET, once its head has arrived; the body has not been read yet. */
@@ -124,7 +125,7 @@ export function nodeHttpClient(options: HttpClientOptions = {}): HttpClient {
     let agent = agents.get(protocol);
     if (agent === undefined) {
       // Only a download over HTTPS needs TLS: it is loaded with the first one.
-      const Made = protocol === "https:" ? process.getBuiltinModule("node:https").Agent : Agent;
+      const Made = protocol === "https:" ? process.getBuiltinModule("node:https").Agent : PlainAgent;
       agent = new Made({ keepAlive: true });
       agents.set(protocol, agent);
     }
@@ -205,6 +206,34 @@ export function nodeHttpClient(options: HttpClientOptions = {}): HttpClient {
       await Promise.all(connections.values());
     },
   };
+}
+
+/** The most a connection takes off its socket in one read. */
+const READ_BYTES = 64 * 1024;
+/** What a response may hold unread before its connection stops reading: a few reads. */
+const UNREAD_BYTES = 4 * READ_BYTES;
+
+/**
+ * The agent of plain HTTP, whose connections each read into one buffer of their own. The HTTP
+ * parser copies out of a read what it keeps (the body's chunks, the head's strings), so the buffer
+ * serves the next read; left to itself, Node allocates a fresh buffer for every read, which cost
+ * a download about half as much CPU again. Reads stay at 64 KiB: the body chunks copied out of
+ * them then stay small enough for the C allocator's heaps (see mapped_buffer). A response holds a
+ * few reads before its connection stops reading: with less than one, the connection stopped and
+ * started again at every chunk.
+ */
+class PlainAgent extends Agent {
+  override createConnection(options: ClientRequestArgs): Socket {
+    const buffer = Buffer.alloc(READ_BYTES);
+    // The socket takes the stream's options too; its connection options' type leaves them out.
+    const settings: NetConnectOpts & DuplexOptions = {
+      ...(options as NetConnectOpts),
+      readableHighWaterMark: UNREAD_BYTES,
+      onread: { buffer, callback: (length) => socket.emit("data", buffer.subarray(0, length)) },
+    };
+    const socket = connect(settings);
+    return socket;
+  }
 }
 
 /** Where a Location sends a request made to `from`; the fragment is not part of a request. */

@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import type { RequestListener, ServerResponse } from "node:http";
 import { createServer as createSecureServer } from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -49,6 +49,44 @@ test("a body of many megabytes arrives whole and in order, with its progress", a
   expect(seen.every((n, i) => i === 0 || n > seen[i - 1])).toBe(true);
   expect(seen.at(-1)).toBe(body.length);
   await client.close();
+});
+
+test("a body read into memory is whole, though each connection reads into one buffer again and again", async () => {
+  const body = randomBytes(3 * 1024 * 1024 + 7);
+  const base = await serve((_req, res) => {
+    for (let at = 0; at < body.length; at += 100_003) res.write(body.subarray(at, at + 100_003));
+    res.end();
+  });
+  const client = nodeHttpClient();
+  expect((await (await client.get(base)).readBody(body.length)).equals(body)).toBe(true);
+  await client.close();
+});
+
+// Answers written by hand, in two parts a moment apart, so that the client reads them apart.
+test.each([
+  [
+    "a head that arrives in two reads",
+    `HTTP/1.1 200 OK\r\nContent-Length: 4\r\nETag: "${"e".repeat(4000)}`,
+    `${"f".repeat(4000)}"\r\n\r\nbody`,
+    `"${"e".repeat(4000)}${"f".repeat(4000)}"`,
+  ],
+  ["a body that ends with its connection", "HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nbo", "dy", undefined],
+])("%s is read whole", async (_label, first, second, etag) => {
+  const server = createNetServer((socket) => {
+    socket.once("data", () => {
+      socket.write(first);
+      setTimeout(() => socket.end(second), 20);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const client = nodeHttpClient();
+  try {
+    const response = await client.get(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    expect([response.header("etag"), (await response.readBody(10)).toString()]).toEqual([etag, "body"]);
+  } finally {
+    await client.close();
+    server.close();
+  }
 });
 
 test.each([
