@@ -216,11 +216,11 @@ const UNREAD_BYTES = 4 * READ_BYTES;
 /**
  * The agent of plain HTTP, whose connections each read into one buffer of their own. The HTTP
  * parser copies out of a read what it keeps (the body's chunks, the head's strings), so the buffer
- * serves the next read; left to itself, Node allocates a fresh buffer for every read, which cost
- * a download about half as much CPU again. Reads stay at 64 KiB: the body chunks copied out of
- * them then stay small enough for the C allocator's heaps (see mapped_buffer). A response holds a
- * few reads before its connection stops reading: with less than one, the connection stopped and
- * started again at every chunk.
+ * serves the next read; left to itself, Node allocates a fresh buffer for every read. A response
+ * holds a few reads before its connection stops reading: with less than one, the connection
+ * stopped and started again at every chunk. Without both, a download took some 45% more CPU.
+ * Reads stay at 64 KiB, so that the body chunks copied out of them stay small enough for the C
+ * allocator's heaps (see mapped_buffer).
  */
 class PlainAgent extends Agent {
   override createConnection(options: ClientRequestArgs): Socket {
