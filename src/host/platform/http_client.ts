@@ -176,6 +176,7 @@ export function nodeHttpClient(options: HttpClientOptions = {}): HttpClient {
     async get(address, { headers = {}, signal } = {}) {
       signal?.throwIfAborted();
       let url = new URL(address);
+      url.hash = "";
       const visited = [url.href];
       for (let followed = 0; ; followed++) {
         if (url.protocol !== "http:" && url.protocol !== "https:")
@@ -236,7 +237,7 @@ class PlainAgent extends Agent {
   }
 }
 
-/** Where a Location sends a request made to `from`; the fragment is not part of a request. */
+/** Where a Location sends a request made to `from`, without the fragment, which is never sent. */
 function redirectionTarget(location: string, from: URL): URL {
   let target: URL;
   try {
