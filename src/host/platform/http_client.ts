@@ -155,7 +155,15 @@ export function nodeHttpClient(options: HttpClientOptions = {}): HttpClient {
         done();
         reject(error);
       });
-      request.setTimeout(idleMs, () => fail(new HttpTimeoutError(response ? "body" : "head", idleMs)));
+      request.setTimeout(idleMs, () => {
+        if (response === undefined) return fail(new HttpTimeoutError("head", idleMs));
+        // Only a server that keeps the body's reader waiting times out: not one whose body is all
+        // in, nor one that is kept waiting itself, by a reader that has not taken what came yet (a
+        // download getting its folder ready, a disk slower than the wire).
+        if (response.complete) return;
+        if (response.readableLength > 0) return void request.setTimeout(idleMs);
+        fail(new HttpTimeoutError("body", idleMs));
+      });
       request.on("socket", (socket: Socket) => {
         track(socket);
         if (!socket.connecting) return;

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
-import type { RequestListener, ServerResponse } from "node:http";
+import { createServer, type RequestListener, type ServerResponse } from "node:http";
 import { createServer as createSecureServer } from "node:https";
 import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -198,6 +198,30 @@ test.each([
     await client.close();
   },
 );
+
+test.each([
+  ["whose body is all in", Buffer.from("whole")],
+  ["that its unread body holds up", randomBytes(8 * 1024 * 1024)],
+])("a server %s does not time out while the body's reader is busy elsewhere", async (_label, body) => {
+  // The server tells when its connection has been silent for longer than the client's idle time-out.
+  let idle!: () => void;
+  const silent = new Promise<void>((resolve) => (idle = resolve));
+  const server = createServer((_req, res) => res.end(body)).setTimeout(400, idle);
+  // A connection whose answer is complete is timed by this one.
+  server.keepAliveTimeout = 400;
+  // A client that gave up closes the connection first.
+  server.on("connection", (socket: Socket) => socket.on("close", idle));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const client = nodeHttpClient({ idleTimeoutMs: 100 });
+  try {
+    const response = await client.get(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await silent;
+    expect((await response.readBody(body.length)).equals(body)).toBe(true);
+  } finally {
+    await client.close();
+    server.close();
+  }
+});
 
 test("an abort during the body keeps the file; one before the head ends the request", async () => {
   const closed: Promise<unknown>[] = [];
