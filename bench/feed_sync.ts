@@ -22,7 +22,7 @@ import { startHost } from "../test/e2e/host_process.js";
 import { LibraryFollowing } from "../src/host/library/feeds/library_following.js";
 import { PackageLibrary } from "../src/host/library/package_library.js";
 import { systemClock } from "../src/host/platform/clock.js";
-import { undiciHttpClient } from "../src/host/platform/http_client.js";
+import { nodeHttpClient } from "../src/host/platform/http_client.js";
 import { MemoryLog } from "../src/host/platform/log.js";
 import { jsonFilePreferences } from "../src/host/platform/preferences.js";
 import { NodeZipExtractor } from "../src/host/platform/zip_extractor.js";
@@ -84,7 +84,7 @@ const extractor = new NodeZipExtractor(tempDir);
 const library = new PackageLibrary({
   libraryDir,
   tempDir,
-  httpClient: () => undiciHttpClient(),
+  httpClient: () => nodeHttpClient(),
   extractor,
   clock: systemClock,
   log,
@@ -94,7 +94,7 @@ const following = new LibraryFollowing({
   library,
   libraryDir,
   preferences: jsonFilePreferences(join(data, "preferences.json"), log),
-  httpClient: () => undiciHttpClient(),
+  httpClient: () => nodeHttpClient(),
   // The bench's items carry no pictures.
   keepPreview: () => Promise.resolve(),
   tempDir,

@@ -15,6 +15,8 @@ const NEEDED: [string, () => boolean][] = [
   // The kiosk window test presses keys and closes windows as a visitor would.
   ["xdotool", () => findOnPath(["xdotool"]) !== undefined],
   ["wmctrl", () => findOnPath(["wmctrl"]) !== undefined],
+  // The download client's test makes a certificate for an HTTPS server of its own.
+  ["openssl", () => findOnPath(["openssl"]) !== undefined],
 ];
 
 const missing = () => NEEDED.filter(([, present]) => !present()).map(([name]) => name);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import yazl from "yazl";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { request } from "undici";
+import { rawGet } from "../host/viewer/raw_http.js";
 import { launchChromium } from "./harness.js";
 import { exitCode, runCommand, startHost, type TestHost } from "./host_process.js";
 import { command } from "./library_folders.js";
@@ -153,7 +153,7 @@ async function tourTab(title: string): Promise<Page> {
 
 /** Asks a package server for a page by its address, as a browser that resolves its name would. */
 function fetchPage(address: URL) {
-  return request(`http://127.0.0.1:${address.port}/index.html`, { headers: { host: address.host } });
+  return rawGet(Number(address.port), "/index.html", { host: address.host });
 }
 
 /** Taps the tile in a page of the iOS look and yields the address the viewer's frame loads. */
@@ -421,13 +421,13 @@ test("a deleted package's addresses answer nothing once the delete returns; one 
     await expect.poll(() => first.title()).toBe("found null []");
     const named = new URL(first.url());
     const inViewer = new URL(await openedInViewer(viewer, "Keeper Tour"));
-    expect((await fetchPage(named)).statusCode).toBe(200);
-    expect((await fetchPage(inViewer)).statusCode).toBe(200);
+    expect((await fetchPage(named)).status).toBe(200);
+    expect((await fetchPage(inViewer)).status).toBe(200);
 
     const id = Number(await tile(app, "Keeper Tour").getAttribute("data-package-id"));
     await command(app, "delete", { id });
     await expect(fetchPage(named)).rejects.toThrow(/ECONNREFUSED/);
-    expect((await fetchPage(inViewer)).statusCode).toBe(403);
+    expect((await fetchPage(inViewer)).status).toBe(403);
 
     const file = await tourPackage(
       join(samples, "Keeper Tour.vornpkg"),

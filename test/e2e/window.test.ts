@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { request } from "undici";
 import { expect, test } from "vitest";
 import { findChromium } from "../../src/host/platform/chromium.js";
 import { WINDOW_CLASS } from "../../src/host/platform/page_window.js";
+import { rawGet } from "../host/viewer/raw_http.js";
 import { launchChromium } from "./harness.js";
 import { exitCode, ROOT, runCommand } from "./host_process.js";
 import { command, writeLibrary } from "./library_folders.js";
@@ -98,10 +98,8 @@ test("a window that cannot open is explained in one line on stderr, and the host
   expect(address).toMatch(/^http:\/\/vornpkg\.localhost:\d+\/\?ticket=/);
   // Node does not resolve the name by itself; a browser does.
   const named = new URL(address!);
-  const answer = await request(`http://127.0.0.1:${named.port}${named.pathname}${named.search}`, {
-    headers: { host: named.host },
-  });
-  expect(answer.statusCode).toBe(303);
+  const answer = await rawGet(Number(named.port), named.pathname + named.search, { host: named.host });
+  expect(answer.status).toBe(303);
   expect(host.exitCode).toBeNull();
   host.kill("SIGTERM");
   expect(await exitCode(host)).toBe(0);

@@ -10,7 +10,7 @@ import { APP_ID, PackageJsonAppInfo } from "../platform/app_info.js";
 import { APP_ROOT, ASSETS_DIR, PAGE_DIR } from "../platform/app_root.js";
 import { systemClock } from "../platform/clock.js";
 import type { Folders } from "../platform/folders.js";
-import { undiciHttpClient } from "../platform/http_client.js";
+import { nodeHttpClient } from "../platform/http_client.js";
 import { IncomingLinks } from "../platform/incoming_links.js";
 import { HostLifecycle } from "../platform/lifecycle.js";
 import { errorText, stderrLog, type Log } from "../platform/log.js";
@@ -170,7 +170,7 @@ async function buildHost(
   const library = new PackageLibrary({
     libraryDir: folders.libraryDir,
     tempDir: folders.tempDir,
-    httpClient: () => undiciHttpClient({ betweenWrites: memory.collectYoung }),
+    httpClient: () => nodeHttpClient({ betweenWrites: memory.collectYoung }),
     extractor,
     clock: systemClock,
     log,
@@ -203,7 +203,7 @@ async function buildHost(
     keepPreview: (pkg, picture) => previews.saveMade(pkg, picture),
     libraryDir: folders.libraryDir,
     preferences,
-    httpClient: () => undiciHttpClient(),
+    httpClient: () => nodeHttpClient(),
     tempDir: folders.tempDir,
     clock: systemClock,
     log,

@@ -108,14 +108,8 @@ export function isRestFrom(
 const NETWORK_FAILURES: readonly [readonly string[], (host: string) => string][] = [
   [["ECONNREFUSED"], (host) => `The server at ${host} refused the connection`],
   [["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_NODATA"], () => "The address could not be found"],
-  [
-    ["ETIMEDOUT", "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"],
-    () => "The connection timed out",
-  ],
-  [
-    ["ECONNRESET", "EPIPE", "UND_ERR_SOCKET", "UND_ERR_CLOSED"],
-    (host) => `The server at ${host} broke off the connection`,
-  ],
+  [["ETIMEDOUT"], () => "The connection timed out"],
+  [["ECONNRESET", "EPIPE"], (host) => `The server at ${host} broke off the connection`],
   [
     ["ENETUNREACH", "EHOSTUNREACH", "ENETDOWN", "EHOSTDOWN"],
     (host) => `The server at ${host} cannot be reached`,

@@ -21,11 +21,6 @@ export const HOST_NODE_FLAGS = [
   // about 3,000, for less CPU time.
   "--no-parallel-scavenge",
   "--no-concurrent-array-buffer-sweeping",
-  // undici parses HTTP in WebAssembly. Left to itself, V8 recompiles the parser with its
-  // optimising compiler a moment into the first large body, and that compilation holds some 25 MB
-  // for a while; the baseline compiler's code keeps up with the wire (bench/download). The host
-  // runs no other WebAssembly.
-  "--liftoff-only",
   // For the collections below.
   "--expose-gc",
 ] as const;

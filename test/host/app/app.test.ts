@@ -13,7 +13,7 @@ import { InProcessMethodChannel } from "../../../src/host/platform/method_channe
 import { jsonFilePreferences } from "../../../src/host/platform/preferences.js";
 import { HostWakeLock } from "../../../src/host/platform/wake_lock.js";
 import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
-import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
+import { nodeHttpClient } from "../../../src/host/platform/http_client.js";
 import { systemClock } from "../../../src/host/platform/clock.js";
 import { samplePackage } from "../../e2e/sample_package.js";
 import { loopbackServer } from "../support/loopback_server.js";
@@ -41,7 +41,7 @@ function testApp() {
   const library = new PackageLibrary({
     libraryDir: join(dataDir, "vornpkg"),
     tempDir,
-    httpClient: () => undiciHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 1000 }),
+    httpClient: () => nodeHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 1000 }),
     extractor,
     clock: systemClock,
     log,

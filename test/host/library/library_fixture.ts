@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
+import { nodeHttpClient } from "../../../src/host/platform/http_client.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import { NodeZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import {
@@ -65,7 +65,7 @@ export function newLibrary(dir: string, ports: Partial<LibraryPorts> = {}): Test
     ...packagePorts(log, clock),
     libraryDir: dir,
     tempDir,
-    httpClient: () => undiciHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 1000 }),
+    httpClient: () => nodeHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 1000 }),
     ...ports,
   });
   let count = 0;

@@ -10,7 +10,7 @@ import {
 import type { RequestListener } from "node:http";
 import { basename, dirname, join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { undiciHttpClient } from "../../../src/host/platform/http_client.js";
+import { nodeHttpClient } from "../../../src/host/platform/http_client.js";
 import { MemoryLog } from "../../../src/host/platform/log.js";
 import type { ZipExtractor } from "../../../src/host/platform/zip_extractor.js";
 import type { PackageLibrary } from "../../../src/host/library/package_library.js";
@@ -429,7 +429,7 @@ describe("importUrl", () => {
     });
     // The real client with the 2 GiB limit brought down to 1 MB, so that the test sends little.
     const httpClient = () => {
-      const client = undiciHttpClient();
+      const client = nodeHttpClient();
       return {
         get: async (url: string) => {
           const response = await client.get(url);

@@ -4,7 +4,7 @@ import { readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { FeedStatus } from "../../../shared/following.js";
 import type { Clock } from "../../platform/clock.js";
-import { BodyLimitError, type HttpClientFactory } from "../../platform/http_client.js";
+import { BodyLimitError, HttpTimeoutError, type HttpClientFactory } from "../../platform/http_client.js";
 import { errorText } from "../../platform/log.js";
 import type { VornPackage } from "../../model/vornpackage.js";
 import { downloadName } from "../package_downloads.js";
@@ -360,12 +360,10 @@ export class LibraryFeeds {
 
 /** Why a feed could not be fetched, in the user's words where the client's are a developer's. */
 function reachFailure(error: unknown): string {
-  const code = (error as { code?: unknown }).code;
-  if (code === "UND_ERR_BODY_TIMEOUT") return "it stopped sending the feed";
-  if (code === "UND_ERR_HEADERS_TIMEOUT") return "it does not answer";
+  if (error instanceof HttpTimeoutError && error.waitingFor === "body") return "it stopped sending the feed";
+  if (error instanceof HttpTimeoutError && error.waitingFor === "head") return "it does not answer";
   const text = errorText(error);
   if (/redirect loop/i.test(text)) return "its redirections go round in a loop";
-  if (/max(imum)? redirect/i.test(text)) return "too many redirections";
   return text;
 }
 

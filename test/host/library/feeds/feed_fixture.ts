@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { undiciHttpClient } from "../../../../src/host/platform/http_client.js";
+import { nodeHttpClient } from "../../../../src/host/platform/http_client.js";
 import { jsonFilePreferences } from "../../../../src/host/platform/preferences.js";
 import { LibraryFollowing, type Repeat } from "../../../../src/host/library/feeds/library_following.js";
 import { PreviewStore, previewFolderOf } from "../../../../src/host/previews/preview_store.js";
@@ -163,7 +163,7 @@ export function followingLibrary(
     library: t.library,
     libraryDir: t.dir,
     preferences: jsonFilePreferences(join(t.dir, "..", "preferences.json"), t.log),
-    httpClient: () => undiciHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 2000 }),
+    httpClient: () => nodeHttpClient({ connectTimeoutMs: 2000, idleTimeoutMs: 2000 }),
     keepPreview: (pkg, picture) => previews.saveMade(pkg, picture),
     tempDir: t.tempDir,
     clock: t.clock,
