@@ -3,22 +3,20 @@ import { runInNewContext } from "node:vm";
 
 /**
  * The host's V8 flags. Whatever starts a host gives them on Node's command line (the first line of
- * bin/vornpkg-viewer.js, `npm start`, the login entry, the tests and benches that spawn one): a
- * flag set at run time is reset in every worker thread as it starts (measured: the host's young
- * generation grew to 32 MB once the first extraction worker had started), and Node calls setting
- * them after start-up unreliable.
+ * bin/vornpkg-viewer.js, `npm start`, the login entry, the single executable's build, the tests
+ * and benches that spawn one): a flag set at run time is reset in every worker thread as it starts,
+ * and Node calls setting them after start-up unreliable. Only flags that leave V8's flag hash as
+ * it is belong here: Node rejects its built-in code cache under any other, and every start, and
+ * every worker thread as it starts, then compiles Node's own modules from source.
+ * `--max-semi-space-size` and `--expose-gc` are such flags: the young generation is left to grow
+ * under load and given back once the host is idle (`giveBack`), and the collection function is
+ * taken once at start-up (`hostMemoryPolicy`).
  */
 export const HOST_NODE_FLAGS = [
-  // The young generation stays small: growing it buys allocation throughput that the host does
-  // not need (extraction runs in workers and files stream as buffers), and V8 keeps what it grew
-  // to for as long as the app runs. A growth factor of 1 did not hold it: an import took it from
-  // 0.3 MB to 4.5 MB for good, a burst of allocation to 33 MB (16 MB on the single executable's
-  // Node). Two semi-spaces of 1 MB are what a download collects after anyway.
-  "--max-semi-space-size=1",
-  // A young generation that small is collected by one thread as soon as helpers could be woken,
-  // and the buffers that died in it are freed on the spot. A download collects after every
-  // megabyte: with helpers, a 2 GiB download switched threads some 9,000 times, without them
-  // about 3,000, for less CPU time.
+  // The host's own collections of the young generation (a download collects after every
+  // megabyte) run on one thread, where helpers would only be woken, and the buffers that died in
+  // it are freed on the spot. With helpers, a 2 GiB download switched threads some 9,000 times,
+  // without them about 3,000, for less CPU time.
   "--no-parallel-scavenge",
   "--no-concurrent-array-buffer-sweeping",
   // undici parses HTTP in WebAssembly. Left to itself, V8 recompiles the parser with its
@@ -26,8 +24,6 @@ export const HOST_NODE_FLAGS = [
   // for a while; the baseline compiler's code keeps up with the wire (bench/download). The host
   // runs no other WebAssembly.
   "--liftoff-only",
-  // For the collections below.
-  "--expose-gc",
 ] as const;
 
 /** The moments the host collects garbage itself; the composition root hands them to the parts that work in bursts. */
@@ -70,7 +66,7 @@ type Collect = (options?: { type: "minor" }) => void;
  */
 export function hostMemoryPolicy(): MemoryPolicy {
   for (const flag of HOST_NODE_FLAGS) if (!process.execArgv.includes(flag)) setFlagsFromString(flag);
-  const collect = (Reflect.get(globalThis, "gc") ?? runInNewContext("gc")) as Collect;
+  const collect = (Reflect.get(globalThis, "gc") as Collect | undefined) ?? exposedCollect();
   return {
     collectYoung: () => collect({ type: "minor" }),
     collectAll: () => collect(),
@@ -83,4 +79,18 @@ export function hostMemoryPolicy(): MemoryPolicy {
       session.post("HeapProfiler.collectGarbage", () => setImmediate(() => session.disconnect()));
     },
   };
+}
+
+/**
+ * The collection function of a context made while `--expose-gc` is set; it stays usable once the
+ * flag is set back at once, which keeps V8's flag hash, and so Node's code cache, as they were for
+ * every module compiled after it, in this thread and in every worker thread.
+ */
+function exposedCollect(): Collect {
+  setFlagsFromString("--expose-gc");
+  try {
+    return runInNewContext("gc") as Collect;
+  } finally {
+    setFlagsFromString("--no-expose-gc");
+  }
 }

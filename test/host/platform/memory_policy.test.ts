@@ -38,3 +38,20 @@ test("giving back returns the young generation that a burst of allocation grew",
   policy.giveBack();
   await vi.waitFor(() => expect(young()).toBeLessThan(grown));
 });
+
+const youngUsed = () =>
+  getHeapSpaceStatistics().find((s) => s.space_name === "new_space")?.space_used_size ?? 0;
+
+test("the collections free what nothing holds, with a collection function the host's code does not see", async () => {
+  const policy = hostMemoryPolicy();
+  (() => Array.from({ length: 10_000 }, (_, i) => ({ i })))();
+  const filled = youngUsed();
+  policy.collectYoung();
+  expect(youngUsed()).toBeLessThan(filled);
+  const ref = new WeakRef({ garbage: true });
+  // A WeakRef keeps its target until the task that made it has ended.
+  await new Promise((resolve) => setImmediate(resolve));
+  policy.collectAll();
+  expect(ref.deref()).toBeUndefined();
+  expect(Reflect.get(globalThis, "gc")).toBeUndefined();
+});
