@@ -56,7 +56,20 @@ export interface MemoryPolicy {
    * process and opens no port.
    */
   readonly giveBack: () => void;
+  /**
+   * After every request a tour server answers. Serving grows the young generation (to 8 MB at 64
+   * connections here, 4 MB at a browser's 6), and V8 kept it for some 15 s after the last request;
+   * once the servers have had no request for SERVING_QUIET_MS, the host gives back as above.
+   */
+  readonly afterRequest: () => void;
 }
+
+/**
+ * How long the tour servers go without a request before the host gives back what serving grew: a
+ * tour being looked at asks for tiles in bursts as the view moves, and the collection (some 15 to
+ * 30 ms) should not fall between two of them.
+ */
+export const SERVING_QUIET_MS = 10_000;
 
 type Collect = (options?: { type: "minor" }) => void;
 
@@ -67,17 +80,38 @@ type Collect = (options?: { type: "minor" }) => void;
 export function hostMemoryPolicy(): MemoryPolicy {
   for (const flag of HOST_NODE_FLAGS) if (!process.execArgv.includes(flag)) setFlagsFromString(flag);
   const collect = (Reflect.get(globalThis, "gc") as Collect | undefined) ?? exposedCollect();
+  const giveBack = () => {
+    const { Session } = process.getBuiltinModule("node:inspector");
+    const session = new Session();
+    session.connect();
+    // The collection runs as a task of its own; the session ends once it has answered, not
+    // from within the answer, where a disconnect hangs.
+    session.post("HeapProfiler.collectGarbage", () => setImmediate(() => session.disconnect()));
+  };
   return {
     collectYoung: () => collect({ type: "minor" }),
     collectAll: () => collect(),
-    giveBack: () => {
-      const { Session } = process.getBuiltinModule("node:inspector");
-      const session = new Session();
-      session.connect();
-      // The collection runs as a task of its own; the session ends once it has answered, not
-      // from within the answer, where a disconnect hangs.
-      session.post("HeapProfiler.collectGarbage", () => setImmediate(() => session.disconnect()));
-    },
+    giveBack,
+    afterRequest: afterQuiet(SERVING_QUIET_MS, giveBack),
+  };
+}
+
+/**
+ * A function to call at every event of a kind; `action` runs once `ms` have passed without one.
+ * An event costs a clock read: one timer runs per quiet spell, however many events come, and it
+ * keeps no process alive.
+ */
+export function afterQuiet(ms: number, action: () => void): () => void {
+  let last = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    const left = last + ms - performance.now();
+    timer = left > 0 ? setTimeout(check, left).unref() : undefined;
+    if (timer === undefined) action();
+  };
+  return () => {
+    last = performance.now();
+    timer ??= setTimeout(check, ms).unref();
   };
 }
 

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { getHeapSpaceStatistics } from "node:v8";
 import { expect, test, vi } from "vitest";
-import { HOST_NODE_FLAGS, hostMemoryPolicy } from "../../../src/host/platform/memory_policy.js";
+import { afterQuiet, HOST_NODE_FLAGS, hostMemoryPolicy } from "../../../src/host/platform/memory_policy.js";
 
 const ROOT = join(import.meta.dirname, "../../..");
 const flags = HOST_NODE_FLAGS.join(" ");
@@ -54,4 +54,27 @@ test("the collections free what nothing holds, with a collection function the ho
   policy.collectAll();
   expect(ref.deref()).toBeUndefined();
   expect(Reflect.get(globalThis, "gc")).toBeUndefined();
+});
+
+test("the action after a quiet spell runs once per spell, only once no event has come for its time", () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  try {
+    let runs = 0;
+    const event = afterQuiet(1000, () => runs++);
+    event();
+    vi.advanceTimersByTime(600);
+    event();
+    event();
+    vi.advanceTimersByTime(600);
+    expect(runs).toBe(0);
+    vi.advanceTimersByTime(400);
+    expect(runs).toBe(1);
+    vi.advanceTimersByTime(5000);
+    expect(runs).toBe(1);
+    event();
+    vi.advanceTimersByTime(1000);
+    expect(runs).toBe(2);
+  } finally {
+    vi.useRealTimers();
+  }
 });
