@@ -141,7 +141,7 @@ async function buildHost(
     undefined,
     undefined,
     memory.collectAll,
-    memory.giveBack,
+    () => void memory.giveBack(),
   );
   stack.defer("the extraction workers", () => extractor.dispose());
   // The page server joins once it listens; until then no window can hear an event or answer.

@@ -53,9 +53,10 @@ export interface MemoryPolicy {
    * the compiled code of everything the import ran once. A collection done as under memory
    * pressure gives that back; code that runs again is compiled again as it is called. The
    * inspector's collection is that collection on every Node the app runs on; it runs in this
-   * process and opens no port.
+   * process and opens no port. Then the C allocator's free pages go back too, where Node can ask
+   * for it (`allocatorTrim`). Settles once both are done.
    */
-  readonly giveBack: () => void;
+  readonly giveBack: () => Promise<void>;
   /**
    * After every request a tour server answers. Serving grows the young generation (to 8 MB at 64
    * connections here, 4 MB at a browser's 6), and V8 kept it for some 15 s after the last request;
@@ -80,19 +81,27 @@ type Collect = (options?: { type: "minor" }) => void;
 export function hostMemoryPolicy(): MemoryPolicy {
   for (const flag of HOST_NODE_FLAGS) if (!process.execArgv.includes(flag)) setFlagsFromString(flag);
   const collect = (Reflect.get(globalThis, "gc") as Collect | undefined) ?? exposedCollect();
-  const giveBack = () => {
-    const { Session } = process.getBuiltinModule("node:inspector");
-    const session = new Session();
-    session.connect();
-    // The collection runs as a task of its own; the session ends once it has answered, not
-    // from within the answer, where a disconnect hangs.
-    session.post("HeapProfiler.collectGarbage", () => setImmediate(() => session.disconnect()));
-  };
+  let trim: (() => void) | undefined;
+  const giveBack = () =>
+    new Promise<void>((resolve) => {
+      const { Session } = process.getBuiltinModule("node:inspector");
+      const session = new Session();
+      session.connect();
+      // The collection runs as a task of its own; the session ends once it has answered, not
+      // from within the answer, where a disconnect hangs.
+      session.post("HeapProfiler.collectGarbage", () =>
+        setImmediate(() => {
+          session.disconnect();
+          (trim ??= allocatorTrim())();
+          resolve();
+        }),
+      );
+    });
   return {
     collectYoung: () => collect({ type: "minor" }),
     collectAll: () => collect(),
     giveBack,
-    afterRequest: afterQuiet(SERVING_QUIET_MS, giveBack),
+    afterRequest: afterQuiet(SERVING_QUIET_MS, () => void giveBack()),
   };
 }
 
@@ -127,4 +136,33 @@ function exposedCollect(): Collect {
   } finally {
     setFlagsFromString("--no-expose-gc");
   }
+}
+
+type ForeignLibrary = { functions: { malloc_trim: (pad: bigint) => number } };
+type ForeignCalls = { dlopen: (path: string, symbols: object) => ForeignLibrary };
+
+/**
+ * Hands the C allocator's free pages back to the system, in every one of its heaps. The C library
+ * keeps what it has freed for the next allocation: what a collection freed outside V8's own heap,
+ * and the heaps of finished threads (each extraction worker's thread had one of its own, which its
+ * successors reuse but which no one trims): after an import and a download here, some 4 MB. Node
+ * calls into the C library through `node:ffi` from 26.1 on, which the single executable runs on;
+ * where it cannot (an older Node, a C library other than glibc's), nothing is done.
+ */
+function allocatorTrim(): () => void {
+  if (process.platform !== "linux") return () => {};
+  const emitWarning: unknown = Reflect.get(process, "emitWarning");
+  // Loading it warns, on the host's log, that the module is experimental; the host calls one
+  // long-standing function of the C library through it, and nothing else.
+  process.emitWarning = () => {};
+  try {
+    const ffi = process.getBuiltinModule("node:ffi") as ForeignCalls | undefined;
+    const libc = ffi?.dlopen("libc.so.6", { malloc_trim: { arguments: ["u64"], return: "i32" } });
+    if (libc !== undefined) return () => void libc.functions.malloc_trim(0n);
+  } catch {
+    // No glibc, or a Node whose module differs: the heaps stay as they are.
+  } finally {
+    Reflect.set(process, "emitWarning", emitWarning);
+  }
+  return () => {};
 }

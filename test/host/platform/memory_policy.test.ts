@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { getHeapSpaceStatistics } from "node:v8";
 import { expect, test, vi } from "vitest";
@@ -35,8 +36,8 @@ test("giving back returns the young generation that a burst of allocation grew",
     if (kept.length > 50_000) kept = [];
   }
   const grown = young();
-  policy.giveBack();
-  await vi.waitFor(() => expect(young()).toBeLessThan(grown));
+  await policy.giveBack();
+  expect(young()).toBeLessThan(grown);
 });
 
 const youngUsed = () =>
@@ -77,4 +78,26 @@ test("the action after a quiet spell runs once per spell, only once no event has
   } finally {
     vi.useRealTimers();
   }
+});
+
+// The single executable's Node (fetched by `npm run dist`) can call the C library; giving back
+// then trims the C allocator as well, and loading that module must not reach the host's log.
+const NODES = [
+  process.execPath,
+  ...(existsSync(join(ROOT, ".cache/node")) ? readdirSync(join(ROOT, ".cache/node")) : [])
+    .filter((folder) => folder.startsWith(`node-linux-${process.arch}-`))
+    .map((folder) => join(ROOT, ".cache/node", folder, "node")),
+];
+test.each(NODES)("giving back on %s settles and logs nothing", (node) => {
+  const script = `
+    import { hostMemoryPolicy } from "./src/host/platform/memory_policy.ts";
+    await hostMemoryPolicy().giveBack();
+    await hostMemoryPolicy().giveBack();
+    process.stdout.write("given back");
+  `;
+  const run = spawnSync(node, ["--import", "tsx", "--input-type=module", "-e", script], {
+    cwd: ROOT,
+    encoding: "utf8",
+  });
+  expect({ stdout: run.stdout, stderr: run.stderr }).toEqual({ stdout: "given back", stderr: "" });
 });
