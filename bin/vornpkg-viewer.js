@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --max-semi-space-size=1 --no-parallel-scavenge --no-concurrent-array-buffer-sweeping --expose-gc
+#!/usr/bin/env -S node --no-parallel-scavenge --no-concurrent-array-buffer-sweeping
 // Runs the built host; `npm start` builds it when it is missing or stale. The first line gives Node
 // the host's memory flags (HOST_NODE_FLAGS in src/host/platform/memory_policy.ts).
 import { existsSync } from "node:fs";

@@ -12,7 +12,7 @@ mkdir -p "$bin" "$data/applications" "$data/mime/packages" "$data/icons/hicolor/
 (cd "$root" && node scripts/ensure_deps.js && node scripts/ensure_page.js && node scripts/ensure_host.js) >&2
 cat > "$bin/vornpkg-viewer" <<LAUNCHER
 #!/bin/sh
-exec node --max-semi-space-size=1 --no-parallel-scavenge --no-concurrent-array-buffer-sweeping --expose-gc "$root/bin/vornpkg-viewer.js" "\$@"
+exec node --no-parallel-scavenge --no-concurrent-array-buffer-sweeping "$root/bin/vornpkg-viewer.js" "\$@"
 LAUNCHER
 chmod 755 "$bin/vornpkg-viewer"
 sed "s|^Exec=vornpkg-viewer|Exec=$bin/vornpkg-viewer|" "$root/packaging/vornpkg-viewer.desktop" > "$data/applications/vornpkg-viewer.desktop"

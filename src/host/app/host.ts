@@ -141,7 +141,7 @@ async function buildHost(
     undefined,
     undefined,
     memory.collectAll,
-    memory.giveBack,
+    () => void memory.giveBack(),
   );
   stack.defer("the extraction workers", () => extractor.dispose());
   // The page server joins once it listens; until then no window can hear an event or answer.
@@ -186,7 +186,12 @@ async function buildHost(
   // Flushed before the library goes: the folders of recent deletes go at quit.
   const deletes = new UndoableDeletes(library, UNDO_DELETE_MS + UNDO_GRACE_MS, log);
   stack.defer("the deleted packages' folders", () => deletes.flush());
-  const servers = new TourServers({ launcher, log, pageOrigin: () => hub.pageOrigin });
+  const servers = new TourServers({
+    launcher,
+    log,
+    pageOrigin: () => hub.pageOrigin,
+    onRequest: memory.afterRequest,
+  });
   stack.defer("the tour servers", () => servers.close());
   const wire = new WireModel(settings, wakeLock, library, APP_ROOT, hub.broadcast);
   stack.defer("the wire model", () => wire.dispose());

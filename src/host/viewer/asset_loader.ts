@@ -140,6 +140,7 @@ const SITE_NAME = /^(p[0-9a-f]{16})\.localhost:(\d+)$/;
 export class AssetLoader {
   /** The app's page, the one origin besides a tour's own that may frame it. */
   readonly #pageOrigin: () => string;
+  readonly #onRequest: (() => void) | undefined;
   #server: Promise<Server> | undefined;
   readonly #sites = new Map<ServedPackage, Site>();
   readonly #byLabel = new Map<string, PackageFolder>();
@@ -150,8 +151,10 @@ export class AssetLoader {
     return this.#sites.size;
   }
 
-  constructor(pageOrigin: () => string) {
+  /** `onRequest` is told of every request the loader answers. */
+  constructor(pageOrigin: () => string, onRequest?: () => void) {
     this.#pageOrigin = pageOrigin;
+    this.#onRequest = onRequest;
   }
 
   async serve(pkg: ServedPackage): Promise<URL> {
@@ -167,7 +170,10 @@ export class AssetLoader {
     // Read while the page puts up the viewer; its frame asks for the page right after.
     site.files.prefetchPlayerPage();
     if (this.#server === undefined) {
-      const starting = listen((port) => originGate((host) => this.#route(host, port), this.#pageOrigin()));
+      const starting = listen(
+        (port) => originGate((host) => this.#route(host, port), this.#pageOrigin()),
+        this.#onRequest,
+      );
       this.#server = starting;
       starting.catch(() => {
         if (this.#server === starting) this.#server = undefined;

@@ -189,13 +189,17 @@ export function withinBoundary(handler: RequestHandler): RequestHandler {
 export const MAX_HEADER_BYTES = 1024 * 1024;
 
 /** A server on the loopback address, port chosen by the system, its handler made for that port. */
-export function listen(handlerFor: (port: number) => RequestHandler): Promise<Server> {
+export function listen(
+  handlerFor: (port: number) => RequestHandler,
+  onRequest: () => void = () => {},
+): Promise<Server> {
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen({ host: LOOPBACK, port: 0, exclusive: true }, () => {
       server.off("error", reject);
       server.on("request", withinBoundary(handlerFor((server.address() as AddressInfo).port)));
+      server.on("request", onRequest);
       resolve(server);
     });
   });

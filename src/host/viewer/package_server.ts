@@ -71,6 +71,7 @@ interface Site {
 export class PackageServer {
   readonly #launcher: UrlLauncher;
   readonly #log: Log;
+  readonly #onRequest: (() => void) | undefined;
   readonly #sites = new Map<ServedPackage, Site>();
   readonly #usedPorts = new Set<number>();
   // Whether a browser has asked a package's name for its token in this run.
@@ -78,9 +79,15 @@ export class PackageServer {
   // One budget for the small files of every package served.
   readonly #cache = new FileCache();
 
-  constructor(ports: { readonly launcher: UrlLauncher; readonly log: Log }) {
+  constructor(ports: {
+    readonly launcher: UrlLauncher;
+    readonly log: Log;
+    /** Told of every request any of its ports answers. */
+    readonly onRequest?: () => void;
+  }) {
     this.#launcher = ports.launcher;
     this.#log = ports.log;
+    this.#onRequest = ports.onRequest;
   }
 
   /** How many packages have a port now. */
@@ -192,7 +199,7 @@ export class PackageServer {
   // the browser would still hold that package's storage for it.
   async #listen(handlerFor: (port: number) => RequestHandler): Promise<Server> {
     for (let tries = 0; tries < PORT_TRIES; tries++) {
-      const server = await listen(handlerFor);
+      const server = await listen(handlerFor, this.#onRequest);
       const port = portOf(server);
       if (!this.#usedPorts.has(port)) {
         this.#usedPorts.add(port);

@@ -21,11 +21,16 @@ export class TourServers {
   /** Serves packages to the in-app viewer's frame. */
   readonly inApp: AssetLoader;
 
-  constructor(ports: { launcher: UrlLauncher; log: Log; pageOrigin: () => string }) {
-    this.browser = new PackageServer({ launcher: ports.launcher, log: ports.log });
+  /** `onRequest` is told of every request either server answers. */
+  constructor(ports: { launcher: UrlLauncher; log: Log; pageOrigin: () => string; onRequest?: () => void }) {
+    this.browser = new PackageServer({
+      launcher: ports.launcher,
+      log: ports.log,
+      onRequest: ports.onRequest,
+    });
     // The in-app viewer's frame loads tours from an origin that is not the page's; the page is the
     // one other origin that may frame them.
-    this.inApp = new AssetLoader(ports.pageOrigin);
+    this.inApp = new AssetLoader(ports.pageOrigin, ports.onRequest);
   }
 
   /**

@@ -1,8 +1,9 @@
-import { readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { getHeapSpaceStatistics } from "node:v8";
 import { expect, test, vi } from "vitest";
-import { HOST_NODE_FLAGS, hostMemoryPolicy } from "../../../src/host/platform/memory_policy.js";
+import { afterQuiet, HOST_NODE_FLAGS, hostMemoryPolicy } from "../../../src/host/platform/memory_policy.js";
 
 const ROOT = join(import.meta.dirname, "../../..");
 const flags = HOST_NODE_FLAGS.join(" ");
@@ -35,6 +36,68 @@ test("giving back returns the young generation that a burst of allocation grew",
     if (kept.length > 50_000) kept = [];
   }
   const grown = young();
-  policy.giveBack();
-  await vi.waitFor(() => expect(young()).toBeLessThan(grown));
+  await policy.giveBack();
+  expect(young()).toBeLessThan(grown);
+});
+
+const youngUsed = () =>
+  getHeapSpaceStatistics().find((s) => s.space_name === "new_space")?.space_used_size ?? 0;
+
+test("the collections free what nothing holds, with a collection function the host's code does not see", async () => {
+  const policy = hostMemoryPolicy();
+  (() => Array.from({ length: 10_000 }, (_, i) => ({ i })))();
+  const filled = youngUsed();
+  policy.collectYoung();
+  expect(youngUsed()).toBeLessThan(filled);
+  const ref = new WeakRef({ garbage: true });
+  // A WeakRef keeps its target until the task that made it has ended.
+  await new Promise((resolve) => setImmediate(resolve));
+  policy.collectAll();
+  expect(ref.deref()).toBeUndefined();
+  expect(Reflect.get(globalThis, "gc")).toBeUndefined();
+});
+
+test("the action after a quiet spell runs once per spell, only once no event has come for its time", () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  try {
+    let runs = 0;
+    const event = afterQuiet(1000, () => runs++);
+    event();
+    vi.advanceTimersByTime(600);
+    event();
+    event();
+    vi.advanceTimersByTime(600);
+    expect(runs).toBe(0);
+    vi.advanceTimersByTime(400);
+    expect(runs).toBe(1);
+    vi.advanceTimersByTime(5000);
+    expect(runs).toBe(1);
+    event();
+    vi.advanceTimersByTime(1000);
+    expect(runs).toBe(2);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+// The single executable's Node (fetched by `npm run dist`) can call the C library; giving back
+// then trims the C allocator as well, and loading that module must not reach the host's log.
+const NODES = [
+  process.execPath,
+  ...(existsSync(join(ROOT, ".cache/node")) ? readdirSync(join(ROOT, ".cache/node")) : [])
+    .filter((folder) => folder.startsWith(`node-linux-${process.arch}-`))
+    .map((folder) => join(ROOT, ".cache/node", folder, "node")),
+];
+test.each(NODES)("giving back on %s settles and logs nothing", (node) => {
+  const script = `
+    import { hostMemoryPolicy } from "./src/host/platform/memory_policy.ts";
+    await hostMemoryPolicy().giveBack();
+    await hostMemoryPolicy().giveBack();
+    process.stdout.write("given back");
+  `;
+  const run = spawnSync(node, ["--import", "tsx", "--input-type=module", "-e", script], {
+    cwd: ROOT,
+    encoding: "utf8",
+  });
+  expect({ stdout: run.stdout, stderr: run.stderr }).toEqual({ stdout: "given back", stderr: "" });
 });
