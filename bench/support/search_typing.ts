@@ -7,8 +7,11 @@ const TYPED = "tour 01x";
 // In the page: each key's time from its keydown (the event's own time stamp) until the frame that
 // shows its result has been painted. A frame shows it when, at its animation-frame callback, the
 // field holds the text, the count says the expected matches and the grid's first tile is the
-// expected first match (or there is none); the message posted from that callback arrives once
-// the frame is painted. Long tasks are recorded meanwhile. A script text, as tsx would name the
+// expected first match (or there is none); a task posted from that callback runs once the frame's
+// rendering (style, layout, paint and its hand-over to the compositor) is done. A user-blocking
+// task: an ordinary message queued behind whatever came due after the frame (image loads, the
+// page's later effects, the browser's own tasks), which holds back no pixel of it, and was timed
+// up to 25 ms late. Long tasks are recorded meanwhile. A script text, as tsx would name the
 // helpers of a function and the page knows no such naming helper.
 const RECORDER = `(() => {
   const state = { times: [], longTasks: [], expected: undefined };
@@ -23,7 +26,6 @@ const RECORDER = `(() => {
     const tile = document.querySelector(".vorn-tile");
     return first === undefined ? tile === null : tile?.getAttribute("aria-label") === first;
   };
-  const channel = new MessageChannel();
   addEventListener("keydown", (event) => {
     const start = event.timeStamp;
     const expected = state.expected;
@@ -31,8 +33,7 @@ const RECORDER = `(() => {
     const check = () => {
       if (state.expected !== expected) return;
       if (!shown(expected)) return requestAnimationFrame(check);
-      channel.port1.onmessage = () => state.times.push(performance.now() - start);
-      channel.port2.postMessage(0);
+      scheduler.postTask(() => state.times.push(performance.now() - start), { priority: "user-blocking" });
     };
     requestAnimationFrame(check);
   }, true);
