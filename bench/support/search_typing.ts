@@ -5,14 +5,14 @@ import { titleMatcher, searchWords } from "../../src/shared/title_search.js";
 const TYPED = "tour 01x";
 
 // In the page: each key's time from its keydown (the event's own time stamp) until the frame that
-// shows its result has been painted. A frame shows it when, at its animation-frame callback, the
-// field holds the text, the count says the expected matches and the grid's first tile is the
-// expected first match (or there is none); a task posted from that callback runs once the frame's
-// rendering (style, layout, paint and its hand-over to the compositor) is done. A user-blocking
-// task: an ordinary message queued behind whatever came due after the frame (image loads, the
-// page's later effects, the browser's own tasks), which holds back no pixel of it, and was timed
-// up to 25 ms late. Long tasks are recorded meanwhile. A script text, as tsx would name the
-// helpers of a function and the page knows no such naming helper.
+// shows its result is presented. A frame shows it when, at its animation-frame callback, the field
+// holds the text, the count says the expected matches and the grid's first tile is the expected
+// first match (or there is none). That callback adds a dot with element timing to the page, so
+// the browser itself reports when the frame with it was presented. A task or message posted from
+// the callback would be timed only when it ran, after whatever else came due meanwhile (image
+// loads, the page's later effects, the browser's own tasks): up to 25 ms that hold back no pixel.
+// Long tasks are recorded meanwhile. A script text, as tsx would name the helpers of a function
+// and the page knows no such naming helper.
 const RECORDER = `(() => {
   const state = { times: [], longTasks: [], expected: undefined };
   window.__keys = state;
@@ -33,7 +33,19 @@ const RECORDER = `(() => {
     const check = () => {
       if (state.expected !== expected) return;
       if (!shown(expected)) return requestAnimationFrame(check);
-      scheduler.postTask(() => state.times.push(performance.now() - start), { priority: "user-blocking" });
+      const mark = document.createElement("div");
+      mark.textContent = ".";
+      mark.setAttribute("elementtiming", "key");
+      mark.style.cssText = "position: fixed; right: 0; bottom: 0; font: 1px monospace; pointer-events: none";
+      const painted = new PerformanceObserver((list) => {
+        const entry = list.getEntries().find((e) => e.element === mark);
+        if (entry === undefined) return;
+        painted.disconnect();
+        mark.remove();
+        state.times.push((entry.presentationTime || entry.renderTime) - start);
+      });
+      painted.observe({ type: "element" });
+      document.body.append(mark);
     };
     requestAnimationFrame(check);
   }, true);
