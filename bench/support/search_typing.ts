@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { titleMatcher, searchWords } from "../../src/shared/title_search.js";
+import { searchText, titleMatcher } from "../../src/shared/title_search.js";
 
 /** Typed one key at a time, then taken back: narrowing, widening and an empty result. */
 const TYPED = "tour 01x";
@@ -58,7 +58,7 @@ function expectation(
 ): { text: string; count?: string; first?: string } {
   const matcher = titleMatcher(text);
   if (matcher === undefined) return { text, first: titles[0] };
-  const matches = titles.filter((title) => matcher(searchWords(title)));
+  const matches = titles.filter((title) => matcher(searchText(title)));
   return { text, count: `${matches.length} of ${titles.length}`, first: matches[0] };
 }
 

@@ -10,16 +10,20 @@ const KEPT_QUERIES = 16;
  * it found then; a new list of packages or of titles starts afresh.
  */
 export class TitleSearch {
-  readonly #wordsOf: (id: number) => readonly string[];
+  readonly #textOf: (id: number) => string;
   #packages: readonly number[] = [];
   #titlesVersion = -1;
-  /** Each package's title words, in the order of `#packages`: made once per list and titles. */
-  #words: (readonly string[])[] | undefined;
+  /**
+   * Each package's title as search looks through it, in the order of `#packages`: made once per
+   * list and titles.
+   */
+  #texts: string[] | undefined;
   /** By the query's words, the recent queries' matches, the latest last. */
   readonly #found = new Map<string, Found>();
 
-  constructor(wordsOf: (id: number) => readonly string[]) {
-    this.#wordsOf = wordsOf;
+  /** `textOf` gives a package's title as search looks through it (see `searchText`). */
+  constructor(textOf: (id: number) => string) {
+    this.#textOf = textOf;
   }
 
   /**
@@ -52,7 +56,7 @@ export class TitleSearch {
           narrowed = earlier;
       // Plain arrays of places in the list, looked through in a tight loop: a key over a large
       // library must leave its frame the time to draw.
-      const titles = (this.#words ??= packages.map(this.#wordsOf));
+      const titles = (this.#texts ??= packages.map(this.#textOf));
       const places: number[] = [];
       if (narrowed === undefined) {
         for (let place = 0; place < titles.length; place++) if (matcher(titles[place])) places.push(place);
@@ -69,10 +73,10 @@ export class TitleSearch {
     return found.matches;
   }
 
-  /** Forgets every query's matches, and the titles' words until the next query. */
+  /** Forgets every query's matches, and the titles' texts until the next query. */
   clear(): void {
     this.#found.clear();
-    this.#words = undefined;
+    this.#texts = undefined;
   }
 }
 
