@@ -5,16 +5,18 @@ import { searchText, titleMatcher } from "../../src/shared/title_search.js";
 const TYPED = "tour 01x";
 
 // In the page: each key's time from its keydown (the event's own time stamp) until the frame that
-// shows its result is presented. A frame shows it when, at its animation-frame callback, the field
-// holds the text, the count says the expected matches and the grid's first tile is the expected
-// first match (or there is none). That callback adds a dot with element timing to the page, so
-// the browser itself reports when the frame with it was presented. A task or message posted from
-// the callback would be timed only when it ran, after whatever else came due meanwhile (image
-// loads, the page's later effects, the browser's own tasks): up to 25 ms that hold back no pixel.
-// Long tasks are recorded meanwhile. A script text, as tsx would name the helpers of a function
-// and the page knows no such naming helper.
+// shows its result is painted, and until that frame is presented. A frame shows it when, at its
+// animation-frame callback, the field holds the text, the count says the expected matches and the
+// grid's first tile is the expected first match (or there is none). That callback adds a dot with
+// element timing to the page, so the browser itself reports when the frame with it was painted
+// (its rendering done on the page's thread) and presented (on screen, which waits for the
+// display's next frame as well). A task or message posted from the callback would be timed only
+// when it ran, after whatever else came due meanwhile (image loads, the page's later effects, the
+// browser's own tasks): up to 25 ms that hold back no pixel. Long tasks are recorded meanwhile. A
+// script text, as tsx would name the helpers of a function and the page knows no such naming
+// helper.
 const RECORDER = `(() => {
-  const state = { times: [], longTasks: [], expected: undefined };
+  const state = { times: [], presented: [], longTasks: [], expected: undefined };
   window.__keys = state;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
@@ -42,7 +44,8 @@ const RECORDER = `(() => {
         if (entry === undefined) return;
         painted.disconnect();
         mark.remove();
-        state.times.push((entry.presentationTime || entry.renderTime) - start);
+        state.times.push((entry.paintTime || entry.renderTime) - start);
+        state.presented.push((entry.presentationTime || entry.renderTime) - start);
       });
       painted.observe({ type: "element" });
       document.body.append(mark);
@@ -65,12 +68,13 @@ function expectation(
 /**
  * Opens the list's search field and types a search into it with real key presses, one at a time,
  * then takes it back with Backspace; yields each key's time from its keydown to the paint of its
- * result, in ms, and the page's long tasks meanwhile. `titles` are the library's, in the grid's order.
+ * result and to its presentation, in ms, and the page's long tasks meanwhile. `titles` are the
+ * library's, in the grid's order.
  */
 export async function typeSearch(
   page: Page,
   titles: readonly string[],
-): Promise<{ keys: number[]; longTasks: number[] }> {
+): Promise<{ keys: number[]; presented: number[]; longTasks: number[] }> {
   await page.getByRole("button", { name: "Search packages" }).click();
   await page.locator(".vorn-search-input").waitFor();
   await page.evaluate(RECORDER);
@@ -109,9 +113,11 @@ export async function typeSearch(
       );
     }
   }
-  const { times, longTasks } = await page.evaluate<{ times: number[]; longTasks: number[] }>(
-    "(() => { window.__keys.expected = undefined; return window.__keys; })()",
-  );
+  const { times, presented, longTasks } = await page.evaluate<{
+    times: number[];
+    presented: number[];
+    longTasks: number[];
+  }>("(() => { window.__keys.expected = undefined; return window.__keys; })()");
   await page.locator(".vorn-search-input").press("Escape");
-  return { keys: times, longTasks };
+  return { keys: times, presented, longTasks };
 }
