@@ -6,7 +6,7 @@
 // small. A new scenario is one more entry in SCENARIOS. Then, in browsers of their own, many files
 // picked at once, and a library of 100,000 packages against one of 10.
 //
-//   npx tsx bench/page.ts [rounds, default 3]
+//   npx tsx bench/page.ts [rounds, default 3] [only the scenarios whose label holds this text]
 //
 // Builds the page and the host first when they are stale, as `npm start` does.
 import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
@@ -27,6 +27,8 @@ import { report, type TargetKey } from "./support/targets.js";
 const SIZES = [10, 10_000] as const;
 const title = (i: number) => `Tour ${String(i).padStart(5, "0")}`;
 const ROUNDS = Number(process.argv[2] ?? 3);
+/** With it, only the scenarios whose label holds it are measured, and neither of their own browser. */
+const ONLY = process.argv[3];
 const SCROLL_FRAMES = 120;
 /** A frame at 60 Hz: a step of the scroll that took longer missed a frame for every one more. */
 const FRAME_MS = 1000 / 60;
@@ -92,10 +94,15 @@ async function largePackage(title: string): Promise<string> {
   return path;
 }
 
-/** Every search keystroke's time at 10,000 packages, and the long tasks of each round's search. */
-const search = { keys: [] as number[], longTasks: [] as number[] };
+/**
+ * Every search keystroke's time to paint at 10,000 packages, and to the presentation of that
+ * frame; the long tasks of each round's search.
+ */
+const search = { keys: [] as number[], presented: [] as number[], longTasks: [] as number[] };
 
-const SCENARIOS: Scenario[] = [
+const IMPORT_LABEL = "longest task while a 400 MB package is picked and imported";
+
+const ALL_SCENARIOS: Scenario[] = [
   {
     label: "first tile title",
     unit: "ms",
@@ -130,21 +137,23 @@ const SCENARIOS: Scenario[] = [
     unit: "ms",
     measure: async ({ page, size, host, round }) => {
       // The library's titles in the list's order (by name), as the host holds them: each earlier
-      // round's import added one.
+      // round's import, where imports are measured, added one.
       const client = await PageClient.connect(host.entryAddress);
-      await client.until(() => client.count >= size + round && client.complete, "The library");
+      const imported = SCENARIOS.some(({ label }) => label === IMPORT_LABEL) ? round : 0;
+      await client.until(() => client.count >= size + imported && client.complete, "The library");
       const titles = client.library!.packages.map((id) => client.states.get(id)!.title);
       client.close();
-      const { keys, longTasks } = await typeSearch(page, titles);
+      const { keys, presented, longTasks } = await typeSearch(page, titles);
       if (size === SIZES[1]) {
         search.keys.push(...keys);
+        search.presented.push(...presented);
         search.longTasks.push(longTasks.length);
       }
       return median(keys);
     },
   },
   {
-    label: "longest task while a 400 MB package is picked and imported",
+    label: IMPORT_LABEL,
     unit: "ms",
     measure: async ({ page }) => {
       // Only the long tasks from here on count.
@@ -163,6 +172,9 @@ const SCENARIOS: Scenario[] = [
     },
   },
 ];
+
+const SCENARIOS = ALL_SCENARIOS.filter(({ label }) => ONLY === undefined || label.includes(ONLY));
+if (SCENARIOS.length === 0) throw new Error(`No scenario's label holds "${ONLY}"`);
 
 async function round(browser: Browser, host: TestHost, size: number, round: number): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
@@ -227,39 +239,47 @@ const perRound = (label: string, ratio: boolean) => {
   return results[1].map((values, r) => (ratio ? values[k] / results[0][r][k] : values[k]));
 };
 const keys = [...search.keys].sort((a, b) => a - b);
-console.log(
-  `  search at ${SIZES[1]}: ${keys.length} keys, p95 ${keys[Math.ceil(keys.length * 0.95) - 1]?.toFixed(1)} ms, ` +
-    `slowest ${keys.at(-1)?.toFixed(1)} ms`,
-);
+const presented = [...search.presented].sort((a, b) => a - b);
+const p95 = (sorted: number[]) => sorted[Math.ceil(sorted.length * 0.95) - 1]?.toFixed(1);
+if (keys.length > 0)
+  console.log(
+    `  search at ${SIZES[1]}: ${keys.length} keys, to paint p95 ${p95(keys)} ms, slowest ` +
+      `${keys.at(-1)?.toFixed(1)} ms; to the frame's presentation p95 ${p95(presented)} ms, ` +
+      `median ${median(presented).toFixed(1)} ms`,
+  );
 // The p95 of each round's keys, so that the rounds' spread shows.
 const perKeyRound = keys.length / ROUNDS;
-report(
-  "searchP95",
-  Array.from({ length: ROUNDS }, (_, r) => {
-    const of = search.keys.slice(r * perKeyRound, (r + 1) * perKeyRound).sort((a, b) => a - b);
-    return of[Math.ceil(of.length * 0.95) - 1];
-  }),
-);
-report("searchLongTasks", search.longTasks);
+if (keys.length > 0)
+  report(
+    "searchP95",
+    Array.from({ length: ROUNDS }, (_, r) => {
+      const of = search.keys.slice(r * perKeyRound, (r + 1) * perKeyRound).sort((a, b) => a - b);
+      return of[Math.ceil(of.length * 0.95) - 1];
+    }),
+  );
+if (keys.length > 0) report("searchLongTasks", search.longTasks);
 for (const [key, label, ratio] of [
   ["firstTile", "first tile title", true],
   ["tileNodes", "tile nodes", false],
-  ["importLongest", "longest task while a 400 MB package is picked and imported", false],
+  ["importLongest", IMPORT_LABEL, false],
 ] as [TargetKey, string, boolean][])
-  report(key, perRound(label, ratio));
+  if (SCENARIOS.some((scenario) => scenario.label === label)) report(key, perRound(label, ratio));
 
-// A scenario of its own, in a browser of its own: many files picked at once.
-const manyFilesBrowser = await launchChromium();
-try {
-  console.log(await manyFilesScenario(manyFilesBrowser));
-} finally {
-  await manyFilesBrowser.close();
-}
+// Scenarios of their own, in browsers of their own, unless only some scenarios were asked for.
+if (ONLY === undefined) {
+  // A scenario of its own, in a browser of its own: many files picked at once.
+  const manyFilesBrowser = await launchChromium();
+  try {
+    console.log(await manyFilesScenario(manyFilesBrowser));
+  } finally {
+    await manyFilesBrowser.close();
+  }
 
-// And one more: a library of 100,000 packages, its first tiles and its longest task as it comes.
-const hugeBrowser = await launchChromium();
-try {
-  console.log(await hugeLibraryScenario(hugeBrowser));
-} finally {
-  await hugeBrowser.close();
+  // And one more: a library of 100,000 packages, its first tiles and its longest task as it comes.
+  const hugeBrowser = await launchChromium();
+  try {
+    console.log(await hugeLibraryScenario(hugeBrowser));
+  } finally {
+    await hugeBrowser.close();
+  }
 }

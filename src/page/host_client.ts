@@ -14,7 +14,7 @@ import {
   type UploadResult,
 } from "../shared/protocol.js";
 import type { FollowingState } from "../shared/following.js";
-import { searchWords } from "../shared/title_search.js";
+import { searchText } from "../shared/title_search.js";
 
 /**
  * The page's mirror of the host: replaced, never changed, so selectors can compare by identity.
@@ -54,8 +54,8 @@ export class HostClient {
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
   readonly #questionListeners = new Set<(question: EventMap["reimportAsked"]) => void>();
   readonly #exportListeners = new Set<(started: EventMap["exportStarted"]) => void>();
-  /** Each package's title split into words for search, made when a search first asks. */
-  readonly #titleWords = new Map<number, { title: string; words: string[] }>();
+  /** Each package's title as search looks through it, made when a search first asks. */
+  readonly #titleTexts = new Map<number, { title: string; text: string }>();
   readonly #titleListeners = new Set<() => void>();
   #titlesVersion = 0;
   readonly #pending = new Map<number, Pending>();
@@ -113,13 +113,13 @@ export class HostClient {
     return this.#packages.get(id);
   }
 
-  /** The words of a package's title, as search compares them; none before it has arrived. */
-  titleWords(id: number): readonly string[] {
+  /** A package's title as search looks through it (see `searchText`); empty before it has arrived. */
+  titleText(id: number): string {
     const title = this.#packages.get(id)?.title;
-    if (title === undefined) return [];
-    let entry = this.#titleWords.get(id);
-    if (entry?.title !== title) this.#titleWords.set(id, (entry = { title, words: searchWords(title) }));
-    return entry.words;
+    if (title === undefined) return "";
+    let entry = this.#titleTexts.get(id);
+    if (entry?.title !== title) this.#titleTexts.set(id, (entry = { title, text: searchText(title) }));
+    return entry.text;
   }
 
   /** Listens to any title arriving, changing or going. */
@@ -273,7 +273,7 @@ export class HostClient {
     }
     if (pkg === undefined) {
       this.#packages.delete(id);
-      this.#titleWords.delete(id);
+      this.#titleTexts.delete(id);
     } else this.#packages.set(id, pkg);
     const listeners = this.#packageListeners.get(id);
     if (listeners !== undefined) for (const listener of [...listeners]) listener();

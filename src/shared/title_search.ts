@@ -20,11 +20,24 @@ export function searchWords(text: string): string[] {
 const ASCII = /^[\0-\x7f]*$/;
 
 /**
- * A test for titles, made once per query. An empty query (or one of no words at all) yields
- * undefined: no filter.
+ * A title as a search looks through it: each of its words after a space. Words hold no spaces, so
+ * a space and a query word found in it begin a word of the title.
  */
-export function titleMatcher(query: string): ((titleWords: readonly string[]) => boolean) | undefined {
-  const wanted = searchWords(query);
+export function searchText(title: string): string {
+  return " " + searchWords(title).join(" ");
+}
+
+/**
+ * A test for titles' search texts, made once per query. An empty query (or one of no words at
+ * all) yields undefined: no filter.
+ */
+export function titleMatcher(query: string): ((titleText: string) => boolean) | undefined {
+  const wanted = searchWords(query).map((word) => " " + word);
   if (wanted.length === 0) return undefined;
-  return (titleWords) => wanted.every((word) => titleWords.some((titleWord) => titleWord.startsWith(word)));
+  // A plain loop over one built-in search per word: the first keys of a search run it over a
+  // large library before the engine has had any chance to optimise it.
+  return (titleText) => {
+    for (const word of wanted) if (!titleText.includes(word)) return false;
+    return true;
+  };
 }

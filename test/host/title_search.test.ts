@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
-import { searchWords, titleMatcher } from "../../src/shared/title_search.js";
+import { searchText, searchWords, titleMatcher } from "../../src/shared/title_search.js";
 
-const matches = (query: string, title: string) => titleMatcher(query)!(searchWords(title));
+const matches = (query: string, title: string) => titleMatcher(query)!(searchText(title));
 
 test.each([
   ["har", "Old Harbour", true],

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { searchWords, titleMatcher } from "../../src/shared/title_search.js";
+import { searchText, searchWords, titleMatcher } from "../../src/shared/title_search.js";
 import { TitleSearch } from "../../src/page/ui/list/search_index.js";
 
 const TITLES = [
@@ -15,12 +15,12 @@ const TITLES = [
 /** A search over the titles above, with what each query matches when every title is looked at. */
 function fixture(titles = TITLES) {
   const current = [...titles];
-  const search = new TitleSearch((id) => searchWords(current[id]));
+  const search = new TitleSearch((id) => searchText(current[id]));
   let packages = current.map((_, id) => id);
   let version = 0;
   const everyTitle = (query: string) => {
     const matcher = titleMatcher(query)!;
-    return packages.filter((id) => matcher(searchWords(current[id]))).sort();
+    return packages.filter((id) => matcher(searchText(current[id]))).sort();
   };
   const found = (query: string) => [...(search.matches(packages, version, query) ?? [])].sort();
   return {

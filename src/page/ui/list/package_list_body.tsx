@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState, type RefObject } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useState, type RefObject } from "react";
 import { DEFAULT_GRID_SIZE } from "../../../shared/grid_size.js";
 import { host, useHost } from "../../host_client.js";
 import { reported } from "../failures.js";
@@ -42,8 +42,12 @@ interface BodyProps {
   imports: PackageImport;
 }
 
-/** Everything of the package list page below its bar: the scrolling list of grids. */
-export function PackageListBody({
+/**
+ * Everything of the package list page below its bar: the scrolling list of grids. It draws again
+ * only when what it is given changes: a search's key that leaves the matches as they were redraws
+ * the bar alone.
+ */
+export const PackageListBody = memo(function PackageListBody({
   editing,
   locked,
   onShowViewer,
@@ -113,7 +117,7 @@ export function PackageListBody({
       {inputs}
     </div>
   );
-}
+});
 
 /** What an empty library says, with the two ways to fill it: a package of one's own, or the demos. */
 function EmptyLibrary({ onPick, onPickFolder }: Pickers) {

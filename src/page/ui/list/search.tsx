@@ -14,7 +14,7 @@ export interface SearchResult {
 
 /** The packages whose titles match the query, kept current as titles change; none without a query. */
 export function usePackageSearch(query: string): SearchResult | undefined {
-  const [search] = useState(() => new TitleSearch((id) => host.titleWords(id)));
+  const [search] = useState(() => new TitleSearch((id) => host.titleText(id)));
   const searching = useMemo(() => searchWords(query).length > 0, [query]);
   const packages = useHost((m) => m.library?.packages);
   // Titles are followed only while a search is on: without one, a library's arrival costs nothing.
@@ -44,7 +44,7 @@ export function opensSearch(event: KeyboardEvent): boolean {
   );
 }
 
-/** How long one slice of making the titles' words takes at most, in ms. */
+/** How long one slice of making the titles' search texts takes at most, in ms. */
 const WORDS_SLICE_MS = 4;
 
 interface FieldProps {
@@ -73,7 +73,7 @@ export function SearchField({ query, result, onChange, onClose, inputRef: input 
       });
     };
   }, [input]);
-  // The titles' words are made as the field opens, so that the first key does not wait for them:
+  // The titles' search texts are made as the field opens, so that the first key does not wait for them:
   // in slices of a few milliseconds, each a task of its own, so that no frame waits for them
   // either. Not in idle spells: while the field comes in there are few, and a key typed at once
   // would be left to make the rest itself.
@@ -82,7 +82,7 @@ export function SearchField({ query, result, onChange, onClose, inputRef: input 
     let next = 0;
     const makeSome = () => {
       const end = performance.now() + WORDS_SLICE_MS;
-      while (next < ids.length && performance.now() < end) host.titleWords(ids[next++]);
+      while (next < ids.length && performance.now() < end) host.titleText(ids[next++]);
       if (next < ids.length) timer = setTimeout(makeSome);
     };
     let timer = setTimeout(makeSome);
