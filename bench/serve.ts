@@ -10,7 +10,9 @@
 // nginx runs with sendfile but without tcp_nopush, which on loopback holds some responses back
 // for tens of milliseconds and so would flatter every ratio against it. Every server runs on the
 // same two cores and wrk on two others, so that neither takes the other's: four cores that are
-// checked to be idle first (from /proc/stat, over a second).
+// checked to be idle first (from /proc/stat, over a second). Beside the figures, each server's CPU
+// time per answer (from /proc, its threads and worker processes), which the machine's other load
+// moves far less than it moves requests/s and the tail.
 //
 //   npx tsx bench/serve.ts [seconds per run, default 5] [rounds, default 3]
 //
@@ -26,7 +28,14 @@ import { idleCores } from "./support/idle_cores.js";
 import { freePort, startNginx, waitForPort } from "./support/nginx.js";
 import { requireTools } from "./support/tools.js";
 import { median } from "./support/median.js";
-import { ensureBuilt, PageClient, startBenchHost, stopHost, within } from "./support/running_host.js";
+import {
+  cpuSeconds,
+  ensureBuilt,
+  PageClient,
+  startBenchHost,
+  stopHost,
+  within,
+} from "./support/running_host.js";
 import { report } from "./support/targets.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -244,6 +253,8 @@ interface Measure {
   requests: number;
   p50ms: number;
   p99ms: number;
+  /** The server's CPU time per answer, every thread and worker process: what the load's noise moves least. */
+  cpuUs: number;
 }
 
 function toMs(value: string, unit: string): number {
@@ -251,14 +262,23 @@ function toMs(value: string, unit: string): number {
   return unit === "us" ? n / 1000 : unit === "s" ? n * 1000 : n;
 }
 
-function wrk(port: number, scenario: Scenario, seconds: number, script: string | undefined): Measure {
+/** CPU seconds so far of a process and its worker processes (nginx answers from its worker). */
+function serverCpuSeconds(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/);
+  return children.filter(Boolean).reduce((sum, child) => sum + cpuSeconds(Number(child)), cpuSeconds(pid));
+}
+
+function wrk(target: Target, scenario: Scenario, seconds: number, script: string | undefined): Measure {
+  const port = target.port;
   const args = ["-t2", `-c${scenario.connections}`, `-d${seconds}s`, "--latency", "--timeout", "5s"];
   if (scenario.cycle && script !== undefined) args.push("-s", script);
   args.push(`http://127.0.0.1:${port}${scenario.path}`);
+  const cpuBefore = serverCpuSeconds(target.child.pid!);
   const result = spawnSync("taskset", ["-c", LOAD_CPUS, "wrk", ...args], {
     encoding: "utf8",
     timeout: (seconds + 15) * 1000,
   });
+  const cpu = serverCpuSeconds(target.child.pid!) - cpuBefore;
   const out = result.stdout ?? "";
   const requests = /Requests\/sec:\s+([\d.]+)/.exec(out);
   const p50 = /\s50%\s+([\d.]+)(us|ms|s)\b/.exec(out);
@@ -267,7 +287,13 @@ function wrk(port: number, scenario: Scenario, seconds: number, script: string |
   if (requests === null || p50 === null || p99 === null || errors !== null) {
     throw new Error(`wrk failed on port ${port}: ${out}${result.stderr ?? ""}`);
   }
-  return { requests: Number(requests[1]), p50ms: toMs(p50[1], p50[2]), p99ms: toMs(p99[1], p99[2]) };
+  const answers = Number(requests[1]) * seconds;
+  return {
+    requests: Number(requests[1]),
+    p50ms: toMs(p50[1], p50[2]),
+    p99ms: toMs(p99[1], p99[2]),
+    cpuUs: (cpu * 1e6) / answers,
+  };
 }
 
 async function main(): Promise<void> {
@@ -296,7 +322,7 @@ async function main(): Promise<void> {
     host = await startHost();
     targets.push(await startOnServerCores(), await startHttpServer(), await startMemory(), host);
     // Warm-up: page cache, connection set-up and our file cache see every file once.
-    for (const target of targets) wrk(target.port, SCENARIOS[1], 2, cycle);
+    for (const target of targets) wrk(target, SCENARIOS[1], 2, cycle);
     const revalidations = new Map<string, string>();
     for (const target of targets) revalidations.set(target.name, await revalidationScript(target));
 
@@ -309,7 +335,7 @@ async function main(): Promise<void> {
           const target = targets[(k + round + index) % targets.length];
           const key = `${index}/${target.name}`;
           const script = scenario.conditional ? revalidations.get(target.name) : cycle;
-          results.set(key, [...(results.get(key) ?? []), wrk(target.port, scenario, seconds, script)]);
+          results.set(key, [...(results.get(key) ?? []), wrk(target, scenario, seconds, script)]);
         }
       }
     }
@@ -353,6 +379,25 @@ async function main(): Promise<void> {
           ratio(memory, nginx).toFixed(2),
           ratio(memory, nginx, "p99ms").toFixed(2),
           ratio(ours, memory).toFixed(2),
+        ]),
+      );
+    }
+    // Throughput and latency move with whatever else the machine runs; the CPU time that each answer
+    // costs a server moves far less, and tells our handler's own cost from the bare server's.
+    console.log("server CPU time per answer, µs (medians; every thread and worker process)");
+    const cpuWidths = [20, 6, 12, 12, 12, 12, 13];
+    const cpuRow = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(cpuWidths[i]) : c.padStart(cpuWidths[i]))).join("");
+    console.log(cpuRow(["scenario", "conns", "nginx", "http-server", "memory", "ours", "ours/memory"]));
+    for (const [index, scenario] of SCENARIOS.entries()) {
+      const cpu = (name: string) => (results.get(`${index}/${name}`) ?? []).map((r) => r.cpuUs);
+      const [ours, memory] = [cpu("ours"), cpu("memory")];
+      console.log(
+        cpuRow([
+          scenario.name,
+          String(scenario.connections),
+          ...["nginx", "http-server", "memory", "ours"].map((name) => median(cpu(name)).toFixed(1)),
+          median(ours.map((us, i) => us / memory[i])).toFixed(2),
         ]),
       );
     }
