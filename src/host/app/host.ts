@@ -176,7 +176,10 @@ async function buildHost(
     log,
     askReimport: (title) => questions.ask(title),
   });
-  stack.defer("the library", () => library.dispose());
+  stack.defer("the library", () => {
+    library.dispose();
+    return library.sizesStored();
+  });
   if (line.verbose)
     void library.loaded.then(() => {
       const ms = library.loadMs;

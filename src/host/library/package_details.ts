@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { writeFileAtomicSync } from "../platform/atomic_file.js";
+import { writeFileAtomic, writeFileAtomicSync } from "../platform/atomic_file.js";
 import { walkFolder } from "../platform/folder_walk.js";
 import { errorText, type Log } from "../platform/log.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../model/json_value.js";
@@ -99,6 +99,32 @@ export function readDetails(
 
 /** Writes the details of every placed package, whole and atomically; a failure is logged. */
 export function writeDetails(libraryFolder: string, packages: readonly VornPackage[], log: Log): void {
+  try {
+    writeFileAtomicSync(join(libraryFolder, DETAILS_FILE_NAME), detailsText(packages));
+  } catch (error) {
+    log.line(`Cannot write ${DETAILS_FILE_NAME}: ${errorText(error)}`);
+  }
+}
+
+/**
+ * `writeDetails` off the event loop: the file is flushed on the thread pool, and replaced only if
+ * `wanted` still says so once it is (a later write holds newer details). Settles once written,
+ * left or logged.
+ */
+export async function writeDetailsOffLoop(
+  libraryFolder: string,
+  packages: readonly VornPackage[],
+  log: Log,
+  wanted: () => boolean,
+): Promise<void> {
+  try {
+    await writeFileAtomic(join(libraryFolder, DETAILS_FILE_NAME), detailsText(packages), undefined, wanted);
+  } catch (error) {
+    log.line(`Cannot write ${DETAILS_FILE_NAME}: ${errorText(error)}`);
+  }
+}
+
+function detailsText(packages: readonly VornPackage[]): string {
   const file: Record<string, StoredDetails> = {};
   for (const pkg of packages) {
     if (pkg.folderPath === "" || pkg.busy) continue;
@@ -107,9 +133,5 @@ export function writeDetails(libraryFolder: string, packages: readonly VornPacka
     if (pkg.diskUsage !== undefined) Object.assign(entry, pkg.diskUsage);
     if (Object.keys(entry).length > 0) file[basename(pkg.folderPath)] = entry;
   }
-  try {
-    writeFileAtomicSync(join(libraryFolder, DETAILS_FILE_NAME), JSON.stringify(file) + "\n");
-  } catch (error) {
-    log.line(`Cannot write ${DETAILS_FILE_NAME}: ${errorText(error)}`);
-  }
+  return JSON.stringify(file) + "\n";
 }

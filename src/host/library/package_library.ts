@@ -13,7 +13,7 @@ import { isAtomicTempName, writeFileAtomicSync } from "../platform/atomic_file.j
 import { errorText } from "../platform/log.js";
 import type { JsonValue } from "../model/json_value.js";
 import { VornPackage, type DiskUsage } from "../model/vornpackage.js";
-import { measureFolder, readDetails, writeDetails } from "./package_details.js";
+import { measureFolder, readDetails, writeDetails, writeDetailsOffLoop } from "./package_details.js";
 import { writeDemoPackages } from "./demo_packages.js";
 import { DropInScan } from "./drop_in_scan.js";
 import { PackageDownloads, type DownloadPorts } from "./package_downloads.js";
@@ -67,6 +67,10 @@ export class PackageLibrary extends Observable {
   #packages: VornPackage[] = [];
   #sections: MutableSection[] = [newDefaultSection()];
   #sectionsRead = false;
+  /** Counts the writes of the details file as they start; an older one off the event loop then leaves the file. */
+  #detailsWrites = 0;
+  /** The writes of the details file off the event loop, one after the other. */
+  #detailsOffLoop: Promise<void> = Promise.resolve();
   readonly #failureListeners = new Set<(failure: ImportFailure) => void>();
   /** Imports of files, and of files still arriving (uploads). */
   readonly imports: PackageImporting;
@@ -566,7 +570,7 @@ export class PackageLibrary extends Observable {
           this.#measuring.delete(pkg);
           if (!this.#packages.includes(pkg)) return undefined;
           pkg.diskUsage = usage;
-          this.#saveDetails();
+          this.#saveMeasuredSize();
           return usage;
         },
         (error: unknown) => {
@@ -602,7 +606,26 @@ export class PackageLibrary extends Observable {
   // Written only once the first load has read it, for the same reason as the library file.
   #saveDetails(): void {
     if (!this.#sectionsRead) return;
+    this.#detailsWrites++;
     writeDetails(this.#folder, this.#packages, this.#ports.log);
+  }
+
+  // For a size just measured, which a restart would measure again: written off the event loop,
+  // since its flush waits behind what the disk still has to take of the measured folder or an
+  // import (it held the host up to a hundred milliseconds). A write that a later one overtakes
+  // leaves the file to it.
+  #saveMeasuredSize(): void {
+    if (!this.#sectionsRead) return;
+    const write = ++this.#detailsWrites;
+    const wanted = () => write === this.#detailsWrites;
+    this.#detailsOffLoop = this.#detailsOffLoop.then(() =>
+      wanted() ? writeDetailsOffLoop(this.#folder, this.#packages, this.#ports.log, wanted) : undefined,
+    );
+  }
+
+  /** Settles once the sizes measured so far are on disk. */
+  sizesStored(): Promise<void> {
+    return this.#detailsOffLoop;
   }
 
   /** Gives a package a new title and sorts it into place; sections refer to folders, so stay as they are. */

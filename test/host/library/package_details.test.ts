@@ -35,6 +35,7 @@ test("an import keeps its source and its size beside the library file, and a new
 
   const info = readFileSync(join(pkg.folderPath, "vorninfo.json"), "utf8");
   expect(info).not.toMatch(/Harbour\.vornpkg|bytes/);
+  await t.library.sizesStored();
   const again = newLibrary(t.dir);
   await again.library.load();
   expect(again.library.packages[0].source).toBe("Harbour.vornpkg");
@@ -58,6 +59,7 @@ test("packages from before are measured at the first ask; storage sums them with
   expect(storage.packages).toBe(2);
   const disk = statfsSync(t.dir);
   expect(Math.abs(storage.freeBytes - disk.bavail * disk.bsize)).toBeLessThan(64 * 1024 * 1024);
+  await t.library.sizesStored();
   expect(Object.keys(JSON.parse(readFileSync(join(t.dir, "details.json"), "utf8")) as object)).toEqual([
     "Old",
     "Older",
