@@ -62,10 +62,13 @@ export interface MemoryPolicy {
 
 /**
  * How long the tour servers go without a request before the host gives back what serving grew: a
- * tour being looked at asks for tiles in bursts as the view moves, and the collection (some 15 to
- * 30 ms) should not fall between two of them.
+ * tour being looked at asks for tiles in bursts as the view moves, and someone may look at one
+ * view for a good while. The give-back should not fall between two bursts: it drops the server's
+ * compiled code and young generation with the rest, and the next burst then runs slow until both
+ * are back (after 10 s quiet spells, the p99 of 64 connections' first five seconds was 130-390 ms
+ * against 50-114 ms without the give-back between them).
  */
-export const SERVING_QUIET_MS = 10_000;
+export const SERVING_QUIET_MS = 60_000;
 
 type Collect = (options?: { type: "minor" }) => void;
 
