@@ -81,6 +81,8 @@ export const IDLE_TIMEOUT_MS = 30_000;
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const MAX_REDIRECTIONS = 5;
+/** The longest body of a redirection that is read out to keep its connection. */
+const REDIRECTION_BODY_BYTES = 64 * 1024;
 /** The statuses whose Location is followed. */
 const REDIRECTIONS: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 308]);
 /** Request headers that are not carried over to another origin by a redirection. */
@@ -197,8 +199,10 @@ export function nodeHttpClient(options: HttpClientOptions = {}): HttpClient {
           followed === MAX_REDIRECTIONS
         )
           return new NodeHttpResponse(response, signal, options.betweenWrites);
-        // The body of a redirection is drained unread, and its connection serves a later request.
-        response.resume();
+        // A short body of a redirection is drained unread, and its connection serves a later
+        // request; any other goes with its connection, since a server could send one without end.
+        if (Number(response.headers["content-length"]) <= REDIRECTION_BODY_BYTES) response.resume();
+        else response.destroy();
         const next = redirectionTarget(location, url);
         if (visited.includes(next.href))
           throw new Error(`Redirect loop: ${url.href} sends back to ${next.href}`);

@@ -164,6 +164,20 @@ test("a redirection to an address that is not http or https is refused", async (
   await client.close();
 });
 
+test("a redirection's endless body is not read out: its connection goes", async () => {
+  let endless: ServerResponse | undefined;
+  const base = await serve((req, res) => {
+    if (req.url !== "/old") return res.end("arrived");
+    endless = res.writeHead(302, { location: "/new" });
+    const more = () => endless!.write(Buffer.alloc(64 * 1024), () => setImmediate(more));
+    more();
+  });
+  const client = nodeHttpClient();
+  expect((await (await client.get(`${base}/old`)).readBody(10)).toString()).toBe("arrived");
+  await vi.waitFor(() => expect(endless?.destroyed).toBe(true));
+  await client.close();
+});
+
 test("requests share one kept-alive connection, which close() closes", async () => {
   const connections = new Set<Socket>();
   const base = await serve((req, res) => res.end(connections.add(req.socket) && req.url));
